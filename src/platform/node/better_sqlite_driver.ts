@@ -1,0 +1,72 @@
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { SqliteError } from '../errors';
+import { SerialConnection } from '../serial_connection';
+import type { SqlRow, SqlValue, SqliteConnection, SqliteDriver } from '../sqlite';
+import type { NodeFileSystem } from './node_file_system';
+
+/** SQLite on real files through better-sqlite3; paths resolve through the files port's root. */
+export class BetterSqliteDriver implements SqliteDriver {
+  constructor(private readonly _files: NodeFileSystem) {}
+
+  async open(path: string): Promise<SqliteConnection> {
+    const host = this._files.hostPath(path);
+    await fs.mkdir(nodePath.dirname(host), { recursive: true });
+    let db: Database.Database;
+    try {
+      db = new Database(host);
+    } catch (error) {
+      throw toSqliteError(error);
+    }
+    return new SerialConnection(path, {
+      run: async (sql, args) => {
+        try {
+          const info = db.prepare(sql).run(...toArgs(args));
+          return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+        } catch (error) {
+          throw toSqliteError(error);
+        }
+      },
+      all: async (sql, args) => {
+        try {
+          const stmt = db.prepare(sql);
+          if (!stmt.reader) {
+            stmt.run(...toArgs(args));
+            return [];
+          }
+          return (stmt.all(...toArgs(args)) as Record<string, unknown>[]).map(fromRow);
+        } catch (error) {
+          throw toSqliteError(error);
+        }
+      },
+      close: async () => {
+        db.close();
+      },
+    });
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    await fs.rm(this._files.hostPath(path), { force: true });
+  }
+}
+
+function toArgs(args: readonly SqlValue[]): unknown[] {
+  return args.map((a) => (a instanceof Uint8Array ? Buffer.from(a.buffer, a.byteOffset, a.byteLength) : a));
+}
+
+function fromRow(row: Record<string, unknown>): SqlRow {
+  const out: SqlRow = {};
+  for (const [key, value] of Object.entries(row)) {
+    out[key] = Buffer.isBuffer(value) ? new Uint8Array(value) : (value as SqlValue);
+  }
+  return out;
+}
+
+function toSqliteError(error: unknown): Error {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return new SqliteError(error.message, typeof code === 'string' ? code : null, { cause: error });
+  }
+  return new SqliteError(String(error));
+}

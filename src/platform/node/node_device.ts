@@ -1,0 +1,154 @@
+import { webcrypto } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import type {
+  Assets,
+  Clipboard,
+  Clock,
+  DeveloperLog,
+  DeviceInfo,
+  FilePicker,
+  Lifecycle,
+  LifecycleState,
+  PickedFile,
+  RandomSource,
+  ShareSheet,
+  Stopwatch,
+} from '../device';
+
+export class SystemClock implements Clock {
+  nowMs(): number {
+    return Date.now();
+  }
+  nowMicros(): number {
+    return Math.trunc((performance.timeOrigin + performance.now()) * 1000);
+  }
+}
+
+/** A clock that moves only when told to. */
+export class ManualClock implements Clock {
+  private _micros: number;
+  constructor(startMs: number) {
+    this._micros = Math.trunc(startMs * 1000);
+  }
+  nowMs(): number {
+    return Math.trunc(this._micros / 1000);
+  }
+  nowMicros(): number {
+    return this._micros;
+  }
+  setMs(ms: number): void {
+    this._micros = Math.trunc(ms * 1000);
+  }
+  advanceMs(ms: number): void {
+    this._micros += Math.trunc(ms * 1000);
+  }
+}
+
+export class HrtimeStopwatch implements Stopwatch {
+  elapsedMs(): number {
+    return Number(process.hrtime.bigint()) / 1e6;
+  }
+}
+
+export class NodeDeviceInfo implements DeviceInfo {
+  processorCount(): number {
+    return os.cpus().length;
+  }
+  osName(): string {
+    return os.platform();
+  }
+  osVersion(): string {
+    return os.release();
+  }
+}
+
+/** Keeps log lines in memory so tests can read them. */
+export class CapturedDeveloperLog implements DeveloperLog {
+  readonly entries: { name: string; message: string }[] = [];
+  log(message: string, name: string): void {
+    this.entries.push({ name, message });
+  }
+}
+
+export class CryptoRandomSource implements RandomSource {
+  bytes(length: number): Uint8Array {
+    const out = new Uint8Array(length);
+    for (let i = 0; i < length; i += 65536) {
+      webcrypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));
+    }
+    return out;
+  }
+  nextInt(maxExclusive: number): number {
+    if (!Number.isSafeInteger(maxExclusive) || maxExclusive <= 0 || maxExclusive > 2 ** 32) {
+      throw new RangeError(`Invalid bound: ${maxExclusive}`);
+    }
+    // Rejection sampling keeps every value equally likely.
+    const limit = Math.floor(2 ** 32 / maxExclusive) * maxExclusive;
+    const word = new Uint32Array(1);
+    for (;;) {
+      webcrypto.getRandomValues(word);
+      if (word[0] < limit) return word[0] % maxExclusive;
+    }
+  }
+}
+
+/** Reads the packaged assets from the repository's folder. */
+export class FolderAssets implements Assets {
+  constructor(private readonly _root: string) {}
+  private _resolve(path: string): string {
+    const resolved = nodePath.resolve(this._root, path);
+    if (!resolved.startsWith(nodePath.resolve(this._root) + nodePath.sep)) {
+      throw new Error(`Asset path outside the assets folder: ${path}`);
+    }
+    return resolved;
+  }
+  async readText(path: string): Promise<string> {
+    return fs.readFile(this._resolve(path), 'utf8');
+  }
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await fs.readFile(this._resolve(path)));
+  }
+}
+
+export class ManualLifecycle implements Lifecycle {
+  private readonly _listeners = new Set<(state: LifecycleState) => void>();
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  emit(state: LifecycleState): void {
+    for (const l of [...this._listeners]) l(state);
+  }
+}
+
+export class MemoryClipboard implements Clipboard {
+  text: string | null = null;
+  async writeText(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
+/** A picker that hands out the files queued by a test and records what was saved. */
+export class ScriptedFilePicker implements FilePicker {
+  readonly queued: (PickedFile | null)[] = [];
+  readonly saved: { name: string; bytes: Uint8Array; mimeType: string }[] = [];
+  async pickFile(): Promise<PickedFile | null> {
+    return this.queued.shift() ?? null;
+  }
+  async saveFile(suggestedName: string, bytes: Uint8Array, mimeType: string): Promise<boolean> {
+    this.saved.push({ name: suggestedName, bytes, mimeType });
+    return true;
+  }
+}
+
+export class RecordingShareSheet implements ShareSheet {
+  readonly shared: { name: string; bytes: Uint8Array; mimeType: string }[] = [];
+  canShareFiles(): boolean {
+    return true;
+  }
+  async shareFile(name: string, bytes: Uint8Array, mimeType: string): Promise<void> {
+    this.shared.push({ name, bytes, mimeType });
+  }
+}

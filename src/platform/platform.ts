@@ -1,0 +1,57 @@
+import type { AudioPlayer } from './audio_player';
+import type { AudioRecorder } from './audio_recorder';
+import type {
+  Assets,
+  Clipboard,
+  Clock,
+  DeveloperLog,
+  DeviceInfo,
+  FilePicker,
+  Lifecycle,
+  RandomSource,
+  ShareSheet,
+  Stopwatch,
+} from './device';
+import type { AppDirectories, FileSystem } from './file_system';
+import type { PreferencesStore, SecureStore } from './key_value_stores';
+import type { SpeechRecognizer } from './speech_recognizer';
+import type { SqliteDriver } from './sqlite';
+
+/** Everything the system needs from the device, bound once per process. */
+export interface Platform {
+  readonly secureStore: SecureStore;
+  readonly preferences: PreferencesStore;
+  readonly files: FileSystem;
+  readonly directories: AppDirectories;
+  readonly sqlite: SqliteDriver;
+  readonly speech: SpeechRecognizer;
+  readonly recorder: AudioRecorder;
+  /** A new player per playback screen. */
+  createAudioPlayer(): AudioPlayer;
+  readonly assets: Assets;
+  readonly filePicker: FilePicker;
+  readonly shareSheet: ShareSheet;
+  readonly clipboard: Clipboard;
+  readonly lifecycle: Lifecycle;
+  readonly deviceInfo: DeviceInfo;
+  readonly clock: Clock;
+  readonly stopwatch: Stopwatch;
+  readonly log: DeveloperLog;
+  readonly random: RandomSource;
+}
+
+let bound: Platform | null = null;
+
+export function bindPlatform(platform: Platform): void {
+  bound = platform;
+}
+
+/** The bound platform; services use it for the collaborators they were not given. */
+export function platform(): Platform {
+  if (bound === null) throw new Error('Platform is not bound.');
+  return bound;
+}
+
+export function isPlatformBound(): boolean {
+  return bound !== null;
+}

@@ -1,0 +1,29 @@
+/** Values SQLite stores and returns. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  /** Rows changed by the statement. */
+  readonly changes: number;
+  /** Rowid of the last inserted row of this connection. */
+  readonly lastInsertRowId: number;
+}
+
+/** An open database. Statements take `?` arguments only; nothing is ever spliced into SQL. */
+export interface SqliteConnection {
+  readonly path: string;
+  execute(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult>;
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs `fn` between BEGIN and COMMIT; rolls back when it throws. Calls on the connection are serialised. */
+  transaction<T>(fn: (tx: SqliteConnection) => Promise<T>): Promise<T>;
+  getUserVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqliteDriver {
+  /** Opens (creating when missing) the database file at an absolute path in the databases folder. */
+  open(path: string): Promise<SqliteConnection>;
+  /** Deletes a closed database file; a missing file is fine. */
+  deleteDatabase(path: string): Promise<void>;
+}

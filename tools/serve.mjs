@@ -1,0 +1,93 @@
+// Serves the production build with the app's Content-Security-Policy as an HTTP header.
+// Usage: node tools/serve.mjs [--dir dist] [--port 4173] [--host 127.0.0.1]
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CONTENT_SECURITY_POLICY } from './csp.mjs';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.bin': 'application/octet-stream',
+};
+
+/** Starts a static server for `dir`; resolves to the server and its base URL. */
+export function startStaticServer({ dir = 'dist', port = 0, host = '127.0.0.1' } = {}) {
+  const root = path.resolve(dir);
+  const server = createServer((req, res) => {
+    void handle(root, req, res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const address = server.address();
+      resolve({ server, url: `http://${host}:${address.port}` });
+    });
+  });
+}
+
+async function handle(root, req, res) {
+  try {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    let rel = decodeURIComponent(url.pathname);
+    let file = path.resolve(root, '.' + rel);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    let info = await stat(file).catch(() => null);
+    if (info?.isDirectory()) {
+      file = path.join(file, 'index.html');
+      info = await stat(file).catch(() => null);
+    }
+    if (info === null && !path.extname(rel)) {
+      // Client-side routes fall back to the app shell.
+      file = path.join(root, 'index.html');
+      info = await stat(file).catch(() => null);
+    }
+    if (info === null || !info.isFile()) {
+      res.writeHead(404, { 'Content-Security-Policy': CONTENT_SECURITY_POLICY }).end('Not found');
+      return;
+    }
+    const headers = {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Length': info.size,
+      'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': /\/assets\/.*-[\w-]{8,}\./.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    if (req.method === 'HEAD') {
+      res.writeHead(200, headers).end();
+      return;
+    }
+    res.writeHead(200, headers);
+    createReadStream(file).pipe(res);
+  } catch {
+    res.writeHead(500).end();
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const arg = (name, fallback) => {
+    const i = process.argv.indexOf(`--${name}`);
+    return i > 0 ? process.argv[i + 1] : fallback;
+  };
+  const { url } = await startStaticServer({
+    dir: arg('dir', 'dist'),
+    port: Number(arg('port', process.env.PORT ?? '4173')),
+    host: arg('host', '127.0.0.1'),
+  });
+  console.log(`Pindle日记 is served at ${url}/`);
+}
