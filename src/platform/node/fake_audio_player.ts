@@ -1,26 +1,35 @@
 import type { AudioPlayer, AudioPlayerState } from '../audio_player';
 
-/** A player that only reports what it was asked to do. */
+/** A player that records what it was asked to do; tests drive its events. */
 export class FakeAudioPlayer implements AudioPlayer {
   readonly calls: string[] = [];
+  playError: Error | null = null;
+  state: AudioPlayerState = 'idle';
+  positionMs = 0;
+  path: string | null = null;
   private readonly _state = new Set<(s: AudioPlayerState) => void>();
   private readonly _position = new Set<(ms: number) => void>();
   private readonly _duration = new Set<(ms: number | null) => void>();
 
   async play(path: string, fromMs = 0): Promise<void> {
     this.calls.push(`play ${path} ${fromMs}`);
+    if (this.playError !== null) throw this.playError;
+    this.path = path;
+    this.emitPosition(fromMs);
     this.emitState('playing');
   }
   async pause(): Promise<void> {
     this.calls.push('pause');
-    this.emitState('paused');
+    if (this.state === 'playing') this.emitState('paused');
   }
   async seek(positionMs: number): Promise<void> {
     this.calls.push(`seek ${positionMs}`);
-    for (const l of this._position) l(positionMs);
+    this.emitPosition(positionMs);
   }
   async release(): Promise<void> {
     this.calls.push('release');
+    this.path = null;
+    if (this.state !== 'idle') this.emitState('idle');
   }
   onState(listener: (state: AudioPlayerState) => void): () => void {
     this._state.add(listener);
@@ -35,9 +44,16 @@ export class FakeAudioPlayer implements AudioPlayer {
     return () => this._duration.delete(listener);
   }
   emitState(state: AudioPlayerState): void {
-    for (const l of this._state) l(state);
+    this.state = state;
+    for (const l of [...this._state]) l(state);
   }
+  emitPosition(ms: number): void {
+    this.positionMs = ms;
+    for (const l of [...this._position]) l(ms);
+  }
+  /** Reports like a real player: anything but a finite positive number is unknown. */
   emitDuration(ms: number | null): void {
-    for (const l of this._duration) l(ms);
+    const known = ms !== null && Number.isFinite(ms) && ms > 0 ? ms : null;
+    for (const l of [...this._duration]) l(known);
   }
 }
