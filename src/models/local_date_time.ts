@@ -19,12 +19,12 @@ const MS_LIMIT = 8.64e15;
  * milliseconds, so the value is the epoch millisecond plus 0-999 further microseconds.
  */
 export class LocalDateTime {
-  private _iso: string | null = null;
-
   private constructor(
     private readonly _epochMs: number,
     private readonly _microOfMs: number,
-  ) {}
+  ) {
+    Object.freeze(this);
+  }
 
   static fromEpochMicros(micros: number): LocalDateTime {
     if (!Number.isSafeInteger(micros)) throw new RangeError(`Invalid epoch microseconds: ${micros}`);
@@ -134,7 +134,6 @@ export class LocalDateTime {
    * no zone. One fixed form, so the text orders like the time.
    */
   toIsoString(): string {
-    if (this._iso !== null) return this._iso;
     const d = new Date(this._epochMs);
     const year = d.getFullYear();
     const yearText =
@@ -144,7 +143,6 @@ export class LocalDateTime {
       `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
       `.${pad(d.getMilliseconds(), 3)}`;
     if (this._microOfMs !== 0) text += pad(this._microOfMs, 3);
-    this._iso = text;
     return text;
   }
 
