@@ -9,5 +9,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // Its published ESM has extension-less relative imports that only a bundler resolves.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
