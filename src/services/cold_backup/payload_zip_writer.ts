@@ -1,0 +1,104 @@
+import { deflateSync, Zip, ZipPassThrough, type ZipInputFile } from 'fflate';
+import type { FileWriter } from '../../platform/file_system';
+import { crc32 } from './crc32';
+
+const DEFLATE = 8;
+
+// Native Deflate (browsers, Node) runs several times faster than the JavaScript one.
+function nativeDeflateRawAvailable(): boolean {
+  if (typeof CompressionStream !== 'function') return false;
+  try {
+    new CompressionStream('deflate-raw');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Raw Deflate of `bytes`, natively where the runtime offers it. */
+export async function deflateRaw(bytes: Uint8Array, preferNative = nativeDeflateRawAvailable()): Promise<Uint8Array> {
+  if (!preferNative) return deflateSync(bytes, { level: 6 });
+  const input = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream();
+  const compressed = input.pipeThrough(new CompressionStream('deflate-raw'));
+  return new Uint8Array(await new Response(compressed).arrayBuffer());
+}
+
+/**
+ * Writes a ZIP archive entry by entry into a file writer, so that only one entry's bytes are
+ * held at a time. Entries are either stored or deflated as a whole.
+ */
+export class PayloadZipWriter {
+  private readonly _zip: Zip;
+  private _chunks: Uint8Array[] = [];
+  private _error: Error | null = null;
+  private _ended = false;
+
+  constructor(
+    private readonly _writer: FileWriter,
+    private readonly _mtimeMs: number,
+    private readonly _deflate: (bytes: Uint8Array) => Promise<Uint8Array> = (bytes) => deflateRaw(bytes),
+  ) {
+    this._zip = new Zip((error, chunk, final) => {
+      if (error !== null) {
+        this._error = error;
+        return;
+      }
+      this._chunks.push(chunk);
+      if (final) this._ended = true;
+    });
+  }
+
+  /** A folder entry; `name` ends with "/". */
+  async addDirectory(name: string): Promise<void> {
+    const entry = new ZipPassThrough(name);
+    entry.mtime = this._mtimeMs;
+    this._zip.add(entry);
+    entry.push(new Uint8Array(0), true);
+    await this._flush();
+  }
+
+  async addStored(name: string, bytes: Uint8Array): Promise<void> {
+    const entry = new ZipPassThrough(name);
+    entry.mtime = this._mtimeMs;
+    this._zip.add(entry);
+    entry.push(bytes, true);
+    await this._flush();
+  }
+
+  async addDeflated(name: string, bytes: Uint8Array): Promise<void> {
+    const compressed = await this._deflate(bytes);
+    const entry: ZipInputFile = {
+      filename: name,
+      size: bytes.length,
+      crc: crc32(bytes),
+      compression: DEFLATE,
+      mtime: this._mtimeMs,
+    };
+    this._zip.add(entry);
+    if (entry.ondata === undefined) throw new Error('ZIP writer did not accept the entry.');
+    entry.ondata(null, compressed as Uint8Array<ArrayBuffer>, true);
+    await this._flush();
+  }
+
+  /** Writes the central directory and closes the file. */
+  async finish(): Promise<void> {
+    this._zip.end();
+    await this._flush();
+    if (!this._ended) throw new Error('ZIP writer did not finish the archive.');
+    await this._writer.close();
+  }
+
+  /** Drops the partial archive; the writer's target keeps its earlier state. */
+  async abort(): Promise<void> {
+    this._zip.terminate();
+    this._chunks = [];
+    await this._writer.abort();
+  }
+
+  private async _flush(): Promise<void> {
+    if (this._error !== null) throw this._error;
+    const chunks = this._chunks;
+    this._chunks = [];
+    for (const chunk of chunks) await this._writer.write(chunk);
+  }
+}
