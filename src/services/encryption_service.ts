@@ -1,0 +1,325 @@
+import type { RandomSource } from '../platform/device';
+import type { FileSystem } from '../platform/file_system';
+import type { SecureStore } from '../platform/key_value_stores';
+import { platform } from '../platform/platform';
+import { AES_GCM_KEY_LENGTH, AES_GCM_NONCE_LENGTH, aesGcmDecrypt, aesGcmEncrypt, AesGcmKey } from './crypto/aes_gcm';
+import { decodeBase64, encodeBase64 } from './crypto/base64';
+import {
+  BINARY_FORMAT_VERSION,
+  BINARY_HEADER_LENGTH,
+  BINARY_MAGIC,
+  buildV1Record,
+  CHUNK_LENGTH_FIELD,
+  CHUNK_PLAINTEXT_LENGTH,
+  CHUNKED_BINARY_MAGIC,
+  concatBytes,
+  ENCRYPTED_TEXT_PREFIX,
+  hasMagic,
+  MAGIC_LENGTH,
+  WRAPPED_KEY_VERSION,
+} from './crypto/content_formats';
+import { DerivedKeyHandoff } from './crypto/derived_key_handoff';
+import { pbkdf2Sha256, type Pbkdf2Sha256 } from './crypto/pbkdf2';
+import { decodeUtf8, encodeUtf8 } from './crypto/utf8';
+import { FormatError, StateError } from './errors';
+
+export const MASTER_KEY_WRAPPED_KEY = 'pindle_diary_master_key_wrapped_v2';
+export const LEGACY_MASTER_KEY_KEY = 'pindle_diary_master_key_v1';
+export const DESTROY_PASSWORD_VERIFIER_KEY = 'pindle_diary_destroy_password_verifier_v1';
+export const KEY_DERIVATION_ITERATIONS = 210000;
+
+export interface EncryptionServiceOptions {
+  secureStore?: SecureStore;
+  random?: RandomSource;
+  files?: FileSystem;
+  pbkdf2?: Pbkdf2Sha256;
+  keyHandoff?: DerivedKeyHandoff;
+}
+
+/**
+ * Custody of the master key (wrapped in the secure store, plain only in this object's memory)
+ * and every content format encrypted under it.
+ */
+export class EncryptionService {
+  private static _instance: EncryptionService | null = null;
+
+  static get instance(): EncryptionService {
+    EncryptionService._instance ??= new EncryptionService();
+    return EncryptionService._instance;
+  }
+
+  private readonly _secureStore: SecureStore;
+  private readonly _random: RandomSource;
+  private readonly _filesPort: FileSystem | undefined;
+  private readonly _pbkdf2: Pbkdf2Sha256;
+  private readonly _keyHandoff: DerivedKeyHandoff;
+
+  private _masterKey: Uint8Array | null = null;
+  private _cipherKey: AesGcmKey | null = null;
+  private _unlocked = false;
+  private _pendingUnlock: Promise<void> | null = null;
+
+  constructor(options: EncryptionServiceOptions = {}) {
+    this._secureStore = options.secureStore ?? platform().secureStore;
+    this._random = options.random ?? platform().random;
+    this._filesPort = options.files;
+    this._pbkdf2 = options.pbkdf2 ?? pbkdf2Sha256;
+    this._keyHandoff = options.keyHandoff ?? DerivedKeyHandoff.instance;
+  }
+
+  get isUnlocked(): boolean {
+    return this._unlocked && this._masterKey !== null;
+  }
+
+  /** Overlapping calls share the running unlock; a waiting call's own arguments are not used. */
+  async unlockWithPassword(createIfMissing: boolean, password: string, saltText: string): Promise<void> {
+    if (this._pendingUnlock !== null) {
+      await this._pendingUnlock;
+      return;
+    }
+    const run = this._doUnlock(createIfMissing, password, saltText);
+    this._pendingUnlock = run;
+    try {
+      await run;
+    } finally {
+      if (this._pendingUnlock === run) this._pendingUnlock = null;
+    }
+  }
+
+  async init(): Promise<void> {
+    this._requireKey();
+  }
+
+  /** Deletes both stored key entries and forgets the key in memory, even when a deletion fails. */
+  async clearStoredMasterKeys(): Promise<void> {
+    let firstError: Error | null = null;
+    for (const key of [MASTER_KEY_WRAPPED_KEY, LEGACY_MASTER_KEY_KEY]) {
+      try {
+        await this._secureStore.delete(key);
+      } catch (error) {
+        firstError ??= error instanceof Error ? error : new Error('Secure store deletion failed.', { cause: error });
+      }
+    }
+    this._masterKey?.fill(0);
+    this._masterKey = null;
+    this._cipherKey = null;
+    this._unlocked = false;
+    this._pendingUnlock = null;
+    this._keyHandoff.clear();
+    if (firstError !== null) throw firstError;
+  }
+
+  async clearDestroyPassword(): Promise<void> {
+    await this._secureStore.delete(DESTROY_PASSWORD_VERIFIER_KEY);
+  }
+
+  _randomBytes(count: number): Uint8Array {
+    return this._random.bytes(count);
+  }
+
+  // ---- master key ----------------------------------------------------------------------
+
+  private async _doUnlock(createIfMissing: boolean, password: string, saltText: string): Promise<void> {
+    const kek = await this._deriveKeyFromPassword(password, saltText);
+    try {
+      let masterKey: Uint8Array | null = null;
+      let store = false;
+      const wrapped = await this._secureStore.read(MASTER_KEY_WRAPPED_KEY);
+      if (wrapped !== null && wrapped !== '') {
+        try {
+          masterKey = await this._unwrapMasterKey(wrapped, kek);
+        } catch (error) {
+          if (!createIfMissing) throw error;
+          // Replaces an unreadable wrapped key: whatever was encrypted under it is lost.
+          masterKey = this._randomBytes(AES_GCM_KEY_LENGTH);
+          store = true;
+        }
+      } else {
+        const legacy = await this._secureStore.read(LEGACY_MASTER_KEY_KEY);
+        masterKey = this._tryDecodeKey(legacy);
+        if (masterKey !== null) {
+          store = true;
+        } else if (createIfMissing) {
+          masterKey = this._randomBytes(AES_GCM_KEY_LENGTH);
+          store = true;
+        }
+      }
+      if (masterKey === null) throw new StateError('Missing encrypted master key.');
+
+      const cipherKey = await AesGcmKey.import(masterKey);
+      if (store) {
+        await this._persistWrappedMasterKey(masterKey, kek);
+        await this._secureStore.delete(LEGACY_MASTER_KEY_KEY);
+      }
+      this._masterKey?.fill(0);
+      this._masterKey = masterKey;
+      this._cipherKey = cipherKey;
+      this._unlocked = true;
+    } finally {
+      kek.fill(0);
+    }
+  }
+
+  private async _deriveKeyFromPassword(password: string, saltText: string): Promise<Uint8Array> {
+    const salt = decodeBase64(saltText);
+    if (salt.length === 0) throw new FormatError('Password salt cannot be empty.');
+    const passwordBytes = encodeUtf8(password);
+    // The check that just accepted this password and salt derived these very bytes.
+    const shared = this._keyHandoff.take(passwordBytes, saltText);
+    if (shared !== null) return shared;
+    return this._pbkdf2(passwordBytes, salt, KEY_DERIVATION_ITERATIONS, AES_GCM_KEY_LENGTH);
+  }
+
+  private async _unwrapMasterKey(wrapped: string, kek: Uint8Array): Promise<Uint8Array> {
+    const parts = wrapped.split(':');
+    if (parts.length !== 4 || parts[0] !== WRAPPED_KEY_VERSION) throw new FormatError('Invalid wrapped key payload.');
+    const nonce = decodeBase64(parts[1]);
+    const cipherText = decodeBase64(parts[2]);
+    const tag = decodeBase64(parts[3]);
+    const key = await aesGcmDecrypt(kek, nonce, cipherText, tag);
+    if (key.length !== AES_GCM_KEY_LENGTH) {
+      key.fill(0);
+      throw new FormatError('Invalid wrapped key length.');
+    }
+    return key;
+  }
+
+  private async _persistWrappedMasterKey(masterKey: Uint8Array, kek: Uint8Array): Promise<void> {
+    const nonce = this._randomBytes(AES_GCM_NONCE_LENGTH);
+    const { cipherText, tag } = await aesGcmEncrypt(kek, nonce, masterKey);
+    const text = [WRAPPED_KEY_VERSION, encodeBase64(nonce), encodeBase64(cipherText), encodeBase64(tag)].join(':');
+    await this._secureStore.write(MASTER_KEY_WRAPPED_KEY, text);
+  }
+
+  private _tryDecodeKey(text: string | null): Uint8Array | null {
+    if (text === null || text === '') return null;
+    try {
+      const bytes = decodeBase64(text);
+      return bytes.length === AES_GCM_KEY_LENGTH ? bytes : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _requireKey(): AesGcmKey {
+    if (!this._unlocked || this._masterKey === null || this._cipherKey === null) {
+      throw new StateError('EncryptionService is locked.');
+    }
+    return this._cipherKey;
+  }
+
+  // ---- content formats -----------------------------------------------------------------
+
+  async encryptString(text: string): Promise<string> {
+    const key = this._requireKey();
+    const nonce = this._randomBytes(AES_GCM_NONCE_LENGTH);
+    const { cipherText, tag } = await aesGcmEncrypt(key, nonce, encodeUtf8(text));
+    return `${ENCRYPTED_TEXT_PREFIX}${encodeBase64(nonce)}:${encodeBase64(cipherText)}:${encodeBase64(tag)}`;
+  }
+
+  async decryptString(text: string): Promise<string> {
+    if (!text.startsWith(ENCRYPTED_TEXT_PREFIX)) return text;
+    const key = this._requireKey();
+    const parts = text.slice(ENCRYPTED_TEXT_PREFIX.length).split(':');
+    if (parts.length !== 3) throw new FormatError('Invalid encrypted text payload.');
+    const nonce = decodeBase64(parts[0]);
+    const cipherText = decodeBase64(parts[1]);
+    const tag = decodeBase64(parts[2]);
+    return decodeUtf8(await aesGcmDecrypt(key, nonce, cipherText, tag));
+  }
+
+  async encryptBytes(bytes: Uint8Array): Promise<Uint8Array> {
+    return this._encryptV1Bytes(this._requireKey(), bytes);
+  }
+
+  /** Whole plaintext or an error; never a part of it. */
+  async decryptBytes(bytes: Uint8Array): Promise<Uint8Array> {
+    if (this._hasMagic(bytes, this._chunkedBinaryMagicBytes)) return this._decryptChunkedBytes(this._requireKey(), bytes);
+    if (this._hasMagic(bytes, this._binaryMagicBytes)) return this._decryptV1Bytes(this._requireKey(), bytes);
+    return bytes;
+  }
+
+  isEncryptedBytes(bytes: Uint8Array): boolean {
+    return this._hasMagic(bytes, this._binaryMagicBytes) || this._hasMagic(bytes, this._chunkedBinaryMagicBytes);
+  }
+
+  /**
+   * Streams the source into the chunked format, one 256 KiB chunk in memory at a time. On failure
+   * the target keeps its earlier content (or stays absent) and the error is passed on.
+   */
+  async encryptFileInChunks(sourcePath: string, targetPath: string): Promise<void> {
+    const key = this._requireKey();
+    const files = this._files;
+    const writer = await files.openWriter(targetPath);
+    try {
+      await writer.write(Uint8Array.from(this._chunkedBinaryMagicBytes));
+      let offset = 0;
+      for (;;) {
+        const chunk = await files.readRange(sourcePath, offset, CHUNK_PLAINTEXT_LENGTH);
+        if (chunk.length === 0) break;
+        offset += chunk.length;
+        const record = await this._encryptV1Bytes(key, chunk);
+        const framed = new Uint8Array(CHUNK_LENGTH_FIELD + record.length);
+        new DataView(framed.buffer).setUint32(0, record.length, false);
+        framed.set(record, CHUNK_LENGTH_FIELD);
+        await writer.write(framed);
+      }
+    } catch (error) {
+      await writer.abort().catch(() => undefined);
+      throw error;
+    }
+    await writer.close();
+  }
+
+  private get _files(): FileSystem {
+    return this._filesPort ?? platform().files;
+  }
+
+  private get _binaryMagicBytes(): readonly number[] {
+    return BINARY_MAGIC;
+  }
+
+  private get _chunkedBinaryMagicBytes(): readonly number[] {
+    return CHUNKED_BINARY_MAGIC;
+  }
+
+  private _hasMagic(bytes: Uint8Array, magic: readonly number[]): boolean {
+    return hasMagic(bytes, magic);
+  }
+
+  private async _encryptV1Bytes(key: AesGcmKey, plain: Uint8Array): Promise<Uint8Array> {
+    const nonce = this._randomBytes(AES_GCM_NONCE_LENGTH);
+    const { cipherText, tag } = await aesGcmEncrypt(key, nonce, plain);
+    return buildV1Record(nonce, tag, cipherText);
+  }
+
+  /** The six magic bytes are the caller's business; a chunk's record is read as it stands. */
+  private async _decryptV1Bytes(key: AesGcmKey, record: Uint8Array): Promise<Uint8Array> {
+    if (record.length < BINARY_HEADER_LENGTH) throw new FormatError('Invalid encrypted bytes payload.');
+    if (record[6] !== BINARY_FORMAT_VERSION) throw new FormatError('Unsupported encrypted bytes version.');
+    const nonceLength = record[7];
+    const tagLength = record[8];
+    const cipherStart = BINARY_HEADER_LENGTH + nonceLength + tagLength;
+    if (record.length < cipherStart) throw new FormatError('Invalid encrypted bytes payload.');
+    const nonce = record.subarray(BINARY_HEADER_LENGTH, BINARY_HEADER_LENGTH + nonceLength);
+    const tag = record.subarray(BINARY_HEADER_LENGTH + nonceLength, cipherStart);
+    // A nonce other than 12 bytes or a tag other than 16 fails authentication inside the cipher.
+    return aesGcmDecrypt(key, nonce, record.subarray(cipherStart), tag);
+  }
+
+  private async _decryptChunkedBytes(key: AesGcmKey, bytes: Uint8Array): Promise<Uint8Array> {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const plains: Uint8Array[] = [];
+    let p = MAGIC_LENGTH;
+    while (p < bytes.length) {
+      if (bytes.length - p < CHUNK_LENGTH_FIELD) throw new FormatError('Corrupted chunked encrypted payload.');
+      const length = view.getUint32(p, false);
+      const available = bytes.length - p - CHUNK_LENGTH_FIELD;
+      if (length === 0 || length > available) throw new FormatError('Invalid chunk length in encrypted payload.');
+      const start = p + CHUNK_LENGTH_FIELD;
+      plains.push(await this._decryptV1Bytes(key, bytes.subarray(start, start + length)));
+      p = start + length;
+    }
+    return concatBytes(plains);
+  }
+}
