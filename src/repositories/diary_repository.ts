@@ -1,0 +1,270 @@
+import { DiaryEntry, LocalDateTime } from '../models/diary_entry';
+import type { Clock, DeveloperLog } from '../platform/device';
+import { joinPath, type AppDirectories, type FileSystem } from '../platform/file_system';
+import { platform } from '../platform/platform';
+import { AudioPathResolver, RECORDING_FOLDERS, recordingPathUnder } from '../services/audio/audio_path_resolver';
+import {
+  LocalKeywordEmotionAnalyzer,
+  emotionWordOf,
+  type EmotionAnalyzer,
+} from '../services/emotion_analyzer';
+import { LocalDatabaseService, type DiaryFetchResult } from '../services/local_database_service';
+import {
+  SIGNAL_STATUS_FINALIZED,
+  SIGNAL_STATUS_PENDING,
+  SignalQueueService,
+} from '../services/signal_queue_service';
+
+export const WATCH_LIMIT = 300;
+export const REPOSITORY_LOG_NAME = 'DiaryRepository';
+
+/** Texts that stand for "no real text yet" (compared trimmed and lower-cased). */
+const PLACEHOLDER_TEXTS: ReadonlySet<string> = new Set(['语音记录', '快捷记录', '[语音]', 'voice record']);
+
+export interface Subscription {
+  cancel(): void;
+}
+
+/** A stream of values; every `listen` gets its own run, which lasts until it is cancelled. */
+export interface EntryStream<T> {
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription;
+}
+
+/** The process-wide change channel: every listener hears every counter value, asynchronously. */
+export class ChangeBroadcast implements EntryStream<number> {
+  private readonly _listeners = new Set<(value: number) => void>();
+  private _counter = 0;
+
+  get counter(): number {
+    return this._counter;
+  }
+
+  listen(onData: (value: number) => void): Subscription {
+    // A wrapper per listen, so the same callback can be subscribed twice and cancelled separately.
+    const listener = (value: number): void => onData(value);
+    this._listeners.add(listener);
+    return { cancel: () => this._listeners.delete(listener) };
+  }
+
+  publish(): void {
+    this._counter += 1;
+    const value = this._counter;
+    const targets = [...this._listeners];
+    // Delivered after the current task, like an asynchronous broadcast stream.
+    queueMicrotask(() => {
+      for (const listener of targets) {
+        if (this._listeners.has(listener)) listener(value);
+      }
+    });
+  }
+}
+
+export interface CreateEntryOptions {
+  /** Path of the recording file; absent or blank for a text entry. */
+  audioPath?: string | null;
+  /** Length of the recording in milliseconds; stored as whole seconds. */
+  durationMs?: number;
+  /** A word the user chose; when not blank it overrides the tag. */
+  emotion?: string | null;
+}
+
+export interface DiaryRepositoryOptions {
+  database?: LocalDatabaseService;
+  analyzer?: EmotionAnalyzer;
+  signalQueue?: SignalQueueService;
+  resolver?: AudioPathResolver;
+  files?: FileSystem;
+  directories?: AppDirectories;
+  clock?: Clock;
+  log?: DeveloperLog;
+}
+
+/** Creates, tags, lists and deletes diary entries, and announces every change. */
+export class DiaryRepository {
+  private static readonly _changes = new ChangeBroadcast();
+
+  /** The shared change stream of all repositories. */
+  static get changes(): ChangeBroadcast {
+    return DiaryRepository._changes;
+  }
+
+  static notifyExternalChange(): void {
+    DiaryRepository._changes.publish();
+  }
+
+  private readonly _database: LocalDatabaseService;
+  private readonly _analyzer: EmotionAnalyzer;
+  private readonly _signalQueue: SignalQueueService | null;
+  private readonly _resolver: AudioPathResolver;
+  private readonly _files: FileSystem;
+  private readonly _directories: AppDirectories;
+  private readonly _clock: Clock;
+  private readonly _log: DeveloperLog;
+
+  constructor(options: DiaryRepositoryOptions = {}) {
+    this._database = options.database ?? LocalDatabaseService.instance;
+    this._analyzer = options.analyzer ?? new LocalKeywordEmotionAnalyzer();
+    this._files = options.files ?? platform().files;
+    this._directories = options.directories ?? platform().directories;
+    this._resolver = options.resolver ?? new AudioPathResolver(this._files, this._directories);
+    this._clock = options.clock ?? platform().clock;
+    this._log = options.log ?? platform().log;
+    // A repository over its own database queues into that same database.
+    this._signalQueue =
+      options.signalQueue ??
+      (options.database === undefined
+        ? null
+        : new SignalQueueService({ database: this._database, clock: this._clock }));
+  }
+
+  get changes(): ChangeBroadcast {
+    return DiaryRepository._changes;
+  }
+
+  notifyExternalChange(): void {
+    DiaryRepository.notifyExternalChange();
+  }
+
+  /** Tags, stores and announces a new entry; once stored, the entry is returned. */
+  async createEntryFromText(text: string, options: CreateEntryOptions = {}): Promise<DiaryEntry> {
+    const tag = await this._analyzer.analyze(text);
+    const override = (options.emotion ?? '').trim();
+    const audioPath = options.audioPath ?? null;
+    const pending = this._shouldMarkSignalPending(audioPath, text);
+    const createdAt = LocalDateTime.now(this._clock);
+    const signalUpdatedAtMs = this._clock.nowMs();
+    const entry = new DiaryEntry({
+      content: text,
+      emotion: override !== '' ? override : emotionWordOf(tag.label),
+      confidence: override !== '' ? 1.0 : tag.confidence,
+      durationSeconds: Math.trunc((options.durationMs ?? 0) / 1000),
+      audioPath,
+      createdAt,
+      signalStatus: pending ? SIGNAL_STATUS_PENDING : SIGNAL_STATUS_FINALIZED,
+      signalRevision: pending ? 1 : 0,
+      signalUpdatedAtMs,
+    });
+    const id = await this._database.insertEntry(entry);
+    const stored = entry.copyWith({ id });
+    if (pending) {
+      try {
+        await this._queue().enqueueForEntry(stored);
+      } catch (error) {
+        // The row is stored: failing now would make the caller retry (a duplicate) or drop the
+        // recording the row points to. The entry stays "pending" without a job id.
+        this._log.log(
+          `signal_enqueue_failed entry_id=${id} error=${errorText(error)}`,
+          REPOSITORY_LOG_NAME,
+        );
+      }
+    }
+    this.notifyExternalChange();
+    return stored;
+  }
+
+  loadEntries(limit?: number): Promise<DiaryEntry[]> {
+    return this._database.fetchEntries(limit);
+  }
+
+  loadEntriesWithDiagnostics(): Promise<DiaryFetchResult> {
+    return this._database.fetchEntriesWithDiagnostics(WATCH_LIMIT);
+  }
+
+  async deleteEntry(entry: DiaryEntry): Promise<void> {
+    if (entry.id === null) return;
+    await this._database.deleteEntry(entry.id);
+    await this._deleteAudioFile(entry.audioPath);
+    this.notifyExternalChange();
+  }
+
+  async clearAllEntries(): Promise<void> {
+    let entries: DiaryEntry[];
+    try {
+      entries = await this._database.fetchEntries();
+    } catch {
+      entries = [];
+    }
+    await this._database.clearAllEntries();
+    try {
+      for (const folder of RECORDING_FOLDERS) {
+        const path = joinPath(this._directories.documents, folder);
+        if (await this._files.exists(path)) await this._files.delete(path, { recursive: true });
+      }
+    } catch {
+      // Best effort; the per-entry deletions below still reach what is left.
+    }
+    for (const entry of entries) await this._deleteAudioFile(entry.audioPath);
+    this.notifyExternalChange();
+  }
+
+  /**
+   * The newest 300 entries now and after every change. A failed first load ends the stream
+   * with its error; a failed later load is skipped.
+   */
+  watchEntries(): EntryStream<DiaryEntry[]> {
+    return {
+      listen: (onData, onError) => {
+        let active = true;
+        // Loads run one after another, so lists arrive in the order of the changes.
+        let chain: Promise<void> = Promise.resolve();
+        const changes = this.changes.listen(() => {
+          chain = chain.then(async () => {
+            if (!active) return;
+            let entries: DiaryEntry[];
+            try {
+              entries = await this.loadEntries(WATCH_LIMIT);
+            } catch {
+              return;
+            }
+            if (active) onData(entries);
+          });
+        });
+        chain = (async () => {
+          try {
+            const entries = await this.loadEntries(WATCH_LIMIT);
+            if (active) onData(entries);
+          } catch (error) {
+            if (!active) return;
+            active = false;
+            changes.cancel();
+            onError?.(error);
+          }
+        })();
+        return {
+          cancel: () => {
+            active = false;
+            changes.cancel();
+          },
+        };
+      },
+    };
+  }
+
+  private _queue(): SignalQueueService {
+    return this._signalQueue ?? SignalQueueService.instance;
+  }
+
+  private _shouldMarkSignalPending(audioPath: string | null, text: string): boolean {
+    if (audioPath === null || audioPath.trim() === '') return false;
+    const normalized = text.trim().toLowerCase();
+    return normalized === '' || PLACEHOLDER_TEXTS.has(normalized);
+  }
+
+  /** Deletes a stored recording; only files inside the recording folders, errors ignored. */
+  private async _deleteAudioFile(storedPath: string | null): Promise<void> {
+    if (storedPath === null || storedPath === '') return;
+    try {
+      const resolved = (await this._resolver.resolve(storedPath)) ?? storedPath;
+      const path = recordingPathUnder(resolved, this._directories.documents);
+      if (path === null) return;
+      if ((await this._files.stat(path))?.kind === 'file') await this._files.delete(path);
+    } catch {
+      // A recording that cannot be removed never blocks the deletion of its entry.
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}

@@ -1,0 +1,10 @@
+/** What the diary store needs of the content cipher (`EncryptionService`). */
+export interface ContentCipher {
+  init(): Promise<void>;
+  encryptString(text: string): Promise<string>;
+  decryptString(text: string): Promise<string>;
+  isEncryptedBytes(bytes: Uint8Array): boolean;
+  encryptFileInChunks(sourcePath: string, targetPath: string): Promise<void>;
+}
+
+export const ENCRYPTED_TEXT_PREFIX = 'enc:v1:';
