@@ -53,7 +53,12 @@ export class ChangeBroadcast implements EntryStream<number> {
     // Delivered after the current task, like an asynchronous broadcast stream.
     queueMicrotask(() => {
       for (const listener of targets) {
-        if (this._listeners.has(listener)) listener(value);
+        if (!this._listeners.has(listener)) continue;
+        try {
+          listener(value);
+        } catch (error) {
+          reportListenerError(error);
+        }
       }
     });
   }
@@ -205,31 +210,35 @@ export class DiaryRepository {
     return {
       listen: (onData, onError) => {
         let active = true;
+        const deliver = (entries: DiaryEntry[]): void => {
+          if (!active) return;
+          try {
+            onData(entries);
+          } catch (error) {
+            reportListenerError(error);
+          }
+        };
+        const load = async (first: boolean): Promise<void> => {
+          if (!active) return;
+          let entries: DiaryEntry[];
+          try {
+            entries = await this.loadEntries(WATCH_LIMIT);
+          } catch (error) {
+            if (first && active) {
+              active = false;
+              changes.cancel();
+              onError?.(error);
+            }
+            return;
+          }
+          deliver(entries);
+        };
         // Loads run one after another, so lists arrive in the order of the changes.
         let chain: Promise<void> = Promise.resolve();
         const changes = this.changes.listen(() => {
-          chain = chain.then(async () => {
-            if (!active) return;
-            let entries: DiaryEntry[];
-            try {
-              entries = await this.loadEntries(WATCH_LIMIT);
-            } catch {
-              return;
-            }
-            if (active) onData(entries);
-          });
+          chain = chain.then(() => load(false));
         });
-        chain = (async () => {
-          try {
-            const entries = await this.loadEntries(WATCH_LIMIT);
-            if (active) onData(entries);
-          } catch (error) {
-            if (!active) return;
-            active = false;
-            changes.cancel();
-            onError?.(error);
-          }
-        })();
+        chain = load(true);
         return {
           cancel: () => {
             active = false;
@@ -262,6 +271,11 @@ export class DiaryRepository {
       // A recording that cannot be removed never blocks the deletion of its entry.
     }
   }
+}
+
+/** A failing listener must not silence the others; its error surfaces as an unhandled rejection. */
+function reportListenerError(error: unknown): void {
+  void Promise.reject(error instanceof Error ? error : new Error(String(error)));
 }
 
 function errorText(error: unknown): string {
