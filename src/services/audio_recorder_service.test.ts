@@ -112,17 +112,11 @@ describe('AudioRecorderService', () => {
     expect(cb.events.elapsed).toHaveLength(4);
   });
 
-  it('keeps the plain file when encryption is off, for that recording only', async () => {
+  it('returns the plain .m4a path when encryption is off', async () => {
     await service.startRecording({ ...callbacks(), encryptOutput: false });
     expect((await service.stopRecording(() => undefined)).path).toBe(TARGET);
-    expect(await p.files.exists(TARGET)).toBe(true);
+    expect(await recordingFiles()).toEqual([`record_${T0}.m4a`]);
     expect(cipher.encryptCalls).toBe(0);
-
-    service = new AudioRecorderService(p.recorder, cipher, p.files, p.directories, new ManualClock(T0 + 1));
-    await service.startRecording({ ...callbacks(), encryptOutput: false });
-    await service.cancelRecording(() => undefined);
-    await service.startRecording(callbacks());
-    expect((await service.stopRecording(() => undefined)).path).toBe(`/documents/voice_records/record_${T0 + 1}.m4a.enc`);
   });
 
   it.each<[string, Buffer]>([

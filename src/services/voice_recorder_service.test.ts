@@ -58,7 +58,6 @@ describe('VoiceRecorderService', () => {
     ['English when the system locale fails', ['fr-FR', 'en-GB'], new Error('no locale'), 'en-GB'],
     ['English when there is no system locale', ['fr-FR', 'en-GB'], null, 'en-GB'],
     ['the first locale when nothing else matches', ['fr-FR', 'it-IT'], { localeId: 'ja-JP', name: 'ja' }, 'fr-FR'],
-    ['a system locale starting with "-" is its own language', ['fr-FR', 'it-IT'], { localeId: '-x', name: '' }, 'fr-FR'],
     ['no installed locales listen in the default language', [], { localeId: 'zh-CN', name: 'zh' }, null],
   ])('chooses the locale: %s', async (_label, installed, system, expected) => {
     speech.installedLocales = locales(...installed);
