@@ -19,7 +19,8 @@ export function sniffAudioMimeType(bytes: Uint8Array): string {
 
 /** Milliseconds, or null for an unknown duration (WebM written in slices says Infinity). */
 export function knownDurationMs(seconds: number): number | null {
-  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null;
+  const ms = Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0;
+  return ms > 0 ? ms : null;
 }
 
 /** Plays app files through an `HTMLAudioElement` over an object URL of their bytes. */
