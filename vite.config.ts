@@ -1,10 +1,124 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, runnerImport, type HtmlTagDescriptor, type Plugin, type UserConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { CONTENT_SECURITY_POLICY } from './tools/csp.mjs';
 
-export default defineConfig({
-  plugins: [react()],
-  worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: false },
-  preview: { host: '127.0.0.1', port: 4173 },
+type AppThemeClass = (typeof import('./src/theme/app_theme'))['AppTheme'];
+
+const THEME_MODULE_ID = 'virtual:app-theme.css';
+
+/** Loads the theme code through Vite, because the colour library's ESM needs a bundler. */
+async function loadAppTheme(): Promise<AppThemeClass> {
+  const entry = fileURLToPath(new URL('./src/theme/app_theme.ts', import.meta.url));
+  const { module } = await runnerImport<typeof import('./src/theme/app_theme')>(entry, {
+    configFile: false,
+    logLevel: 'error',
+    environments: { inline: { resolve: { noExternal: ['@material/material-color-utilities'] } } },
+  });
+  return module.AppTheme;
+}
+
+/** Serves the colour variables and text styles as a CSS module computed at build time. */
+function appThemePlugin(theme: AppThemeClass): Plugin {
+  const resolved = '\0' + THEME_MODULE_ID;
+  return {
+    name: 'pindle:app-theme',
+    resolveId: (id) => (id === THEME_MODULE_ID ? resolved : undefined),
+    load: (id) => (id === resolved ? theme.styleSheet() : undefined),
+  };
+}
+
+/** Puts the Content-Security-Policy and the theme colours into the built index.html. */
+function htmlHeadPlugin(theme: AppThemeClass): Plugin {
+  // frame-ancestors is ignored (with a console warning) when delivered by <meta>; the header keeps it.
+  const metaPolicy = CONTENT_SECURITY_POLICY.split('; ')
+    .filter((directive) => !directive.startsWith('frame-ancestors'))
+    .join('; ');
+  const tags: HtmlTagDescriptor[] = [
+    {
+      tag: 'meta',
+      attrs: { 'http-equiv': 'Content-Security-Policy', content: metaPolicy },
+      injectTo: 'head-prepend',
+    },
+    {
+      tag: 'meta',
+      attrs: {
+        name: 'theme-color',
+        media: '(prefers-color-scheme: light)',
+        content: theme.light.variables['--pd-page-background'],
+      },
+      injectTo: 'head',
+    },
+    {
+      tag: 'meta',
+      attrs: {
+        name: 'theme-color',
+        media: '(prefers-color-scheme: dark)',
+        content: theme.dark.variables['--pd-page-background'],
+      },
+      injectTo: 'head',
+    },
+  ];
+  return { name: 'pindle:html-head', apply: 'build', transformIndexHtml: () => tags };
+}
+
+export default defineConfig(async (): Promise<UserConfig> => {
+  const theme = await loadAppTheme();
+  return {
+    plugins: [
+      react(),
+      appThemePlugin(theme),
+      htmlHeadPlugin(theme),
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src/sw',
+        filename: 'service_worker.ts',
+        injectRegister: false,
+        manifest: {
+          name: 'Pindle日记',
+          short_name: 'Pindle日记',
+          description: '只留在你手机上的私密语音与文字日记，离线、加密。',
+          lang: 'zh-CN',
+          id: '/',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: theme.light.variables['--pd-page-background'],
+          background_color: theme.light.variables['--pd-page-background'],
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        injectManifest: {
+          // The whole build, so the app opens with no network after its first load.
+          globPatterns: ['**/*.{js,mjs,css,html,wasm,json,bin,txt,png,svg,ico,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+          rollupFormat: 'iife',
+        },
+      }),
+    ],
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    // No polyfill: it would fetch module preloads from page code, which the network guard refuses.
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      modulePreload: { polyfill: false },
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's per-component modules only define what they export; unmarked, the React
+          // binding's single index would drag every component into the first screen.
+          moduleSideEffects: [
+            { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/, sideEffects: false },
+            { test: /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/, sideEffects: false },
+          ],
+        },
+      },
+    },
+    preview: { host: '127.0.0.1', port: 4173 },
+  };
 });

@@ -1,5 +1,70 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/float-elements.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/text-transformation.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import 'virtual:app-theme.css';
+import './theme/app_theme.css';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { PindleDiaryApp } from './app/pindle_diary_app';
+import { StartupNotice } from './app/startup_notice';
+import { mirrorTrafficCounters } from './app/traffic_counter_attributes';
+import { createBrowserPlatform } from './platform/browser/browser_platform';
+import { acquireSingleTabLock } from './platform/browser/single_tab_lock';
+import { bindPlatform } from './platform/platform';
+import { NetworkGuard } from './services/network_guard';
 
-const container = document.getElementById('root');
-if (container === null) throw new Error('Missing #root element.');
-createRoot(container).render(<div>Pindle日记</div>);
+const ALREADY_OPEN = 'Pindle日记已在另一个标签页中打开。请关闭其他标签页后刷新本页。';
+const CANNOT_START =
+  'Pindle日记无法打开本机存储。请用最新版 Chrome 通过 HTTPS 或 localhost 打开，并确认没有使用无痕模式。';
+
+async function requestPersistentStorage(): Promise<void> {
+  const storage = navigator.storage as StorageManager | undefined;
+  if (storage === undefined || (await storage.persisted())) return;
+  // Without it the browser may evict the diary under storage pressure; the answer is the browser's.
+  await storage.persist();
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const base = import.meta.env.BASE_URL;
+  // Online use goes on without it; the next start tries again.
+  navigator.serviceWorker.register(`${base}service_worker.js`, { scope: base }).catch(() => undefined);
+}
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('Missing #root element.');
+  const root = createRoot(container);
+
+  // The SQLite pool admits one tab; a second one must not touch it at all.
+  if (!(await acquireSingleTabLock())) {
+    NetworkGuard.install(globalThis);
+    root.render(<StartupNotice message={ALREADY_OPEN} />);
+    return;
+  }
+  try {
+    bindPlatform(await createBrowserPlatform());
+  } catch {
+    NetworkGuard.install(globalThis);
+    root.render(<StartupNotice message={CANNOT_START} />);
+    return;
+  }
+  NetworkGuard.install(globalThis);
+  mirrorTrafficCounters(document.documentElement);
+  requestPersistentStorage().catch(() => undefined);
+  root.render(
+    <StrictMode>
+      <PindleDiaryApp />
+    </StrictMode>,
+  );
+  registerServiceWorker();
+}
+
+void main();

@@ -1,0 +1,89 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch } from './support/browser';
+import { serveRecorded, trafficCounters, type RecordingServer } from './shell_support';
+
+let served: RecordingServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  served = await serveRecorded();
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser.close();
+  await served.close();
+});
+
+async function openApp(): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(served.url);
+  await page.getByRole('button', { name: '解锁' }).waitFor();
+  return page;
+}
+
+describe('NetworkGuard in the running app', () => {
+  it('refuses requests made by page code after start-up and counts each one', async () => {
+    const page = await openApp();
+    expect(await page.title()).toBe('Pindle日记');
+    expect(await trafficCounters(page)).toEqual({ total: '0', blocked: '0' });
+    const before = served.requests.length;
+
+    const fetchOutcome = await page.evaluate(async () => {
+      try {
+        await fetch('/guard-probe-fetch.txt');
+        return 'reached';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    });
+    expect(fetchOutcome).toBe('NetworkBlockedError');
+    await expect.poll(() => trafficCounters(page)).toEqual({ total: '1', blocked: '1' });
+
+    const others = await page.evaluate((origin) => {
+      const attempt = (run: () => unknown): string => {
+        try {
+          return String(run());
+        } catch (error) {
+          return (error as Error).name;
+        }
+      };
+      const xhr = new XMLHttpRequest();
+      xhr.open('GET', '/guard-probe-xhr.txt');
+      return [
+        attempt(() => xhr.send()),
+        attempt(() => new WebSocket(`${origin.replace('http', 'ws')}/guard-probe-ws`)),
+        attempt(() => new EventSource('/guard-probe-sse')),
+        attempt(() => navigator.sendBeacon('/guard-probe-beacon', 'x')),
+      ];
+    }, served.url);
+    expect(others).toEqual(['NetworkBlockedError', 'NetworkBlockedError', 'NetworkBlockedError', 'false']);
+    await expect.poll(() => trafficCounters(page)).toEqual({ total: '5', blocked: '5' });
+    expect(served.requests.slice(before).filter((url) => url.includes('guard-probe'))).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('PindleDiaryApp', () => {
+  it('shows the tab shell after unlocking and keeps it through a trip to the background', async () => {
+    const page = await openApp();
+    await page.getByRole('button', { name: '解锁' }).click();
+    const tabs = page.locator('ion-tab-bar ion-tab-button');
+    await tabs.first().waitFor();
+    expect(await tabs.allInnerTexts()).toEqual(['日记', '数字生命', '设置']);
+    expect(await page.locator('ion-tab-bar ion-tab-button ion-icon').count()).toBe(3);
+
+    for (const state of ['hidden', 'visible']) {
+      await page.evaluate((visibility) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    }
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('button', { name: '解锁' }).count()).toBe(0);
+    expect(await tabs.allInnerTexts()).toEqual(['日记', '数字生命', '设置']);
+    await page.context().close();
+  });
+});

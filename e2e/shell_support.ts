@@ -1,0 +1,111 @@
+import { createReadStream, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startStaticServer } from '../tools/serve.mjs';
+
+export const DIST = process.env.E2E_DIST ?? 'dist';
+
+export interface RecordingServer {
+  readonly url: string;
+  /** Paths (with query) of every request the server received, in order. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+function listening(server: Server, requests: string[]): Promise<RecordingServer> {
+  server.on('request', (req) => requests.push(req.url ?? ''));
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        requests,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+/** The app's own serving command over `dir`, with a log of what reached it. */
+export async function serveRecorded(dir = DIST): Promise<RecordingServer> {
+  const { server, url } = await startStaticServer({ dir, port: 0 });
+  const requests: string[] = [];
+  server.on('request', (req) => requests.push(req.url ?? ''));
+  return {
+    url,
+    requests,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+/** A static server that sends no Content-Security-Policy at all. */
+export function serveWithoutPolicy(dir: string): Promise<RecordingServer> {
+  const root = path.resolve(dir);
+  const server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.join(root, pathname === '/' ? 'index.html' : pathname);
+    if (!file.startsWith(root + path.sep)) file = path.join(root, 'index.html');
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch {
+      file = path.join(root, 'index.html');
+      size = statSync(file).size;
+    }
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Length': size,
+      'Cache-Control': 'no-cache',
+    });
+    createReadStream(file).pipe(res);
+  });
+  return listening(server, []);
+}
+
+/** Another origin that any page may read (CORS open), counting what reaches it. */
+export function serveOtherOrigin(): Promise<RecordingServer> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' });
+    res.end('reached');
+  });
+  return listening(server, []);
+}
+
+export async function trafficCounters(page: Page): Promise<{ total?: string; blocked?: string }> {
+  return page.evaluate(() => ({
+    total: document.documentElement.dataset.trafficTotal,
+    blocked: document.documentElement.dataset.trafficBlocked,
+  }));
+}
+
+/** Resolves once a service worker controls the page. */
+export async function waitForServiceWorkerControl(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller !== null) return;
+    await new Promise<void>((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+    );
+  });
+}
