@@ -52,7 +52,11 @@ describe('BackupPasswordVault', () => {
     ['an empty text', '', NOW_MICROS],
     ['no time key', null, NOW_MICROS],
     ['an impossible date', '2025-02-30T10:00:00.000', NOW_MICROS],
-    ['a stored local time', '2024-06-01T09:30:00.250', new Date(2024, 5, 1, 9, 30, 0, 250).getTime() * 1000],
+    [
+      'a stored local time',
+      '2024-06-01T09:30:00.250',
+      new Date(2024, 5, 1, 9, 30, 0, 250).getTime() * 1000,
+    ],
     ['a time with a zone', '2024-06-01T01:30:00Z', Date.UTC(2024, 5, 1, 1, 30) * 1000],
   ])('reads %s', async (_name, time, expectedMicros) => {
     const { store, vault } = setUp();

@@ -32,7 +32,10 @@ export class BackupPasswordVault {
 
   async saveLatest(password: string): Promise<void> {
     await this._store.write(BackupPasswordVault.passwordKey, password);
-    await this._store.write(BackupPasswordVault.updatedAtKey, LocalDateTime.now(this._clock).toIsoString());
+    await this._store.write(
+      BackupPasswordVault.updatedAtKey,
+      LocalDateTime.now(this._clock).toIsoString(),
+    );
   }
 
   /** None when no password is stored or it is only white space; an unreadable time reads as now. */
@@ -41,7 +44,8 @@ export class BackupPasswordVault {
     if (password === null || password.trim() === '') return null;
     const storedAt = await this._store.read(BackupPasswordVault.updatedAtKey);
     let updatedAt = LocalDateTime.now(this._clock);
-    if (storedAt !== null && storedAt !== '') updatedAt = LocalDateTime.tryParse(storedAt) ?? updatedAt;
+    if (storedAt !== null && storedAt !== '')
+      updatedAt = LocalDateTime.tryParse(storedAt) ?? updatedAt;
     return new BackupPasswordRecord(password, updatedAt);
   }
 

@@ -9,7 +9,11 @@ import {
 } from './backup_format_v1';
 
 // Built by hand so the expected bytes never come from the encoder under test.
-function container(manifest: Buffer | string, payload: Buffer, options: { magic?: string; version?: number; length?: number } = {}): Uint8Array {
+function container(
+  manifest: Buffer | string,
+  payload: Buffer,
+  options: { magic?: string; version?: number; length?: number } = {},
+): Uint8Array {
   const m = typeof manifest === 'string' ? Buffer.from(manifest, 'utf8') : manifest;
   const header = Buffer.alloc(13);
   header.write(options.magic ?? 'PINDLEBK', 0, 'ascii');
@@ -60,6 +64,22 @@ describe('BackupContainerV1.encode', () => {
     expect(out.buffer.byteLength).toBe(expected.length);
   });
 
+  it('joins a payload given in parts', () => {
+    const out = BackupContainerV1.encode(Uint8Array.of(0x7b), [
+      Uint8Array.of(1, 2),
+      new Uint8Array(0),
+      Uint8Array.of(3),
+    ]);
+    expect(
+      Buffer.from(out)
+        .subarray(13)
+        .equals(Buffer.from([0x7b, 1, 2, 3])),
+    ).toBe(true);
+    expect(() => BackupContainerV1.encode(Uint8Array.of(1), [new Uint8Array(0)])).toThrow(
+      'Ciphertext cannot be empty.',
+    );
+  });
+
   it.each([
     [new Uint8Array(0), Uint8Array.of(1), 'Manifest cannot be empty.'],
     [Uint8Array.of(1), new Uint8Array(0), 'Ciphertext cannot be empty.'],
@@ -85,27 +105,117 @@ describe('BackupContainerV1.decode', () => {
   const one = Buffer.from([0xaa]);
 
   it.each<[string, Uint8Array, string]>([
-    ['13 bytes with the magic', new Uint8Array(Buffer.from('PINDLEBK\x01\x00\x00\x00\x05', 'latin1')), 'Backup file is too short.'],
+    [
+      '13 bytes with the magic',
+      new Uint8Array(Buffer.from('PINDLEBK\x01\x00\x00\x00\x05', 'latin1')),
+      'Backup file is too short.',
+    ],
     ['empty input', new Uint8Array(0), 'Backup file is too short.'],
-    ['wrong magic before a bad version', container(manifest, one, { magic: 'PINDLEBX', version: 9 }), 'Backup magic mismatch.'],
+    [
+      'wrong magic before a bad version',
+      container(manifest, one, { magic: 'PINDLEBX', version: 9 }),
+      'Backup magic mismatch.',
+    ],
     ['version 2', container(manifest, one, { version: 2 }), 'Unsupported backup version.'],
-    ['manifest length 0 on 14 bytes', container('', one, { length: 0 }), 'Invalid manifest length.'],
-    ['manifest length 0xFFFFFFFF', container(manifest, one, { length: 0xffffffff }), 'Backup payload is truncated.'],
-    ['manifest reaching the end of the file', container(manifest, Buffer.alloc(0)), 'Backup payload is truncated.'],
+    [
+      'manifest length 0 on 14 bytes',
+      container('', one, { length: 0 }),
+      'Invalid manifest length.',
+    ],
+    [
+      'manifest length 0xFFFFFFFF',
+      container(manifest, one, { length: 0xffffffff }),
+      'Backup payload is truncated.',
+    ],
+    [
+      'manifest reaching the end of the file',
+      container(manifest, Buffer.alloc(0)),
+      'Backup payload is truncated.',
+    ],
     ['manifest that is an array', container('[1,2]', one), 'Invalid manifest JSON payload.'],
     ['manifest that is a string', container('"x"', one), 'Invalid manifest JSON payload.'],
     ['manifest that is null', container('null', one), 'Invalid manifest JSON payload.'],
-    ['iterations as a string', container(withChange((m) => ((m.kdf as Json).iterations = '200000')), one), 'Missing or invalid "iterations".'],
-    ['empty createdAt', container(withChange((m) => (m.createdAt = '')), one), 'Missing or invalid "createdAt".'],
-    ['missing platform', container(withChange((m) => delete m.platform), one), 'Missing or invalid "platform".'],
-    ['empty zipSha256B64', container(withChange((m) => ((m.payload as Json).zipSha256B64 = '')), one), 'Invalid "zipSha256B64".'],
-    ['zipBytes as text', container(withChange((m) => ((m.payload as Json).zipBytes = '12')), one), 'Invalid "zipBytes".'],
-    ['kdf that is an array', container(withChange((m) => (m.kdf = [])), one), 'Missing or invalid "kdf".'],
-    ['schemaVersion missing', container(withChange((m) => delete m.schemaVersion), one), 'Missing or invalid "schemaVersion".'],
-    ['macLength as boolean', container(withChange((m) => ((m.cipher as Json).macLength = true)), one), 'Missing or invalid "macLength".'],
-    ['infinite iterations', container(manifest.replace('200000', '1e999'), one), 'Missing or invalid "iterations".'],
+    [
+      'iterations as a string',
+      container(
+        withChange((m) => ((m.kdf as Json).iterations = '200000')),
+        one,
+      ),
+      'Missing or invalid "iterations".',
+    ],
+    [
+      'empty createdAt',
+      container(
+        withChange((m) => (m.createdAt = '')),
+        one,
+      ),
+      'Missing or invalid "createdAt".',
+    ],
+    [
+      'missing platform',
+      container(
+        withChange((m) => delete m.platform),
+        one,
+      ),
+      'Missing or invalid "platform".',
+    ],
+    [
+      'empty zipSha256B64',
+      container(
+        withChange((m) => ((m.payload as Json).zipSha256B64 = '')),
+        one,
+      ),
+      'Invalid "zipSha256B64".',
+    ],
+    [
+      'zipBytes as text',
+      container(
+        withChange((m) => ((m.payload as Json).zipBytes = '12')),
+        one,
+      ),
+      'Invalid "zipBytes".',
+    ],
+    [
+      'kdf that is an array',
+      container(
+        withChange((m) => (m.kdf = [])),
+        one,
+      ),
+      'Missing or invalid "kdf".',
+    ],
+    [
+      'schemaVersion missing',
+      container(
+        withChange((m) => delete m.schemaVersion),
+        one,
+      ),
+      'Missing or invalid "schemaVersion".',
+    ],
+    [
+      'macLength as boolean',
+      container(
+        withChange((m) => ((m.cipher as Json).macLength = true)),
+        one,
+      ),
+      'Missing or invalid "macLength".',
+    ],
+    [
+      'infinite iterations',
+      container(manifest.replace('200000', '1e999'), one),
+      'Missing or invalid "iterations".',
+    ],
     // the first failing reader decides: "kdf" is read before "createdAt"
-    ['two faults', container(withChange((m) => { m.createdAt = ''; (m.kdf as Json).algo = 5; }), one), 'Missing or invalid "algo".'],
+    [
+      'two faults',
+      container(
+        withChange((m) => {
+          m.createdAt = '';
+          (m.kdf as Json).algo = 5;
+        }),
+        one,
+      ),
+      'Missing or invalid "algo".',
+    ],
   ])('fails on %s', (_name, bytes, message) => {
     const error = decodeError(bytes);
     expect(error).toBeInstanceOf(FormatError);
@@ -140,7 +250,9 @@ describe('BackupContainerV1.decode', () => {
   });
 
   it('reads a null or missing digest and size as none', () => {
-    const nulls = withChange((m) => Object.assign(m.payload as Json, { zipSha256B64: null, zipBytes: null }));
+    const nulls = withChange((m) =>
+      Object.assign(m.payload as Json, { zipSha256B64: null, zipBytes: null }),
+    );
     const missing = withChange((m) => (m.payload = { type: 'zip' }));
     for (const text of [nulls, missing]) {
       const payload = BackupContainerV1.decode(container(text, one)).manifest.payload;
@@ -161,7 +273,11 @@ describe('BackupManifestV1.toJsonBytes', () => {
     const manifest = new BackupManifestV1({
       schemaVersion: 1,
       // fields given in another order than the file's
-      kdf: new BackupKdfSpecV1({ saltB64: 'c2FsdA==', iterations: 200000, algo: 'PBKDF2-HMAC-SHA256' }),
+      kdf: new BackupKdfSpecV1({
+        saltB64: 'c2FsdA==',
+        iterations: 200000,
+        algo: 'PBKDF2-HMAC-SHA256',
+      }),
       cipher: new BackupCipherSpecV1({ macLength: 16, nonceB64: 'bm9uY2U=', algo: 'AES-256-GCM' }),
       payload: new BackupPayloadSpecV1({ zipBytes: 42, zipSha256B64: 'ZGln', type: 'zip' }),
       platform: 'android',

@@ -1,10 +1,7 @@
-/** Raised when a backup container or its manifest does not have the expected shape. */
-export class FormatError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = 'FormatError';
-  }
-}
+import { FormatError } from '../errors';
+
+// Every failure of the container layer is a FormatError with one of the fixed English messages.
+export { FormatError };
 
 type JsonMap = Record<string, unknown>;
 
@@ -50,7 +47,8 @@ function _readNullableString(map: JsonMap, key: string): string | null {
 function _readNullableInt(map: JsonMap, key: string): number | null {
   const value = valueOf(map, key);
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new FormatError(`Invalid "${key}".`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new FormatError(`Invalid "${key}".`);
   return Math.trunc(value);
 }
 
@@ -177,7 +175,15 @@ export class BackupManifestV1 {
     const createdAt = _readString(map, 'createdAt');
     const appVersion = _readString(map, 'appVersion');
     const platform = _readString(map, 'platform');
-    return new BackupManifestV1({ schemaVersion, kdf, cipher, payload, createdAt, appVersion, platform });
+    return new BackupManifestV1({
+      schemaVersion,
+      kdf,
+      cipher,
+      payload,
+      createdAt,
+      appVersion,
+      platform,
+    });
   }
 
   toJson(): BackupManifestV1Json {
@@ -211,20 +217,42 @@ const HEADER_LENGTH = 13;
 /** The outer layout of a ".aidiary" file: magic, version, manifest length, manifest, payload. */
 export class BackupContainerV1 {
   /** "PINDLEBK" */
-  static readonly _magicBytes: Uint8Array = Uint8Array.of(0x50, 0x49, 0x4e, 0x44, 0x4c, 0x45, 0x42, 0x4b);
+  static readonly _magicBytes: Uint8Array = Uint8Array.of(
+    0x50,
+    0x49,
+    0x4e,
+    0x44,
+    0x4c,
+    0x45,
+    0x42,
+    0x4b,
+  );
   static readonly version = 1;
 
   private constructor() {}
 
-  static encode(manifestBytes: Uint8Array, encryptedPayload: Uint8Array): Uint8Array {
+  /**
+   * The whole file in one array of its final size. The encrypted payload may be given in parts
+   * (tag, ciphertext), which are written one after the other without joining them first.
+   */
+  static encode(
+    manifestBytes: Uint8Array,
+    encryptedPayload: Uint8Array | readonly Uint8Array[],
+  ): Uint8Array {
+    const parts = encryptedPayload instanceof Uint8Array ? [encryptedPayload] : encryptedPayload;
+    const payloadLength = parts.reduce((sum, part) => sum + part.length, 0);
     if (manifestBytes.length === 0) throw new FormatError('Manifest cannot be empty.');
-    if (encryptedPayload.length === 0) throw new FormatError('Ciphertext cannot be empty.');
-    const out = new Uint8Array(HEADER_LENGTH + manifestBytes.length + encryptedPayload.length);
+    if (payloadLength === 0) throw new FormatError('Ciphertext cannot be empty.');
+    const out = new Uint8Array(HEADER_LENGTH + manifestBytes.length + payloadLength);
     out.set(BackupContainerV1._magicBytes, 0);
     out[8] = BackupContainerV1.version;
     new DataView(out.buffer).setUint32(9, manifestBytes.length, false);
     out.set(manifestBytes, HEADER_LENGTH);
-    out.set(encryptedPayload, HEADER_LENGTH + manifestBytes.length);
+    let at = HEADER_LENGTH + manifestBytes.length;
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.length;
+    }
     return out;
   }
 
@@ -235,10 +263,15 @@ export class BackupContainerV1 {
     for (let i = 0; i < magic.length; i++) {
       if (bytes[i] !== magic[i]) throw new FormatError('Backup magic mismatch.');
     }
-    if (bytes[8] !== BackupContainerV1.version) throw new FormatError('Unsupported backup version.');
-    const manifestLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(9, false);
+    if (bytes[8] !== BackupContainerV1.version)
+      throw new FormatError('Unsupported backup version.');
+    const manifestLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(
+      9,
+      false,
+    );
     if (manifestLength === 0) throw new FormatError('Invalid manifest length.');
-    if (bytes.length < HEADER_LENGTH + manifestLength + 1) throw new FormatError('Backup payload is truncated.');
+    if (bytes.length < HEADER_LENGTH + manifestLength + 1)
+      throw new FormatError('Backup payload is truncated.');
     const manifestBytes = bytes.subarray(HEADER_LENGTH, HEADER_LENGTH + manifestLength);
     const encryptedPayload = bytes.subarray(HEADER_LENGTH + manifestLength);
     // Malformed UTF-8 or JSON fails with the decoder's own error; a byte-order mark is kept, so it fails too.

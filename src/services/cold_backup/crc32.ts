@@ -22,7 +22,8 @@ export function crc32(bytes: Uint8Array, previous = 0): number {
   let i = 0;
   const n = bytes.length;
   for (; i + 8 <= n; i += 8) {
-    const lo = (c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24))) >>> 0;
+    const lo =
+      (c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24))) >>> 0;
     c =
       t7[lo & 0xff] ^
       t6[(lo >>> 8) & 0xff] ^

@@ -19,18 +19,24 @@ function files(): NodeFileSystem {
 }
 
 describe('deflateRaw', () => {
-  it.each([true, false])('gives raw Deflate that node:zlib inflates (native: %s)', async (native) => {
-    const input = new TextEncoder().encode('enc:v1:abc:def:ghi\n'.repeat(2000));
-    const out = await deflateRaw(input, native);
-    expect(out.length).toBeLessThan(input.length / 10);
-    expect(new Uint8Array(zlib.inflateRawSync(out))).toEqual(input);
-  });
+  it.each([true, false])(
+    'gives raw Deflate that node:zlib inflates (native: %s)',
+    async (native) => {
+      const input = new TextEncoder().encode('enc:v1:abc:def:ghi\n'.repeat(2000));
+      const out = await deflateRaw(input, native);
+      expect(out.length).toBeLessThan(input.length / 10);
+      expect(new Uint8Array(zlib.inflateRawSync(out))).toEqual(input);
+    },
+  );
 });
 
 describe('PayloadZipWriter', () => {
   it('writes stored, deflated and folder entries that an independent reader unpacks', async () => {
     const fs = files();
-    const writer = new PayloadZipWriter(await fs.openWriter('/w/payload.zip'), Date.UTC(2025, 2, 1));
+    const writer = new PayloadZipWriter(
+      await fs.openWriter('/w/payload.zip'),
+      Date.UTC(2025, 2, 1),
+    );
     const db = new TextEncoder().encode('SQLite format 3\0'.repeat(1000));
     const rec = Uint8Array.from({ length: 5000 }, (_, i) => (i * 131) & 0xff);
     await writer.addDeflated('database/pindle_diary.db', db);
@@ -50,7 +56,10 @@ describe('PayloadZipWriter', () => {
 
   it('leaves no file behind when aborted', async () => {
     const fs = files();
-    const writer = new PayloadZipWriter(await fs.openWriter('/w/payload.zip'), Date.UTC(2025, 2, 1));
+    const writer = new PayloadZipWriter(
+      await fs.openWriter('/w/payload.zip'),
+      Date.UTC(2025, 2, 1),
+    );
     await writer.addStored('a', Uint8Array.of(1));
     await writer.abort();
     expect(await fs.exists('/w/payload.zip')).toBe(false);

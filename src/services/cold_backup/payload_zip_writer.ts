@@ -16,7 +16,10 @@ function nativeDeflateRawAvailable(): boolean {
 }
 
 /** Raw Deflate of `bytes`, natively where the runtime offers it. */
-export async function deflateRaw(bytes: Uint8Array, preferNative = nativeDeflateRawAvailable()): Promise<Uint8Array> {
+export async function deflateRaw(
+  bytes: Uint8Array,
+  preferNative = nativeDeflateRawAvailable(),
+): Promise<Uint8Array> {
   if (!preferNative) return deflateSync(bytes, { level: 6 });
   const input = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream();
   const compressed = input.pipeThrough(new CompressionStream('deflate-raw'));
@@ -36,7 +39,8 @@ export class PayloadZipWriter {
   constructor(
     private readonly _writer: FileWriter,
     private readonly _mtimeMs: number,
-    private readonly _deflate: (bytes: Uint8Array) => Promise<Uint8Array> = (bytes) => deflateRaw(bytes),
+    private readonly _deflate: (bytes: Uint8Array) => Promise<Uint8Array> = (bytes) =>
+      deflateRaw(bytes),
   ) {
     this._zip = new Zip((error, chunk, final) => {
       if (error !== null) {

@@ -71,7 +71,10 @@ function findEndOfCentralDirectory(dv: DataView): number {
   const last = dv.byteLength - EOCD_LENGTH;
   const first = Math.max(0, last - MAX_COMMENT);
   for (let at = last; at >= first; at--) {
-    if (dv.getUint32(at, true) === EOCD_SIGNATURE && at + EOCD_LENGTH + dv.getUint16(at + 20, true) <= dv.byteLength) {
+    if (
+      dv.getUint32(at, true) === EOCD_SIGNATURE &&
+      at + EOCD_LENGTH + dv.getUint16(at + 20, true) <= dv.byteLength
+    ) {
       return at;
     }
   }
@@ -86,7 +89,8 @@ export function readZipDirectory(bytes: Uint8Array, limits: ZipLimits): ZipEntry
   if (bytes.length < EOCD_LENGTH) fail('Archive too short.');
   const dv = view(bytes);
   const eocd = findEndOfCentralDirectory(dv);
-  if (dv.getUint16(eocd + 4, true) !== 0 || dv.getUint16(eocd + 6, true) !== 0) fail('Multi-disk archive.');
+  if (dv.getUint16(eocd + 4, true) !== 0 || dv.getUint16(eocd + 6, true) !== 0)
+    fail('Multi-disk archive.');
   let count = dv.getUint16(eocd + 10, true);
   let cdSize = dv.getUint32(eocd + 12, true);
   let cdOffset = dv.getUint32(eocd + 16, true);
@@ -94,7 +98,8 @@ export function readZipDirectory(bytes: Uint8Array, limits: ZipLimits): ZipEntry
     const locator = eocd - 20;
     if (locator >= 0 && dv.getUint32(locator, true) === ZIP64_LOCATOR_SIGNATURE) {
       const record = u64(dv, locator + 8);
-      if (record + 56 > locator || dv.getUint32(record, true) !== ZIP64_EOCD_SIGNATURE) fail('Bad ZIP64 record.');
+      if (record + 56 > locator || dv.getUint32(record, true) !== ZIP64_EOCD_SIGNATURE)
+        fail('Bad ZIP64 record.');
       count = u64(dv, record + 32);
       cdSize = u64(dv, record + 40);
       cdOffset = u64(dv, record + 48);
@@ -108,7 +113,8 @@ export function readZipDirectory(bytes: Uint8Array, limits: ZipLimits): ZipEntry
   let at = cdOffset;
   const cdEnd = cdOffset + cdSize;
   for (let i = 0; i < count; i++) {
-    if (at + 46 > cdEnd || dv.getUint32(at, true) !== CENTRAL_SIGNATURE) fail('Bad central directory entry.');
+    if (at + 46 > cdEnd || dv.getUint32(at, true) !== CENTRAL_SIGNATURE)
+      fail('Bad central directory entry.');
     const flags = dv.getUint16(at + 8, true);
     const compression = dv.getUint16(at + 10, true);
     const crc = dv.getUint32(at + 16, true);
@@ -125,7 +131,7 @@ export function readZipDirectory(bytes: Uint8Array, limits: ZipLimits): ZipEntry
     const name = decodeName(bytes.subarray(nameStart, extraStart), (flags & 0x0800) !== 0);
 
     // ZIP64 extra field: only the values saturated in the header are present, in this order.
-    for (let x = extraStart; x + 4 <= extraStart + extraLength; ) {
+    for (let x = extraStart; x + 4 <= extraStart + extraLength;) {
       const id = dv.getUint16(x, true);
       const size = dv.getUint16(x + 2, true);
       const end = x + 4 + size;
@@ -145,8 +151,13 @@ export function readZipDirectory(bytes: Uint8Array, limits: ZipLimits): ZipEntry
       x = end;
     }
 
-    if (localOffset + 30 > cdOffset || dv.getUint32(localOffset, true) !== LOCAL_SIGNATURE) fail('Bad local header.');
-    const dataOffset = localOffset + 30 + dv.getUint16(localOffset + 26, true) + dv.getUint16(localOffset + 28, true);
+    if (localOffset + 30 > cdOffset || dv.getUint32(localOffset, true) !== LOCAL_SIGNATURE)
+      fail('Bad local header.');
+    const dataOffset =
+      localOffset +
+      30 +
+      dv.getUint16(localOffset + 26, true) +
+      dv.getUint16(localOffset + 28, true);
     if (dataOffset + compressedSize > cdOffset) fail('Entry data out of range.');
 
     if (uncompressedSize > limits.maxEntryBytes) throw new ZipEntryReadError('Entry too large.');
@@ -176,7 +187,8 @@ export function readZipEntryContent(bytes: Uint8Array, entry: ZipEntry): Uint8Ar
   const data = bytes.subarray(entry.dataOffset, entry.dataOffset + entry.compressedSize);
   let content: Uint8Array;
   if (entry.compression === 0) {
-    if (entry.compressedSize !== entry.uncompressedSize) throw new ZipEntryReadError('Stored size mismatch.');
+    if (entry.compressedSize !== entry.uncompressedSize)
+      throw new ZipEntryReadError('Stored size mismatch.');
     content = data;
   } else if (entry.compression === 8) {
     content = inflateBounded(data, entry.uncompressedSize);
@@ -191,7 +203,8 @@ function inflateBounded(data: Uint8Array, declared: number): Uint8Array {
   const out = new Uint8Array(declared);
   let filled = 0;
   const inflater = new Inflate((chunk) => {
-    if (filled + chunk.length > declared) throw new ZipEntryReadError('Entry inflates past its declared size.');
+    if (filled + chunk.length > declared)
+      throw new ZipEntryReadError('Entry inflates past its declared size.');
     out.set(chunk, filled);
     filled += chunk.length;
   });

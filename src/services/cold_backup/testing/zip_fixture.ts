@@ -26,7 +26,8 @@ export function buildZip(entries: readonly FixtureEntry[]): Uint8Array {
   for (const e of entries) {
     const plain = Buffer.from(e.data ?? new Uint8Array(0));
     const method = e.method ?? 8;
-    const stored = e.raw !== undefined ? Buffer.from(e.raw) : method === 8 ? zlib.deflateRawSync(plain) : plain;
+    const stored =
+      e.raw !== undefined ? Buffer.from(e.raw) : method === 8 ? zlib.deflateRawSync(plain) : plain;
     const crc = e.crc ?? zlib.crc32(plain);
     const size = e.size ?? plain.length;
     const csize = e.compressedSize ?? stored.length;
