@@ -1,0 +1,469 @@
+import type { Clock, RandomSource } from '../../platform/device';
+import {
+  baseName,
+  joinPath,
+  type AppDirectories,
+  type FileSystem,
+} from '../../platform/file_system';
+import { platform } from '../../platform/platform';
+import { aesGcmDecrypt, aesGcmEncrypt } from '../crypto/aes_gcm';
+import { AuthenticationError } from '../crypto/errors';
+import { decodeBase64, encodeBase64 } from '../crypto/base64';
+import { pbkdf2Sha256 } from '../crypto/pbkdf2';
+import { sha256 } from '../crypto/sha256';
+import { DATABASE_FILE_NAME, LocalDatabaseService } from '../local_database_service';
+import {
+  BackupCipherSpecV1,
+  BackupContainerV1,
+  BackupKdfSpecV1,
+  BackupManifestV1,
+  BackupPayloadSpecV1,
+} from './backup_format_v1';
+import {
+  ColdBackupErrorCode,
+  ColdBackupException,
+  ColdBackupMessages,
+  InvalidArgumentError,
+  type ColdBackupMessage,
+} from './cold_backup_exception';
+import { PayloadZipWriter } from './payload_zip_writer';
+import { DATABASE_FOLDER, RECORDINGS_FOLDER, RestoreFileOperations } from './restore_replace';
+import { extractZipToDirectory } from './zip_extract';
+import type { ZipLimits } from './zip_reader';
+
+export {
+  ColdBackupErrorCode,
+  ColdBackupException,
+  ColdBackupMessages,
+  InvalidArgumentError,
+} from './cold_backup_exception';
+
+/** What the backup needs of the database service: exclusive, closed access to its files. */
+export interface PausableDatabase {
+  runPaused<T>(work: (reopen: () => Promise<void>) => Promise<T>): Promise<T>;
+}
+
+/** The written backup file, inside the temporary work root. */
+export interface ColdBackupFile {
+  readonly path: string;
+  readonly name: string;
+}
+
+/** A finished import; the snapshot folder holds the data as it was just before. */
+export class ColdBackupImportResult {
+  constructor(readonly snapshotPath: string) {
+    Object.freeze(this);
+  }
+}
+
+export interface ColdBackupServiceOptions {
+  database?: PausableDatabase;
+  files?: FileSystem;
+  directories?: AppDirectories;
+  random?: RandomSource;
+  clock?: Clock;
+}
+
+const KDF_ALGO = 'PBKDF2-HMAC-SHA256';
+const CIPHER_ALGO = 'AES-256-GCM';
+const PAYLOAD_TYPE = 'zip';
+const KDF_ITERATIONS = 200000;
+const SALT_BYTES = 16;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const MIN_PASSWORD_LENGTH = 8;
+const APP_VERSION = '1.0.0+1';
+const PLATFORM_NAME = 'android';
+
+/**
+ * Bounds on what an imported file may make us do. PBKDF2 in WebCrypto cannot be cancelled, so
+ * the iteration count is refused before deriving; sizes are checked as the ZIP declares them.
+ */
+export const COLD_BACKUP_LIMITS = Object.freeze({
+  maxIterations: 10 * KDF_ITERATIONS,
+  maxSaltBytes: 1024,
+  zip: Object.freeze<ZipLimits>({
+    maxEntries: 100_000,
+    maxEntryBytes: 512 * 1024 * 1024,
+    maxTotalBytes: 2 * 1024 * 1024 * 1024,
+  }),
+});
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+function fail(code: ColdBackupErrorCode, message: ColdBackupMessage, cause?: unknown): never {
+  throw new ColdBackupException(code, message, cause === undefined ? undefined : { cause });
+}
+
+/** Exports the diary as one encrypted ".aidiary" file and restores one over the live data. */
+export class ColdBackupService {
+  static readonly recordingsFolder = RECORDINGS_FOLDER;
+  static readonly rollbackFolder = 'cold_backup_rollbacks';
+  static readonly tempRootFolder = 'cold_backup';
+  static readonly exportFolderPrefix = 'export_';
+  static readonly restoreFolderPrefix = 'restore_';
+  static readonly zipWorkFileName = 'payload.zip';
+  static readonly backupFilePrefix = 'pindle_diary_cold_backup_';
+  static readonly backupExtension = 'aidiary';
+
+  private readonly _database: PausableDatabase;
+  private readonly _files: FileSystem;
+  private readonly _directories: AppDirectories;
+  private readonly _random: RandomSource;
+  private readonly _clock: Clock;
+  private readonly _fileOps: RestoreFileOperations;
+
+  constructor(options: ColdBackupServiceOptions = {}) {
+    this._database = options.database ?? LocalDatabaseService.instance;
+    this._files = options.files ?? platform().files;
+    this._directories = options.directories ?? platform().directories;
+    this._random = options.random ?? platform().random;
+    this._clock = options.clock ?? platform().clock;
+    this._fileOps = new RestoreFileOperations(
+      this._files,
+      this._directories,
+      this._clock,
+      DATABASE_FILE_NAME,
+    );
+  }
+
+  async exportBackup(password: string): Promise<ColdBackupFile> {
+    this._assertPassword(password);
+    const root = await this._ensureTempRoot();
+    const id = this._timestampId();
+    const workFolder = joinPath(root, ColdBackupService.exportFolderPrefix + id);
+    await this._files.createDirectory(workFolder);
+    const databasePath = this._resolveDatabasePath();
+    const recordingsFolder = joinPath(
+      this._directories.documents,
+      ColdBackupService.recordingsFolder,
+    );
+    const zipFile = joinPath(workFolder, ColdBackupService.zipWorkFileName);
+
+    await this._withDatabasePaused(() =>
+      this._buildPayloadZip(databasePath, recordingsFolder, zipFile),
+    );
+    const fileBytes = await this._encryptPayloadFile(password, zipFile);
+
+    const name = `${ColdBackupService.backupFilePrefix}${id}.${ColdBackupService.backupExtension}`;
+    const path = joinPath(workFolder, name);
+    await this._files.writeBytes(path, fileBytes);
+    await this._fileOps._safeDeleteFile(zipFile);
+    return { path, name };
+  }
+
+  /** Verifies everything it can before live data changes, then replaces it with rollback. */
+  async importBackupBytes(bytes: Uint8Array, password: string): Promise<ColdBackupImportResult> {
+    if (bytes.length === 0) fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.emptyFile);
+    if (password.length === 0)
+      fail(ColdBackupErrorCode.wrongPassword, ColdBackupMessages.emptyPassword);
+
+    let decoded: ReturnType<typeof BackupContainerV1.decode>;
+    try {
+      decoded = BackupContainerV1.decode(bytes);
+    } catch (error) {
+      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidContainer, error);
+    }
+    const { manifest } = decoded;
+    if (
+      manifest.schemaVersion !== 1 ||
+      manifest.kdf.algo !== KDF_ALGO ||
+      manifest.cipher.algo !== CIPHER_ALGO ||
+      manifest.payload.type !== PAYLOAD_TYPE
+    ) {
+      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.unsupportedAlgorithm);
+    }
+    let salt: Uint8Array;
+    let nonce: Uint8Array;
+    try {
+      salt = decodeBase64(manifest.kdf.saltB64);
+      nonce = decodeBase64(manifest.cipher.nonceB64);
+    } catch (error) {
+      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedHeader, error);
+    }
+    const iterations = manifest.kdf.iterations;
+    if (
+      iterations < 1 ||
+      iterations > COLD_BACKUP_LIMITS.maxIterations ||
+      salt.length > COLD_BACKUP_LIMITS.maxSaltBytes
+    ) {
+      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidCipherParameters);
+    }
+    const key = await this._deriveKey(iterations, password, salt);
+    const zipBytes = await this._decryptPayload(
+      decoded.manifestBytes,
+      decoded.encryptedPayload,
+      key,
+      manifest.cipher.macLength,
+      nonce,
+    );
+    await this._verifyPayloadHash(manifest, zipBytes);
+
+    const root = await this._ensureTempRoot();
+    const id = this._timestampId();
+    const restoreFolder = joinPath(root, ColdBackupService.restoreFolderPrefix + id);
+    await this._files.createDirectory(restoreFolder);
+    try {
+      try {
+        await this._extractZipToDirectory(restoreFolder, zipBytes);
+        await this._validateRestoreDirectory(restoreFolder);
+      } catch (error) {
+        if (error instanceof ColdBackupException) throw error;
+        fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedContent, error);
+      }
+      const snapshot = await this._withDatabasePaused(async (reopen) => {
+        const snapshotFolder = await this._snapshotCurrent(id);
+        try {
+          await this._restoreFromSnapshot(restoreFolder);
+          // A database that does not open (damaged, newer, failing upkeep) counts as a failed replacement.
+          await reopen();
+        } catch (error) {
+          // A failure of the rollback itself is passed on instead.
+          await this._restoreFromSnapshot(snapshotFolder);
+          await reopen();
+          fail(ColdBackupErrorCode.restoreFailed, ColdBackupMessages.restoreRolledBack, error);
+        }
+        return snapshotFolder;
+      });
+      return new ColdBackupImportResult(snapshot);
+    } finally {
+      try {
+        await this._fileOps._safeDeleteDirectory(restoreFolder);
+      } catch {
+        // Best effort: the outcome of the import stands; the work root is temporary storage.
+      }
+    }
+  }
+
+  _assertPassword(password: string): void {
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new InvalidArgumentError('password', 'Password must be at least 8 characters.');
+    }
+  }
+
+  /**
+   * Runs `action` with the database closed and every other access held back, then reopens it
+   * whether the action succeeded or failed. `action` may reopen earlier itself.
+   */
+  async _withDatabasePaused<T>(action: (reopen: () => Promise<void>) => Promise<T>): Promise<T> {
+    return this._database.runPaused(async (reopen) => {
+      let open = false;
+      const trackedReopen = async (): Promise<void> => {
+        open = false;
+        await reopen();
+        open = true;
+      };
+      let result: T;
+      try {
+        result = await action(trackedReopen);
+      } catch (error) {
+        if (!open) {
+          try {
+            await reopen();
+          } catch {
+            // The action's error is the one to report; the next access opens again.
+          }
+        }
+        throw error;
+      }
+      if (!open) await reopen();
+      return result;
+    });
+  }
+
+  async _ensureTempRoot(): Promise<string> {
+    const root = joinPath(this._directories.temporary, ColdBackupService.tempRootFolder);
+    await this._files.createDirectory(root);
+    return root;
+  }
+
+  _resolveDatabasePath(): string {
+    return this._fileOps.databasePath;
+  }
+
+  /** UTC yyyyMMdd_HHmmss_SSS of the current time. */
+  _timestampId(): string {
+    const d = new Date(this._clock.nowMs());
+    return (
+      `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1, 2)}${pad(d.getUTCDate(), 2)}` +
+      `_${pad(d.getUTCHours(), 2)}${pad(d.getUTCMinutes(), 2)}${pad(d.getUTCSeconds(), 2)}` +
+      `_${pad(d.getUTCMilliseconds(), 3)}`
+    );
+  }
+
+  async _collectDatabaseFiles(databasePath: string): Promise<string[]> {
+    if (!(await this._files.exists(databasePath))) {
+      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.noLocalDatabase);
+    }
+    const found = [databasePath];
+    for (const suffix of ['-wal', '-shm']) {
+      if (await this._files.exists(databasePath + suffix)) found.push(databasePath + suffix);
+    }
+    return found;
+  }
+
+  /** Database files deflated (text compresses), recordings stored (they are already encrypted). */
+  async _buildPayloadZip(
+    databasePath: string,
+    recordingsFolder: string,
+    zipFile: string,
+  ): Promise<void> {
+    const databaseFiles = await this._collectDatabaseFiles(databasePath);
+    const writer = new PayloadZipWriter(await this._files.openWriter(zipFile), this._clock.nowMs());
+    try {
+      for (const path of databaseFiles) {
+        await writer.addDeflated(
+          `${DATABASE_FOLDER}/${baseName(path)}`,
+          await this._files.readBytes(path),
+        );
+      }
+      if (await this._files.exists(recordingsFolder)) {
+        await this._addFolderToZip(writer, recordingsFolder, `${RECORDINGS_FOLDER}/`);
+      }
+      await writer.finish();
+    } catch (error) {
+      await writer.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async _addFolderToZip(
+    writer: PayloadZipWriter,
+    folder: string,
+    prefix: string,
+  ): Promise<void> {
+    for (const entry of await this._files.list(folder)) {
+      if (entry.kind === 'directory') {
+        await writer.addDirectory(`${prefix}${entry.name}/`);
+        await this._addFolderToZip(writer, entry.path, `${prefix}${entry.name}/`);
+      } else {
+        await writer.addStored(`${prefix}${entry.name}`, await this._files.readBytes(entry.path));
+      }
+    }
+  }
+
+  // Kept apart so the plaintext ZIP can be collected before the file bytes are assembled.
+  private async _encryptPayloadFile(password: string, zipFile: string): Promise<Uint8Array> {
+    const zipBytes = await this._files.readBytes(zipFile);
+    const salt = this._randomBytes(SALT_BYTES);
+    const nonce = this._randomBytes(NONCE_BYTES);
+    const key = await this._deriveKey(KDF_ITERATIONS, password, salt);
+    const digest = await sha256(zipBytes);
+    const manifest = new BackupManifestV1({
+      schemaVersion: 1,
+      kdf: new BackupKdfSpecV1({
+        algo: KDF_ALGO,
+        iterations: KDF_ITERATIONS,
+        saltB64: encodeBase64(salt),
+      }),
+      cipher: new BackupCipherSpecV1({
+        algo: CIPHER_ALGO,
+        nonceB64: encodeBase64(nonce),
+        macLength: TAG_BYTES,
+      }),
+      payload: new BackupPayloadSpecV1({
+        type: PAYLOAD_TYPE,
+        zipSha256B64: encodeBase64(digest),
+        zipBytes: zipBytes.length,
+      }),
+      createdAt: this._utcIsoNow(),
+      appVersion: APP_VERSION,
+      platform: PLATFORM_NAME,
+    });
+    const manifestBytes = manifest.toJsonBytes();
+    const { cipherText, tag } = await aesGcmEncrypt(key, nonce, zipBytes, manifestBytes);
+    return BackupContainerV1.encode(manifestBytes, [tag, cipherText]);
+  }
+
+  /** ISO-8601 in UTC with milliseconds, plus microseconds when not zero. */
+  private _utcIsoNow(): string {
+    const micros = Math.trunc(this._clock.nowMicros());
+    const ms = Math.floor(micros / 1000);
+    const extra = micros - ms * 1000;
+    const iso = new Date(ms).toISOString();
+    return extra === 0 ? iso : `${iso.slice(0, -1)}${pad(extra, 3)}Z`;
+  }
+
+  _randomBytes(length: number): Uint8Array {
+    return this._random.bytes(length);
+  }
+
+  _deriveKey(iterations: number, password: string, salt: Uint8Array): Promise<Uint8Array> {
+    return pbkdf2Sha256(new TextEncoder().encode(password), salt, iterations, 32);
+  }
+
+  async _decryptPayload(
+    manifestBytes: Uint8Array,
+    encryptedPayload: Uint8Array,
+    key: Uint8Array,
+    macLength: number,
+    nonce: Uint8Array,
+  ): Promise<Uint8Array> {
+    if (nonce.length !== NONCE_BYTES || macLength <= 0) {
+      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidCipherParameters);
+    }
+    if (macLength >= encryptedPayload.length) {
+      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidCiphertextLength);
+    }
+    // Only the full GCM tag authenticates; a shorter stored tag can never match it.
+    if (macLength !== TAG_BYTES)
+      fail(ColdBackupErrorCode.wrongPassword, ColdBackupMessages.authenticationFailed);
+    const tag = encryptedPayload.subarray(0, macLength);
+    const ciphertext = encryptedPayload.subarray(macLength);
+    try {
+      return await aesGcmDecrypt(key, nonce, ciphertext, tag, manifestBytes);
+    } catch (error) {
+      if (error instanceof AuthenticationError) {
+        fail(ColdBackupErrorCode.wrongPassword, ColdBackupMessages.authenticationFailed, error);
+      }
+      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.decryptionFailed, error);
+    }
+  }
+
+  async _verifyPayloadHash(manifest: BackupManifestV1, zipBytes: Uint8Array): Promise<void> {
+    const stored = manifest.payload.zipSha256B64;
+    if (stored === null) return;
+    let expected: Uint8Array;
+    try {
+      expected = decodeBase64(stored);
+    } catch (error) {
+      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedDigest, error);
+    }
+    const actual = await sha256(zipBytes);
+    if (expected.length !== actual.length)
+      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.digestMismatch);
+    // Every byte is compared, so the time taken does not reveal where a difference lies.
+    let difference = 0;
+    for (let i = 0; i < actual.length; i++) difference |= actual[i] ^ expected[i];
+    if (difference !== 0)
+      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.digestMismatch);
+  }
+
+  _extractZipToDirectory(restoreFolder: string, zipBytes: Uint8Array): Promise<void> {
+    return extractZipToDirectory(this._files, restoreFolder, zipBytes, COLD_BACKUP_LIMITS.zip);
+  }
+
+  async _validateRestoreDirectory(restoreFolder: string): Promise<void> {
+    const database = joinPath(restoreFolder, DATABASE_FOLDER, DATABASE_FILE_NAME);
+    if ((await this._files.stat(database))?.kind !== 'file') {
+      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.missingDatabase);
+    }
+  }
+
+  /** A new snapshot folder under documents / "cold_backup_rollbacks" / the import's id. */
+  async _snapshotCurrent(timestampId: string): Promise<string> {
+    const folder = joinPath(
+      this._directories.documents,
+      ColdBackupService.rollbackFolder,
+      timestampId,
+    );
+    await this._fileOps._snapshotInto(folder);
+    return folder;
+  }
+
+  _restoreFromSnapshot(folder: string): Promise<void> {
+    return this._fileOps._replaceFilesFromDirectory(folder);
+  }
+}

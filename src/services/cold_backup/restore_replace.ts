@@ -1,0 +1,154 @@
+import type { Clock } from '../../platform/device';
+import {
+  baseName,
+  joinPath,
+  parentPath,
+  type AppDirectories,
+  type FileSystem,
+} from '../../platform/file_system';
+
+/** Folder names shared by export, snapshot and restore folders. */
+export const DATABASE_FOLDER = 'database';
+export const RECORDINGS_FOLDER = 'voice_records';
+const DATABASE_COMPANION_SUFFIXES = ['', '-wal', '-shm'] as const;
+
+/**
+ * The file work of an import: copying live data into a snapshot and putting the contents of a
+ * restore or snapshot folder ("database/" files and "voice_records/") in place of the live data.
+ * Anything put in place is first written under a transient name and then renamed.
+ */
+export class RestoreFileOperations {
+  constructor(
+    private readonly _files: FileSystem,
+    private readonly _directories: AppDirectories,
+    private readonly _clock: Clock,
+    private readonly _databaseFileName: string,
+  ) {}
+
+  get databasePath(): string {
+    return joinPath(this._directories.databases, this._databaseFileName);
+  }
+
+  get recordingsPath(): string {
+    return joinPath(this._directories.documents, RECORDINGS_FOLDER);
+  }
+
+  /** The live database file, then its "-wal" and "-shm" companions, those that exist. */
+  async _collectExistingDatabaseFiles(): Promise<string[]> {
+    const found: string[] = [];
+    for (const suffix of DATABASE_COMPANION_SUFFIXES) {
+      const path = this.databasePath + suffix;
+      if (await this._files.exists(path)) found.push(path);
+    }
+    return found;
+  }
+
+  /** Copies the live database files and recordings into `snapshotDirectory`. */
+  async _snapshotInto(snapshotDirectory: string): Promise<void> {
+    const databaseCopy = joinPath(snapshotDirectory, DATABASE_FOLDER);
+    await this._files.createDirectory(databaseCopy);
+    for (const path of await this._collectExistingDatabaseFiles()) {
+      await this._copyFile(path, joinPath(databaseCopy, baseName(path)));
+    }
+    if (await this._files.exists(this.recordingsPath)) {
+      await this._copyDirectory(
+        this.recordingsPath,
+        joinPath(snapshotDirectory, RECORDINGS_FOLDER),
+      );
+    }
+  }
+
+  /** Live database files the source lacks are removed, so a stale "-wal" never meets a new file. */
+  async _replaceFilesFromDirectory(source: string): Promise<void> {
+    for (const suffix of DATABASE_COMPANION_SUFFIXES) {
+      const name = this._databaseFileName + suffix;
+      const from = joinPath(source, DATABASE_FOLDER, name);
+      const live = joinPath(this._directories.databases, name);
+      if ((await this._files.stat(from))?.kind === 'file') await this._replaceFile(from, live);
+      else await this._safeDeleteFile(live);
+    }
+    await this._replaceDirectory(joinPath(source, RECORDINGS_FOLDER), this.recordingsPath);
+  }
+
+  async _replaceFile(source: string, target: string): Promise<void> {
+    await this._files.createDirectory(parentPath(target));
+    const incoming = `${target}.incoming_${this._clock.nowMicros()}`;
+    await this._safeDeleteFile(incoming);
+    try {
+      await this._files.copyFile(source, incoming);
+      await this._safeDeleteFile(target);
+      await this._files.rename(incoming, target);
+    } catch (error) {
+      await this._bestEffort(() => this._safeDeleteFile(incoming));
+      throw error;
+    }
+  }
+
+  async _replaceDirectory(source: string, target: string): Promise<void> {
+    const suffix = this._clock.nowMicros();
+    const incoming = `${target}.incoming_${suffix}`;
+    const old = `${target}.old_${suffix}`;
+    await this._safeDeleteDirectory(incoming);
+    await this._safeDeleteDirectory(old);
+    if (!(await this._files.exists(source))) {
+      await this._safeDeleteDirectory(target);
+      return;
+    }
+    try {
+      await this._copyDirectory(source, incoming);
+      let swapped = false;
+      try {
+        if (await this._files.exists(target)) await this._files.rename(target, old);
+        await this._files.rename(incoming, target);
+        swapped = true;
+        await this._safeDeleteDirectory(old);
+      } catch (error) {
+        const targetExists = await this._files.exists(target);
+        const oldExists = await this._files.exists(old);
+        if (!targetExists && oldExists) {
+          // The previous recordings go back before anything else is tried.
+          await this._files.rename(old, target);
+        } else if (swapped && oldExists) {
+          // The new folder is in place; the old one is a stale copy the snapshot also holds.
+          await this._bestEffort(() => this._safeDeleteDirectory(old));
+        }
+        throw error;
+      }
+    } finally {
+      await this._bestEffort(() => this._safeDeleteDirectory(incoming));
+    }
+  }
+
+  /** Copies a folder tree; a missing source copies nothing. */
+  async _copyDirectory(source: string, destination: string): Promise<void> {
+    if (!(await this._files.exists(source))) return;
+    await this._files.createDirectory(destination);
+    for (const entry of await this._files.list(source)) {
+      const to = joinPath(destination, entry.name);
+      if (entry.kind === 'directory') await this._copyDirectory(entry.path, to);
+      else await this._copyFile(entry.path, to);
+    }
+  }
+
+  async _copyFile(source: string, destination: string): Promise<void> {
+    await this._files.createDirectory(parentPath(destination));
+    await this._safeDeleteFile(destination);
+    await this._files.copyFile(source, destination);
+  }
+
+  async _safeDeleteFile(path: string): Promise<void> {
+    if (await this._files.exists(path)) await this._files.delete(path);
+  }
+
+  async _safeDeleteDirectory(path: string): Promise<void> {
+    if (await this._files.exists(path)) await this._files.delete(path, { recursive: true });
+  }
+
+  private async _bestEffort(step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch {
+      // Clean-up only; the error that led here is the one reported.
+    }
+  }
+}
