@@ -99,7 +99,10 @@ export class AuthService {
     const hasSalt = isPresent(salt);
     if (!hasHash && !hasSalt) return new MainPasswordState(null, false);
     if (hasHash !== hasSalt) return new MainPasswordState(null, true);
-    return new MainPasswordState(new PasswordConfig(hash as string, salt as string, readVersion(version, 1)), false);
+    return new MainPasswordState(
+      new PasswordConfig(hash as string, salt as string, readVersion(version, 1)),
+      false,
+    );
   }
 
   async verifyPassword(password: string): Promise<AuthMatch> {
@@ -109,10 +112,13 @@ export class AuthService {
     if (state.config === null || state.corrupted) return AuthMatch.none;
     const mainConfig = state.config;
 
-    const main = await this._check(password, mainConfig, (upgraded) => this._saveMainPasswordConfig(upgraded));
+    const main = await this._check(password, mainConfig, (upgraded) =>
+      this._saveMainPasswordConfig(upgraded),
+    );
     if (main.matched) {
       // Same password, same salt: these bytes are the key-encryption key of the unlock that follows.
-      if (main.derived !== null) this._keyHandoff.offer(encodeUtf8(password), mainConfig.salt, main.derived);
+      if (main.derived !== null)
+        this._keyHandoff.offer(encodeUtf8(password), mainConfig.salt, main.derived);
       main.derived?.fill(0);
       return AuthMatch.main;
     }
@@ -120,7 +126,9 @@ export class AuthService {
 
     const duressConfig = await this._readConfig();
     if (duressConfig === null) return AuthMatch.none;
-    const duress = await this._check(password, duressConfig, (upgraded) => this._saveDuressPasswordConfig(upgraded));
+    const duress = await this._check(password, duressConfig, (upgraded) =>
+      this._saveDuressPasswordConfig(upgraded),
+    );
     duress.derived?.fill(0);
     return duress.matched ? AuthMatch.duress : AuthMatch.none;
   }
@@ -130,7 +138,8 @@ export class AuthService {
     const state = await this.loadMainPasswordState();
     if (state.corrupted) throw new StateError('MAIN_PASSWORD_CORRUPTED');
     if (state.config === null) throw new StateError('MAIN_PASSWORD_MISSING');
-    if (await this._verifyAgainstConfig(password, state.config)) throw new StateError('DURESS_EQUALS_MAIN');
+    if (await this._verifyAgainstConfig(password, state.config))
+      throw new StateError('DURESS_EQUALS_MAIN');
     const salt = this._newSalt();
     const hash = await this._hashPassword(password, salt);
     await this._saveDuressPasswordConfig(new PasswordConfig(hash, salt, CURRENT_HASH_VERSION));
@@ -209,7 +218,10 @@ export class AuthService {
       derived = await this._derive(password, config.salt);
       matched = this._constantTimeEquals(encodeBase64(derived), config.hash);
     } else {
-      matched = this._constantTimeEquals(await this._hashPasswordLegacy(password, config.salt), config.hash);
+      matched = this._constantTimeEquals(
+        await this._hashPasswordLegacy(password, config.salt),
+        config.hash,
+      );
     }
     if (!matched) return { matched, derived };
 
@@ -235,7 +247,12 @@ export class AuthService {
   }
 
   private async _derive(password: string, saltText: string): Promise<Uint8Array> {
-    return this._pbkdf2(encodeUtf8(password), decodeBase64(saltText), PASSWORD_PBKDF2_ITERATIONS, 32);
+    return this._pbkdf2(
+      encodeUtf8(password),
+      decodeBase64(saltText),
+      PASSWORD_PBKDF2_ITERATIONS,
+      32,
+    );
   }
 
   /** Runs over the longer of the two lengths whatever the inputs, so timing shows no prefix. */

@@ -2,7 +2,13 @@ import type { RandomSource } from '../platform/device';
 import type { FileSystem } from '../platform/file_system';
 import type { SecureStore } from '../platform/key_value_stores';
 import { platform } from '../platform/platform';
-import { AES_GCM_KEY_LENGTH, AES_GCM_NONCE_LENGTH, aesGcmDecrypt, aesGcmEncrypt, AesGcmKey } from './crypto/aes_gcm';
+import {
+  AES_GCM_KEY_LENGTH,
+  AES_GCM_NONCE_LENGTH,
+  aesGcmDecrypt,
+  aesGcmEncrypt,
+  AesGcmKey,
+} from './crypto/aes_gcm';
 import { decodeBase64, encodeBase64 } from './crypto/base64';
 import {
   BINARY_FORMAT_VERSION,
@@ -72,7 +78,11 @@ export class EncryptionService {
   }
 
   /** Overlapping calls share the running unlock; a waiting call's own arguments are not used. */
-  async unlockWithPassword(createIfMissing: boolean, password: string, saltText: string): Promise<void> {
+  async unlockWithPassword(
+    createIfMissing: boolean,
+    password: string,
+    saltText: string,
+  ): Promise<void> {
     if (this._pendingUnlock !== null) {
       await this._pendingUnlock;
       return;
@@ -97,7 +107,10 @@ export class EncryptionService {
       try {
         await this._secureStore.delete(key);
       } catch (error) {
-        firstError ??= error instanceof Error ? error : new Error('Secure store deletion failed.', { cause: error });
+        firstError ??=
+          error instanceof Error
+            ? error
+            : new Error('Secure store deletion failed.', { cause: error });
       }
     }
     this._masterKey?.fill(0);
@@ -119,7 +132,11 @@ export class EncryptionService {
 
   // ---- master key ----------------------------------------------------------------------
 
-  private async _doUnlock(createIfMissing: boolean, password: string, saltText: string): Promise<void> {
+  private async _doUnlock(
+    createIfMissing: boolean,
+    password: string,
+    saltText: string,
+  ): Promise<void> {
     const kek = await this._deriveKeyFromPassword(password, saltText);
     try {
       let masterKey: Uint8Array | null = null;
@@ -172,7 +189,8 @@ export class EncryptionService {
 
   private async _unwrapMasterKey(wrapped: string, kek: Uint8Array): Promise<Uint8Array> {
     const parts = wrapped.split(':');
-    if (parts.length !== 4 || parts[0] !== WRAPPED_KEY_VERSION) throw new FormatError('Invalid wrapped key payload.');
+    if (parts.length !== 4 || parts[0] !== WRAPPED_KEY_VERSION)
+      throw new FormatError('Invalid wrapped key payload.');
     const nonce = decodeBase64(parts[1]);
     const cipherText = decodeBase64(parts[2]);
     const tag = decodeBase64(parts[3]);
@@ -187,7 +205,12 @@ export class EncryptionService {
   private async _persistWrappedMasterKey(masterKey: Uint8Array, kek: Uint8Array): Promise<void> {
     const nonce = this._randomBytes(AES_GCM_NONCE_LENGTH);
     const { cipherText, tag } = await aesGcmEncrypt(kek, nonce, masterKey);
-    const text = [WRAPPED_KEY_VERSION, encodeBase64(nonce), encodeBase64(cipherText), encodeBase64(tag)].join(':');
+    const text = [
+      WRAPPED_KEY_VERSION,
+      encodeBase64(nonce),
+      encodeBase64(cipherText),
+      encodeBase64(tag),
+    ].join(':');
     await this._secureStore.write(MASTER_KEY_WRAPPED_KEY, text);
   }
 
@@ -234,13 +257,18 @@ export class EncryptionService {
 
   /** Whole plaintext or an error; never a part of it. */
   async decryptBytes(bytes: Uint8Array): Promise<Uint8Array> {
-    if (this._hasMagic(bytes, this._chunkedBinaryMagicBytes)) return this._decryptChunkedBytes(this._requireKey(), bytes);
-    if (this._hasMagic(bytes, this._binaryMagicBytes)) return this._decryptV1Bytes(this._requireKey(), bytes);
+    if (this._hasMagic(bytes, this._chunkedBinaryMagicBytes))
+      return this._decryptChunkedBytes(this._requireKey(), bytes);
+    if (this._hasMagic(bytes, this._binaryMagicBytes))
+      return this._decryptV1Bytes(this._requireKey(), bytes);
     return bytes;
   }
 
   isEncryptedBytes(bytes: Uint8Array): boolean {
-    return this._hasMagic(bytes, this._binaryMagicBytes) || this._hasMagic(bytes, this._chunkedBinaryMagicBytes);
+    return (
+      this._hasMagic(bytes, this._binaryMagicBytes) ||
+      this._hasMagic(bytes, this._chunkedBinaryMagicBytes)
+    );
   }
 
   /**
@@ -295,8 +323,10 @@ export class EncryptionService {
 
   /** The six magic bytes are the caller's business; a chunk's record is read as it stands. */
   private async _decryptV1Bytes(key: AesGcmKey, record: Uint8Array): Promise<Uint8Array> {
-    if (record.length < BINARY_HEADER_LENGTH) throw new FormatError('Invalid encrypted bytes payload.');
-    if (record[6] !== BINARY_FORMAT_VERSION) throw new FormatError('Unsupported encrypted bytes version.');
+    if (record.length < BINARY_HEADER_LENGTH)
+      throw new FormatError('Invalid encrypted bytes payload.');
+    if (record[6] !== BINARY_FORMAT_VERSION)
+      throw new FormatError('Unsupported encrypted bytes version.');
     const nonceLength = record[7];
     const tagLength = record[8];
     const cipherStart = BINARY_HEADER_LENGTH + nonceLength + tagLength;
@@ -312,10 +342,12 @@ export class EncryptionService {
     const plains: Uint8Array[] = [];
     let p = MAGIC_LENGTH;
     while (p < bytes.length) {
-      if (bytes.length - p < CHUNK_LENGTH_FIELD) throw new FormatError('Corrupted chunked encrypted payload.');
+      if (bytes.length - p < CHUNK_LENGTH_FIELD)
+        throw new FormatError('Corrupted chunked encrypted payload.');
       const length = view.getUint32(p, false);
       const available = bytes.length - p - CHUNK_LENGTH_FIELD;
-      if (length === 0 || length > available) throw new FormatError('Invalid chunk length in encrypted payload.');
+      if (length === 0 || length > available)
+        throw new FormatError('Invalid chunk length in encrypted payload.');
       const start = p + CHUNK_LENGTH_FIELD;
       plains.push(await this._decryptV1Bytes(key, bytes.subarray(start, start + length)));
       p = start + length;

@@ -15,22 +15,37 @@ function nodeSeal(aad?: Uint8Array) {
 }
 
 describe('aesGcmEncrypt / aesGcmDecrypt', () => {
-  it.each([[undefined], [new Uint8Array([1, 2, 3])]])('matches node:crypto both ways (aad %s)', async (aad) => {
-    const expected = nodeSeal(aad);
-    const sealed = await aesGcmEncrypt(key, nonce, plain, aad);
-    expect(sealed.cipherText).toEqual(expected.cipherText);
-    expect(sealed.tag).toEqual(expected.tag);
-    expect(await aesGcmDecrypt(await AesGcmKey.import(key), nonce, expected.cipherText, expected.tag, aad)).toEqual(plain);
-    const d = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
-    if (aad) d.setAAD(aad);
-    d.setAuthTag(sealed.tag);
-    expect(new Uint8Array(Buffer.concat([d.update(sealed.cipherText), d.final()]))).toEqual(plain);
-  });
+  it.each([[undefined], [new Uint8Array([1, 2, 3])]])(
+    'matches node:crypto both ways (aad %s)',
+    async (aad) => {
+      const expected = nodeSeal(aad);
+      const sealed = await aesGcmEncrypt(key, nonce, plain, aad);
+      expect(sealed.cipherText).toEqual(expected.cipherText);
+      expect(sealed.tag).toEqual(expected.tag);
+      expect(
+        await aesGcmDecrypt(
+          await AesGcmKey.import(key),
+          nonce,
+          expected.cipherText,
+          expected.tag,
+          aad,
+        ),
+      ).toEqual(plain);
+      const d = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
+      if (aad) d.setAAD(aad);
+      d.setAuthTag(sealed.tag);
+      expect(new Uint8Array(Buffer.concat([d.update(sealed.cipherText), d.final()]))).toEqual(
+        plain,
+      );
+    },
+  );
 
   it('rejects keys that are not exactly 32 bytes', async () => {
     for (const n of [0, 16, 24, 31, 33]) {
       await expect(aesGcmEncrypt(new Uint8Array(n), nonce, plain)).rejects.toThrow(ArgumentError);
-      await expect(aesGcmDecrypt(new Uint8Array(n), nonce, plain, new Uint8Array(16))).rejects.toThrow(ArgumentError);
+      await expect(
+        aesGcmDecrypt(new Uint8Array(n), nonce, plain, new Uint8Array(16)),
+      ).rejects.toThrow(ArgumentError);
     }
   });
 

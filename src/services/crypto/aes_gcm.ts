@@ -19,10 +19,13 @@ export class AesGcmKey {
     if (!(bytes instanceof Uint8Array) || bytes.length !== AES_GCM_KEY_LENGTH) {
       throw new ArgumentError('AES-256-GCM key must be 32 bytes.');
     }
-    const key = await globalThis.crypto.subtle.importKey('raw', bytes as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    const key = await globalThis.crypto.subtle.importKey(
+      'raw',
+      bytes as Uint8Array<ArrayBuffer>,
+      'AES-GCM',
+      false,
+      ['encrypt', 'decrypt'],
+    );
     return new AesGcmKey(key);
   }
 }
@@ -34,7 +37,11 @@ async function toKey(key: KeyInput): Promise<AesGcmKey> {
 }
 
 function params(nonce: Uint8Array, additionalData: Uint8Array | undefined): AesGcmParams {
-  const p: AesGcmParams = { name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer>, tagLength: AES_GCM_TAG_LENGTH * 8 };
+  const p: AesGcmParams = {
+    name: 'AES-GCM',
+    iv: nonce as Uint8Array<ArrayBuffer>,
+    tagLength: AES_GCM_TAG_LENGTH * 8,
+  };
   if (additionalData !== undefined) p.additionalData = additionalData as Uint8Array<ArrayBuffer>;
   return p;
 }
@@ -46,10 +53,15 @@ export async function aesGcmEncrypt(
   plaintext: Uint8Array,
   additionalData?: Uint8Array,
 ): Promise<AesGcmSealed> {
-  if (nonce.length !== AES_GCM_NONCE_LENGTH) throw new ArgumentError('AES-GCM nonce must be 12 bytes.');
+  if (nonce.length !== AES_GCM_NONCE_LENGTH)
+    throw new ArgumentError('AES-GCM nonce must be 12 bytes.');
   const k = await toKey(key);
   const out = new Uint8Array(
-    await globalThis.crypto.subtle.encrypt(params(nonce, additionalData), k.cryptoKey, plaintext as Uint8Array<ArrayBuffer>),
+    await globalThis.crypto.subtle.encrypt(
+      params(nonce, additionalData),
+      k.cryptoKey,
+      plaintext as Uint8Array<ArrayBuffer>,
+    ),
   );
   const split = out.length - AES_GCM_TAG_LENGTH;
   return { cipherText: out.subarray(0, split), tag: out.subarray(split) };
@@ -75,7 +87,11 @@ export async function aesGcmDecrypt(
   joined.set(tag, cipherText.length);
   let plain: ArrayBuffer;
   try {
-    plain = await globalThis.crypto.subtle.decrypt(params(nonce, additionalData), k.cryptoKey, joined);
+    plain = await globalThis.crypto.subtle.decrypt(
+      params(nonce, additionalData),
+      k.cryptoKey,
+      joined,
+    );
   } catch (error) {
     throw new AuthenticationError(undefined, { cause: error });
   }

@@ -15,7 +15,11 @@ export const CHUNK_PLAINTEXT_LENGTH = 262144;
 export const CHUNK_LENGTH_FIELD = 4;
 
 /** Lays out a one-shot record: header, nonce, tag, then ciphertext. */
-export function buildV1Record(nonce: Uint8Array, tag: Uint8Array, cipherText: Uint8Array): Uint8Array {
+export function buildV1Record(
+  nonce: Uint8Array,
+  tag: Uint8Array,
+  cipherText: Uint8Array,
+): Uint8Array {
   const out = new Uint8Array(BINARY_HEADER_LENGTH + nonce.length + tag.length + cipherText.length);
   out.set(BINARY_MAGIC, 0);
   out[6] = BINARY_FORMAT_VERSION;

@@ -11,14 +11,22 @@ describe('pbkdf2Sha256', () => {
     ['', 'x', 1, 16],
     ['p', '', 2, 64],
   ])('matches node:crypto for %j', async (password, salt, iterations, length) => {
-    const expected = pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(salt), iterations, length, 'sha256');
+    const expected = pbkdf2Sync(
+      Buffer.from(password, 'utf8'),
+      Buffer.from(salt),
+      iterations,
+      length,
+      'sha256',
+    );
     expect(await pbkdf2Sha256(encodeUtf8(password), encodeUtf8(salt), iterations, length)).toEqual(
       new Uint8Array(expected),
     );
   });
 
   it.each([0, -1, 1.5, Number.NaN])('rejects %s iterations', async (iterations) => {
-    await expect(pbkdf2Sha256(encodeUtf8('p'), encodeUtf8('s'), iterations)).rejects.toThrow(ArgumentError);
+    await expect(pbkdf2Sha256(encodeUtf8('p'), encodeUtf8('s'), iterations)).rejects.toThrow(
+      ArgumentError,
+    );
   });
 });
 
@@ -30,9 +38,12 @@ describe('sha256', () => {
 });
 
 describe('decodeUtf8', () => {
-  it.each([[[0xff]], [[0xe4, 0xbd]], [[0xc0, 0x80]], [[0xed, 0xa0, 0x80]]])('rejects malformed %j', (bytes) => {
-    expect(() => decodeUtf8(new Uint8Array(bytes))).toThrow(FormatError);
-  });
+  it.each([[[0xff]], [[0xe4, 0xbd]], [[0xc0, 0x80]], [[0xed, 0xa0, 0x80]]])(
+    'rejects malformed %j',
+    (bytes) => {
+      expect(() => decodeUtf8(new Uint8Array(bytes))).toThrow(FormatError);
+    },
+  );
 
   it('keeps a leading byte-order mark', () => {
     expect(decodeUtf8(new Uint8Array([0xef, 0xbb, 0xbf, 0x41]))).toBe('\ufeffA');

@@ -22,9 +22,13 @@ export async function pbkdf2Sha256(
     throw new ArgumentError('PBKDF2 output length must be a positive integer.');
   }
   const subtle = globalThis.crypto.subtle;
-  const baseKey = await subtle.importKey('raw', password as Uint8Array<ArrayBuffer>, 'PBKDF2', false, [
-    'deriveBits',
-  ]);
+  const baseKey = await subtle.importKey(
+    'raw',
+    password as Uint8Array<ArrayBuffer>,
+    'PBKDF2',
+    false,
+    ['deriveBits'],
+  );
   const bits = await subtle.deriveBits(
     { name: 'PBKDF2', hash: 'SHA-256', salt: salt as Uint8Array<ArrayBuffer>, iterations },
     baseKey,
