@@ -43,17 +43,19 @@ async function main(): Promise<void> {
   if (container === null) throw new Error('Missing #root element.');
   const root = createRoot(container);
 
-  // The SQLite pool admits one tab; a second one must not touch it at all.
-  if (!(await acquireSingleTabLock())) {
+  const refuse = (message: string) => {
     NetworkGuard.install(globalThis);
-    root.render(<StartupNotice message={ALREADY_OPEN} />);
-    return;
-  }
+    root.render(<StartupNotice message={message} />);
+  };
   try {
+    // The SQLite pool admits one tab; a second one must not touch it at all.
+    if (!(await acquireSingleTabLock())) {
+      refuse(ALREADY_OPEN);
+      return;
+    }
     bindPlatform(await createBrowserPlatform());
   } catch {
-    NetworkGuard.install(globalThis);
-    root.render(<StartupNotice message={CANNOT_START} />);
+    refuse(CANNOT_START);
     return;
   }
   NetworkGuard.install(globalThis);
