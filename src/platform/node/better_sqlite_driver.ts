@@ -47,12 +47,17 @@ export class BetterSqliteDriver implements SqliteDriver {
   }
 
   async deleteDatabase(path: string): Promise<void> {
-    await fs.rm(this._files.hostPath(path), { force: true });
+    const host = this._files.hostPath(path);
+    // A journal left by a crash would otherwise be replayed into the next database of that name.
+    for (const suffix of ['', '-journal', '-wal', '-shm'])
+      await fs.rm(host + suffix, { force: true });
   }
 }
 
 function toArgs(args: readonly SqlValue[]): unknown[] {
-  return args.map((a) => (a instanceof Uint8Array ? Buffer.from(a.buffer, a.byteOffset, a.byteLength) : a));
+  return args.map((a) =>
+    a instanceof Uint8Array ? Buffer.from(a.buffer, a.byteOffset, a.byteLength) : a,
+  );
 }
 
 function fromRow(row: Record<string, unknown>): SqlRow {

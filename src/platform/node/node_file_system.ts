@@ -12,6 +12,7 @@ import {
 } from '../file_system';
 
 /** The files port on a real folder: "/documents/a" lives at `<root>/documents/a`. */
+/** Every method is async, so a rejected path arrives as a rejected promise, never a synchronous throw. */
 export class NodeFileSystem implements FileSystem {
   /** Writers stage their bytes here so a half-written file never shows in a listing. */
   private readonly _staging: string;
@@ -53,12 +54,12 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string): Promise<Uint8Array> {
     const host = this.hostPath(path);
     return this._wrap(path, async () => new Uint8Array(await fs.readFile(host)));
   }
 
-  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     const host = this.hostPath(path);
     return this._wrap(path, async () => {
       const handle = await fs.open(host, 'r');
@@ -81,7 +82,7 @@ export class NodeFileSystem implements FileSystem {
     return new TextDecoder('utf-8', { fatal: true }).decode(await this.readBytes(path));
   }
 
-  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const host = this.hostPath(path);
     return this._wrap(path, async () => {
       await this._refuseDirectory(host, path);
@@ -96,11 +97,11 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
-  writeText(path: string, text: string): Promise<void> {
+  async writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
 
-  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
     const host = this.hostPath(path);
     return this._wrap(path, async () => {
       await this._refuseDirectory(host, path);
@@ -150,7 +151,7 @@ export class NodeFileSystem implements FileSystem {
     };
   }
 
-  rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string): Promise<void> {
     const hostFrom = this.hostPath(from);
     const hostTo = this.hostPath(to);
     return this._wrap(from, async () => {
@@ -169,7 +170,7 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
-  copyFile(from: string, to: string): Promise<void> {
+  async copyFile(from: string, to: string): Promise<void> {
     const hostFrom = this.hostPath(from);
     const hostTo = this.hostPath(to);
     return this._wrap(from, async () => {
@@ -182,7 +183,7 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
-  delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+  async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     const host = this.hostPath(path);
     return this._wrap(path, async () => {
       const s = await fs.stat(host);
@@ -195,7 +196,7 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
-  list(path: string): Promise<DirEntry[]> {
+  async list(path: string): Promise<DirEntry[]> {
     const host = this.hostPath(path);
     return this._wrap(path, async () => {
       const entries = await fs.readdir(host, { withFileTypes: true });
@@ -210,7 +211,7 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
-  createDirectory(path: string): Promise<void> {
+  async createDirectory(path: string): Promise<void> {
     const host = this.hostPath(path);
     return this._wrap(path, async () => {
       await fs.mkdir(host, { recursive: true });

@@ -1,0 +1,307 @@
+import type {
+  Clipboard,
+  Clock,
+  DeviceInfo,
+  FilePicker,
+  Lifecycle,
+  LifecycleState,
+  PickedFile,
+  RandomSource,
+  ShareSheet,
+  Stopwatch,
+} from '../device';
+
+export class BrowserClock implements Clock {
+  nowMs(): number {
+    return Date.now();
+  }
+  nowMicros(): number {
+    return Math.trunc((performance.timeOrigin + performance.now()) * 1000);
+  }
+}
+
+export class PerformanceStopwatch implements Stopwatch {
+  elapsedMs(): number {
+    return performance.now();
+  }
+}
+
+interface UserAgentData {
+  readonly platform: string;
+  getHighEntropyValues(hints: string[]): Promise<{ platformVersion?: string }>;
+}
+
+/** How long start-up waits for the browser to tell the OS version. */
+const OS_VERSION_WAIT_MS = 500;
+
+/** OS names in lower case ("android", "ios", "macos", "windows", "linux", "chromeos"). */
+export function osFromUserAgent(ua: string): { name: string; version: string } {
+  const android = /Android\s+([\d.]+)/.exec(ua);
+  if (android !== null) return { name: 'android', version: android[1] };
+  const ios = /(?:iPhone|iPad|iPod).*? OS (\d+(?:_\d+)*)/.exec(ua);
+  if (ios !== null) return { name: 'ios', version: ios[1].replaceAll('_', '.') };
+  const mac = /Mac OS X (\d+(?:[_.]\d+)*)/.exec(ua);
+  if (mac !== null) return { name: 'macos', version: mac[1].replaceAll('_', '.') };
+  const windows = /Windows NT ([\d.]+)/.exec(ua);
+  if (windows !== null) return { name: 'windows', version: windows[1] };
+  if (/CrOS/.test(ua)) return { name: 'chromeos', version: '' };
+  if (/Linux/.test(ua)) return { name: 'linux', version: '' };
+  return { name: 'unknown', version: '' };
+}
+
+function osNameFromPlatform(platform: string): string {
+  const p = platform.toLowerCase();
+  if (p === 'chrome os' || p === 'chromium os') return 'chromeos';
+  return p === '' ? 'unknown' : p;
+}
+
+export class BrowserDeviceInfo implements DeviceInfo {
+  constructor(
+    private readonly _processors: number,
+    private readonly _osName: string,
+    private readonly _osVersion: string,
+  ) {}
+
+  /** Reads the device once; the OS version comes from the high-entropy client hints when offered. */
+  static async detect(nav: Navigator = navigator): Promise<BrowserDeviceInfo> {
+    const processors = nav.hardwareConcurrency > 0 ? nav.hardwareConcurrency : 1;
+    const fromUa = osFromUserAgent(nav.userAgent);
+    const data = (nav as Navigator & { userAgentData?: UserAgentData }).userAgentData;
+    if (data === undefined) return new BrowserDeviceInfo(processors, fromUa.name, fromUa.version);
+    const name = osNameFromPlatform(data.platform);
+    let version = name === fromUa.name ? fromUa.version : '';
+    try {
+      const hints = await Promise.race([
+        data.getHighEntropyValues(['platformVersion']),
+        new Promise<{ platformVersion?: string }>((resolve) =>
+          setTimeout(() => resolve({}), OS_VERSION_WAIT_MS),
+        ),
+      ]);
+      if (typeof hints.platformVersion === 'string' && hints.platformVersion !== '')
+        version = hints.platformVersion;
+    } catch {
+      // The browser may refuse the hint; the user-agent string's version stands.
+    }
+    return new BrowserDeviceInfo(processors, name, version);
+  }
+
+  processorCount(): number {
+    return this._processors;
+  }
+  osName(): string {
+    return this._osName;
+  }
+  osVersion(): string {
+    return this._osVersion;
+  }
+}
+
+export class WebCryptoRandomSource implements RandomSource {
+  bytes(length: number): Uint8Array {
+    const out = new Uint8Array(length);
+    // getRandomValues fills at most 65536 bytes per call.
+    for (let i = 0; i < length; i += 65536)
+      crypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));
+    return out;
+  }
+  nextInt(maxExclusive: number): number {
+    if (!Number.isSafeInteger(maxExclusive) || maxExclusive <= 0 || maxExclusive > 2 ** 32) {
+      throw new RangeError(`Invalid bound: ${maxExclusive}`);
+    }
+    // Rejection sampling keeps every value equally likely.
+    const limit = Math.floor(2 ** 32 / maxExclusive) * maxExclusive;
+    const word = new Uint32Array(1);
+    for (;;) {
+      crypto.getRandomValues(word);
+      if (word[0] < limit) return word[0] % maxExclusive;
+    }
+  }
+}
+
+/** Lifecycle states from the most to the least active; a change passes through those between. */
+const ORDER: readonly LifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
+
+/**
+ * Lifecycle from the page's events: focus and blur (resumed / inactive), visibilitychange
+ * (hidden), freeze and resume (paused), pagehide (paused when kept in the back-forward cache,
+ * else detached). Like a mobile app's, a change walks through the states in between.
+ */
+export class BrowserLifecycle implements Lifecycle {
+  private readonly _listeners = new Set<(state: LifecycleState) => void>();
+  private _state: LifecycleState;
+
+  constructor(
+    win: Window = window,
+    private readonly _document: Document = document,
+  ) {
+    this._state = this._current();
+    const update = (): void => this._moveTo(this._current());
+    win.addEventListener('focus', update);
+    win.addEventListener('blur', update);
+    _document.addEventListener('visibilitychange', update);
+    _document.addEventListener('freeze', () => this._moveTo('paused'));
+    _document.addEventListener('resume', update);
+    win.addEventListener('pageshow', update);
+    win.addEventListener('pagehide', (event: PageTransitionEvent) => {
+      this._moveTo(event.persisted ? 'paused' : 'detached');
+    });
+  }
+
+  get state(): LifecycleState {
+    return this._state;
+  }
+
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _current(): LifecycleState {
+    if (this._document.visibilityState === 'hidden') return 'hidden';
+    return this._document.hasFocus() ? 'resumed' : 'inactive';
+  }
+
+  private _moveTo(target: LifecycleState): void {
+    const from = ORDER.indexOf(this._state);
+    const to = ORDER.indexOf(target);
+    if (from === to) return;
+    const step = to > from ? 1 : -1;
+    for (let i = from + step; ; i += step) {
+      this._state = ORDER[i];
+      for (const listener of [...this._listeners]) listener(this._state);
+      if (i === to) break;
+    }
+  }
+}
+
+export class BrowserClipboard implements Clipboard {
+  constructor(
+    private readonly _clipboard: globalThis.Clipboard | undefined = navigator.clipboard,
+  ) {}
+
+  async writeText(text: string): Promise<void> {
+    if (this._clipboard === undefined) throw new Error('Clipboard is not available.');
+    await this._clipboard.writeText(text);
+  }
+}
+
+interface SaveFilePickerOptions {
+  suggestedName?: string;
+  types?: { description?: string; accept: Record<string, string[]> }[];
+}
+type ShowSaveFilePicker = (options: SaveFilePickerOptions) => Promise<FileSystemFileHandle>;
+
+function extensionOf(name: string): string | null {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && dot < name.length - 1 ? name.slice(dot) : null;
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
+
+/** `<input type=file>` to open, the save dialog when the browser has one, else a download. */
+export class BrowserFilePicker implements FilePicker {
+  constructor(
+    private readonly _window: Window = window,
+    private readonly _document: Document = document,
+  ) {}
+
+  pickFile(options?: { accept?: readonly string[] }): Promise<PickedFile | null> {
+    return new Promise<PickedFile | null>((resolve, reject) => {
+      const input = this._document.createElement('input');
+      input.type = 'file';
+      if (options?.accept !== undefined && options.accept.length > 0)
+        input.accept = options.accept.join(',');
+      input.style.display = 'none';
+      const finish = (): void => input.remove();
+      input.addEventListener('cancel', () => {
+        finish();
+        resolve(null);
+      });
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        finish();
+        if (file === undefined) {
+          resolve(null);
+          return;
+        }
+        file.arrayBuffer().then(
+          (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }),
+          (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))),
+        );
+      });
+      this._document.body.append(input);
+      // Synchronously, so the click still counts as the user's own gesture.
+      input.click();
+    });
+  }
+
+  async saveFile(suggestedName: string, bytes: Uint8Array, mimeType: string): Promise<boolean> {
+    const show = (this._window as Window & { showSaveFilePicker?: ShowSaveFilePicker })
+      .showSaveFilePicker;
+    if (typeof show === 'function') {
+      const ext = extensionOf(suggestedName);
+      let handle: FileSystemFileHandle;
+      try {
+        handle = await show.call(this._window, {
+          suggestedName,
+          types: ext === null ? undefined : [{ accept: { [mimeType]: [ext] } }],
+        });
+      } catch (error) {
+        if (isAbort(error)) return false;
+        throw error;
+      }
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      return true;
+    }
+    const url = URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }),
+    );
+    try {
+      const link = this._document.createElement('a');
+      link.href = url;
+      link.download = suggestedName;
+      link.style.display = 'none';
+      this._document.body.append(link);
+      link.click();
+      link.remove();
+    } finally {
+      // The download has taken its copy once the click has been handled.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
+    return true;
+  }
+}
+
+/** The system share sheet with a file, where the browser can share files. */
+export class WebShareSheet implements ShareSheet {
+  constructor(private readonly _navigator: Navigator = navigator) {}
+
+  canShareFiles(): boolean {
+    if (
+      typeof this._navigator.share !== 'function' ||
+      typeof this._navigator.canShare !== 'function'
+    )
+      return false;
+    try {
+      return this._navigator.canShare({ files: [new File([new Uint8Array(1)], 'probe.bin')] });
+    } catch {
+      return false;
+    }
+  }
+
+  async shareFile(name: string, bytes: Uint8Array, mimeType: string): Promise<void> {
+    if (typeof this._navigator.share !== 'function')
+      throw new Error('Sharing files is not available.');
+    const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mimeType });
+    await this._navigator.share({ files: [file], title: name });
+  }
+}

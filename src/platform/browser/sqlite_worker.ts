@@ -1,0 +1,360 @@
+/// <reference lib="webworker" />
+// The one thread besides the page: SQLite on the opfs-sahpool VFS. The page sends SQL with `?`
+// arguments and file requests; the pool's files are named by their full app path.
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlValue } from '../sqlite';
+import {
+  POOL_FOLDER,
+  type SqliteEnvelope,
+  type SqliteRequest,
+  type SqliteResponse,
+  type SqliteWireError,
+} from './sqlite_worker_protocol';
+
+/** Room for the database, its journal, a restore's incoming copy and SQLite's temp files. */
+const MINIMUM_CAPACITY = 12;
+
+class WorkerFault extends Error {
+  constructor(
+    readonly wire: SqliteWireError,
+    options?: ErrorOptions,
+  ) {
+    super(wire.message, options);
+    this.name = 'WorkerFault';
+  }
+}
+
+function fault(
+  kind: SqliteWireError['kind'],
+  message: string,
+  path: string | null = null,
+): WorkerFault {
+  return new WorkerFault({ kind, message, code: null, path, causeName: null });
+}
+
+interface Pool {
+  readonly sqlite3: Sqlite3Static;
+  readonly util: SAHPoolUtil;
+}
+
+let sqlite3Promise: Promise<Sqlite3Static> | null = null;
+let poolPromise: Promise<Pool> | null = null;
+const connections = new Map<number, Database>();
+const connectionPaths = new Map<number, string>();
+let nextConnection = 1;
+
+function loadSqlite(): Promise<Sqlite3Static> {
+  // The library's own console output would otherwise be the only log line of the system.
+  sqlite3Promise ??= sqlite3InitModule();
+  return sqlite3Promise;
+}
+
+function pool(): Promise<Pool> {
+  if (poolPromise === null) {
+    const attempt = (async (): Promise<Pool> => {
+      const sqlite3 = await loadSqlite();
+      const util = await sqlite3.installOpfsSAHPoolVfs({
+        // A failed install must never delete the pool: a second tab or a reload race fails here.
+        preserveOnInitFailure: true,
+        ...({ forceReinitIfPreviouslyFailed: true } as object),
+      });
+      await util.reserveMinimumCapacity(MINIMUM_CAPACITY);
+      return { sqlite3, util };
+    })();
+    poolPromise = attempt;
+    // The next request tries again, e.g. once the tab that held the pool has closed.
+    attempt.catch(() => {
+      if (poolPromise === attempt) poolPromise = null;
+    });
+  }
+  return poolPromise;
+}
+
+function checkPoolPath(path: string): void {
+  const name = path.startsWith(POOL_FOLDER + '/') ? path.slice(POOL_FOLDER.length + 1) : '';
+  if (name === '' || name.includes('/') || name.includes('\\') || name === '.' || name === '..') {
+    throw fault('invalid', `Not a file directly in ${POOL_FOLDER}: ${path}`, path);
+  }
+}
+
+function openPaths(): Set<string> {
+  const out = new Set<string>();
+  for (const name of connectionPaths.values()) {
+    out.add(name);
+    out.add(name + '-journal');
+  }
+  return out;
+}
+
+function refuseIfOpen(path: string): void {
+  if (openPaths().has(path)) throw fault('busy', `Database file is in use: ${path}`, path);
+}
+
+function connection(id: number): Database {
+  const db = connections.get(id);
+  if (db === undefined) throw fault('invalid', 'Database connection is closed.');
+  return db;
+}
+
+/** SQLite's own message and the extended result code name of the connection's last failure. */
+function sqliteFault(sqlite3: Sqlite3Static, db: Database | null, error: unknown): WorkerFault {
+  if (error instanceof WorkerFault) return error;
+  const capi = sqlite3.capi;
+  const pointer = db?.pointer;
+  let message = error instanceof Error ? error.message : String(error);
+  let code: string | null = null;
+  if (pointer !== undefined && pointer !== 0) {
+    const rc = capi.sqlite3_extended_errcode(pointer);
+    if (rc !== 0) {
+      message = capi.sqlite3_errmsg(pointer);
+      code = capi.sqlite3_js_rc_str(rc) ?? null;
+    }
+  }
+  return new WorkerFault(
+    { kind: 'sqlite', message, code, path: null, causeName: null },
+    { cause: error },
+  );
+}
+
+interface LooseWasm {
+  allocCString(s: string, withLength: true): [number, number];
+  dealloc(p: number): void;
+  pstack: { pointer: number; alloc(n: number): number; restore(p: number): void };
+  peekPtr(p: number): number;
+  cstrToJs(p: number): string;
+}
+interface LooseCapi {
+  sqlite3_prepare_v3(
+    db: number,
+    sql: number,
+    len: number,
+    flags: number,
+    ppStmt: number,
+    pzTail: number,
+  ): number;
+  sqlite3_finalize(stmt: number): number;
+}
+
+/**
+ * Refuses SQL holding more than one statement, as the Node driver does: the library would
+ * otherwise run the first and drop the rest without a word.
+ */
+function affirmSingleStatement(sqlite3: Sqlite3Static, db: Database, sql: string): void {
+  const semicolon = sql.indexOf(';');
+  if (semicolon < 0 || sql.slice(semicolon + 1).trim() === '') return;
+  const wasm = sqlite3.wasm as unknown as LooseWasm;
+  const capi = sqlite3.capi as unknown as LooseCapi;
+  const pointer = db.pointer ?? 0;
+  const [pSql, nSql] = wasm.allocCString(sql, true);
+  const stack = wasm.pstack.pointer;
+  try {
+    const ppStmt = wasm.pstack.alloc(8);
+    const ppTail = wasm.pstack.alloc(8);
+    let pNext = pSql;
+    let count = 0;
+    while (pNext !== 0 && pNext < pSql + nSql) {
+      const rc = capi.sqlite3_prepare_v3(pointer, pNext, pSql + nSql - pNext, 0, ppStmt, ppTail);
+      if (rc !== 0) return; // The real prepare reports the error with SQLite's message.
+      const pStmt = wasm.peekPtr(ppStmt);
+      pNext = wasm.peekPtr(ppTail);
+      if (pStmt !== 0) {
+        capi.sqlite3_finalize(pStmt);
+        count += 1;
+        if (count > 1) {
+          throw new WorkerFault({
+            kind: 'sqlite',
+            message: 'The supplied SQL string contains more than one statement',
+            code: 'SQLITE_MISUSE',
+            path: null,
+            causeName: null,
+          });
+        }
+      }
+    }
+  } finally {
+    wasm.pstack.restore(stack);
+    wasm.dealloc(pSql);
+  }
+}
+
+function step(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  args: readonly SqlValue[],
+  collect: boolean,
+): SqlRow[] {
+  affirmSingleStatement(sqlite3, db, sql);
+  const stmt = db.prepare(sql);
+  try {
+    if (args.length > 0) stmt.bind([...args]);
+    const rows: SqlRow[] = [];
+    if (!collect || stmt.columnCount === 0) {
+      while (stmt.step()) {
+        // A statement run for its effect may still yield rows (e.g. a PRAGMA); they are dropped.
+      }
+      return rows;
+    }
+    const names = stmt.getColumnNames();
+    while (stmt.step()) {
+      const row: SqlRow = {};
+      for (let i = 0; i < names.length; i += 1) row[names[i]] = stmt.get(i) as SqlValue;
+      rows.push(row);
+    }
+    return rows;
+  } finally {
+    stmt.finalize();
+  }
+}
+
+async function handle(request: SqliteRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'init': {
+      await pool();
+      return null;
+    }
+    case 'open': {
+      checkPoolPath(request.path);
+      const { sqlite3, util } = await pool();
+      let db: Database;
+      try {
+        db = new util.OpfsSAHPoolDb(request.path);
+      } catch (error) {
+        throw sqliteFault(sqlite3, null, error);
+      }
+      const id = nextConnection++;
+      connections.set(id, db);
+      connectionPaths.set(id, request.path);
+      return id;
+    }
+    case 'run': {
+      const { sqlite3 } = await pool();
+      const db = connection(request.db);
+      try {
+        step(sqlite3, db, request.sql, request.args, false);
+        return {
+          changes: db.changes(),
+          lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer ?? 0)),
+        };
+      } catch (error) {
+        throw sqliteFault(sqlite3, db, error);
+      }
+    }
+    case 'all': {
+      const { sqlite3 } = await pool();
+      const db = connection(request.db);
+      try {
+        return step(sqlite3, db, request.sql, request.args, true);
+      } catch (error) {
+        throw sqliteFault(sqlite3, db, error);
+      }
+    }
+    case 'close': {
+      const db = connections.get(request.db);
+      if (db === undefined) return null;
+      connections.delete(request.db);
+      connectionPaths.delete(request.db);
+      db.close();
+      return null;
+    }
+    case 'deleteDatabase': {
+      checkPoolPath(request.path);
+      const { util } = await pool();
+      refuseIfOpen(request.path);
+      // A journal left by a crash would otherwise be replayed into the next database of that name.
+      for (const suffix of ['', '-journal', '-wal', '-shm']) util.unlink(request.path + suffix);
+      return null;
+    }
+    case 'listFiles': {
+      const { util } = await pool();
+      return util.getFileNames();
+    }
+    case 'fileSize': {
+      const { util } = await pool();
+      if (!util.getFileNames().includes(request.path)) return null;
+      return util.exportFile(request.path).byteLength;
+    }
+    case 'exportFile': {
+      const { util } = await pool();
+      if (!util.getFileNames().includes(request.path))
+        throw fault('notFound', request.path, request.path);
+      return util.exportFile(request.path);
+    }
+    case 'importFile': {
+      checkPoolPath(request.path);
+      const { util } = await pool();
+      refuseIfOpen(request.path);
+      await importDatabase(util, request.path, request.bytes);
+      return null;
+    }
+    case 'unlinkFile': {
+      const { util } = await pool();
+      refuseIfOpen(request.path);
+      return util.unlink(request.path);
+    }
+    case 'renameFile': {
+      checkPoolPath(request.to);
+      const { util } = await pool();
+      if (!util.getFileNames().includes(request.from))
+        throw fault('notFound', request.from, request.from);
+      refuseIfOpen(request.from);
+      refuseIfOpen(request.to);
+      if (request.from === request.to) return null;
+      // The target is complete before the source goes: a crash leaves at least one whole copy.
+      await importDatabase(util, request.to, util.exportFile(request.from));
+      util.unlink(request.from);
+      return null;
+    }
+  }
+}
+
+async function importDatabase(util: SAHPoolUtil, path: string, bytes: Uint8Array): Promise<void> {
+  try {
+    await util.importDb(path, bytes);
+  } catch (error) {
+    throw new WorkerFault(
+      {
+        kind: 'invalid',
+        message: `Only SQLite database files can be stored in ${POOL_FOLDER}: ${path} (${error instanceof Error ? error.message : String(error)})`,
+        code: null,
+        path,
+        causeName: null,
+      },
+      { cause: error },
+    );
+  }
+}
+
+function toWire(error: unknown): SqliteWireError {
+  if (error instanceof WorkerFault) return error.wire;
+  const name = error instanceof Error ? error.name : null;
+  return {
+    kind: 'pool',
+    message: error instanceof Error ? error.message : String(error),
+    code: null,
+    path: null,
+    causeName: name,
+  };
+}
+
+// Requests run one after another, so a file request never interleaves with a statement.
+let queue: Promise<unknown> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<SqliteEnvelope>) => {
+  const { id, ...request } = event.data;
+  queue = queue.then(async () => {
+    let response: SqliteResponse;
+    try {
+      response = { id, ok: true, value: await handle(request) };
+    } catch (error) {
+      response = { id, ok: false, error: toWire(error) };
+    }
+    const value = response.ok ? response.value : null;
+    const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
+    self.postMessage(response, { transfer });
+  });
+};

@@ -1,0 +1,64 @@
+import type { SqlRow, SqlRunResult, SqlValue } from '../sqlite';
+
+/** What the page asks of the SQLite worker. Paths are the app's absolute paths ("/databases/x.db"). */
+export type SqliteRequest =
+  | { readonly op: 'init' }
+  | { readonly op: 'open'; readonly path: string }
+  | {
+      readonly op: 'run';
+      readonly db: number;
+      readonly sql: string;
+      readonly args: readonly SqlValue[];
+    }
+  | {
+      readonly op: 'all';
+      readonly db: number;
+      readonly sql: string;
+      readonly args: readonly SqlValue[];
+    }
+  | { readonly op: 'close'; readonly db: number }
+  | { readonly op: 'deleteDatabase'; readonly path: string }
+  | { readonly op: 'listFiles' }
+  | { readonly op: 'fileSize'; readonly path: string }
+  | { readonly op: 'exportFile'; readonly path: string }
+  | { readonly op: 'importFile'; readonly path: string; readonly bytes: Uint8Array }
+  | { readonly op: 'unlinkFile'; readonly path: string }
+  | { readonly op: 'renameFile'; readonly from: string; readonly to: string };
+
+/** The value each request answers with. */
+export interface SqliteResults {
+  init: null;
+  open: number;
+  run: SqlRunResult;
+  all: SqlRow[];
+  close: null;
+  deleteDatabase: null;
+  listFiles: string[];
+  fileSize: number | null;
+  exportFile: Uint8Array;
+  importFile: null;
+  unlinkFile: boolean;
+  renameFile: null;
+}
+
+/**
+ * How a failure crosses the worker boundary: `sqlite` carries SQLite's own message and result
+ * code name, `notFound` a missing pool file, `busy` a file that is open, `pool` the pool itself.
+ */
+export interface SqliteWireError {
+  readonly kind: 'sqlite' | 'notFound' | 'busy' | 'invalid' | 'pool';
+  readonly message: string;
+  readonly code: string | null;
+  readonly path: string | null;
+  /** The DOMException name when the pool could not be installed (e.g. "NoModificationAllowedError"). */
+  readonly causeName: string | null;
+}
+
+export type SqliteEnvelope = { readonly id: number } & SqliteRequest;
+
+export type SqliteResponse =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: SqliteWireError };
+
+/** The folder the pool serves; its files are named by their full app path. */
+export const POOL_FOLDER = '/databases';

@@ -1,0 +1,225 @@
+import { FileNotFoundError, FileSystemError, InvalidPathError, SqliteError } from '../errors';
+import { checkPath } from '../file_system';
+import { SerialConnection } from '../serial_connection';
+import type { SqlRow, SqlRunResult, SqlValue, SqliteConnection, SqliteDriver } from '../sqlite';
+import {
+  POOL_FOLDER,
+  type SqliteEnvelope,
+  type SqliteRequest,
+  type SqliteResponse,
+  type SqliteResults,
+  type SqliteWireError,
+} from './sqlite_worker_protocol';
+
+/** The SQLite pool could not be installed or the worker died; the database is unreachable. */
+export class SqlitePoolError extends Error {
+  /** The browser's name for the underlying failure, e.g. "NoModificationAllowedError". */
+  readonly causeName: string | null;
+  constructor(message: string, causeName: string | null = null, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'SqlitePoolError';
+    this.causeName = causeName;
+  }
+}
+
+/**
+ * The database folder's files as the pool holds them, named by full app path. Only SQLite
+ * database files can be stored; their bytes are reachable while no connection has them open.
+ */
+export interface DatabaseFilePool {
+  listFiles(): Promise<string[]>;
+  /** Null when the pool holds no such file. */
+  fileSize(path: string): Promise<number | null>;
+  exportFile(path: string): Promise<Uint8Array>;
+  importFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** False when the pool holds no such file. */
+  unlinkFile(path: string): Promise<boolean>;
+  renameFile(from: string, to: string): Promise<void>;
+}
+
+export interface WorkerLike {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<SqliteResponse>) => void): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  terminate(): void;
+}
+
+function startWorker(): WorkerLike {
+  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'pindle-sqlite',
+  });
+}
+
+/** Pool installs that fail because the previous page still holds the files are retried this often. */
+const INIT_ATTEMPTS = 12;
+const INIT_RETRY_MS = 250;
+
+/** Sends requests to the SQLite worker and matches the answers by id. */
+export class SqliteWorkerClient {
+  private _worker: WorkerLike | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: Error): void }
+  >();
+
+  constructor(private readonly _start: () => WorkerLike = startWorker) {}
+
+  call<K extends SqliteRequest['op']>(
+    request: Extract<SqliteRequest, { op: K }>,
+  ): Promise<SqliteResults[K]> {
+    const worker = this._ensureWorker();
+    const id = this._nextId++;
+    return new Promise<SqliteResults[K]>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve, reject });
+      const envelope: SqliteEnvelope = { id, ...request };
+      worker.postMessage(envelope);
+    });
+  }
+
+  private _ensureWorker(): WorkerLike {
+    if (this._worker !== null) return this._worker;
+    const worker = this._start();
+    worker.addEventListener('message', (event: MessageEvent<SqliteResponse>) => {
+      const response = event.data;
+      const pending = this._pending.get(response.id);
+      if (pending === undefined) return;
+      this._pending.delete(response.id);
+      if (response.ok) pending.resolve(response.value);
+      else pending.reject(fromWire(response.error));
+    });
+    worker.addEventListener('error', (event: ErrorEvent) => {
+      // A worker that failed to load or crashed answers nothing more; a new one starts on the next call.
+      const error = new SqlitePoolError(`SQLite worker failed: ${event.message || 'script error'}`);
+      this._worker = null;
+      worker.terminate();
+      const waiting = [...this._pending.values()];
+      this._pending.clear();
+      for (const p of waiting) p.reject(error);
+    });
+    this._worker = worker;
+    return worker;
+  }
+}
+
+function fromWire(error: SqliteWireError): Error {
+  switch (error.kind) {
+    case 'sqlite':
+      return new SqliteError(error.message, error.code);
+    case 'notFound':
+      return new FileNotFoundError(error.path ?? error.message);
+    case 'busy':
+    case 'invalid':
+      return new FileSystemError(error.message, error.path ?? '');
+    case 'pool':
+      return new SqlitePoolError(
+        `SQLite storage is unavailable: ${error.message}`,
+        error.causeName,
+      );
+    default: {
+      const never: never = error.kind;
+      return new Error(String(never));
+    }
+  }
+}
+
+function checkDatabasePath(path: string): void {
+  const parts = checkPath(path);
+  if (parts.length !== 2 || '/' + parts[0] !== POOL_FOLDER) {
+    throw new InvalidPathError(path, `databases live directly in ${POOL_FOLDER}`);
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** SQLite in a dedicated worker on the opfs-sahpool VFS; one worker and one pool per page. */
+export class WasmSqliteDriver implements SqliteDriver, DatabaseFilePool {
+  private _ready: Promise<void> | null = null;
+
+  constructor(private readonly _client: SqliteWorkerClient = new SqliteWorkerClient()) {}
+
+  /**
+   * Loads SQLite and installs the pool. A page that just replaced another (a reload) may find
+   * the pool's files still held for a moment, so that case is retried briefly.
+   */
+  init(): Promise<void> {
+    if (this._ready === null) {
+      const attempt = this._install();
+      this._ready = attempt;
+      attempt.catch(() => {
+        if (this._ready === attempt) this._ready = null;
+      });
+    }
+    return this._ready;
+  }
+
+  private async _install(): Promise<void> {
+    for (let i = 1; ; i += 1) {
+      try {
+        await this._client.call({ op: 'init' });
+        return;
+      } catch (error) {
+        const held =
+          error instanceof SqlitePoolError && error.causeName === 'NoModificationAllowedError';
+        if (!held || i >= INIT_ATTEMPTS) throw error;
+        await delay(INIT_RETRY_MS);
+      }
+    }
+  }
+
+  async open(path: string): Promise<SqliteConnection> {
+    checkDatabasePath(path);
+    await this.init();
+    const db = await this._client.call({ op: 'open', path });
+    return new SerialConnection(path, {
+      run: (sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> =>
+        this._client.call({ op: 'run', db, sql, args: [...args] }),
+      all: (sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> =>
+        this._client.call({ op: 'all', db, sql, args: [...args] }),
+      close: async () => {
+        await this._client.call({ op: 'close', db });
+      },
+    });
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    checkDatabasePath(path);
+    await this.init();
+    await this._client.call({ op: 'deleteDatabase', path });
+  }
+
+  async listFiles(): Promise<string[]> {
+    await this.init();
+    return this._client.call({ op: 'listFiles' });
+  }
+
+  async fileSize(path: string): Promise<number | null> {
+    await this.init();
+    return this._client.call({ op: 'fileSize', path });
+  }
+
+  async exportFile(path: string): Promise<Uint8Array> {
+    await this.init();
+    return this._client.call({ op: 'exportFile', path });
+  }
+
+  async importFile(path: string, bytes: Uint8Array): Promise<void> {
+    checkDatabasePath(path);
+    await this.init();
+    await this._client.call({ op: 'importFile', path, bytes });
+  }
+
+  async unlinkFile(path: string): Promise<boolean> {
+    await this.init();
+    return this._client.call({ op: 'unlinkFile', path });
+  }
+
+  async renameFile(from: string, to: string): Promise<void> {
+    checkDatabasePath(to);
+    await this.init();
+    await this._client.call({ op: 'renameFile', from, to });
+  }
+}

@@ -1,0 +1,297 @@
+import type { AppDirectories, FileSystem } from '../file_system';
+import type { SqliteConnection, SqliteDriver } from '../sqlite';
+import {
+  assertEqual,
+  assertRejects,
+  assertTrue,
+  uniqueName,
+  type ContractCase,
+} from './contract_case';
+
+export interface SqliteContractPorts {
+  readonly sqlite: SqliteDriver;
+  /** The same storage the driver uses, so database files can be handled as files. */
+  readonly files: FileSystem;
+  readonly directories: AppDirectories;
+}
+
+const SQLITE_HEADER = 'SQLite format 3\0';
+
+/** The SQLite port's contract, with the database file reached through the files port while closed. */
+export function sqliteContract({
+  sqlite,
+  files,
+  directories,
+}: SqliteContractPorts): ContractCase[] {
+  const dbPath = (): string => `${directories.databases}/${uniqueName('contract')}.db`;
+
+  /** Opens a fresh database, hands it to `body`, then closes and deletes it. */
+  async function withDatabase(
+    body: (db: SqliteConnection, path: string) => Promise<void>,
+  ): Promise<void> {
+    const path = dbPath();
+    const db = await sqlite.open(path);
+    try {
+      await body(db, path);
+    } finally {
+      await db.close().catch(() => undefined);
+      await sqlite.deleteDatabase(path);
+    }
+  }
+
+  async function count(db: SqliteConnection, table: string): Promise<number> {
+    const rows = await db.query(`SELECT COUNT(*) AS n FROM ${table}`);
+    return Number(rows[0].n);
+  }
+
+  return [
+    {
+      name: '? arguments carry text, integers, reals, blobs and nulls both ways',
+      run: () =>
+        withDatabase(async (db) => {
+          await db.execute(
+            'CREATE TABLE t (id INTEGER PRIMARY KEY, s TEXT, i INTEGER, r REAL, b BLOB, n TEXT)',
+          );
+          const blob = new Uint8Array([0, 1, 2, 250, 255]);
+          await db.execute('INSERT INTO t (s, i, r, b, n) VALUES (?, ?, ?, ?, ?)', [
+            "日记 'quoted' ?",
+            2 ** 40,
+            1.5,
+            blob,
+            null,
+          ]);
+          const rows = await db.query(
+            'SELECT s, i, r, b, n, typeof(b) AS tb, typeof(n) AS tn FROM t WHERE s = ?',
+            ["日记 'quoted' ?"],
+          );
+          assertEqual(rows.length, 1, 'rows found by a text argument');
+          assertEqual(
+            rows[0],
+            { s: "日记 'quoted' ?", i: 2 ** 40, r: 1.5, b: blob, n: null, tb: 'blob', tn: 'null' },
+            'the row',
+          );
+          assertTrue(rows[0].b instanceof Uint8Array, 'a blob comes back as Uint8Array');
+          await db.execute('INSERT INTO t (s, b) VALUES (?, ?)', ['empty', new Uint8Array(0)]);
+          const empty = await db.query(
+            'SELECT length(b) AS len, typeof(b) AS tb FROM t WHERE s = ?',
+            ['empty'],
+          );
+          assertEqual(empty[0], { len: 0, tb: 'blob' }, 'an empty blob stays a blob');
+          assertEqual(
+            await db.query('SELECT ? AS a, ? AS b', ['x', null]),
+            [{ a: 'x', b: null }],
+            'arguments in a select list',
+          );
+        }),
+    },
+    {
+      name: 'execute reports the last insert id and the changed rows',
+      run: () =>
+        withDatabase(async (db) => {
+          await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT)');
+          const first = await db.execute('INSERT INTO t (v) VALUES (?)', ['a']);
+          const second = await db.execute('INSERT INTO t (v) VALUES (?)', ['b']);
+          assertEqual([first.lastInsertRowId, first.changes], [1, 1], 'first insert');
+          assertEqual([second.lastInsertRowId, second.changes], [2, 1], 'second insert');
+          await db.execute('INSERT INTO t (v) VALUES (?)', ['c']);
+          const updated = await db.execute('UPDATE t SET v = ? WHERE id >= ?', ['z', 2]);
+          assertEqual(updated.changes, 2, 'rows changed by an update');
+          const deleted = await db.execute('DELETE FROM t WHERE v = ?', ['nothing']);
+          assertEqual(deleted.changes, 0, 'rows changed by a delete that matches none');
+          assertEqual(
+            await db.query('CREATE TABLE u (x)'),
+            [],
+            'query of a statement without rows',
+          );
+        }),
+    },
+    {
+      name: 'user_version is kept in the file',
+      run: async () => {
+        const path = dbPath();
+        const db = await sqlite.open(path);
+        assertEqual(await db.getUserVersion(), 0, 'a new database');
+        await db.setUserVersion(5);
+        assertEqual(await db.getUserVersion(), 5, 'after setting it');
+        await db.execute('CREATE TABLE kept (v TEXT)');
+        await db.execute('INSERT INTO kept VALUES (?)', ['still here']);
+        await db.close();
+        const again = await sqlite.open(path);
+        try {
+          assertEqual(await again.getUserVersion(), 5, 'after reopening');
+          assertEqual(
+            await again.query('SELECT v FROM kept'),
+            [{ v: 'still here' }],
+            'rows after reopening',
+          );
+        } finally {
+          await again.close();
+          await sqlite.deleteDatabase(path);
+        }
+        await assertRejects(
+          () => db.query('SELECT 1'),
+          { name: 'Error', includes: ['closed'] },
+          'a closed connection',
+        );
+      },
+    },
+    {
+      name: 'a transaction commits, and rolls back when its body throws',
+      run: () =>
+        withDatabase(async (db) => {
+          await db.execute('CREATE TABLE t (v TEXT)');
+          const result = await db.transaction(async (tx) => {
+            await tx.execute('INSERT INTO t VALUES (?)', ['kept']);
+            return 'done';
+          });
+          assertEqual(result, 'done', 'the body’s result');
+          const boom = new Error('body failed');
+          const error = await assertRejects(
+            () =>
+              db.transaction(async (tx) => {
+                await tx.execute('INSERT INTO t VALUES (?)', ['dropped']);
+                assertEqual(await count(tx, 't'), 2, 'the insert is visible inside');
+                throw boom;
+              }),
+            { name: 'Error', message: 'body failed' },
+            'a throwing body',
+          );
+          assertTrue(error === boom, 'the body’s own error is reported');
+          assertEqual(
+            await db.query('SELECT v FROM t'),
+            [{ v: 'kept' }],
+            'only the committed row remains',
+          );
+        }),
+    },
+    {
+      name: 'SQLite errors carry SQLite’s own message and code',
+      run: () =>
+        withDatabase(async (db) => {
+          await assertRejects(
+            () => db.query('SELEC 1'),
+            { name: 'SqliteError', message: 'near "SELEC": syntax error' },
+            'a syntax error',
+          );
+          await assertRejects(
+            () => db.query('SELECT * FROM missing_table'),
+            { name: 'SqliteError', message: 'no such table: missing_table' },
+            'a missing table',
+          );
+          await db.execute('CREATE TABLE t (k TEXT UNIQUE)');
+          await db.execute('INSERT INTO t VALUES (?)', ['a']);
+          const error = await assertRejects(
+            () => db.execute('INSERT INTO t VALUES (?)', ['a']),
+            { name: 'SqliteError', message: 'UNIQUE constraint failed: t.k' },
+            'a constraint violation',
+          );
+          assertEqual(
+            (error as Error & { code?: unknown }).code,
+            'SQLITE_CONSTRAINT_UNIQUE',
+            'the extended result code',
+          );
+          await assertRejects(
+            () => db.execute('INSERT INTO t VALUES (?); DELETE FROM t', ['b']),
+            { name: 'SqliteError', includes: ['more than one statement'] },
+            'two statements in one call',
+          );
+          assertEqual(await count(db, 't'), 1, 'nothing of the refused calls ran');
+          assertEqual(
+            await db.query('SELECT 1 AS one;  '),
+            [{ one: 1 }],
+            'a trailing semicolon is one statement',
+          );
+        }),
+    },
+    {
+      name: 'a closed database is a file: SQLite header, size, copy and replace',
+      run: async () => {
+        const path = dbPath();
+        const copy = dbPath();
+        const db = await sqlite.open(path);
+        await db.execute('CREATE TABLE t (v TEXT)');
+        await db.execute('INSERT INTO t VALUES (?)', ['original']);
+        await db.close();
+        try {
+          const bytes = await files.readBytes(path);
+          assertEqual(
+            new TextDecoder().decode(bytes.subarray(0, 16)),
+            SQLITE_HEADER,
+            'the file header',
+          );
+          assertEqual(
+            (await files.stat(path))?.size,
+            bytes.length,
+            'stat size equals the bytes read',
+          );
+          assertTrue(
+            bytes.length >= 512 && bytes.length % 512 === 0,
+            `a whole number of pages, got ${bytes.length}`,
+          );
+          const listed = (await files.list(directories.databases)).map((e) => e.name);
+          assertTrue(
+            listed.includes(path.slice(directories.databases.length + 1)),
+            'the databases folder lists the file',
+          );
+
+          await files.copyFile(path, copy);
+          const other = await sqlite.open(copy);
+          await other.execute('UPDATE t SET v = ?', ['replacement']);
+          await other.close();
+          // As a restore does: the incoming copy is renamed onto the live name.
+          await files.rename(copy, path);
+          assertEqual(await files.exists(copy), false, 'the renamed copy is gone');
+          const reopened = await sqlite.open(path);
+          assertEqual(
+            await reopened.query('SELECT v FROM t'),
+            [{ v: 'replacement' }],
+            'the replaced database',
+          );
+          await reopened.close();
+
+          await files.writeBytes(copy, bytes);
+          const restored = await sqlite.open(copy);
+          assertEqual(
+            await restored.query('SELECT v FROM t'),
+            [{ v: 'original' }],
+            'bytes written back as a file open as a database',
+          );
+          await restored.close();
+          await files.delete(copy);
+          assertEqual(
+            await files.exists(copy),
+            false,
+            'a database file deleted through the files port',
+          );
+        } finally {
+          await sqlite.deleteDatabase(copy);
+          await sqlite.deleteDatabase(path);
+        }
+      },
+    },
+    {
+      name: 'deleteDatabase removes the file; a missing one is fine',
+      run: async () => {
+        const path = dbPath();
+        const db = await sqlite.open(path);
+        await db.execute('CREATE TABLE t (v TEXT)');
+        await db.close();
+        assertEqual(await files.exists(path), true, 'the file exists');
+        await sqlite.deleteDatabase(path);
+        assertEqual(await files.exists(path), false, 'the file is gone');
+        await sqlite.deleteDatabase(path);
+        const fresh = await sqlite.open(path);
+        try {
+          assertEqual(
+            await fresh.query("SELECT name FROM sqlite_master WHERE type = 'table'"),
+            [],
+            'a reopened database is empty',
+          );
+        } finally {
+          await fresh.close();
+          await sqlite.deleteDatabase(path);
+        }
+      },
+    },
+  ];
+}

@@ -1,0 +1,33 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterAll, describe, it } from 'vitest';
+import type { ContractCase } from '../contracts/contract_case';
+import { deviceContract } from '../contracts/device_contract';
+import { fileSystemContract } from '../contracts/file_system_contract';
+import { preferencesContract, secureStoreContract } from '../contracts/key_value_store_contracts';
+import { sqliteContract } from '../contracts/sqlite_contract';
+import { MemorySecureStore } from './memory_stores';
+import { createNodePlatform } from './node_platform';
+
+// The cases are named when the file loads, so the temp folder exists from the start.
+const root = mkdtempSync(path.join(tmpdir(), 'pindle-contracts-'));
+const platform = createNodePlatform(root);
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function suite(name: string, cases: ContractCase[]): void {
+  describe(name, () => {
+    for (const c of cases) it(c.name, () => c.run());
+  });
+}
+
+suite('NodeFileSystem contract', fileSystemContract(platform.files));
+suite('BetterSqliteDriver contract', sqliteContract(platform));
+suite('MemorySecureStore contract', secureStoreContract(platform.secureStore));
+suite(
+  'MemorySecureStore on a file contract',
+  secureStoreContract(new MemorySecureStore(path.join(root, 'secure.json'))),
+);
+suite('MemoryPreferencesStore contract', preferencesContract(platform.preferences));
+suite('Node device contract', deviceContract(platform));
