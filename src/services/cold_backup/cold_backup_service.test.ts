@@ -246,6 +246,15 @@ describe('ColdBackupService', () => {
       expect(Object.keys(unzipSync(zip))).toEqual(['database/pindle_diary.db']);
     });
 
+    it('writes createdAt in UTC with microseconds when they are not zero', async () => {
+      const inst = await install(store);
+      inst.clock.setMs(Date.UTC(2025, 2, 1, 8, 15, 30, 123) + 0.456);
+      const file = await inst.service.exportBackup(BACKUP_PASSWORD);
+      const opened = openBackupFile(await inst.plat.files.readBytes(file.path), BACKUP_PASSWORD);
+      expect(opened.manifest.createdAt).toBe('2025-03-01T08:15:30.123456Z');
+      expect(file.name).toBe('pindle_diary_cold_backup_20250301_081530_123.aidiary');
+    });
+
     it('refuses a 7-character password before any folder exists', async () => {
       const inst = await install(store);
       const error = await inst.service.exportBackup('1234567').catch((e: unknown) => e);
@@ -758,6 +767,34 @@ describe('ColdBackupService', () => {
         BACKUP_PASSWORD,
       );
       expect((await target.db.fetchEntries()).map((e) => e.content)).toEqual(['来自已知答案备份']);
+    });
+
+    it('passes a failing snapshot on unchanged and leaves live data as it was', async () => {
+      const target = await install(store);
+      await seed(target, 'S');
+      const before = await liveState(target);
+      const entriesBefore = await contents(target);
+      target.files.counts = (op, paths) => op === 'copyFile' && paths[1].startsWith(ROLLBACKS);
+      target.files.failAt = 1;
+      await expect(target.service.importBackupBytes(exported, BACKUP_PASSWORD)).rejects.toThrow(
+        /^Injected fault at copyFile/,
+      );
+      expect(await liveState(target)).toEqual(before);
+      expect(await contents(target)).toEqual(entriesBefore);
+      expect(await leftovers(target)).toEqual([]);
+    });
+
+    it('holds a database access made during the replacement until the new file is open', async () => {
+      const target = await install(store);
+      await seed(target, 'P');
+      let during: Promise<string[]> | null = null;
+      target.files.counts = (op, paths) => {
+        if (during === null && op === 'rename' && paths[1] === DB) during = contents(target);
+        return false;
+      };
+      await target.service.importBackupBytes(exported, BACKUP_PASSWORD);
+      expect(during).not.toBeNull();
+      expect(await during).toEqual(await contents(source));
     });
 
     it('rolls back when the restored database does not open', async () => {
