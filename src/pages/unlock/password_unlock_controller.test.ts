@@ -1,0 +1,526 @@
+import { createHash, pbkdf2Sync } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SqliteDriver } from '../../platform/sqlite';
+import { MemorySecureStore } from '../../platform/node/memory_stores';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import { ManualClock } from '../../platform/node/node_device';
+import { bindPlatform } from '../../platform/platform';
+import { AuthService } from '../../services/auth_service';
+import { EncryptionService } from '../../services/encryption_service';
+import { LocalDatabaseService } from '../../services/local_database_service';
+import { QuickInboxService } from '../../services/quick_inbox_service';
+import { WipeService } from '../../services/wipe_service';
+import { DiaryRepository } from '../../repositories/diary_repository';
+import { LocalKeywordEmotionAnalyzer } from '../../services/emotion_analyzer';
+import {
+  PasswordUnlockController,
+  canOpenQuickCapture,
+  canSubmit,
+} from './password_unlock_controller';
+import {
+  isErrorMessage,
+  lockedMessage,
+  mergedMessage,
+  UnlockMessage,
+  wrongPasswordLockedMessage,
+} from './unlock_texts';
+
+const HASH = 'pindle_diary_unlock_password_hash_v1';
+const SALT = 'pindle_diary_unlock_password_salt_v1';
+const VERSION = 'pindle_diary_unlock_password_hash_version_v1';
+const FAILED = 'pindle_diary_unlock_failed_attempts_v1';
+const LOCK_UNTIL = 'pindle_diary_unlock_lock_until_v1';
+const START_MS = 1_750_000_000_000;
+
+/** A secure store that fails the writes or deletions a test picks. */
+class FaultyStore extends MemorySecureStore {
+  failWrite: (key: string) => boolean = () => false;
+  failRead: (key: string) => boolean = () => false;
+  override read(key: string): Promise<string | null> {
+    if (this.failRead(key)) return Promise.reject(new Error('keystore unavailable'));
+    return super.read(key);
+  }
+  override write(key: string, value: string): Promise<void> {
+    if (this.failWrite(key)) return Promise.reject(new Error('keystore unavailable'));
+    return super.write(key, value);
+  }
+}
+
+/** Fails the next `failures` opens, as a broken database file would. */
+class FlakySqlite implements SqliteDriver {
+  failures = 0;
+  constructor(private readonly _inner: SqliteDriver) {}
+  open(path: string) {
+    if (this.failures > 0) {
+      this.failures -= 1;
+      return Promise.reject(new Error('disk I/O error'));
+    }
+    return this._inner.open(path);
+  }
+  deleteDatabase(path: string) {
+    return this._inner.deleteDatabase(path);
+  }
+}
+
+interface Run {
+  controller: PasswordUnlockController;
+  unlocked: () => number;
+  database: LocalDatabaseService;
+  encryption: EncryptionService;
+  auth: AuthService;
+  quickInbox: QuickInboxService;
+}
+
+let root: string;
+let p: NodePlatform;
+let store: FaultyStore;
+let clock: ManualClock;
+let sqlite: FlakySqlite;
+const opened: LocalDatabaseService[] = [];
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'unlock-'));
+  store = new FaultyStore();
+  clock = new ManualClock(START_MS);
+  p = createNodePlatform(root, { secureStore: store, clock });
+  sqlite = new FlakySqlite(p.sqlite);
+  bindPlatform(p);
+});
+
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** A fresh process over the same storage: new services, new page, nothing kept in memory. */
+async function start(): Promise<Run> {
+  for (const db of opened.splice(0)) await db.close();
+  const encryption = new EncryptionService({
+    secureStore: store,
+    random: p.random,
+    files: p.files,
+  });
+  const database = new LocalDatabaseService({ encryption, sqlite, files: p.files, clock });
+  opened.push(database);
+  const auth = new AuthService({ secureStore: store, random: p.random });
+  const wipe = new WipeService({ database, encryption, auth, secureStore: store, sqlite });
+  const quickInbox = new QuickInboxService({ secureStore: store, clock, encryption });
+  let count = 0;
+  const controller = new PasswordUnlockController({
+    onUnlocked: () => (count += 1),
+    database,
+    encryption,
+    auth,
+    wipe,
+    quickInbox,
+    secureStore: store,
+    clock,
+  });
+  await controller.bootstrap();
+  return { controller, unlocked: () => count, database, encryption, auth, quickInbox };
+}
+
+async function setUp(password: string): Promise<void> {
+  const run = await start();
+  await run.controller.handleAccessibleUnlockAction(password);
+  expect(run.unlocked()).toBe(1);
+}
+
+function expectedHash(password: string, saltB64: string): string {
+  const derived = pbkdf2Sync(
+    Buffer.from(password, 'utf8'),
+    Buffer.from(saltB64, 'base64'),
+    210000,
+    32,
+    'sha256',
+  );
+  return createHash('sha256').update(derived).digest('base64');
+}
+
+describe('PasswordUnlockController first set-up', () => {
+  it.each([
+    ['five characters after trimming', '  12345  '],
+    ['two emoji, four UTF-16 code units', '😀😀'],
+  ])('refuses %s and writes nothing', async (_label, password) => {
+    const run = await start();
+    expect(run.controller.state.needsSetup).toBe(true);
+    await run.controller.handleAccessibleUnlockAction(password);
+    expect(run.controller.state.message).toBe(UnlockMessage.tooShort);
+    expect(run.controller.state.busy).toBe(false);
+    expect(store.keys()).toEqual([]);
+    expect(run.unlocked()).toBe(0);
+  });
+
+  it('stores the trimmed password in the current hash format, and both forms unlock later', async () => {
+    await setUp('  secret12  ');
+    const salt = (await store.read(SALT)) ?? '';
+    expect(Buffer.from(salt, 'base64')).toHaveLength(16);
+    expect(await store.read(HASH)).toBe(expectedHash('secret12', salt));
+    expect(await store.read(VERSION)).toBe('3');
+
+    for (const entered of ['secret12', '  secret12  ', '\tsecret12\n']) {
+      const run = await start();
+      expect(run.controller.state.needsSetup).toBe(false);
+      await run.controller.handleAccessibleUnlockAction(entered);
+      expect(run.unlocked()).toBe(1);
+      expect(run.encryption.isUnlocked).toBe(true);
+    }
+  });
+
+  it('counts length in UTF-16 code units: three emoji are a six-unit password', async () => {
+    await setUp('😀😀😀');
+    const run = await start();
+    await run.controller.handleAccessibleUnlockAction('😀😀😀');
+    expect(run.unlocked()).toBe(1);
+  });
+
+  it('undoes a set-up whose database open failed, so the next start asks for set-up again', async () => {
+    const run = await start();
+    sqlite.failures = 1;
+    await run.controller.handleAccessibleUnlockAction('secret12');
+    expect(run.unlocked()).toBe(0);
+    expect(run.controller.state).toMatchObject({
+      message: UnlockMessage.setupFailed,
+      needsSetup: true,
+      busy: false,
+    });
+    for (const key of [HASH, SALT, VERSION, FAILED, LOCK_UNTIL])
+      expect(await store.read(key)).toBeNull();
+
+    const next = await start();
+    expect(next.controller.state.needsSetup).toBe(true);
+    await next.controller.handleAccessibleUnlockAction('another1');
+    expect(next.unlocked()).toBe(1);
+  });
+
+  it('undoes a half-written password instead of leaving an incomplete configuration', async () => {
+    const run = await start();
+    store.failWrite = (key) => key === SALT;
+    await run.controller.handleAccessibleUnlockAction('secret12');
+    store.failWrite = () => false;
+    expect(run.controller.state.message).toBe(UnlockMessage.setupFailed);
+    expect(await store.read(HASH)).toBeNull();
+    const next = await start();
+    expect(next.controller.state).toMatchObject({
+      needsSetup: true,
+      corrupted: false,
+      message: null,
+    });
+  });
+});
+
+describe('PasswordUnlockController lock', () => {
+  it('locks 2 s on the third failure, refuses and does not count attempts during the lock', async () => {
+    await setUp('secret12');
+    const run = await start();
+    const messages: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      await run.controller.handleAccessibleUnlockAction('wrong-password');
+      messages.push(run.controller.state.message);
+    }
+    expect(messages).toEqual([
+      UnlockMessage.wrongPassword,
+      UnlockMessage.wrongPassword,
+      wrongPasswordLockedMessage(2),
+    ]);
+    expect(messages[2]).toBe('密码错误，已锁定 2 秒。');
+    expect(await store.read(FAILED)).toBe('3');
+    expect(await store.read(LOCK_UNTIL)).toBe(String(START_MS + 2000));
+
+    // Even the right password waits; the remaining 1.5 s read as 2, never as 1 or 0.
+    clock.advanceMs(500);
+    await run.controller.handleAccessibleUnlockAction('secret12');
+    expect(run.controller.state.message).toBe('尝试过多，请在 2 秒后再试。');
+    clock.advanceMs(1499);
+    await run.controller.handleAccessibleUnlockAction('wrong-password');
+    expect(run.controller.state.message).toBe(lockedMessage(1));
+    expect(run.unlocked()).toBe(0);
+    expect(await store.read(FAILED)).toBe('3');
+
+    clock.advanceMs(1);
+    await run.controller.handleAccessibleUnlockAction('wrong-password');
+    expect(run.controller.state.message).toBe(wrongPasswordLockedMessage(4));
+    expect(await store.read(FAILED)).toBe('4');
+  });
+
+  it.each([
+    [0, 1, 0],
+    [1, 2, 0],
+    [2, 3, 2],
+    [3, 4, 4],
+    [4, 5, 8],
+    [5, 6, 16],
+    [6, 7, 32],
+    [7, 8, 64],
+    [8, 9, 128],
+    [9, 10, 256],
+    [10, 11, 300],
+    [20, 21, 300],
+    [31, 32, 300],
+    [32, 32, 300],
+  ])(
+    'after %i stored failures the next one stores %i and locks %i s',
+    async (before, after, seconds) => {
+      await setUp('secret12');
+      await store.write(FAILED, String(before));
+      await store.write(LOCK_UNTIL, String(START_MS - 1));
+      const run = await start();
+      await run.controller.handleAccessibleUnlockAction('wrong-password');
+      expect(run.controller.state.message).toBe(
+        seconds === 0 ? '密码错误，请重试。' : `密码错误，已锁定 ${seconds} 秒。`,
+      );
+      expect(await store.read(FAILED)).toBe(String(after));
+      expect(await store.read(LOCK_UNTIL)).toBe(
+        seconds === 0 ? null : String(START_MS + seconds * 1000),
+      );
+    },
+  );
+
+  it('keeps a lock across a restart', async () => {
+    await setUp('secret12');
+    const first = await start();
+    for (let i = 0; i < 3; i++)
+      await first.controller.handleAccessibleUnlockAction('wrong-password');
+    clock.advanceMs(1200);
+    const second = await start();
+    await second.controller.handleAccessibleUnlockAction('secret12');
+    expect(second.controller.state.message).toBe(lockedMessage(1));
+    expect(second.unlocked()).toBe(0);
+    clock.advanceMs(800);
+    await second.controller.handleAccessibleUnlockAction('secret12');
+    expect(second.unlocked()).toBe(1);
+    expect(await store.read(FAILED)).toBeNull();
+    expect(await store.read(LOCK_UNTIL)).toBeNull();
+  });
+
+  it.each([
+    ['a count of 50 is rewritten as 32', '50', null, '32', null, 32, null],
+    ['a negative count reads as 0', '-4', null, '0', null, 0, null],
+    ['a count with trailing junk reads as 0 and stays', '3x', null, '3x', null, 0, null],
+    ['a lock end in the past is deleted', '3', String(START_MS - 1), '3', null, 3, null],
+    ['a lock end that is not a number stays and locks nothing', '3', 'soon', '3', 'soon', 3, null],
+    [
+      'a lock end years ahead is capped at 300 s',
+      '4',
+      String(START_MS + 10 * 365 * 86_400_000),
+      '4',
+      String(START_MS + 300_000),
+      4,
+      START_MS + 300_000,
+    ],
+    [
+      'a lock end 10 s ahead is kept',
+      '3',
+      String(START_MS + 10_000),
+      '3',
+      String(START_MS + 10_000),
+      3,
+      START_MS + 10_000,
+    ],
+  ])(
+    'start-up: %s',
+    async (_label, count, lockUntil, storedCount, storedLock, failedAttempts, lockUntilMs) => {
+      await store.write(FAILED, count);
+      if (lockUntil !== null) await store.write(LOCK_UNTIL, lockUntil);
+      const run = await start();
+      expect(run.controller.state).toMatchObject({
+        bootstrapping: false,
+        failedAttempts,
+        lockUntilMs,
+      });
+      expect(await store.read(FAILED)).toBe(storedCount);
+      expect(await store.read(LOCK_UNTIL)).toBe(storedLock);
+    },
+  );
+
+  it('refuses for at most 300 s after a far-future lock end, then lets the password in', async () => {
+    await setUp('secret12');
+    await store.write(LOCK_UNTIL, String(START_MS + 50 * 365 * 86_400_000));
+    const run = await start();
+    await run.controller.handleAccessibleUnlockAction('secret12');
+    expect(run.controller.state.message).toBe('尝试过多，请在 300 秒后再试。');
+    clock.advanceMs(300_000);
+    const again = await start();
+    await again.controller.handleAccessibleUnlockAction('secret12');
+    expect(again.unlocked()).toBe(1);
+  });
+
+  it('runs one attempt at a time: a second submit while busy is ignored', async () => {
+    await setUp('secret12');
+    const run = await start();
+    await Promise.all([
+      run.controller.handleAccessibleUnlockAction('wrong-password'),
+      run.controller.handleAccessibleUnlockAction('wrong-password'),
+    ]);
+    expect(await store.read(FAILED)).toBe('1');
+  });
+
+  it('reports a store failure while counting as an unlock failure', async () => {
+    await setUp('secret12');
+    const run = await start();
+    store.failWrite = (key) => key === FAILED;
+    await run.controller.handleAccessibleUnlockAction('wrong-password');
+    expect(run.controller.state).toMatchObject({
+      message: UnlockMessage.unlockFailed,
+      busy: false,
+    });
+  });
+});
+
+describe('PasswordUnlockController start-up states', () => {
+  it('with only a hash stored disables the field but keeps quick capture', async () => {
+    await store.write(HASH, 'aGFzaA==');
+    const run = await start();
+    expect(run.controller.state).toMatchObject({
+      corrupted: true,
+      needsSetup: false,
+      message: UnlockMessage.corruptedAtStart,
+    });
+    expect(canSubmit(run.controller.state)).toBe(false);
+    expect(canOpenQuickCapture(run.controller.state)).toBe(true);
+  });
+
+  it('reports a failing store read at start-up', async () => {
+    store.failRead = (key) => key === FAILED;
+    const run = await start();
+    expect(run.controller.state).toMatchObject({
+      bootstrapping: false,
+      message: UnlockMessage.bootstrapFailed,
+    });
+  });
+
+  it('asks for a password before checking an empty field', async () => {
+    await setUp('secret12');
+    const run = await start();
+    await run.controller.handleAccessibleUnlockAction('   ');
+    expect(run.controller.state.message).toBe(UnlockMessage.empty);
+    expect(await store.read(FAILED)).toBeNull();
+  });
+
+  it('does not call onUnlocked once the page is gone', async () => {
+    await setUp('secret12');
+    const run = await start();
+    const attempt = run.controller.handleAccessibleUnlockAction('secret12');
+    run.controller.dispose();
+    await attempt;
+    expect(run.unlocked()).toBe(0);
+  });
+});
+
+describe('PasswordUnlockController duress', () => {
+  async function seedDiaryWithDuress(): Promise<void> {
+    await setUp('mainpass1');
+    const run = await start();
+    await run.controller.handleAccessibleUnlockAction('mainpass1');
+    const repository = new DiaryRepository({
+      database: run.database,
+      analyzer: new LocalKeywordEmotionAnalyzer(),
+      clock,
+    });
+    await repository.createEntryFromText('今天很开心', {});
+    await run.auth.setDuressPassword('duress99');
+    await run.quickInbox.saveCapture({ text: '锁屏随手记', durationMs: 0 });
+  }
+
+  it('wipes the diary, makes the duress password the only one and merges the waiting capture', async () => {
+    await seedDiaryWithDuress();
+    const oldSalt = await store.read(SALT);
+    const run = await start();
+    expect(run.controller.state.pendingQuickCaptures).toBe(1);
+    await run.controller.handleAccessibleUnlockAction('  duress99 ');
+    expect(run.unlocked()).toBe(1);
+    expect(run.controller.state.message).toBe('已合并 1 条快捷记录。');
+    const entries = await run.database.fetchEntries();
+    expect(entries.map((e) => [e.content, e.emotion])).toEqual([['锁屏随手记', '快捷记录']]);
+    expect(await run.auth.hasDuressPassword()).toBe(false);
+    const newSalt = (await store.read(SALT)) ?? '';
+    expect(newSalt).not.toBe(oldSalt);
+    expect(await store.read(HASH)).toBe(expectedHash('duress99', newSalt));
+
+    const wrong = await start();
+    await wrong.controller.handleAccessibleUnlockAction('mainpass1');
+    expect(wrong.controller.state.message).toBe(UnlockMessage.wrongPassword);
+    const right = await start();
+    await right.controller.handleAccessibleUnlockAction('duress99');
+    expect(right.unlocked()).toBe(1);
+    expect((await right.database.fetchEntries()).map((e) => e.content)).toEqual(['锁屏随手记']);
+  });
+
+  it('goes back to set-up when opening the new diary fails after the duress password was written', async () => {
+    await seedDiaryWithDuress();
+    const run = await start();
+    sqlite.failures = 1;
+    await run.controller.handleAccessibleUnlockAction('duress99');
+    expect(run.unlocked()).toBe(0);
+    expect(run.controller.state).toMatchObject({
+      message: UnlockMessage.unlockFailed,
+      needsSetup: true,
+      busy: false,
+    });
+    for (const key of [HASH, SALT, VERSION]) expect(await store.read(key)).toBeNull();
+
+    const next = await start();
+    expect(next.controller.state.needsSetup).toBe(true);
+    await next.controller.handleAccessibleUnlockAction('duress99');
+    expect(next.unlocked()).toBe(1);
+    expect((await next.database.fetchEntries()).map((e) => e.emotion)).toEqual(['快捷记录']);
+  });
+});
+
+describe('PasswordUnlockController quick inbox', () => {
+  it('merges every waiting capture after unlock and says how many', async () => {
+    await setUp('secret12');
+    const first = await start();
+    await first.controller.saveQuickCapture({ text: '第一条', duration: 0, audioPath: null });
+    await first.controller.saveQuickCapture({ text: '第二条', duration: 0, audioPath: null });
+    await first.controller.handleQuickCaptureClosed(true);
+    expect(first.controller.state).toMatchObject({
+      pendingQuickCaptures: 2,
+      message: UnlockMessage.quickCaptureSaved,
+    });
+    await first.controller.handleAccessibleUnlockAction('secret12');
+    expect(first.controller.state).toMatchObject({
+      message: mergedMessage(2),
+      pendingQuickCaptures: 0,
+    });
+  });
+
+  it('unlocks silently when the merge fails, and keeps the capture waiting', async () => {
+    await setUp('secret12');
+    const first = await start();
+    await first.controller.saveQuickCapture({ text: '稍后合并', duration: 0, audioPath: null });
+    await store.write('pindle.quick_inbox_key_v1', 'not base64!');
+    const run = await start();
+    await run.controller.handleAccessibleUnlockAction('secret12');
+    expect(run.unlocked()).toBe(1);
+    expect(run.controller.state).toMatchObject({ message: null, pendingQuickCaptures: 1 });
+  });
+
+  it('changes nothing when the sheet closes without saving', async () => {
+    const run = await start();
+    await run.controller.handleQuickCaptureClosed(undefined);
+    expect(run.controller.state.message).toBeNull();
+  });
+});
+
+describe('unlock message colours', () => {
+  it.each([
+    [UnlockMessage.wrongPassword, true],
+    [UnlockMessage.unlockFailed, true],
+    [wrongPasswordLockedMessage(2), true],
+    [UnlockMessage.setupFailed, true],
+    [UnlockMessage.bootstrapFailed, true],
+    [UnlockMessage.corruptedAtStart, true],
+    [lockedMessage(2), false],
+    [UnlockMessage.tooShort, false],
+    [UnlockMessage.empty, false],
+    [UnlockMessage.notConfigured, false],
+    [UnlockMessage.quickCaptureSaved, false],
+    [mergedMessage(1), false],
+  ])('%s is an error colour message: %s', (message, error) => {
+    expect(isErrorMessage(message)).toBe(error);
+  });
+});

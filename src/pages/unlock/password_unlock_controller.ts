@@ -1,0 +1,497 @@
+import type { QuickCaptureDraft } from '../../features/unlock/quick_capture_draft';
+import type { Clock, RandomSource } from '../../platform/device';
+import type { SecureStore } from '../../platform/key_value_stores';
+import { platform } from '../../platform/platform';
+import {
+  AuthMatch,
+  AuthService,
+  CURRENT_HASH_VERSION,
+  MAIN_PASSWORD_HASH_KEY,
+  MAIN_PASSWORD_SALT_KEY,
+  MAIN_PASSWORD_VERSION_KEY,
+  PASSWORD_PBKDF2_ITERATIONS,
+  UNLOCK_FAILED_ATTEMPTS_KEY,
+  UNLOCK_LOCK_UNTIL_KEY,
+} from '../../services/auth_service';
+import { decodeBase64, encodeBase64 } from '../../services/crypto/base64';
+import { DerivedKeyHandoff } from '../../services/crypto/derived_key_handoff';
+import { pbkdf2Sha256, type Pbkdf2Sha256 } from '../../services/crypto/pbkdf2';
+import { sha256 } from '../../services/crypto/sha256';
+import { parseStoredInt } from '../../services/crypto/stored_int';
+import { encodeUtf8 } from '../../services/crypto/utf8';
+import { LocalKeywordEmotionAnalyzer, type EmotionAnalyzer } from '../../services/emotion_analyzer';
+import { EncryptionService } from '../../services/encryption_service';
+import { StateError } from '../../services/errors';
+import { LocalDatabaseService } from '../../services/local_database_service';
+import { QuickInboxService } from '../../services/quick_inbox_service';
+import { WipeService } from '../../services/wipe_service';
+import {
+  clampFailedAttempts,
+  lockSecondsFor,
+  MAX_FAILED_ATTEMPTS,
+  MAX_LOCK_SECONDS,
+  remainingSecondsCeil,
+} from './unlock_lock';
+import {
+  lockedMessage,
+  mergedMessage,
+  MIN_PASSWORD_LENGTH,
+  trimPassword,
+  UnlockMessage,
+  wrongPasswordLockedMessage,
+} from './unlock_texts';
+
+const SALT_LENGTH = 16;
+const MAX_LOCK_MS = MAX_LOCK_SECONDS * 1000;
+
+/** What the lock screen shows; a new frozen object on every change. */
+export interface PasswordUnlockState {
+  readonly bootstrapping: boolean;
+  readonly busy: boolean;
+  readonly needsSetup: boolean;
+  /** Exactly one of the main hash and salt is stored. */
+  readonly corrupted: boolean;
+  readonly message: string | null;
+  /** Consecutive failed unlocks, 0 to 32. */
+  readonly failedAttempts: number;
+  readonly pendingQuickCaptures: number;
+  /** Input is refused until then (milliseconds since the epoch), or null. */
+  readonly lockUntilMs: number | null;
+}
+
+const INITIAL_STATE: PasswordUnlockState = Object.freeze({
+  bootstrapping: true,
+  busy: false,
+  needsSetup: false,
+  corrupted: false,
+  message: null,
+  failedAttempts: 0,
+  pendingQuickCaptures: 0,
+  lockUntilMs: null,
+});
+
+/** The password field and the main button. */
+export function canSubmit(state: PasswordUnlockState): boolean {
+  return !state.bootstrapping && !state.busy && !state.corrupted;
+}
+
+/** The quick capture button works also with an incomplete password configuration. */
+export function canOpenQuickCapture(state: PasswordUnlockState): boolean {
+  return !state.bootstrapping && !state.busy;
+}
+
+export interface PasswordUnlockControllerOptions {
+  /** Called once, after the master key is unlocked, the database open and the inbox merged. */
+  readonly onUnlocked: () => void;
+  readonly database?: LocalDatabaseService;
+  readonly encryption?: EncryptionService;
+  readonly auth?: AuthService;
+  readonly wipe?: WipeService;
+  readonly quickInbox?: QuickInboxService;
+  readonly secureStore?: SecureStore;
+  readonly random?: RandomSource;
+  readonly clock?: Clock;
+  readonly pbkdf2?: Pbkdf2Sha256;
+  readonly keyHandoff?: DerivedKeyHandoff;
+  readonly createEmotionAnalyzer?: () => EmotionAnalyzer;
+}
+
+/** Tracks whether an attempt has begun writing a new main password, so a failure can undo it. */
+interface SetupWrite {
+  started: boolean;
+}
+
+/**
+ * The lock screen's state and flows: first set-up, unlock with the persisted lockout, the
+ * duress branch, and the quick inbox count and merge. The password is passed into each flow
+ * and never kept.
+ */
+export class PasswordUnlockController {
+  private readonly _onUnlocked: () => void;
+  private readonly _database: LocalDatabaseService;
+  private readonly _encryption: EncryptionService;
+  private readonly _auth: AuthService;
+  private readonly _wipe: WipeService;
+  private readonly _quickInbox: QuickInboxService;
+  private readonly _secureStore: SecureStore;
+  private readonly _random: RandomSource;
+  private readonly _clock: Clock;
+  private readonly _pbkdf2: Pbkdf2Sha256;
+  private readonly _keyHandoff: DerivedKeyHandoff;
+  private readonly _createEmotionAnalyzer: () => EmotionAnalyzer;
+
+  private _state: PasswordUnlockState = INITIAL_STATE;
+  private readonly _listeners = new Set<() => void>();
+  private _mainHash: string | null = null;
+  private _mainSalt: string | null = null;
+  private _bootstrapStarted = false;
+  private _shown = true;
+
+  constructor(options: PasswordUnlockControllerOptions) {
+    this._onUnlocked = options.onUnlocked;
+    this._secureStore = options.secureStore ?? platform().secureStore;
+    this._random = options.random ?? platform().random;
+    this._clock = options.clock ?? platform().clock;
+    this._database = options.database ?? LocalDatabaseService.instance;
+    this._encryption = options.encryption ?? EncryptionService.instance;
+    this._auth = options.auth ?? new AuthService();
+    this._wipe = options.wipe ?? WipeService.instance;
+    this._quickInbox = options.quickInbox ?? new QuickInboxService();
+    this._pbkdf2 = options.pbkdf2 ?? pbkdf2Sha256;
+    this._keyHandoff = options.keyHandoff ?? DerivedKeyHandoff.instance;
+    this._createEmotionAnalyzer =
+      options.createEmotionAnalyzer ?? (() => new LocalKeywordEmotionAnalyzer());
+  }
+
+  get state(): PasswordUnlockState {
+    return this._state;
+  }
+
+  /** For `useSyncExternalStore`; returns the unsubscribe function. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getState = (): PasswordUnlockState => this._state;
+
+  /** The page is gone: no more updates, and `onUnlocked` is not called. */
+  dispose(): void {
+    this._shown = false;
+    this._listeners.clear();
+  }
+
+  /** The start-up reads; runs once however often it is called. */
+  async bootstrap(): Promise<void> {
+    if (this._bootstrapStarted) return;
+    this._bootstrapStarted = true;
+    try {
+      await this._loadPasswordConfig();
+      await this._loadUnlockGuardState();
+      await this._refreshQuickInboxCount();
+      this._set({
+        bootstrapping: false,
+        message: this._state.corrupted ? UnlockMessage.corruptedAtStart : this._state.message,
+      });
+    } catch {
+      this._set({ bootstrapping: false, message: UnlockMessage.bootstrapFailed });
+    }
+  }
+
+  /** The main button and the field's Enter key. Never rejects. */
+  async handleAccessibleUnlockAction(fieldText: string): Promise<void> {
+    if (this._state.bootstrapping || this._state.busy) return;
+    if (this._state.needsSetup) await this._setupPasswordAndUnlock(fieldText);
+    else await this._unlockByPassword(fieldText);
+  }
+
+  /** The quick capture sheet's save action. */
+  async saveQuickCapture(draft: QuickCaptureDraft): Promise<void> {
+    await this._quickInbox.saveCapture({
+      text: draft.text,
+      durationMs: draft.duration,
+      audioPath: draft.audioPath,
+    });
+  }
+
+  /** The quick capture sheet closed; `saved` is its result. Never rejects. */
+  async handleQuickCaptureClosed(saved: boolean | undefined): Promise<void> {
+    if (saved !== true || !this._shown) return;
+    try {
+      await this._refreshQuickInboxCount();
+    } catch {
+      // The capture is stored; only the count on the button is stale.
+    }
+    this._set({ message: UnlockMessage.quickCaptureSaved });
+  }
+
+  private async _setupPasswordAndUnlock(fieldText: string): Promise<void> {
+    const password = trimPassword(fieldText);
+    if (this._state.corrupted) {
+      this._set({ message: UnlockMessage.corruptedAtAction });
+      return;
+    }
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      this._set({ message: UnlockMessage.tooShort });
+      return;
+    }
+    this._set({ busy: true, message: null });
+    const existedBefore = this._mainHash !== null && this._mainSalt !== null;
+    const write: SetupWrite = { started: false };
+    try {
+      await this._initializePasswordIfNeeded(password, write);
+      const salt = this._mainSalt;
+      if (salt === null) throw new StateError('Missing salt after setup.');
+      await this._encryption.unlockWithPassword(true, password, salt);
+      await this._clearFailedAttempts();
+      await this._database.init();
+      await this._mergeQuickInboxSilently();
+      this._finishUnlock();
+    } catch {
+      // A half-written password would leave the app unopenable; nothing existed before, so drop it.
+      if (!existedBefore && write.started) await this._undoPasswordSetup();
+      this._set({ message: UnlockMessage.setupFailed });
+    } finally {
+      this._set({ busy: false });
+    }
+  }
+
+  private async _unlockByPassword(fieldText: string): Promise<void> {
+    const password = trimPassword(fieldText);
+    if (this._state.corrupted) {
+      this._set({ message: UnlockMessage.corruptedAtAction });
+      return;
+    }
+    if (password === '') {
+      this._set({ message: UnlockMessage.empty });
+      return;
+    }
+    const remainingMs = this._lockRemaining();
+    if (remainingMs > 0) {
+      this._set({ message: lockedMessage(remainingSecondsCeil(remainingMs)) });
+      return;
+    }
+    if (this._mainHash === null || this._mainSalt === null) {
+      this._set({ message: UnlockMessage.notConfigured });
+      return;
+    }
+    this._set({ busy: true, message: null });
+    const duressWrite: SetupWrite = { started: false };
+    try {
+      const match = await this._auth.verifyPassword(password);
+      if (match === AuthMatch.none) {
+        const lockSeconds = await this._recordFailedAttempt();
+        this._set({
+          message:
+            lockSeconds === 0
+              ? UnlockMessage.wrongPassword
+              : wrongPasswordLockedMessage(lockSeconds),
+        });
+        return;
+      }
+      await this._clearFailedAttempts();
+      let createIfMissing: boolean;
+      switch (match) {
+        case AuthMatch.duress:
+          await this._wipe.wipeAllDataSilent();
+          this._forgetPasswordConfig();
+          this._set({ needsSetup: true, corrupted: false });
+          await this._initializePasswordIfNeeded(password, duressWrite);
+          createIfMissing = true;
+          break;
+        case AuthMatch.main:
+          // The check may have upgraded a legacy hash in place.
+          await this._loadPasswordConfig();
+          createIfMissing = false;
+          break;
+        default: {
+          const unreachable: never = match;
+          throw new StateError(`Unexpected match ${String(unreachable)}.`);
+        }
+      }
+      const salt = this._mainSalt;
+      if (salt === null) throw new StateError('Missing unlock salt.');
+      await this._encryption.unlockWithPassword(createIfMissing, password, salt);
+      await this._database.init();
+      await this._mergeQuickInboxSilently();
+      this._finishUnlock();
+    } catch {
+      // After a wipe the duress password is the only one; if its master key never got stored,
+      // keeping it would lock the user out for good ("Missing encrypted master key.").
+      if (duressWrite.started) await this._undoPasswordSetup();
+      this._set({ message: UnlockMessage.unlockFailed });
+    } finally {
+      this._set({ busy: false });
+    }
+  }
+
+  private _finishUnlock(): void {
+    if (this._shown) this._onUnlocked();
+  }
+
+  private async _loadPasswordConfig(): Promise<void> {
+    const state = await this._auth.loadMainPasswordState();
+    if (state.config !== null && !state.corrupted) {
+      this._mainHash = state.config.hash;
+      this._mainSalt = state.config.salt;
+      this._set({ needsSetup: false, corrupted: false });
+    } else if (state.corrupted) {
+      this._forgetPasswordConfig();
+      this._set({ needsSetup: false, corrupted: true });
+    } else {
+      this._forgetPasswordConfig();
+      this._set({ needsSetup: true, corrupted: false });
+    }
+  }
+
+  private async _loadUnlockGuardState(): Promise<void> {
+    const storedCount =
+      parseStoredInt(await this._secureStore.read(UNLOCK_FAILED_ATTEMPTS_KEY)) ?? 0;
+    const failedAttempts = clampFailedAttempts(storedCount);
+    if (failedAttempts !== storedCount) {
+      await this._secureStore.write(UNLOCK_FAILED_ATTEMPTS_KEY, String(failedAttempts));
+    }
+    this._set({ failedAttempts });
+
+    const storedLockUntil = parseStoredInt(await this._secureStore.read(UNLOCK_LOCK_UNTIL_KEY));
+    if (storedLockUntil === null) return;
+    const now = this._clock.nowMs();
+    if (storedLockUntil > now) {
+      // Written under a wrong clock it could lie years ahead; no lock is longer than the longest row.
+      const lockUntilMs = Math.min(storedLockUntil, now + MAX_LOCK_MS);
+      if (lockUntilMs !== storedLockUntil) {
+        await this._secureStore.write(UNLOCK_LOCK_UNTIL_KEY, String(lockUntilMs));
+      }
+      this._set({ lockUntilMs });
+    } else {
+      this._set({ lockUntilMs: null });
+      await this._clearLockUntilStorage();
+    }
+  }
+
+  private async _refreshQuickInboxCount(): Promise<void> {
+    const pendingQuickCaptures = await this._quickInbox.pendingCount();
+    this._set({ pendingQuickCaptures });
+  }
+
+  /** Creates and stores a main password unless one is loaded; marks `write` once it starts writing. */
+  private async _initializePasswordIfNeeded(password: string, write: SetupWrite): Promise<void> {
+    const hasHash = this._mainHash !== null;
+    const hasSalt = this._mainSalt !== null;
+    if (hasHash !== hasSalt) throw new StateError('Password config is incomplete.');
+    if (hasHash) return;
+    const salt = encodeBase64(this._randomBytes(SALT_LENGTH));
+    const { hash, keyMaterial } = await this._hashPassword(password, salt);
+    try {
+      write.started = true;
+      await this._savePasswordConfig(hash, salt);
+      this._mainHash = hash;
+      this._mainSalt = salt;
+      this._set({ needsSetup: false });
+      // The master-key unlock that follows uses the same derivation; hand it over instead of repeating it.
+      this._keyHandoff.offer(encodeUtf8(password), salt, keyMaterial);
+    } finally {
+      keyMaterial.fill(0);
+    }
+  }
+
+  private async _savePasswordConfig(hash: string, salt: string): Promise<void> {
+    await this._secureStore.write(MAIN_PASSWORD_HASH_KEY, hash);
+    await this._secureStore.write(MAIN_PASSWORD_SALT_KEY, salt);
+    await this._secureStore.write(MAIN_PASSWORD_VERSION_KEY, String(CURRENT_HASH_VERSION));
+  }
+
+  /** Each key on its own, so one failed deletion does not keep the others. */
+  private async _clearPasswordConfig(): Promise<void> {
+    for (const key of [MAIN_PASSWORD_HASH_KEY, MAIN_PASSWORD_SALT_KEY, MAIN_PASSWORD_VERSION_KEY]) {
+      try {
+        await this._secureStore.delete(key);
+      } catch {
+        // Best effort; the remaining keys still go.
+      }
+    }
+  }
+
+  /** Back to first set-up after a failure that followed the writing of a new main password. */
+  private async _undoPasswordSetup(): Promise<void> {
+    this._keyHandoff.clear();
+    await this._clearPasswordConfig();
+    try {
+      await this._clearFailedAttempts();
+    } catch {
+      // Best effort: a stale count only lengthens a later lock.
+    }
+    this._forgetPasswordConfig();
+    this._set({ needsSetup: true, corrupted: false });
+  }
+
+  private _forgetPasswordConfig(): void {
+    this._mainHash = null;
+    this._mainSalt = null;
+  }
+
+  /** The current stored form: Base64 of SHA-256 over PBKDF2-HMAC-SHA256 (210000, 32 bytes). */
+  private async _hashPassword(
+    password: string,
+    saltText: string,
+  ): Promise<{ hash: string; keyMaterial: Uint8Array }> {
+    const keyMaterial = await this._pbkdf2(
+      encodeUtf8(password),
+      decodeBase64(saltText),
+      PASSWORD_PBKDF2_ITERATIONS,
+      32,
+    );
+    return { hash: encodeBase64(await sha256(keyMaterial)), keyMaterial };
+  }
+
+  private _randomBytes(length: number): Uint8Array {
+    return this._random.bytes(length);
+  }
+
+  /** Counts a failure, persists the count and the lock end, and returns the lock just set (seconds). */
+  private async _recordFailedAttempt(): Promise<number> {
+    const failedAttempts = Math.min(this._state.failedAttempts + 1, MAX_FAILED_ATTEMPTS);
+    const lockSeconds = lockSecondsFor(failedAttempts);
+    const lockUntilMs = lockSeconds > 0 ? this._clock.nowMs() + lockSeconds * 1000 : null;
+    this._set({ failedAttempts, lockUntilMs });
+    await this._secureStore.write(UNLOCK_FAILED_ATTEMPTS_KEY, String(failedAttempts));
+    if (lockUntilMs !== null) {
+      await this._secureStore.write(UNLOCK_LOCK_UNTIL_KEY, String(lockUntilMs));
+    } else {
+      await this._secureStore.delete(UNLOCK_LOCK_UNTIL_KEY);
+    }
+    return lockSeconds;
+  }
+
+  private async _clearFailedAttempts(): Promise<void> {
+    this._set({ failedAttempts: 0, lockUntilMs: null });
+    await this._secureStore.delete(UNLOCK_FAILED_ATTEMPTS_KEY);
+    await this._secureStore.delete(UNLOCK_LOCK_UNTIL_KEY);
+  }
+
+  /** Milliseconds of lock left, at most the longest lock; an ended lock is cleared. */
+  private _lockRemaining(): number {
+    const lockUntilMs = this._state.lockUntilMs;
+    if (lockUntilMs === null) return 0;
+    const remaining = lockUntilMs - this._clock.nowMs();
+    if (remaining <= 0) {
+      this._set({ lockUntilMs: null });
+      void this._clearLockUntilStorage();
+      return 0;
+    }
+    return Math.min(remaining, MAX_LOCK_MS);
+  }
+
+  private async _clearLockUntilStorage(): Promise<void> {
+    try {
+      await this._secureStore.delete(UNLOCK_LOCK_UNTIL_KEY);
+    } catch {
+      // An ended lock end left in the store is deleted at the next start.
+    }
+  }
+
+  /** A failed merge never stops the unlock; its captures stay for the next one. */
+  private async _mergeQuickInboxSilently(): Promise<void> {
+    let merged = 0;
+    try {
+      merged = await this._quickInbox.mergeIntoMainDb(
+        this._database,
+        this._createEmotionAnalyzer(),
+      );
+    } catch {
+      // Silent: the captures stay in the inbox.
+    }
+    try {
+      await this._refreshQuickInboxCount();
+    } catch {
+      // Only the count on the button is stale.
+    }
+    if (merged > 0) this._set({ message: mergedMessage(merged) });
+  }
+
+  private _set(patch: Partial<PasswordUnlockState>): void {
+    this._state = Object.freeze({ ...this._state, ...patch });
+    if (!this._shown) return;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
