@@ -787,14 +787,15 @@ describe('ColdBackupService', () => {
     it('holds a database access made during the replacement until the new file is open', async () => {
       const target = await install(store);
       await seed(target, 'P');
-      let during: Promise<string[]> | null = null;
+      const held: { during: Promise<string[]> | null } = { during: null };
       target.files.counts = (op, paths) => {
-        if (during === null && op === 'rename' && paths[1] === DB) during = contents(target);
+        if (held.during === null && op === 'rename' && paths[1] === DB)
+          held.during = contents(target);
         return false;
       };
       await target.service.importBackupBytes(exported, BACKUP_PASSWORD);
-      expect(during).not.toBeNull();
-      expect(await during).toEqual(await contents(source));
+      if (held.during === null) throw new Error('the database file was never replaced');
+      expect(await held.during).toEqual(await contents(source));
     });
 
     it('rolls back when the restored database does not open', async () => {
