@@ -51,10 +51,6 @@ function startWorker(): WorkerLike {
   });
 }
 
-/** Pool installs that fail because the previous page still holds the files are retried this often. */
-const INIT_ATTEMPTS = 12;
-const INIT_RETRY_MS = 250;
-
 /** Sends requests to the SQLite worker and matches the answers by id. */
 export class SqliteWorkerClient {
   private _worker: WorkerLike | null = null;
@@ -131,10 +127,6 @@ function checkDatabasePath(path: string): void {
   }
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** SQLite in a dedicated worker on the opfs-sahpool VFS; one worker and one pool per page. */
 export class WasmSqliteDriver implements SqliteDriver, DatabaseFilePool {
   private _ready: Promise<void> | null = null;
@@ -142,32 +134,18 @@ export class WasmSqliteDriver implements SqliteDriver, DatabaseFilePool {
   constructor(private readonly _client: SqliteWorkerClient = new SqliteWorkerClient()) {}
 
   /**
-   * Loads SQLite and installs the pool. A page that just replaced another (a reload) may find
-   * the pool's files still held for a moment, so that case is retried briefly.
+   * Loads SQLite and installs the pool. A failed install is not kept: the next call tries again
+   * (e.g. once the tab that held the pool has closed).
    */
   init(): Promise<void> {
     if (this._ready === null) {
-      const attempt = this._install();
+      const attempt = this._client.call({ op: 'init' }).then(() => undefined);
       this._ready = attempt;
       attempt.catch(() => {
         if (this._ready === attempt) this._ready = null;
       });
     }
     return this._ready;
-  }
-
-  private async _install(): Promise<void> {
-    for (let i = 1; ; i += 1) {
-      try {
-        await this._client.call({ op: 'init' });
-        return;
-      } catch (error) {
-        const held =
-          error instanceof SqlitePoolError && error.causeName === 'NoModificationAllowedError';
-        if (!held || i >= INIT_ATTEMPTS) throw error;
-        await delay(INIT_RETRY_MS);
-      }
-    }
   }
 
   async open(path: string): Promise<SqliteConnection> {

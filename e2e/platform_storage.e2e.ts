@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildContractPage } from './contract_page/build';
+import type { ContractPage } from './contract_page/main';
+import { launch, serve, type Served } from './support/browser';
+
+let browser: Browser;
+let served: Served;
+
+beforeAll(async () => {
+  const dir = await buildContractPage('contract_page_storage');
+  served = await serve(dir);
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+async function open(context: BrowserContext, start = true): Promise<Page> {
+  const page = await context.newPage();
+  await load(page, start);
+  return page;
+}
+
+async function load(page: Page, start = true): Promise<void> {
+  await page.goto(`${served.url}/index.html`);
+  await page.waitForFunction(() => 'pindle' in window);
+  if (start)
+    await page.evaluate(() => (window as unknown as { pindle: ContractPage }).pindle.start());
+}
+
+type PageWindow = { pindle: ContractPage };
+
+describe('browser storage adapters', () => {
+  it('keeps a row written through the SQLite port across a reload, and the closed file is SQLite', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await open(context);
+      await page.evaluate(async () => {
+        const { sqlite } = (window as unknown as PageWindow).pindle.platform();
+        const db = await sqlite.open('/databases/pindle_diary.db');
+        await db.execute('CREATE TABLE IF NOT EXISTS t (v TEXT, b BLOB)');
+        await db.execute('INSERT INTO t VALUES (?, ?)', ['留下来', new Uint8Array([1, 2, 3])]);
+        await db.close();
+      });
+      await load(page);
+      const after = await page.evaluate(async () => {
+        const { sqlite, files } = (window as unknown as PageWindow).pindle.platform();
+        const db = await sqlite.open('/databases/pindle_diary.db');
+        const rows = await db.query('SELECT v, b FROM t');
+        await db.close();
+        const bytes = await files.readBytes('/databases/pindle_diary.db');
+        const size = (await files.stat('/databases/pindle_diary.db'))?.size ?? -1;
+        const listing = (await files.list('/databases')).map((e) => e.name);
+        return {
+          rows: rows.map((r) => [r.v, Array.from(r.b as Uint8Array)]),
+          header: Array.from(bytes.subarray(0, 16)),
+          length: bytes.length,
+          size,
+          listing,
+        };
+      });
+      expect(after.rows).toEqual([['留下来', [1, 2, 3]]]);
+      expect(Buffer.from(after.header).toString('latin1')).toBe('SQLite format 3\0');
+      expect(after.size).toBe(after.length);
+      expect(after.listing).toEqual(['pindle_diary.db']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps a secure-store value across a reload under a sealing key that cannot be exported', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await open(context);
+      await page.evaluate(() =>
+        (window as unknown as PageWindow).pindle
+          .platform()
+          .secureStore.write('probe_key_v1', '秘密 value'),
+      );
+      await load(page);
+      const read = await page.evaluate(() =>
+        (window as unknown as PageWindow).pindle.platform().secureStore.read('probe_key_v1'),
+      );
+      expect(read).toBe('秘密 value');
+
+      // Straight from IndexedDB, past the adapter: what is stored, and what the key allows.
+      const raw = await page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open('pindle_secure_store');
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(new Error('open failed'));
+        });
+        const get = (store: string, key: string): Promise<unknown> =>
+          new Promise((resolve, reject) => {
+            const req = db.transaction(store).objectStore(store).get(key);
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(new Error('get failed'));
+          });
+        const keyNames = await new Promise<string[]>((resolve) => {
+          const req = db.transaction('sealing_keys').objectStore('sealing_keys').getAllKeys();
+          req.onsuccess = () => resolve(req.result.map(String));
+        });
+        const key = (await get('sealing_keys', keyNames[0])) as CryptoKey;
+        const record = (await get('sealed_values', 'probe_key_v1')) as { sealed: ArrayBuffer };
+        let exportError: string | null = null;
+        for (const format of ['raw', 'jwk'] as const) {
+          try {
+            await crypto.subtle.exportKey(format, key);
+          } catch (error) {
+            exportError = (error as Error).name;
+          }
+        }
+        const storedText = new TextDecoder('utf-8', { fatal: false }).decode(record.sealed);
+        return {
+          keyCount: keyNames.length,
+          isCryptoKey: key instanceof CryptoKey,
+          extractable: key.extractable,
+          algorithm:
+            (key.algorithm as AesKeyAlgorithm).name +
+            '-' +
+            (key.algorithm as AesKeyAlgorithm).length,
+          exportError,
+          plainVisible: storedText.includes('秘密'),
+        };
+      });
+      expect(raw).toEqual({
+        keyCount: 1,
+        isCryptoKey: true,
+        extractable: false,
+        algorithm: 'AES-GCM-256',
+        exportError: 'InvalidAccessError',
+        plainVisible: false,
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('lets only one tab hold the diary: a second tab gets the lock once the first has closed', async () => {
+    const context = await browser.newContext();
+    try {
+      const first = await open(context, false);
+      const lockOf = (page: Page): Promise<boolean> =>
+        page.evaluate(() => (window as unknown as PageWindow).pindle.acquireSingleTabLock());
+      expect(await lockOf(first)).toBe(true);
+      await first.evaluate(() => (window as unknown as PageWindow).pindle.start());
+
+      const second = await open(context, false);
+      expect(await lockOf(second)).toBe(false);
+      // Past the lock, the pool itself refuses a second tab, and says why.
+      const refused = await second.evaluate(() =>
+        (window as unknown as PageWindow).pindle.start().then(
+          () => null,
+          (error: Error) => ({
+            name: error.name,
+            causeName: (error as Error & { causeName?: string }).causeName,
+          }),
+        ),
+      );
+      expect(refused).toEqual({ name: 'SqlitePoolError', causeName: 'NoModificationAllowedError' });
+
+      await first.close({ runBeforeUnload: false });
+      await load(second, false);
+      expect(await lockOf(second)).toBe(true);
+      const rows = await second.evaluate(async () => {
+        const p = (window as unknown as PageWindow).pindle;
+        await p.start();
+        const db = await p.platform().sqlite.open('/databases/lock_probe.db');
+        const out = await db.query('SELECT 1 AS one');
+        await db.close();
+        return out;
+      });
+      expect(rows).toEqual([{ one: 1 }]);
+    } finally {
+      await context.close();
+    }
+  });
+});
