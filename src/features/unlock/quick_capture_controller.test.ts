@@ -1,0 +1,272 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import { bindPlatform } from '../../platform/platform';
+import { AudioRecorderService } from '../../services/audio_recorder_service';
+import { EncryptionService } from '../../services/encryption_service';
+import { QuickInboxService } from '../../services/quick_inbox_service';
+import { VoiceRecorderService } from '../../services/voice_recorder_service';
+import {
+  buildVoiceBaseText,
+  formatMinutesSeconds,
+  levelBarFraction,
+  mergeVoiceText,
+  QuickCaptureController,
+  QuickCaptureMessage,
+  recordButtonKind,
+  recordStatusText,
+} from './quick_capture_controller';
+import type { QuickCaptureDraft } from './quick_capture_draft';
+
+const RECORDINGS = '/documents/voice_records';
+
+let root: string;
+let p: NodePlatform;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'quick-capture-'));
+  p = createNodePlatform(root);
+  bindPlatform(p);
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+interface Sheet {
+  controller: QuickCaptureController;
+  drafts: QuickCaptureDraft[];
+  closes: (true | undefined)[];
+}
+
+function openSheet(onSave?: (draft: QuickCaptureDraft) => Promise<void>): Sheet {
+  const drafts: QuickCaptureDraft[] = [];
+  const closes: (true | undefined)[] = [];
+  // Encryption stays locked: a recording this sheet tried to seal would fail loudly.
+  const locked = new EncryptionService({
+    secureStore: p.secureStore,
+    random: p.random,
+    files: p.files,
+  });
+  const controller = new QuickCaptureController({
+    onSave: async (draft) => {
+      drafts.push(draft);
+      if (onSave !== undefined) await onSave(draft);
+    },
+    onClose: (result) => closes.push(result),
+    speech: new VoiceRecorderService(p.speech),
+    audio: new AudioRecorderService(p.recorder, locked, p.files, p.directories, p.clock),
+    files: p.files,
+  });
+  return { controller, drafts, closes };
+}
+
+async function recordings(): Promise<string[]> {
+  if (!(await p.files.exists(RECORDINGS))) return [];
+  return (await p.files.list(RECORDINGS)).map((e) => e.name);
+}
+
+function speechAvailable(words: string | null): void {
+  p.speech.available = true;
+  p.speech.installedLocales = [{ localeId: 'zh-CN', name: '中文' }];
+  p.speech.onListen = (fake) => {
+    if (words !== null) fake.emitResult(words, true);
+  };
+}
+
+describe('QuickCaptureController voice input', () => {
+  it('records alone and says so when speech recognition is unavailable', async () => {
+    const sheet = openSheet();
+    await sheet.controller.toggleVoiceInput();
+    const state = sheet.controller.state;
+    expect(state).toMatchObject({
+      recording: true,
+      listening: false,
+      error: QuickCaptureMessage.speechUnavailable,
+    });
+    expect(recordStatusText(state)).toBe('仅录音中 00:00');
+    expect(recordButtonKind(state)).toBe('stop');
+
+    await sheet.controller.handleSave();
+    expect(sheet.drafts).toHaveLength(1);
+    const draft = sheet.drafts[0];
+    expect(draft.text).toBe('语音记录');
+    expect(draft.audioPath).toMatch(/^\/documents\/voice_records\/record_\d+\.m4a$/);
+    expect(await p.files.exists(draft.audioPath ?? '')).toBe(true);
+    expect(sheet.closes).toEqual([true]);
+  });
+
+  it.each([
+    ['早上', '  出门跑步  ', '早上\n出门跑步'],
+    ['早上 ', '出门跑步', '早上 出门跑步'],
+    ['', '出门跑步', '出门跑步'],
+  ])('keeps %j in front of the transcript %j', async (typed, words, expected) => {
+    speechAvailable(words);
+    const sheet = openSheet();
+    sheet.controller.setText(typed);
+    await sheet.controller.toggleVoiceInput();
+    expect(sheet.controller.state).toMatchObject({
+      text: expected,
+      listening: true,
+      recording: true,
+      error: null,
+    });
+    expect(recordStatusText(sheet.controller.state)).toBe('识别+录音中 00:00');
+    await sheet.controller.toggleVoiceInput();
+    expect(sheet.controller.state.error).toBeNull();
+    expect(recordButtonKind(sheet.controller.state)).toBe('restart');
+  });
+
+  it('asks for words when a recording has none', async () => {
+    speechAvailable(null);
+    const sheet = openSheet();
+    await sheet.controller.toggleVoiceInput();
+    await sheet.controller.toggleVoiceInput();
+    expect(sheet.controller.state.error).toBe(QuickCaptureMessage.noWords);
+    expect(recordStatusText(sheet.controller.state)).toBe('已附带录音 00:00');
+  });
+
+  it('offers text only when stopping left no recording file', async () => {
+    p.recorder.stopResult = null;
+    p.recorder.writesFile = false;
+    const sheet = openSheet();
+    await sheet.controller.toggleVoiceInput();
+    await sheet.controller.toggleVoiceInput();
+    expect(sheet.controller.state).toMatchObject({
+      pendingAudio: null,
+      error: QuickCaptureMessage.noRecordingFile,
+    });
+  });
+
+  it('deletes the unsaved recording when voice input starts again', async () => {
+    const sheet = openSheet();
+    await sheet.controller.toggleVoiceInput();
+    await sheet.controller.toggleVoiceInput();
+    const first = sheet.controller.state.pendingAudio ?? '';
+    expect(await p.files.exists(first)).toBe(true);
+    // Recordings are named by the millisecond; the next one must get a new name.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await sheet.controller.toggleVoiceInput();
+    expect(await p.files.exists(first)).toBe(false);
+    await sheet.controller.handleCancel();
+    expect(await recordings()).toEqual([]);
+  });
+});
+
+describe('QuickCaptureController save and close', () => {
+  it('refuses an empty form and stays open', async () => {
+    const sheet = openSheet();
+    sheet.controller.setText('   ');
+    await sheet.controller.handleSave();
+    expect(sheet.controller.state.error).toBe('请输入内容或进行语音录音。');
+    expect(sheet.drafts).toEqual([]);
+    expect(sheet.closes).toEqual([]);
+  });
+
+  it('hands a voice note to the quick inbox, which leaves no plain file behind', async () => {
+    const inbox = new QuickInboxService();
+    const sheet = openSheet((draft) =>
+      inbox
+        .saveCapture({ text: draft.text, durationMs: draft.duration, audioPath: draft.audioPath })
+        .then(() => undefined),
+    );
+    sheet.controller.setText('  带录音的想法 ');
+    await sheet.controller.toggleVoiceInput();
+    await sheet.controller.handleSave();
+    expect(sheet.drafts[0].text).toBe('带录音的想法');
+    expect(await recordings()).toEqual([]);
+    expect(await inbox.pendingCount()).toBe(1);
+  });
+
+  it('keeps the text and the recording after a failed save, for a second try', async () => {
+    let fail = true;
+    const sheet = openSheet(async () => {
+      if (fail) throw new Error('disk full');
+    });
+    sheet.controller.setText('再试一次');
+    await sheet.controller.toggleVoiceInput();
+    await sheet.controller.handleSave();
+    const state = sheet.controller.state;
+    expect(state).toMatchObject({ saving: false, error: '保存失败，请重试。', text: '再试一次' });
+    expect(await p.files.exists(state.pendingAudio ?? '')).toBe(true);
+    expect(sheet.closes).toEqual([]);
+
+    fail = false;
+    await sheet.controller.handleSave();
+    expect(sheet.drafts.map((d) => d.audioPath)).toEqual([state.pendingAudio, state.pendingAudio]);
+    expect(sheet.closes).toEqual([true]);
+  });
+
+  it.each([
+    ['cancel while recording', async (c: QuickCaptureController) => c.handleCancel()],
+    [
+      'cancel after stopping',
+      async (c: QuickCaptureController) => {
+        await c.toggleVoiceInput();
+        await c.handleCancel();
+      },
+    ],
+    [
+      'the sheet going away while recording',
+      async (c: QuickCaptureController) => {
+        c.dispose();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      },
+    ],
+    [
+      'the sheet going away after stopping',
+      async (c: QuickCaptureController) => {
+        await c.toggleVoiceInput();
+        c.dispose();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      },
+    ],
+  ])('leaves no recording after %s', async (_label, leave) => {
+    const sheet = openSheet();
+    await sheet.controller.toggleVoiceInput();
+    expect(await recordings()).toHaveLength(1);
+    await leave(sheet.controller);
+    expect(await recordings()).toEqual([]);
+    expect(sheet.drafts).toEqual([]);
+    expect(p.recorder.recording).toBe(false);
+  });
+});
+
+describe('quick capture sheet texts', () => {
+  it.each([
+    ['', ''],
+    ['想法', '想法\n'],
+    ['想法 ', '想法 '],
+    ['想法\n', '想法\n'],
+    ['想法\u3000', '想法\u3000'],
+  ])('voice base of %j is %j', (text, base) => {
+    expect(buildVoiceBaseText(text)).toBe(base);
+  });
+
+  it('keeps the voice base when no words were recognised', () => {
+    expect(mergeVoiceText('想法\n', '   ')).toBe('想法\n');
+  });
+
+  it.each([
+    [0, '00:00'],
+    [59_000, '00:59'],
+    [65_000, '01:05'],
+    [6_000_000, '100:00'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(formatMinutesSeconds(ms)).toBe(text);
+  });
+
+  it.each([
+    [-60, 0.03],
+    [-45, 0.03],
+    [-42.3, 0.03],
+    [0, 0.5],
+    [45, 1],
+    [80, 1],
+    [Number.NaN, 0.03],
+  ])('a sound level of %d fills the bar to %d', (level, fraction) => {
+    expect(levelBarFraction(level)).toBeCloseTo(fraction, 10);
+  });
+});
