@@ -6,8 +6,7 @@ import {
   type FileSystem,
 } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
-import { aesGcmDecrypt, aesGcmEncrypt } from '../crypto/aes_gcm';
-import { AuthenticationError } from '../crypto/errors';
+import { aesGcmEncrypt } from '../crypto/aes_gcm';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import { pbkdf2Sha256 } from '../crypto/pbkdf2';
 import { sha256 } from '../crypto/sha256';
@@ -26,6 +25,7 @@ import {
   InvalidArgumentError,
   type ColdBackupMessage,
 } from './cold_backup_exception';
+import { decryptPayload, NONCE_BYTES, TAG_BYTES, verifyPayloadHash } from './payload_crypto';
 import { PayloadZipWriter } from './payload_zip_writer';
 import { DATABASE_FOLDER, RECORDINGS_FOLDER, RestoreFileOperations } from './restore_replace';
 import { extractZipToDirectory } from './zip_extract';
@@ -69,8 +69,6 @@ const CIPHER_ALGO = 'AES-256-GCM';
 const PAYLOAD_TYPE = 'zip';
 const KDF_ITERATIONS = 200000;
 const SALT_BYTES = 16;
-const NONCE_BYTES = 12;
-const TAG_BYTES = 16;
 const MIN_PASSWORD_LENGTH = 8;
 const APP_VERSION = '1.0.0+1';
 const PLATFORM_NAME = 'android';
@@ -192,13 +190,18 @@ export class ColdBackupService {
       fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidCipherParameters);
     }
     const key = await this._deriveKey(iterations, password, salt);
-    const zipBytes = await this._decryptPayload(
-      decoded.manifestBytes,
-      decoded.encryptedPayload,
-      key,
-      manifest.cipher.macLength,
-      nonce,
-    );
+    let zipBytes: Uint8Array;
+    try {
+      zipBytes = await this._decryptPayload(
+        decoded.manifestBytes,
+        decoded.encryptedPayload,
+        key,
+        manifest.cipher.macLength,
+        nonce,
+      );
+    } finally {
+      key.fill(0);
+    }
     await this._verifyPayloadHash(manifest, zipBytes);
 
     const root = await this._ensureTempRoot();
@@ -373,8 +376,13 @@ export class ColdBackupService {
       platform: PLATFORM_NAME,
     });
     const manifestBytes = manifest.toJsonBytes();
-    const { cipherText, tag } = await aesGcmEncrypt(key, nonce, zipBytes, manifestBytes);
-    return BackupContainerV1.encode(manifestBytes, [tag, cipherText]);
+    let sealed: Awaited<ReturnType<typeof aesGcmEncrypt>>;
+    try {
+      sealed = await aesGcmEncrypt(key, nonce, zipBytes, manifestBytes);
+    } finally {
+      key.fill(0);
+    }
+    return BackupContainerV1.encode(manifestBytes, [sealed.tag, sealed.cipherText]);
   }
 
   /** ISO-8601 in UTC with milliseconds, plus microseconds when not zero. */
@@ -390,55 +398,28 @@ export class ColdBackupService {
     return this._random.bytes(length);
   }
 
-  _deriveKey(iterations: number, password: string, salt: Uint8Array): Promise<Uint8Array> {
-    return pbkdf2Sha256(new TextEncoder().encode(password), salt, iterations, 32);
+  /** The caller zeroes the returned key once it is used. */
+  async _deriveKey(iterations: number, password: string, salt: Uint8Array): Promise<Uint8Array> {
+    const passwordBytes = new TextEncoder().encode(password);
+    try {
+      return await pbkdf2Sha256(passwordBytes, salt, iterations, 32);
+    } finally {
+      passwordBytes.fill(0);
+    }
   }
 
-  async _decryptPayload(
+  _decryptPayload(
     manifestBytes: Uint8Array,
     encryptedPayload: Uint8Array,
     key: Uint8Array,
     macLength: number,
     nonce: Uint8Array,
   ): Promise<Uint8Array> {
-    if (nonce.length !== NONCE_BYTES || macLength <= 0) {
-      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidCipherParameters);
-    }
-    if (macLength >= encryptedPayload.length) {
-      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidCiphertextLength);
-    }
-    // Only the full GCM tag authenticates; a shorter stored tag can never match it.
-    if (macLength !== TAG_BYTES)
-      fail(ColdBackupErrorCode.wrongPassword, ColdBackupMessages.authenticationFailed);
-    const tag = encryptedPayload.subarray(0, macLength);
-    const ciphertext = encryptedPayload.subarray(macLength);
-    try {
-      return await aesGcmDecrypt(key, nonce, ciphertext, tag, manifestBytes);
-    } catch (error) {
-      if (error instanceof AuthenticationError) {
-        fail(ColdBackupErrorCode.wrongPassword, ColdBackupMessages.authenticationFailed, error);
-      }
-      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.decryptionFailed, error);
-    }
+    return decryptPayload(manifestBytes, encryptedPayload, key, macLength, nonce);
   }
 
-  async _verifyPayloadHash(manifest: BackupManifestV1, zipBytes: Uint8Array): Promise<void> {
-    const stored = manifest.payload.zipSha256B64;
-    if (stored === null) return;
-    let expected: Uint8Array;
-    try {
-      expected = decodeBase64(stored);
-    } catch (error) {
-      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedDigest, error);
-    }
-    const actual = await sha256(zipBytes);
-    if (expected.length !== actual.length)
-      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.digestMismatch);
-    // Every byte is compared, so the time taken does not reveal where a difference lies.
-    let difference = 0;
-    for (let i = 0; i < actual.length; i++) difference |= actual[i] ^ expected[i];
-    if (difference !== 0)
-      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.digestMismatch);
+  _verifyPayloadHash(manifest: BackupManifestV1, zipBytes: Uint8Array): Promise<void> {
+    return verifyPayloadHash(manifest, zipBytes);
   }
 
   _extractZipToDirectory(restoreFolder: string, zipBytes: Uint8Array): Promise<void> {
