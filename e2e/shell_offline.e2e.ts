@@ -1,8 +1,10 @@
+import { readdirSync } from 'node:fs';
+import * as path from 'node:path';
 import type { Browser, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../tools/csp.mjs';
 import { launch } from './support/browser';
-import { serveRecorded, waitForServiceWorkerControl, type RecordingServer } from './shell_support';
+import { DIST, serveRecorded, waitForServiceWorkerControl, type RecordingServer } from './shell_support';
 
 let served: RecordingServer;
 let browser: Browser;
@@ -24,6 +26,21 @@ describe('service worker', () => {
     await page.goto(served.url);
     await page.getByRole('button', { name: '解锁' }).waitFor();
     await waitForServiceWorkerControl(page);
+
+    const cached = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        paths.push(...(await cache.keys()).map((r) => new URL(r.url).pathname));
+      }
+      return paths.sort();
+    });
+    const built = readdirSync(DIST, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && e.name !== 'service_worker.js')
+      .map((e) => '/' + path.relative(DIST, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
+      .sort();
+    expect(built.some((p) => p.endsWith('.wasm'))).toBe(true);
+    expect(cached).toEqual(built);
 
     await context.setOffline(true);
     const responses: Response[] = [];
