@@ -8,7 +8,7 @@ import {
   type FileWriter,
 } from '../file_system';
 import { POOL_FOLDER } from './sqlite_worker_protocol';
-import type { DatabaseFilePool } from './wasm_sqlite_driver';
+import type { DatabaseFilePool, InPlaceAppender } from './wasm_sqlite_driver';
 
 /** Writers stage here, so a half-written file never shows under its name. */
 const STAGING = '.staging';
@@ -92,7 +92,7 @@ type Place =
  */
 export class OpfsFileSystem implements FileSystem {
   constructor(
-    private readonly _pool: DatabaseFilePool,
+    private readonly _pool: DatabaseFilePool & InPlaceAppender,
     private readonly _root: () => Promise<FileSystemDirectoryHandle> = () =>
       navigator.storage.getDirectory(),
   ) {}
@@ -277,22 +277,9 @@ export class OpfsFileSystem implements FileSystem {
     if (place.where !== 'opfs') {
       throw new FileSystemError(`Cannot append to ${path}`, path);
     }
-    const handle = await this._createFile(place.parents, place.name, path);
+    await this._createFile(place.parents, place.name, path);
     try {
-      const size = (await handle.getFile()).size;
-      // The writable works on a copy that replaces the file on close: a failed append changes nothing.
-      const writable = await handle.createWritable({ keepExistingData: true });
-      try {
-        await writable.write({
-          type: 'write',
-          position: size,
-          data: bytes as Uint8Array<ArrayBuffer>,
-        });
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
+      await this._pool.appendOpfsFile(path, bytes);
     } catch (error) {
       throw translate(error, path);
     }

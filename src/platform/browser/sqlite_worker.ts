@@ -309,6 +309,43 @@ async function handle(request: SqliteRequest): Promise<unknown> {
       util.unlink(request.from);
       return null;
     }
+    case 'appendOpfsFile': {
+      await appendInPlace(request.path, request.bytes);
+      return null;
+    }
+  }
+}
+
+/**
+ * Appends through a sync access handle, which only a worker has: it writes in place, where a
+ * page's writable would copy the whole file for every chunk. The caller made the file.
+ */
+async function appendInPlace(path: string, bytes: Uint8Array): Promise<void> {
+  try {
+    const names = path.split('/').filter((n) => n !== '');
+    let dir = await navigator.storage.getDirectory();
+    for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+    const file = await dir.getFileHandle(names[names.length - 1]);
+    const handle = await file.createSyncAccessHandle();
+    try {
+      const written = handle.write(bytes, { at: handle.getSize() });
+      if (written !== bytes.byteLength)
+        throw new Error(`Short write: ${written} of ${bytes.byteLength} bytes`);
+      handle.flush();
+    } finally {
+      handle.close();
+    }
+  } catch (error) {
+    throw new WorkerFault(
+      {
+        kind: 'opfs',
+        message: error instanceof Error ? error.message : String(error),
+        code: null,
+        path,
+        causeName: error instanceof Error ? error.name : null,
+      },
+      { cause: error },
+    );
   }
 }
 

@@ -23,7 +23,8 @@ export type SqliteRequest =
   | { readonly op: 'exportFile'; readonly path: string }
   | { readonly op: 'importFile'; readonly path: string; readonly bytes: Uint8Array }
   | { readonly op: 'unlinkFile'; readonly path: string }
-  | { readonly op: 'renameFile'; readonly from: string; readonly to: string };
+  | { readonly op: 'renameFile'; readonly from: string; readonly to: string }
+  | { readonly op: 'appendOpfsFile'; readonly path: string; readonly bytes: Uint8Array };
 
 /** The value each request answers with. */
 export interface SqliteResults {
@@ -39,14 +40,16 @@ export interface SqliteResults {
   importFile: null;
   unlinkFile: boolean;
   renameFile: null;
+  appendOpfsFile: null;
 }
 
 /**
  * How a failure crosses the worker boundary: `sqlite` carries SQLite's own message and result
- * code name, `notFound` a missing pool file, `busy` a file that is open, `pool` the pool itself.
+ * code name, `notFound` a missing pool file, `busy` a file that is open, `pool` the pool itself,
+ * `opfs` a file-system failure outside the pool (with the DOMException's name).
  */
 export interface SqliteWireError {
-  readonly kind: 'sqlite' | 'notFound' | 'busy' | 'invalid' | 'pool';
+  readonly kind: 'sqlite' | 'notFound' | 'busy' | 'invalid' | 'pool' | 'opfs';
   readonly message: string;
   readonly code: string | null;
   readonly path: string | null;

@@ -37,6 +37,12 @@ export interface DatabaseFilePool {
   renameFile(from: string, to: string): Promise<void>;
 }
 
+/** In-place appends to OPFS files (outside the pool), which only a worker can make. */
+export interface InPlaceAppender {
+  /** Appends to an existing OPFS file and flushes; rejects with the DOMException's name. */
+  appendOpfsFile(path: string, bytes: Uint8Array): Promise<void>;
+}
+
 export interface WorkerLike {
   postMessage(message: unknown): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<SqliteResponse>) => void): void;
@@ -108,6 +114,12 @@ function fromWire(error: SqliteWireError): Error {
     case 'busy':
     case 'invalid':
       return new FileSystemError(error.message, error.path ?? '');
+    case 'opfs': {
+      // Keeps the browser's error name, which the files port translates like its own errors.
+      const failure = new Error(error.message);
+      failure.name = error.causeName ?? 'Error';
+      return failure;
+    }
     case 'pool':
       return new SqlitePoolError(
         `SQLite storage is unavailable: ${error.message}`,
@@ -128,7 +140,7 @@ function checkDatabasePath(path: string): void {
 }
 
 /** SQLite in a dedicated worker on the opfs-sahpool VFS; one worker and one pool per page. */
-export class WasmSqliteDriver implements SqliteDriver, DatabaseFilePool {
+export class WasmSqliteDriver implements SqliteDriver, DatabaseFilePool, InPlaceAppender {
   private _ready: Promise<void> | null = null;
 
   constructor(private readonly _client: SqliteWorkerClient = new SqliteWorkerClient()) {}
@@ -199,5 +211,9 @@ export class WasmSqliteDriver implements SqliteDriver, DatabaseFilePool {
     checkDatabasePath(to);
     await this.init();
     await this._client.call({ op: 'renameFile', from, to });
+  }
+
+  async appendOpfsFile(path: string, bytes: Uint8Array): Promise<void> {
+    await this._client.call({ op: 'appendOpfsFile', path, bytes });
   }
 }
