@@ -40,7 +40,13 @@ export function startStaticServer({ dir = 'dist', port = 0, host = '127.0.0.1' }
 async function handle(root, req, res) {
   try {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    let rel = decodeURIComponent(url.pathname);
+    let rel;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400, { 'Content-Security-Policy': CONTENT_SECURITY_POLICY }).end('Bad request');
+      return;
+    }
     let file = path.resolve(root, '.' + rel);
     if (file !== root && !file.startsWith(root + path.sep)) {
       res.writeHead(403).end();
@@ -73,9 +79,13 @@ async function handle(root, req, res) {
       return;
     }
     res.writeHead(200, headers);
-    createReadStream(file).pipe(res);
+    // A file removed mid-response (a rebuild) must end this response, not the server.
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   } catch {
-    res.writeHead(500).end();
+    if (!res.headersSent) res.writeHead(500);
+    res.end();
   }
 }
 
