@@ -1,15 +1,10 @@
-// Newest-300 timeline fetch over 3,000 stored rows in Node (better-sqlite3, WebCrypto).
+// Newest-300 timeline fetch over 3,000 stored voice entries with 200-character texts in Node
+// (better-sqlite3, WebCrypto), against 900 raw AES-256-GCM decryptions of the same stored fields.
 // Run alone with `npx tsx bench/timeline.bench.ts`, or with the others through `npm run bench`.
-import { randomBytes } from 'node:crypto';
-import * as fs from 'node:fs/promises';
-import * as os from 'node:os';
-import * as nodePath from 'node:path';
-import { DiaryEntry, LocalDateTime } from '../src/models/diary_entry';
-import { createNodePlatform } from '../src/platform/node/node_platform';
-import type { SqliteConnection } from '../src/platform/sqlite';
-import { unlockedCipher } from '../src/services/database/_test_fixtures';
+import { createDecipheriv } from 'node:crypto';
+import type { SqlRow, SqliteConnection } from '../src/platform/sqlite';
 import type { EncryptionService } from '../src/services/encryption_service';
-import { LocalDatabaseService } from '../src/services/local_database_service';
+import { createBenchDiary, diaryEntries } from './diary_fixture';
 import { compare, describe, isMain, type BenchResult } from './harness';
 
 const ROWS = 3000;
@@ -25,41 +20,56 @@ async function fetchOneByOne(db: SqliteConnection, cipher: EncryptionService): P
   }
 }
 
-export async function run(): Promise<BenchResult[]> {
-  const root = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'pindle-bench-timeline-'));
-  try {
-    const plat = createNodePlatform(root);
-    const cipher = await unlockedCipher(new Uint8Array(randomBytes(32)), plat);
-    const service = new LocalDatabaseService({
-      encryption: cipher,
-      sqlite: plat.sqlite,
-      files: plat.files,
-      directories: plat.directories,
-      log: plat.log,
-      clock: plat.clock,
-      stopwatch: plat.stopwatch,
-    });
-    const db = await service.database;
-    const base = LocalDateTime.parse('2023-01-01T08:00:00.000');
-    // A long-used diary: one entry an hour, every third with a recording, written by the service.
-    await db.execute('BEGIN');
-    for (let i = 0; i < ROWS; i += 1) {
-      await service.insertEntry(
-        new DiaryEntry({
-          content: `第${i}条：今天去公园散步，心情不错，晚上和朋友吃了饭，聊了很多工作上的事情。`.repeat(2),
-          emotion: '开心',
-          confidence: 0.5,
-          durationSeconds: i % 3 === 0 ? 42 : 0,
-          audioPath: i % 3 === 0 ? `/documents/voice_records/record_${1700000000000 + i}.m4a.enc` : null,
-          createdAt: base.addMicros(i * 3_600_000_000),
-          signalStatus: 'finalized',
-        }),
-      );
+interface SealedField {
+  readonly nonce: Buffer;
+  readonly cipherText: Buffer;
+  readonly tag: Buffer;
+}
+
+/** Every stored "enc:v1:" field of the rows, Base64 already decoded. */
+function sealedFields(rows: readonly SqlRow[]): SealedField[] {
+  const out: SealedField[] = [];
+  for (const row of rows) {
+    for (const column of ['content', 'emotion', 'audio_path']) {
+      const value = row[column];
+      if (typeof value !== 'string' || !value.startsWith('enc:v1:')) continue;
+      const [nonce, cipherText, tag] = value.slice(7).split(':').map((p) => Buffer.from(p, 'base64'));
+      out.push({ nonce, cipherText, tag });
     }
-    await db.execute('COMMIT');
+  }
+  return out;
+}
+
+function decryptAllNatively(key: Buffer, fields: readonly SealedField[]): void {
+  for (const f of fields) {
+    const decipher = createDecipheriv('aes-256-gcm', key, f.nonce);
+    decipher.setAuthTag(f.tag);
+    decipher.update(f.cipherText);
+    decipher.final();
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  // A long-used voice diary: one entry an hour, written by the service itself.
+  const diary = await createBenchDiary(diaryEntries(ROWS));
+  try {
+    const { service, cipher } = diary;
+    const db = await service.database;
+    const fields = sealedFields(await db.query(NEWEST_SQL, [LIMIT]));
+    if (fields.length !== 3 * LIMIT) throw new Error(`expected ${3 * LIMIT} stored fields, found ${fields.length}`);
 
     const noop = async (): Promise<void> => undefined;
     const results: BenchResult[] = [];
+    results.push(
+      await compare(
+        'fetchEntriesWithDiagnostics(300)',
+        '300 of 3,000 rows, 900 fields',
+        () => service.fetchEntriesWithDiagnostics(LIMIT),
+        async () => decryptAllNatively(diary.masterKey, fields),
+        noop,
+        { warmup: 5, runs: 25, limit: '900 raw AES-GCM decryptions, node:crypto' },
+      ),
+    );
     results.push(
       await compare(
         'fetchEntriesWithDiagnostics(300)',
@@ -80,10 +90,9 @@ export async function run(): Promise<BenchResult[]> {
         { runs: 25, limit: 'same query told not to use the index' },
       ),
     );
-    await service.close();
     return results;
   } finally {
-    await fs.rm(root, { recursive: true, force: true });
+    await diary.dispose();
   }
 }
 
