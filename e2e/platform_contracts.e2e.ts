@@ -43,3 +43,33 @@ describe('browser adapters pass the port contracts', () => {
     }
   });
 });
+
+describe('the SQLite worker', () => {
+  it('loads its WebAssembly under the app’s Content-Security-Policy header', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const policies = new Map<string, string | undefined>();
+      page.on('response', (r) =>
+        policies.set(new URL(r.url()).pathname, r.headers()['content-security-policy']),
+      );
+      const violations: string[] = [];
+      page.on('console', (m) => {
+        if (m.text().includes('Content Security Policy')) violations.push(m.text());
+      });
+      await page.goto(`${served.url}/index.html`);
+      await page.waitForFunction(() => 'pindle' in window);
+      await page.evaluate(() => (window as unknown as { pindle: ContractPage }).pindle.start());
+      const worker = [...policies.keys()].find((p) => /sqlite_worker-.*\.js$/.test(p));
+      const wasm = [...policies.keys()].find((p) => p.endsWith('.wasm'));
+      expect(worker).toBeDefined();
+      expect(wasm).toBeDefined();
+      for (const path of ['/index.html', worker ?? '']) {
+        expect(policies.get(path)).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      }
+      expect(violations).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
