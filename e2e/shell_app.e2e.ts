@@ -1,7 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch } from './support/browser';
-import { serveRecorded, trafficCounters, type RecordingServer } from './shell_support';
+import {
+  serveRecorded,
+  trafficCounters,
+  unlock,
+  waitForLockScreen,
+  type RecordingServer,
+} from './shell_support';
 
 let served: RecordingServer;
 let browser: Browser;
@@ -20,7 +26,7 @@ async function openApp(): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(served.url);
-  await page.getByRole('button', { name: '解锁' }).waitFor();
+  await waitForLockScreen(page);
   return page;
 }
 
@@ -59,7 +65,12 @@ describe('NetworkGuard in the running app', () => {
         attempt(() => navigator.sendBeacon('/guard-probe-beacon', 'x')),
       ];
     }, served.url);
-    expect(others).toEqual(['NetworkBlockedError', 'NetworkBlockedError', 'NetworkBlockedError', 'false']);
+    expect(others).toEqual([
+      'NetworkBlockedError',
+      'NetworkBlockedError',
+      'NetworkBlockedError',
+      'false',
+    ]);
     await expect.poll(() => trafficCounters(page)).toEqual({ total: '5', blocked: '5' });
     expect(served.requests.slice(before).filter((url) => url.includes('guard-probe'))).toEqual([]);
     await page.context().close();
@@ -69,7 +80,7 @@ describe('NetworkGuard in the running app', () => {
 describe('PindleDiaryApp', () => {
   it('shows the tab shell after unlocking and keeps it through a trip to the background', async () => {
     const page = await openApp();
-    await page.getByRole('button', { name: '解锁' }).click();
+    await unlock(page);
     const tabs = page.locator('ion-tab-bar ion-tab-button');
     await tabs.first().waitFor();
     expect(await tabs.allInnerTexts()).toEqual(['日记', '数字生命', '设置']);
@@ -77,12 +88,15 @@ describe('PindleDiaryApp', () => {
 
     for (const state of ['hidden', 'visible']) {
       await page.evaluate((visibility) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => visibility,
+        });
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
     }
     await page.waitForTimeout(300);
-    expect(await page.getByRole('button', { name: '解锁' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: /^(设置并)?解锁$/ }).count()).toBe(0);
     expect(await tabs.allInnerTexts()).toEqual(['日记', '数字生命', '设置']);
     await page.context().close();
   });

@@ -4,7 +4,14 @@ import type { Browser, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../tools/csp.mjs';
 import { launch } from './support/browser';
-import { DIST, serveRecorded, waitForServiceWorkerControl, type RecordingServer } from './shell_support';
+import {
+  DIST,
+  serveRecorded,
+  unlock,
+  waitForLockScreen,
+  waitForServiceWorkerControl,
+  type RecordingServer,
+} from './shell_support';
 
 let served: RecordingServer;
 let browser: Browser;
@@ -24,7 +31,7 @@ describe('service worker', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(served.url);
-    await page.getByRole('button', { name: '解锁' }).waitFor();
+    await waitForLockScreen(page);
     await waitForServiceWorkerControl(page);
 
     const cached = await page.evaluate(async () => {
@@ -37,7 +44,9 @@ describe('service worker', () => {
     });
     const built = readdirSync(DIST, { recursive: true, withFileTypes: true })
       .filter((e) => e.isFile() && e.name !== 'service_worker.js')
-      .map((e) => '/' + path.relative(DIST, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
+      .map(
+        (e) => '/' + path.relative(DIST, path.join(e.parentPath, e.name)).split(path.sep).join('/'),
+      )
       .sort();
     expect(built.some((p) => p.endsWith('.wasm'))).toBe(true);
     expect(cached).toEqual(built);
@@ -47,7 +56,7 @@ describe('service worker', () => {
     page.on('response', (r) => responses.push(r));
     const before = served.requests.length;
     await page.reload();
-    await page.getByRole('button', { name: '解锁' }).click();
+    await unlock(page);
     await page.locator('ion-tab-bar ion-tab-button').first().waitFor();
 
     expect(served.requests.length).toBe(before);

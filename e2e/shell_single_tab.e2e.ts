@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch } from './support/browser';
-import { serveRecorded, type RecordingServer } from './shell_support';
+import { serveRecorded, waitForLockScreen, type RecordingServer } from './shell_support';
 
 let served: RecordingServer;
 let browser: Browser;
@@ -23,17 +23,17 @@ describe('one tab at a time', () => {
     const context = await browser.newContext();
     const first = await context.newPage();
     await first.goto(served.url);
-    await first.getByRole('button', { name: '解锁' }).waitFor();
+    await waitForLockScreen(first);
 
     const second = await context.newPage();
     await second.goto(served.url);
     await second.getByText(NOTICE).waitFor();
-    expect(await second.getByRole('button', { name: '解锁' }).count()).toBe(0);
-    expect(await first.getByRole('button', { name: '解锁' }).count()).toBe(1);
+    expect(await second.getByRole('button', { name: /^(设置并)?解锁$/ }).count()).toBe(0);
+    expect(await first.getByRole('button', { name: /^(设置并)?解锁$/ }).count()).toBe(1);
 
     await first.close();
     await second.reload();
-    await second.getByRole('button', { name: '解锁' }).waitFor();
+    await waitForLockScreen(second);
     expect(await second.getByText(NOTICE).count()).toBe(0);
     await context.close();
   });

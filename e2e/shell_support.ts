@@ -109,3 +109,32 @@ export async function waitForServiceWorkerControl(page: Page): Promise<void> {
     );
   });
 }
+
+const LOCK_BUTTON = /^(设置并)?解锁$/;
+
+/** Resolves once the lock screen is up and its main button takes input. */
+export async function waitForLockScreen(page: Page): Promise<void> {
+  const button = page.getByRole('button', { name: LOCK_BUTTON });
+  await button.first().waitFor();
+  await expectEventually(() => button.first().isEnabled());
+}
+
+/** Opens the gate: sets a first password up when the lock screen asks for one. */
+export async function unlock(page: Page): Promise<void> {
+  await waitForLockScreen(page);
+  const setUp = page.getByRole('button', { name: '设置并解锁' });
+  if ((await setUp.count()) > 0) {
+    await page.locator('ion-input input').first().fill('e2e-shell-password');
+    await setUp.click();
+  } else {
+    await page.getByRole('button', { name: '解锁', exact: true }).click();
+  }
+}
+
+async function expectEventually(check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('Condition not met in time.');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

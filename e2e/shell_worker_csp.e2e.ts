@@ -9,6 +9,7 @@ import {
   serveOtherOrigin,
   serveRecorded,
   serveWithoutPolicy,
+  waitForLockScreen,
   waitForServiceWorkerControl,
   type RecordingServer,
 } from './shell_support';
@@ -55,22 +56,39 @@ async function probeFromWorker(page: Page, target: string): Promise<string> {
 describe('Content-Security-Policy', () => {
   it.each([
     // The serving command's header, before any service worker exists.
-    { name: 'the serving command', server: () => serveRecorded(site), serviceWorker: false, reaches: false },
+    {
+      name: 'the serving command',
+      server: () => serveRecorded(site),
+      serviceWorker: false,
+      reaches: false,
+    },
     // A host without the header: the service worker's own header is the only wall.
-    { name: 'the service worker', server: () => serveWithoutPolicy(site), serviceWorker: true, reaches: false },
+    {
+      name: 'the service worker',
+      server: () => serveWithoutPolicy(site),
+      serviceWorker: true,
+      reaches: false,
+    },
     // Control: no header and no service worker, so the probe itself is shown to work.
-    { name: 'nothing', server: () => serveWithoutPolicy(site), serviceWorker: false, reaches: true },
+    {
+      name: 'nothing',
+      server: () => serveWithoutPolicy(site),
+      serviceWorker: false,
+      reaches: true,
+    },
   ])('keeps a page-started worker from reaching another origin when set by $name', async (c) => {
     const served = await c.server();
-    const context = await browser.newContext({ serviceWorkers: c.serviceWorker ? 'allow' : 'block' });
+    const context = await browser.newContext({
+      serviceWorkers: c.serviceWorker ? 'allow' : 'block',
+    });
     try {
       const page = await context.newPage();
       await page.goto(served.url);
-      await page.getByRole('button', { name: '解锁' }).waitFor();
+      await waitForLockScreen(page);
       if (c.serviceWorker) {
         await waitForServiceWorkerControl(page);
         await page.reload();
-        await page.getByRole('button', { name: '解锁' }).waitFor();
+        await waitForLockScreen(page);
       }
       const before = other.requests.length;
       const result = await probeFromWorker(page, `${other.url}/from-worker`);
