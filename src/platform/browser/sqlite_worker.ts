@@ -36,6 +36,11 @@ function fault(
   return new WorkerFault({ kind, message, code: null, path, causeName: null });
 }
 
+/** The library reads this option though its typings omit it. */
+type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
+  forceReinitIfPreviouslyFailed?: boolean;
+};
+
 interface Pool {
   readonly sqlite3: Sqlite3Static;
   readonly util: SAHPoolUtil;
@@ -48,7 +53,6 @@ const connectionPaths = new Map<number, string>();
 let nextConnection = 1;
 
 function loadSqlite(): Promise<Sqlite3Static> {
-  // The library's own console output would otherwise be the only log line of the system.
   sqlite3Promise ??= sqlite3InitModule();
   return sqlite3Promise;
 }
@@ -57,11 +61,13 @@ function pool(): Promise<Pool> {
   if (poolPromise === null) {
     const attempt = (async (): Promise<Pool> => {
       const sqlite3 = await loadSqlite();
-      const util = await sqlite3.installOpfsSAHPoolVfs({
-        // A failed install must never delete the pool: a second tab or a reload race fails here.
+      const options: PoolOptions = {
+        // A failed install must never delete the pool: it holds the diary.
         preserveOnInitFailure: true,
-        ...({ forceReinitIfPreviouslyFailed: true } as object),
-      });
+        // Without it a failure is cached and the page could never try again.
+        forceReinitIfPreviouslyFailed: true,
+      };
+      const util = await sqlite3.installOpfsSAHPoolVfs(options);
       await util.reserveMinimumCapacity(MINIMUM_CAPACITY);
       return { sqlite3, util };
     })();
@@ -139,6 +145,16 @@ interface LooseCapi {
   sqlite3_finalize(stmt: number): number;
 }
 
+function moreThanOneStatement(): WorkerFault {
+  return new WorkerFault({
+    kind: 'sqlite',
+    message: 'The supplied SQL string contains more than one statement',
+    code: 'SQLITE_MISUSE',
+    path: null,
+    causeName: null,
+  });
+}
+
 /**
  * Refuses SQL holding more than one statement, as the Node driver does: the library would
  * otherwise run the first and drop the rest without a word.
@@ -158,21 +174,18 @@ function affirmSingleStatement(sqlite3: Sqlite3Static, db: Database, sql: string
     let count = 0;
     while (pNext !== 0 && pNext < pSql + nSql) {
       const rc = capi.sqlite3_prepare_v3(pointer, pNext, pSql + nSql - pNext, 0, ppStmt, ppTail);
-      if (rc !== 0) return; // The real prepare reports the error with SQLite's message.
+      // A first statement that fails is reported by the real prepare with SQLite's message; a
+      // later one that fails is still a second statement.
+      if (rc !== 0) {
+        if (count === 0) return;
+        throw moreThanOneStatement();
+      }
       const pStmt = wasm.peekPtr(ppStmt);
       pNext = wasm.peekPtr(ppTail);
       if (pStmt !== 0) {
         capi.sqlite3_finalize(pStmt);
         count += 1;
-        if (count > 1) {
-          throw new WorkerFault({
-            kind: 'sqlite',
-            message: 'The supplied SQL string contains more than one statement',
-            code: 'SQLITE_MISUSE',
-            path: null,
-            causeName: null,
-          });
-        }
+        if (count > 1) throw moreThanOneStatement();
       }
     }
   } finally {

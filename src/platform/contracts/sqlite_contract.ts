@@ -195,6 +195,16 @@ export function sqliteContract({
             { name: 'SqliteError', includes: ['more than one statement'] },
             'two statements in one call',
           );
+          await assertRejects(
+            () => db.execute('CREATE TABLE made (x); INSERT INTO made VALUES (1)'),
+            { name: 'SqliteError', includes: ['more than one statement'] },
+            'two statements whose second needs the first',
+          );
+          assertEqual(
+            await db.query("SELECT name FROM sqlite_master WHERE name = 'made'"),
+            [],
+            'the first of them did not run',
+          );
           assertEqual(await count(db, 't'), 1, 'nothing of the refused calls ran');
           assertEqual(
             await db.query('SELECT 1 AS one;  '),
