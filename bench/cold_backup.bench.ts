@@ -86,12 +86,18 @@ async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; result: T }
   return { ms: performance.now() - t, result };
 }
 
+interface FileFloor {
+  readonly readMs: number;
+  readonly writeMs: number;
+  readonly copyMs: number;
+}
+
 /** Reads, writes with a flush and copies the same number of files on this disk. */
 async function fileFloor(
   files: Installation['plat']['files'],
   piece: Buffer,
   roots: string[],
-): Promise<string> {
+): Promise<FileFloor> {
   const dir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'pindle-backup-floor-'));
   roots.push(dir);
   const list = await files.list('/documents/voice_records');
@@ -110,7 +116,7 @@ async function fileFloor(
     for (let i = 0; i < RECORDINGS; i += 1)
       await fs.copyFile(nodePath.join(dir, `w${i}`), nodePath.join(dir, `c${i}`));
   });
-  return `file floor for ${RECORDINGS} files: read ${read.ms.toFixed(0)} ms, write+flush ${write.ms.toFixed(0)} ms, copy ${copy.ms.toFixed(0)} ms`;
+  return { readMs: read.ms, writeMs: write.ms, copyMs: copy.ms };
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -193,16 +199,27 @@ export async function run(): Promise<BenchResult[]> {
     const floor = await fileFloor(source.plat.files, recordings.subarray(0, perRecording), roots);
     const limit =
       'node:crypto AES-256-GCM + SHA-256 + node:zlib deflate of the same bytes, in memory';
-    const common = `PBKDF2 200000 ${kdf.ms.toFixed(0)} ms inside; ${floor}; backup file ${mb(backup.length)} MB`;
+    // Export reads every file once; import writes every file once and copies it twice (snapshot, replace).
+    const exportFloor = floor.readMs;
+    const importFloor = floor.writeMs + 2 * floor.copyMs;
+    const common =
+      `PBKDF2 200000 ${kdf.ms.toFixed(0)} ms inside; file floor for ${RECORDINGS} files: read ${floor.readMs.toFixed(0)} ms, ` +
+      `write+flush ${floor.writeMs.toFixed(0)} ms, copy ${floor.copyMs.toFixed(0)} ms; backup file ${mb(backup.length)} MB`;
+    const medianOf = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    const limitMedian = medianOf(limitMs);
     const ex = resultOf('cold backup export', size, exportMs, limitMs, {
       limit,
       peakMemoryBytes: exportPeak,
-      notes: `${mbPerSecond(dataBytes, Math.min(...exportMs)).toFixed(1)} MB/s best run; peak RSS +${mb(exportPeak - exportBase, 0)} MB over ${mb(exportBase, 0)} MB; ${common}`,
+      notes:
+        `${mbPerSecond(dataBytes, medianOf(exportMs)).toFixed(1)} MB/s vs native ${mbPerSecond(dataBytes, limitMedian).toFixed(0)} MB/s; ` +
+        `ratio to native + file floor (read) ${(medianOf(exportMs) / (limitMedian + exportFloor)).toFixed(2)}; peak RSS +${mb(exportPeak - exportBase, 0)} MB over ${mb(exportBase, 0)} MB; ${common}`,
     });
     const im = resultOf('cold backup import', size, importMs, limitMs, {
       limit,
       peakMemoryBytes: importPeak,
-      notes: `${mbPerSecond(dataBytes, Math.min(...importMs)).toFixed(1)} MB/s best run; peak RSS +${mb(importPeak - importBase, 0)} MB over ${mb(importBase, 0)} MB; ${common}`,
+      notes:
+        `${mbPerSecond(dataBytes, medianOf(importMs)).toFixed(1)} MB/s vs native ${mbPerSecond(dataBytes, limitMedian).toFixed(0)} MB/s; ` +
+        `ratio to native + file floor (write+flush, 2 copies) ${(medianOf(importMs) / (limitMedian + importFloor)).toFixed(2)}; peak RSS +${mb(importPeak - importBase, 0)} MB over ${mb(importBase, 0)} MB; ${common}`,
     });
     return [ex, im];
   } finally {
