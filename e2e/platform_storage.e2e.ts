@@ -178,4 +178,50 @@ describe('browser storage adapters', () => {
       await context.close();
     }
   });
+
+  it('leaves the old folder whole when a folder rename fails part-way through its copy', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await open(context);
+      const outcome = await page.evaluate(async () => {
+        const files = (window as unknown as PageWindow).pindle.platform().files;
+        for (let i = 0; i < 5; i += 1) {
+          await files.writeBytes(`/documents/voice_records/r${i}.enc`, new Uint8Array([i, i, i]));
+        }
+        // The third file copy fails, as a full disk would.
+        const copy = files.copyFile.bind(files);
+        let calls = 0;
+        files.copyFile = async (from, to) => {
+          calls += 1;
+          if (calls === 3) throw new Error('disk full');
+          return copy(from, to);
+        };
+        const error = await files
+          .rename('/documents/voice_records', '/documents/voice_records.moved')
+          .then(
+            () => null,
+            (e: Error) => e.message,
+          );
+        files.copyFile = copy;
+        const kept = await files.list('/documents/voice_records');
+        const bytes = await Promise.all(
+          kept.map((e) => files.readBytes(e.path).then((b) => Array.from(b))),
+        );
+        return {
+          error,
+          kept: kept.map((e) => e.name),
+          bytes,
+          targetExists: await files.exists('/documents/voice_records.moved'),
+        };
+      });
+      expect(outcome).toEqual({
+        error: 'disk full',
+        kept: ['r0.enc', 'r1.enc', 'r2.enc', 'r3.enc', 'r4.enc'],
+        bytes: [0, 1, 2, 3, 4].map((i) => [i, i, i]),
+        targetExists: false,
+      });
+    } finally {
+      await context.close();
+    }
+  });
 });
