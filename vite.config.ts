@@ -102,6 +102,8 @@ export default defineConfig(async (): Promise<UserConfig> => {
       }),
     ],
     worker: { format: 'es' },
+    // Binary assets (model weights) are bundled inline by the assets adapter: reading one makes no request.
+    assetsInclude: ['**/*.bin'],
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     // No polyfill: it would fetch module preloads from page code, which the network guard refuses.
     build: {
