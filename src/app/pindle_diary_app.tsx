@@ -10,9 +10,8 @@ setupIonicReact({
 });
 
 // The lock screen and the tab shell load on demand so the first screen stays light.
-// Seam: the lock screen is `PasswordUnlockPage` ({ onUnlocked }) from pages/password_unlock_page.
 const PasswordUnlockPage = lazy(() =>
-  import('./placeholder_unlock_page').then((m) => ({ default: m.PlaceholderUnlockPage })),
+  import('../pages/password_unlock_page').then((m) => ({ default: m.PasswordUnlockPage })),
 );
 // Seam: the tab shell takes no props.
 const MainTabScaffold = lazy(() =>

@@ -59,7 +59,7 @@ export interface PasswordUnlockState {
   readonly lockUntilMs: number | null;
 }
 
-const INITIAL_STATE: PasswordUnlockState = Object.freeze({
+export const INITIAL_PASSWORD_UNLOCK_STATE: PasswordUnlockState = Object.freeze({
   bootstrapping: true,
   busy: false,
   needsSetup: false,
@@ -120,7 +120,7 @@ export class PasswordUnlockController {
   private readonly _keyHandoff: DerivedKeyHandoff;
   private readonly _createEmotionAnalyzer: () => EmotionAnalyzer;
 
-  private _state: PasswordUnlockState = INITIAL_STATE;
+  private _state: PasswordUnlockState = INITIAL_PASSWORD_UNLOCK_STATE;
   private readonly _listeners = new Set<() => void>();
   private _mainHash: string | null = null;
   private _mainSalt: string | null = null;

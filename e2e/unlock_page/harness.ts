@@ -1,0 +1,165 @@
+import { cpSync, existsSync, rmSync } from 'node:fs';
+import * as path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { expect } from 'vitest';
+import { serve, type Served } from '../support/browser';
+import type { DiaryInspection, UnlockSeed } from './main';
+
+const REPO = path.resolve(import.meta.dirname, '../..');
+
+export const KEYS = Object.freeze({
+  hash: 'pindle_diary_unlock_password_hash_v1',
+  failed: 'pindle_diary_unlock_failed_attempts_v1',
+  lockUntil: 'pindle_diary_unlock_lock_until_v1',
+});
+
+/**
+ * Serves a copy of the built app (E2E_DIST, else dist/) with the seeding page built into its
+ * `__seed__/` folder, so both share one origin and its storage. `name` keeps parallel files apart.
+ */
+export async function serveAppWithSeed(name: string): Promise<Served> {
+  const appDist = path.resolve(REPO, process.env.E2E_DIST ?? 'dist');
+  if (!existsSync(path.join(appDist, 'index.html'))) throw new Error(`No built app in ${appDist}.`);
+  const target = path.resolve(REPO, 'dist-e2e', `unlock_${name}`);
+  rmSync(target, { recursive: true, force: true });
+  cpSync(appDist, target, { recursive: true });
+  await build({
+    configFile: path.resolve(import.meta.dirname, 'vite.config.ts'),
+    build: { outDir: path.join(target, '__seed__'), emptyOutDir: true },
+  });
+  return serve(target);
+}
+
+/** A fresh profile; service workers blocked so the seeding page is always served by the server. */
+export async function freshContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ serviceWorkers: 'block' });
+}
+
+export class AppDriver {
+  readonly pageErrors: string[] = [];
+
+  constructor(
+    readonly page: Page,
+    private readonly _url: string,
+  ) {
+    page.on('pageerror', (error) => this.pageErrors.push(error.message));
+  }
+
+  static async open(context: BrowserContext, url: string): Promise<AppDriver> {
+    const driver = new AppDriver(await context.newPage(), url);
+    await driver.openApp();
+    return driver;
+  }
+
+  /** Loads the app and waits until the lock screen has finished its start-up reads. */
+  async openApp(): Promise<void> {
+    await this.page.goto(this._url + '/');
+    await this.mainButton.waitFor();
+    await this.page.locator('.pd-unlock-progress').waitFor({ state: 'detached' });
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload();
+    await this.mainButton.waitFor();
+    await this.page.locator('.pd-unlock-progress').waitFor({ state: 'detached' });
+  }
+
+  get mainButton() {
+    return this.page.locator('ion-button.pd-unlock-button').first();
+  }
+
+  get passwordInput() {
+    return this.page.locator('ion-input input');
+  }
+
+  get subtitle() {
+    return this.page.locator('.pd-unlock-subtitle');
+  }
+
+  get quickCaptureButton() {
+    return this.page.locator('ion-button.pd-unlock-button').nth(1);
+  }
+
+  /** Types the password and submits it with Enter (or the main button), then waits for the outcome. */
+  async submit(password: string, via: 'enter' | 'button' = 'enter'): Promise<void> {
+    await this.passwordInput.fill(password);
+    if (via === 'enter') await this.passwordInput.press('Enter');
+    else await this.mainButton.click();
+    await this.page.waitForFunction(() => {
+      const busy = document.querySelector('.pd-unlock-progress') !== null;
+      const shell = document.querySelector('ion-tab-bar') !== null;
+      return shell || (!busy && document.querySelector('.pd-unlock-message') !== null);
+    });
+  }
+
+  async message(): Promise<{
+    text: string;
+    tone: 'error' | 'secondary';
+    colour: string;
+    expected: string;
+  }> {
+    const element = this.page.locator('.pd-unlock-message');
+    return element.evaluate((el) => {
+      const tone = el.classList.contains('pd-unlock-message--error') ? 'error' : 'secondary';
+      // The colour each tone must resolve to, read from the theme's own variables.
+      const probe = document.createElement('span');
+      probe.style.color =
+        tone === 'error' ? 'var(--ion-color-danger)' : 'var(--pd-on-surface-variant)';
+      el.parentElement?.appendChild(probe);
+      const expected = getComputedStyle(probe).color;
+      probe.remove();
+      return {
+        text: el.textContent ?? '',
+        tone,
+        colour: getComputedStyle(el).color,
+        expected,
+      } as const;
+    });
+  }
+
+  async expectMessage(text: string | RegExp, tone: 'error' | 'secondary'): Promise<void> {
+    const message = await this.message();
+    if (typeof text === 'string') expect(message.text).toBe(text);
+    else expect(message.text).toMatch(text);
+    expect(message.tone).toBe(tone);
+    expect(message.colour).toBe(message.expected);
+  }
+
+  async expectShell(): Promise<void> {
+    await this.page.locator('ion-tab-bar').waitFor();
+    expect(await this.page.locator('ion-tab-bar ion-tab-button').allInnerTexts()).toEqual([
+      '日记',
+      '数字生命',
+      '设置',
+    ]);
+    expect(await this.page.locator('.pd-unlock-card').count()).toBe(0);
+  }
+
+  /**
+   * Runs one operation of the seeding page, first leaving the app if it is open: the app's tab
+   * must let go of the database before another page can open it.
+   */
+  async seed<K extends keyof UnlockSeed>(
+    op: K,
+    ...args: Parameters<UnlockSeed[K]>
+  ): Promise<Awaited<ReturnType<UnlockSeed[K]>>> {
+    if (!this.page.url().includes('/__seed__/')) {
+      await this.page.goto(this._url + '/__seed__/index.html');
+      await this.page.waitForFunction(() => window.unlockSeed !== undefined);
+    }
+    return this.page.evaluate(
+      async ({ op, args }) => {
+        const seed = window.unlockSeed;
+        if (seed === undefined) throw new Error('seeding page not loaded');
+        const fn = seed[op] as (...a: unknown[]) => Promise<unknown>;
+        return fn.apply(seed, args);
+      },
+      { op, args: args as unknown[] },
+    ) as Promise<Awaited<ReturnType<UnlockSeed[K]>>>;
+  }
+
+  async inspect(password: string): Promise<DiaryInspection> {
+    return this.seed('inspect', password);
+  }
+}
