@@ -100,4 +100,28 @@ describe('PindleDiaryApp', () => {
     expect(await tabs.allInnerTexts()).toEqual(['日记', '数字生命', '设置']);
     await page.context().close();
   });
+
+  it('asks the browser at start-up to keep its storage from eviction', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      const original = Reflect.get<StorageManager, 'persist'>(StorageManager.prototype, 'persist');
+      const calls = { count: 0 };
+      Object.assign(window, { __persistCalls: calls });
+      StorageManager.prototype.persist = function persist(this: StorageManager) {
+        calls.count += 1;
+        return original.call(this);
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await waitForLockScreen(page);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window as unknown as { __persistCalls: { count: number } }).__persistCalls.count,
+        ),
+      )
+      .toBe(1);
+    await context.close();
+  });
 });
