@@ -13,7 +13,7 @@ setupIonicReact({
 const PasswordUnlockPage = lazy(() =>
   import('../pages/password_unlock_page').then((m) => ({ default: m.PasswordUnlockPage })),
 );
-// Seam: the tab shell takes no props.
+// Seam: the tab shell (`MainTabScaffold`, no props) replaces this placeholder.
 const MainTabScaffold = lazy(() =>
   import('./placeholder_tab_shell').then((m) => ({ default: m.PlaceholderTabShell })),
 );
