@@ -163,3 +163,37 @@ export class AppDriver {
     return this.seed('inspect', password);
   }
 }
+
+/** The quick capture sheet opened from the lock screen. */
+export class QuickSheetDriver {
+  constructor(private readonly _app: AppDriver) {}
+
+  get root() {
+    return this._app.page.locator('ion-modal .pd-quick-sheet');
+  }
+
+  get status() {
+    return this.root.locator('.pd-quick-status');
+  }
+
+  get error() {
+    return this.root.locator('.pd-quick-error');
+  }
+
+  button(label: string) {
+    return this.root.locator('ion-button', { hasText: label });
+  }
+
+  async open(): Promise<void> {
+    await this._app.quickCaptureButton.click();
+    await this.root.waitFor();
+  }
+
+  async type(text: string): Promise<void> {
+    await this.root.locator('ion-textarea textarea').fill(text);
+  }
+
+  async waitClosed(): Promise<void> {
+    await this.root.waitFor({ state: 'detached' });
+  }
+}

@@ -1,0 +1,124 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launch, type Served } from './support/browser';
+import { AppDriver, freshContext, QuickSheetDriver, serveAppWithSeed } from './unlock_page/harness';
+
+const PASSWORD = 'secret12';
+const RECORDINGS = '/documents/voice_records';
+const INBOX = '/support/quick_inbox';
+
+describe('quick capture from the lock screen in Chromium', () => {
+  let served: Served;
+  let browser: Browser;
+  let context: BrowserContext | null = null;
+
+  beforeAll(async () => {
+    served = await serveAppWithSeed('quick');
+    browser = await launch();
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  /** A fresh profile with a main password set up and the lock screen open again. */
+  async function lockedApp(): Promise<AppDriver> {
+    context = await freshContext(browser);
+    const app = await AppDriver.open(context, served.url);
+    await app.submit(PASSWORD);
+    await app.expectShell();
+    await app.reload();
+    return app;
+  }
+
+  it('saves a text note, counts it on the button and merges it after unlock', async () => {
+    const app = await lockedApp();
+    expect(await app.quickCaptureButton.textContent()).toBe('⚡️快捷记录');
+    const sheet = new QuickSheetDriver(app);
+    await sheet.open();
+    await sheet.button('保存快捷记录').click();
+    expect(await sheet.error.textContent()).toBe('请输入内容或进行语音录音。');
+    await sheet.type('  锁屏时的一个想法  ');
+    await sheet.button('保存快捷记录').click();
+    await sheet.waitClosed();
+    await app.expectMessage('快捷记录已保存，解锁后会自动合并到时间轴。', 'secondary');
+    expect(await app.quickCaptureButton.textContent()).toBe('⚡️快捷记录（1）');
+
+    await app.submit(PASSWORD);
+    await app.expectShell();
+    await app.page.getByText('已合并 1 条快捷记录。').waitFor();
+    const diary = await app.inspect(PASSWORD);
+    expect(diary.entries).toEqual([
+      { content: '锁屏时的一个想法', emotion: '快捷记录', audioPath: null },
+    ]);
+    expect(diary.quickInbox).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('records a voice note with the fake microphone and merges it as an encrypted recording', async () => {
+    const app = await lockedApp();
+    const sheet = new QuickSheetDriver(app);
+    await sheet.open();
+    await sheet.button('语音输入').click();
+    // No on-device recogniser in headless Chromium: the recording goes on alone.
+    await expect
+      .poll(() => sheet.error.textContent())
+      .toBe('语音转文字暂不可用，已切换为仅录音模式。停止后仍可保存录音。');
+    await expect
+      .poll(() => sheet.status.textContent(), { timeout: 5000 })
+      .toMatch(/^仅录音中 00:0[1-9]$/);
+    expect(await sheet.root.locator('[role="progressbar"]').count()).toBe(1);
+    expect(await sheet.button('停止语音').count()).toBe(1);
+    await sheet.button('保存快捷记录').click();
+    await sheet.waitClosed();
+    expect(await app.quickCaptureButton.textContent()).toBe('⚡️快捷记录（1）');
+
+    await app.submit(PASSWORD);
+    await app.expectShell();
+    await app.page.getByText('已合并 1 条快捷记录。').waitFor();
+    const diary = await app.inspect(PASSWORD);
+    expect(diary.entries).toHaveLength(1);
+    const [entry] = diary.entries;
+    expect(entry.content).toBe('语音记录');
+    expect(entry.emotion).toBe('快捷记录');
+    expect(entry.audioPath).toMatch(
+      /^\/documents\/voice_records\/record_\d+_\d+_q_\d+_\d+\.m4a\.enc$/,
+    );
+    expect(diary.voiceRecords).toEqual([
+      { name: entry.audioPath?.split('/').pop(), head: 'PDENC1' },
+    ]);
+    expect(diary.quickInbox).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it.each([
+    ['cancelled with its button', (sheet: QuickSheetDriver) => sheet.button('取消').click()],
+    [
+      'dismissed with Escape',
+      (sheet: QuickSheetDriver) => sheet.root.page().keyboard.press('Escape'),
+    ],
+  ])('leaves no recording behind when the sheet is %s while recording', async (_label, leave) => {
+    const app = await lockedApp();
+    const sheet = new QuickSheetDriver(app);
+    await sheet.open();
+    await sheet.type('不保存');
+    await sheet.button('语音输入').click();
+    await expect
+      .poll(() => sheet.status.textContent(), { timeout: 5000 })
+      .toMatch(/^仅录音中 00:0[1-9]$/);
+    await leave(sheet);
+    await sheet.waitClosed();
+    expect(await app.quickCaptureButton.textContent()).toBe('⚡️快捷记录');
+    expect(await app.page.locator('.pd-unlock-message').count()).toBe(0);
+    // The clean-up runs as the sheet goes; give it a moment before this tab lets go of storage.
+    await app.page.waitForTimeout(1000);
+    expect(await app.seed('list', RECORDINGS)).toEqual([]);
+    expect(await app.seed('list', INBOX)).toEqual([]);
+  });
+});
