@@ -1,14 +1,3 @@
-import * as path from 'node:path';
-import { defineConfig } from 'vite';
+import { testPageConfig } from '../support/test_page_config';
 
-// A bare page that drives the real capture adapters and services in Chromium.
-export default defineConfig({
-  root: import.meta.dirname,
-  base: './',
-  logLevel: 'warn',
-  build: {
-    outDir: path.resolve(import.meta.dirname, '../../dist-e2e/capture_page'),
-    emptyOutDir: true,
-    target: 'es2022',
-  },
-});
+export default testPageConfig({ root: import.meta.dirname, outName: 'capture_page' });

@@ -1,18 +1,3 @@
-import * as path from 'node:path';
-import { defineConfig } from 'vite';
+import { testPageConfig } from '../support/test_page_config';
 
-// A bare page that drives the real diary store over the browser platform in Chromium.
-export default defineConfig({
-  root: import.meta.dirname,
-  base: './',
-  logLevel: 'warn',
-  // The mood model's weights ship as a bundled binary asset.
-  assetsInclude: ['**/*.bin'],
-  worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: {
-    outDir: path.resolve(import.meta.dirname, '../../dist-e2e/store_page'),
-    emptyOutDir: true,
-    target: 'es2022',
-  },
-});
+export default testPageConfig({ root: import.meta.dirname, outName: 'store_page' });
