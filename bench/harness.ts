@@ -21,6 +21,8 @@ export interface BenchResult {
   /** Further figures of the same run (throughput, memory growth, bytes). */
   readonly notes?: string;
   readonly runs?: number;
+  /** The notes' figures in machine-readable form (bytes, MB/s). */
+  readonly figures?: Readonly<Record<string, number>>;
 }
 
 export interface CompareOptions {
@@ -59,7 +61,7 @@ export function resultOf(
   size: string,
   subjectMs: readonly number[],
   limitMs: readonly number[],
-  extra: Pick<BenchResult, 'limit' | 'notes' | 'peakMemoryBytes'> = {},
+  extra: Pick<BenchResult, 'limit' | 'notes' | 'peakMemoryBytes' | 'figures'> = {},
 ): BenchResult {
   const s = summarize(subjectMs);
   const l = summarize(limitMs);

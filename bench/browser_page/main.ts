@@ -1,0 +1,341 @@
+// Scenarios run inside Chromium with the real services over the browser adapters (IndexedDB
+// secure store, SQLite worker on OPFS, WebCrypto). Each returns raw samples; the runner in Node
+// summarises them. The reference ("limit") runs interleave with the subject in the same page.
+import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';
+import { bindPlatform, type Platform } from '../../src/platform/platform';
+import type { SqliteConnection } from '../../src/platform/sqlite';
+import { DiaryRepository } from '../../src/repositories/diary_repository';
+import {
+  AuthMatch,
+  AuthService,
+  MAIN_PASSWORD_HASH_KEY,
+  MAIN_PASSWORD_SALT_KEY,
+  MAIN_PASSWORD_VERSION_KEY,
+} from '../../src/services/auth_service';
+import { decodeBase64, encodeBase64 } from '../../src/services/crypto/base64';
+import {
+  EncryptionService,
+  LEGACY_MASTER_KEY_KEY,
+  MASTER_KEY_WRAPPED_KEY,
+} from '../../src/services/encryption_service';
+import { LocalDatabaseService } from '../../src/services/local_database_service';
+import { diaryEntries, diaryText } from '../diary_texts';
+
+export interface Samples {
+  readonly subjectMs: number[];
+  readonly limitMs: number[];
+  readonly notes: Record<string, number>;
+}
+
+export interface BenchPage {
+  open(): Promise<void>;
+  unlock(warmup: number, runs: number): Promise<Samples>;
+  timeline(warmup: number, runs: number): Promise<Samples>;
+  capture(warmup: number, runs: number): Promise<Samples>;
+  /** Writes a plain recording of `megabytes` and points a stored row at it; closes the database. */
+  upkeepPrepare(megabytes: number): Promise<void>;
+  /** One open of the database, which encrypts the prepared recording; milliseconds. */
+  upkeepOpen(): Promise<number>;
+  /** WebCrypto AES-GCM of the same number of 256 KiB chunks, one after another; milliseconds. */
+  upkeepLimit(megabytes: number): Promise<number>;
+  /** Where the open's time goes: the same file's chunked reads, chunked writes and encryption, alone. */
+  upkeepParts(megabytes: number): Promise<Record<string, number>>;
+  /** Raw OPFS reads and writes of the same bytes, in 256 KiB and in 4 MiB pieces; milliseconds. */
+  opfsFloor(megabytes: number): Promise<Record<string, number>>;
+}
+
+declare global {
+  interface Window {
+    pindleBench?: BenchPage;
+  }
+}
+
+const PASSWORD = '我的 日记 密码 2024';
+const ENTRIES = 3000;
+const NEWEST = 300;
+const NEWEST_SQL = 'SELECT * FROM diary_entries ORDER BY created_at DESC LIMIT ?';
+const CHUNK = 262144;
+const MB = 1024 * 1024;
+const PLAIN_PATH = '/documents/voice_records/record_1700000000000.m4a';
+
+const subtle = globalThis.crypto.subtle;
+const utf8 = new TextEncoder();
+
+let bound: Platform | null = null;
+let diary: {
+  database: LocalDatabaseService;
+  encryption: EncryptionService;
+  key: CryptoKey;
+  connection: SqliteConnection;
+} | null = null;
+let upkeepRowId: number | null = null;
+
+function need<T>(value: T | null, what: string): T {
+  if (value === null) throw new Error(`${what} is not ready`);
+  return value;
+}
+
+function randomBytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i += 65536) crypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));
+  return out;
+}
+
+async function time(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1];
+}
+
+/** Alternates subject and limit after `warmup` rounds of both. */
+async function interleave(
+  warmup: number,
+  runs: number,
+  subject: () => Promise<unknown>,
+  limit: () => Promise<unknown>,
+): Promise<{ subjectMs: number[]; limitMs: number[] }> {
+  const subjectMs: number[] = [];
+  const limitMs: number[] = [];
+  for (let i = 0; i < warmup + runs; i += 1) {
+    const s = await time(subject);
+    const l = await time(limit);
+    if (i < warmup) continue;
+    subjectMs.push(s);
+    limitMs.push(l);
+  }
+  return { subjectMs, limitMs };
+}
+
+async function pbkdf2(password: string, salt: Uint8Array): Promise<Uint8Array> {
+  const base = await subtle.importKey('raw', utf8.encode(password), 'PBKDF2', false, ['deriveBits']);
+  const bits = await subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as Uint8Array<ArrayBuffer>, iterations: 210000 },
+    base,
+    256,
+  );
+  return new Uint8Array(bits);
+}
+
+async function sealText(key: CryptoKey, text: string): Promise<string> {
+  const iv = randomBytes(12);
+  const sealed = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer> }, key, utf8.encode(text)));
+  const split = sealed.length - 16;
+  return `enc:v1:${encodeBase64(iv)}:${encodeBase64(sealed.subarray(0, split))}:${encodeBase64(sealed.subarray(split))}`;
+}
+
+window.pindleBench = {
+  async open() {
+    bound = await createBrowserPlatform();
+    bindPlatform(bound);
+  },
+
+  // A version-3 main password and its wrapped master key, stored as a first run leaves them.
+  async unlock(warmup, runs) {
+    const store = need(bound, 'platform').secureStore;
+    const salt = randomBytes(16);
+    const kek = await pbkdf2(PASSWORD, salt);
+    const kekKey = await subtle.importKey('raw', kek as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['encrypt']);
+    const nonce = randomBytes(12);
+    const sealed = new Uint8Array(
+      await subtle.encrypt({ name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer> }, kekKey, randomBytes(32) as Uint8Array<ArrayBuffer>),
+    );
+    const saltText = encodeBase64(salt);
+    await store.write(MAIN_PASSWORD_HASH_KEY, encodeBase64(new Uint8Array(await subtle.digest('SHA-256', kek as Uint8Array<ArrayBuffer>))));
+    await store.write(MAIN_PASSWORD_SALT_KEY, saltText);
+    await store.write(MAIN_PASSWORD_VERSION_KEY, '3');
+    await store.write(
+      MASTER_KEY_WRAPPED_KEY,
+      ['v1', encodeBase64(nonce), encodeBase64(sealed.subarray(0, 32)), encodeBase64(sealed.subarray(32))].join(':'),
+    );
+    const samples = await interleave(
+      warmup,
+      runs,
+      async () => {
+        if ((await new AuthService().verifyPassword(PASSWORD)) !== AuthMatch.main) throw new Error('verification failed');
+        const encryption = new EncryptionService();
+        await encryption.unlockWithPassword(false, PASSWORD, saltText);
+        if (!encryption.isUnlocked) throw new Error('unlock failed');
+      },
+      () => pbkdf2(PASSWORD, salt),
+    );
+    return { ...samples, notes: {} };
+  },
+
+  // 3,000 entries written by the service in one transaction, then the newest 300 read back.
+  async timeline(warmup, runs) {
+    const plat = need(bound, 'platform');
+    const keyBytes = randomBytes(32);
+    // Planted where an earlier version kept the key unwrapped, so the raw reference knows it.
+    await plat.secureStore.delete(MASTER_KEY_WRAPPED_KEY);
+    await plat.secureStore.write(LEGACY_MASTER_KEY_KEY, encodeBase64(keyBytes));
+    const encryption = new EncryptionService();
+    await encryption.unlockWithPassword(false, 'bench password', encodeBase64(utf8.encode('0123456789abcdef')));
+    const database = new LocalDatabaseService({ encryption });
+    const connection = await database.database;
+    const insertMs = await time(async () => {
+      await connection.execute('BEGIN');
+      for (const entry of diaryEntries(ENTRIES)) await database.insertEntry(entry);
+      await connection.execute('COMMIT');
+    });
+    const key = await subtle.importKey('raw', keyBytes as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['encrypt', 'decrypt']);
+    diary = { database, encryption, key, connection };
+
+    const fields: { iv: Uint8Array; sealed: Uint8Array }[] = [];
+    const texts: string[] = [];
+    for (const row of await connection.query(NEWEST_SQL, [NEWEST])) {
+      for (const column of ['content', 'emotion', 'audio_path']) {
+        const value = row[column];
+        if (typeof value !== 'string' || !value.startsWith('enc:v1:')) continue;
+        texts.push(value);
+        const [iv, cipherText, tag] = value.slice(7).split(':').map(decodeBase64);
+        const sealed = new Uint8Array(cipherText.length + tag.length);
+        sealed.set(cipherText);
+        sealed.set(tag, cipherText.length);
+        fields.push({ iv, sealed });
+      }
+    }
+    if (fields.length !== 3 * NEWEST) throw new Error(`expected ${3 * NEWEST} fields, found ${fields.length}`);
+    const samples = await interleave(
+      warmup,
+      runs,
+      async () => {
+        const result = await database.fetchEntriesWithDiagnostics(NEWEST);
+        if (result.entries.length !== NEWEST) throw new Error('fetch lost entries');
+      },
+      () =>
+        Promise.all(
+          fields.map((f) => subtle.decrypt({ name: 'AES-GCM', iv: f.iv as Uint8Array<ArrayBuffer> }, key, f.sealed as Uint8Array<ArrayBuffer>)),
+        ),
+    );
+    // Where the time goes: the query, a bare worker round trip, and the fields through the service's cipher.
+    const queryMs: number[] = [];
+    const roundTripMs: number[] = [];
+    const decryptStringMs: number[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      queryMs.push(await time(() => connection.query(NEWEST_SQL, [NEWEST])));
+      roundTripMs.push(await time(() => connection.query('SELECT 1')));
+      decryptStringMs.push(await time(() => Promise.all(texts.map((t) => encryption.decryptString(t)))));
+    }
+    return {
+      ...samples,
+      notes: {
+        insert3000Ms: insertMs,
+        queryMs: median(queryMs),
+        roundTripMs: median(roundTripMs),
+        decryptStringMs: median(decryptStringMs),
+      },
+    };
+  },
+
+  // "Confirm save" of a text entry through the repository, on the 3,000-entry diary above.
+  async capture(warmup, runs) {
+    const { database, key, connection } = need(diary, 'diary');
+    const repository = new DiaryRepository({ database });
+    let n = ENTRIES;
+    const samples = await interleave(
+      warmup,
+      runs,
+      () => repository.createEntryFromText(diaryText((n += 1))),
+      async () => {
+        const [content, emotion] = await Promise.all([sealText(key, diaryText((n += 1))), sealText(key, '开心')]);
+        await connection.execute(
+          `INSERT INTO diary_entries (content, emotion, confidence, duration_seconds, audio_path, created_at,
+             signal_status, signal_revision, signal_updated_at_ms) VALUES (?, ?, 0.5, 0, NULL, ?, 'finalized', 0, ?)`,
+          [content, emotion, new Date().toISOString().slice(0, 23), Date.now()],
+        );
+      },
+    );
+    return { ...samples, notes: {} };
+  },
+
+  async upkeepPrepare(megabytes) {
+    const { files } = need(bound, 'platform');
+    const { database } = need(diary, 'diary');
+    const connection = await database.database;
+    if (upkeepRowId === null) {
+      const inserted = await connection.execute(
+        `INSERT INTO diary_entries (content, emotion, confidence, duration_seconds, audio_path, created_at, signal_status)
+         VALUES (?, ?, 0.5, 3600, ?, ?, 'pending')`,
+        ['语音记录', '中性', PLAIN_PATH, '2024-03-05T21:07:09.120'],
+      );
+      upkeepRowId = inserted.lastInsertRowId;
+    }
+    for (const leftover of [PLAIN_PATH + '.enc', PLAIN_PATH + '.enc.part']) {
+      if (await files.exists(leftover)) await files.delete(leftover);
+    }
+    const writer = await files.openWriter(PLAIN_PATH);
+    const piece = randomBytes(4 * MB);
+    for (let written = 0; written < megabytes * MB; written += piece.length) await writer.write(piece);
+    await writer.close();
+    await connection.execute('UPDATE diary_entries SET audio_path = ? WHERE id = ?', [PLAIN_PATH, upkeepRowId]);
+    await database.close();
+  },
+
+  async upkeepOpen() {
+    const { files } = need(bound, 'platform');
+    const { database } = need(diary, 'diary');
+    const ms = await time(() => database.init());
+    if (!(await files.exists(PLAIN_PATH + '.enc')) || (await files.exists(PLAIN_PATH)))
+      throw new Error('the recording was not encrypted');
+    return ms;
+  },
+
+  async upkeepParts(megabytes) {
+    const { files } = need(bound, 'platform');
+    const { encryption } = need(diary, 'diary');
+    const source = '/temporary/bench_parts.m4a';
+    const writer = await files.openWriter(source);
+    const piece = randomBytes(4 * MB);
+    for (let written = 0; written < megabytes * MB; written += piece.length) await writer.write(piece);
+    await writer.close();
+    const chunks = (megabytes * MB) / CHUNK;
+    const readMs = await time(async () => {
+      for (let i = 0; i < chunks; i += 1) await files.readRange(source, i * CHUNK, CHUNK);
+    });
+    const chunk = randomBytes(CHUNK);
+    const target = await files.openWriter('/temporary/bench_parts.out');
+    const writeMs = await time(async () => {
+      for (let i = 0; i < chunks; i += 1) await target.write(chunk);
+    });
+    const closeMs = await time(() => target.close());
+    const encryptFileMs = await time(() => encryption.encryptFileInChunks(source, '/temporary/bench_parts.enc'));
+    for (const path of [source, '/temporary/bench_parts.out', '/temporary/bench_parts.enc']) await files.delete(path);
+    return { readMs, writeMs, closeMs, encryptFileMs };
+  },
+
+  async opfsFloor(megabytes) {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle('bench_floor.bin', { create: true });
+    const out: Record<string, number> = {};
+    for (const piece of [CHUNK, 16 * CHUNK]) {
+      const bytes = randomBytes(piece) as Uint8Array<ArrayBuffer>;
+      const count = (megabytes * MB) / piece;
+      const label = piece === CHUNK ? '256KiB' : '4MiB';
+      out[`write${label}Ms`] = await time(async () => {
+        const writable = await handle.createWritable();
+        for (let i = 0; i < count; i += 1) await writable.write(bytes);
+        await writable.close();
+      });
+      const file = await handle.getFile();
+      out[`read${label}Ms`] = await time(async () => {
+        for (let i = 0; i < count; i += 1) await file.slice(i * piece, (i + 1) * piece).arrayBuffer();
+      });
+    }
+    await root.removeEntry('bench_floor.bin');
+    return out;
+  },
+
+  async upkeepLimit(megabytes) {
+    const { key } = need(diary, 'diary');
+    const chunk = randomBytes(CHUNK);
+    return time(async () => {
+      for (let i = 0; i < (megabytes * MB) / CHUNK; i += 1)
+        await subtle.encrypt({ name: 'AES-GCM', iv: randomBytes(12) as Uint8Array<ArrayBuffer> }, key, chunk as Uint8Array<ArrayBuffer>);
+    });
+  },
+};

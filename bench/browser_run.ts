@@ -1,0 +1,322 @@
+// The Chromium half of the suite: start-up of the production build (BENCH_DIST, default dist/)
+// and the bench page (bench/browser_page, built into dist-e2e/bench_page), whose scenarios run
+// the real services over the browser adapters. Prints one Markdown table and replaces the
+// Chromium rows of bench/results/latest.json. Run: node bench/browser.mjs
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launch, serve, type Served } from '../e2e/support/browser';
+import type { Samples } from './browser_page/main';
+import { MB, mb, mbPerSecond, resultOf, summarize, type BenchResult } from './harness';
+import { machine, machineLine, table, writeReport, type ReportRow } from './report';
+
+const STARTUP_RUNS = 7;
+const UPKEEP_MB = 100;
+const UPKEEP_RUNS = 3;
+const PAGE_SIZE = 4096;
+const MARKER = `--pindle-bench-marker=${randomUUID()}`;
+
+// Marks the moment the first screen takes input: an enabled, visible password or text field,
+// or, on a screen without one, an enabled button. Runs in every document before its scripts.
+const READY_SCRIPT = `(() => {
+  const shown = (el) => {
+    if (el.closest('.ion-page-invisible, [aria-hidden="true"], [hidden]') !== null) return false;
+    const host = el.closest('ion-input, ion-button');
+    if (host !== null && !host.classList.contains('hydrated')) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+  };
+  const probe = () => {
+    for (const input of document.querySelectorAll('input')) {
+      if ((input.type === 'password' || input.type === 'text') && !input.disabled && !input.readOnly && shown(input))
+        return input.type + ' input';
+    }
+    for (const button of document.querySelectorAll('ion-button, button')) {
+      if (!button.disabled && button.getAttribute('aria-disabled') !== 'true' && shown(button)) return 'button';
+    }
+    return null;
+  };
+  const check = () => {
+    if (window.__pindleReady !== undefined) return;
+    const what = probe();
+    if (what === null) return;
+    window.__pindleReady = { ms: performance.now(), what };
+    observer.disconnect();
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+  const frame = () => { check(); if (window.__pindleReady === undefined) requestAnimationFrame(frame); };
+  requestAnimationFrame(frame);
+})();`;
+
+/** Resident memory of the Chromium started with our marker and all its descendants, from /proc. */
+function chromiumRss(): number {
+  const parents = new Map<number, number>();
+  const rss = new Map<number, number>();
+  let root: number | null = null;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      rss.set(pid, Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGE_SIZE);
+      if (root === null && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(MARKER)) root = pid;
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  if (root === null) return 0;
+  let total = 0;
+  for (const pid of rss.keys()) {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === root) {
+        total += rss.get(pid) ?? 0;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+/** Samples `chromiumRss` every 25 ms while `fn` runs. */
+async function withRss<T>(fn: () => Promise<T>): Promise<{ result: T; base: number; peak: number }> {
+  const base = chromiumRss();
+  let peak = base;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, chromiumRss());
+  }, 25);
+  try {
+    const result = await fn();
+    peak = Math.max(peak, chromiumRss());
+    return { result, base, peak };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+interface Loaded {
+  readonly url: string;
+  readonly startedMs: number;
+  readonly body: Promise<Buffer | null>;
+}
+
+interface Startup {
+  readonly coldMs: number;
+  readonly warmMs: number | null;
+  readonly what: string;
+  readonly bytes: Record<'js' | 'css' | 'wasm' | 'jsGzip' | 'cssGzip', number>;
+  readonly files: number;
+}
+
+async function readyAfter(page: Page, navigate: () => Promise<unknown>): Promise<{ ms: number; what: string; epochMs: number }> {
+  await navigate();
+  // A function, not a string: the app's Content-Security-Policy forbids evaluating strings.
+  await page.waitForFunction(() => (window as { __pindleReady?: unknown }).__pindleReady !== undefined, undefined, {
+    timeout: 60_000,
+  });
+  const ready: unknown = await page.evaluate(
+    '({ ...window.__pindleReady, epochMs: performance.timeOrigin + window.__pindleReady.ms })',
+  );
+  return ready as { ms: number; what: string; epochMs: number };
+}
+
+/** One fresh profile: a cold load, then (once the service worker is active) a reload. */
+async function startupOnce(browser: Browser, url: string): Promise<Startup> {
+  const context = await browser.newContext();
+  try {
+    await context.addInitScript(READY_SCRIPT);
+    const page = await context.newPage();
+    const loaded: Loaded[] = [];
+    page.on('response', (response) => {
+      loaded.push({
+        url: response.url(),
+        startedMs: response.request().timing().startTime,
+        body: response.body().catch(() => null),
+      });
+    });
+    const cold = await readyAfter(page, () => page.goto(url));
+    const bytes = { js: 0, css: 0, wasm: 0, jsGzip: 0, cssGzip: 0 };
+    let files = 0;
+    // Only what was requested before the screen was ready belongs to the first screen.
+    for (const item of loaded.filter((l) => l.startedMs <= cold.epochMs)) {
+      const body = await item.body;
+      if (body === null) continue;
+      const path = new URL(item.url).pathname;
+      if (/\.m?js$/.test(path)) {
+        bytes.js += body.length;
+        bytes.jsGzip += gzipSync(body, { level: 9 }).length;
+      } else if (path.endsWith('.css')) {
+        bytes.css += body.length;
+        bytes.cssGzip += gzipSync(body, { level: 9 }).length;
+      } else if (path.endsWith('.wasm')) {
+        bytes.wasm += body.length;
+      } else continue;
+      files += 1;
+    }
+    const active = await page
+      .evaluate(
+        `Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise((r) => setTimeout(() => r(false), 15000))])`,
+      )
+      .catch(() => false);
+    const warm = active === true ? await readyAfter(page, () => page.reload()) : null;
+    return { coldMs: cold.ms, warmMs: warm?.ms ?? null, what: cold.what, bytes, files };
+  } finally {
+    await context.close();
+  }
+}
+
+async function blankOnce(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    await context.addInitScript(READY_SCRIPT);
+    const page = await context.newPage();
+    return (await readyAfter(page, () => page.goto(url))).ms;
+  } finally {
+    await context.close();
+  }
+}
+
+async function startupResults(browser: Browser, app: Served, bench: Served): Promise<BenchResult[]> {
+  const runs: Startup[] = [];
+  const blank: number[] = [];
+  await startupOnce(browser, app.url); // warm-up of the server and the browser's code caches
+  await blankOnce(browser, `${bench.url}/blank.html`);
+  for (let i = 0; i < STARTUP_RUNS; i += 1) {
+    runs.push(await startupOnce(browser, app.url));
+    blank.push(await blankOnce(browser, `${bench.url}/blank.html`));
+  }
+  const first = runs[0];
+  const b = first.bytes;
+  const kb = (n: number): string => (n / 1024).toFixed(1);
+  const what = [...new Set(runs.map((r) => r.what))].join(', ');
+  const limit = 'blank page with one password field, same server';
+  const out: BenchResult[] = [
+    resultOf('start-up to lock screen ready, fresh profile', 'production build', runs.map((r) => r.coldMs), blank, {
+      limit,
+      notes:
+        `ready on: ${what}; first screen loads ${first.files} files: JS ${kb(b.js)} KB (gzip ${kb(b.jsGzip)} KB), ` +
+        `CSS ${kb(b.css)} KB (gzip ${kb(b.cssGzip)} KB), and ${kb(b.wasm)} KB of wasm`,
+      figures: { ...b },
+    }),
+  ];
+  const warm = runs.map((r) => r.warmMs).filter((ms): ms is number => ms !== null);
+  if (warm.length > 0)
+    out.push(
+      resultOf('start-up to lock screen ready, reload with the service worker', 'production build', warm, blank, {
+        limit,
+        notes: `${warm.length} of ${runs.length} profiles had an active service worker before the reload`,
+      }),
+    );
+  return out;
+}
+
+function fromSamples(scenario: string, size: string, samples: Samples, limit: string, notes?: string): BenchResult {
+  return resultOf(scenario, size, samples.subjectMs, samples.limitMs, { limit, notes });
+}
+
+async function pageResults(browser: Browser, bench: Served): Promise<BenchResult[]> {
+  const context = await browser.newContext();
+  const out: BenchResult[] = [];
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    await page.goto(`${bench.url}/index.html`);
+    await page.waitForFunction(() => (window as { pindleBench?: unknown }).pindleBench !== undefined);
+    // Expressions, not functions: code compiled by tsx carries helpers the page does not have.
+    const call = async <T>(expression: string): Promise<T> => {
+      const value: unknown = await page.evaluate(expression);
+      return value as T;
+    };
+    await call('window.pindleBench.open()');
+
+    const unlock = await call<Samples>('window.pindleBench.unlock(2, 9)');
+    out.push(fromSamples('unlock: verifyPassword + unlockWithPassword, version 3', '1 password', unlock, 'one WebCrypto PBKDF2-SHA256, 210000 iterations'));
+
+    const timeline = await call<Samples>('window.pindleBench.timeline(5, 25)');
+    out.push(
+      fromSamples(
+        'timeline: fetchEntriesWithDiagnostics(300)',
+        '300 of 3,000 rows, 900 fields',
+        timeline,
+        '900 raw WebCrypto AES-GCM decryptions side by side',
+        `SQL query alone ${timeline.notes.queryMs.toFixed(2)} ms (bare worker round trip ${timeline.notes.roundTripMs.toFixed(2)} ms); ` +
+          `900 decryptString side by side ${timeline.notes.decryptStringMs.toFixed(2)} ms; 3,000 inserts in one transaction ${timeline.notes.insert3000Ms.toFixed(0)} ms`,
+      ),
+    );
+
+    const capture = await call<Samples>('window.pindleBench.capture(5, 30)');
+    out.push(
+      fromSamples('capture: createEntryFromText until the row is stored', '200-character text entry, 3,000-entry diary', capture, '2 WebCrypto encryptions + 1 autocommit INSERT through the worker'),
+    );
+
+    const openMs: number[] = [];
+    const limitMs: number[] = [];
+    const growth: number[] = [];
+    let peak = 0;
+    for (let i = 0; i <= UPKEEP_RUNS; i += 1) {
+      await call(`window.pindleBench.upkeepPrepare(${UPKEEP_MB})`);
+      const measured = await withRss(() => call<number>('window.pindleBench.upkeepOpen()'));
+      const limit = await call<number>(`window.pindleBench.upkeepLimit(${UPKEEP_MB})`);
+      if (i === 0) continue;
+      openMs.push(measured.result);
+      limitMs.push(limit);
+      growth.push(measured.peak - measured.base);
+      peak = Math.max(peak, measured.peak);
+    }
+    // The same open over a quarter of the bytes: growth that does not shrink with it is not the file.
+    await call(`window.pindleBench.upkeepPrepare(${UPKEEP_MB / 4})`);
+    const quarter = await withRss(() => call<number>('window.pindleBench.upkeepOpen()'));
+    const parts = await call<Record<string, number>>(`window.pindleBench.upkeepParts(${UPKEEP_MB})`);
+    const floor = await call<Record<string, number>>(`window.pindleBench.opfsFloor(${UPKEEP_MB})`);
+    const open = summarize(openMs).medianMs;
+    const native = summarize(limitMs).medianMs;
+    const f0 = (n: number): string => n.toFixed(0);
+    out.push(
+      resultOf('upkeep: open encrypts one plain recording', `${UPKEEP_MB} MB file in OPFS, 400 chunks`, openMs, limitMs, {
+        limit: 'WebCrypto AES-GCM of 400 chunks of 256 KiB in memory, one after another',
+        peakMemoryBytes: peak,
+        notes:
+          `${mbPerSecond(UPKEEP_MB * MB, open).toFixed(0)} MB/s vs ${mbPerSecond(UPKEEP_MB * MB, native).toFixed(0)} MB/s; ` +
+          `Chromium RSS growth during the open (all its processes): median ${mb(summarize(growth).medianMs)} MB, max ${mb(Math.max(...growth))} MB, ` +
+          `with a ${UPKEEP_MB / 4} MB file ${mb(quarter.peak - quarter.base)} MB; ` +
+          `parts alone: 400 readRange ${f0(parts.readMs)} ms, 400 writer writes ${f0(parts.writeMs)} ms, encryptFileInChunks ${f0(parts.encryptFileMs)} ms; ` +
+          `raw OPFS floor: read ${f0(floor.read256KiBMs)} ms + write ${f0(floor.write256KiBMs)} ms in 256 KiB pieces, ` +
+          `${f0(floor.read4MiBMs)} + ${f0(floor.write4MiBMs)} ms in 4 MiB pieces ` +
+          `(ratio to WebCrypto + 256 KiB floor ${(open / (native + floor.read256KiBMs + floor.write256KiBMs)).toFixed(2)})`,
+        figures: { ...parts, ...floor, rssGrowthQuarterFile: quarter.peak - quarter.base },
+      }),
+    );
+  } finally {
+    await context.close();
+  }
+  return out;
+}
+
+const started = performance.now();
+const dist = process.env.BENCH_DIST ?? 'dist';
+const benchDir = nodePath.resolve(import.meta.dirname, '../dist-e2e/bench_page');
+await build({ configFile: nodePath.resolve(import.meta.dirname, 'browser_page/vite.config.ts') });
+const app = await serve(dist);
+const bench = await serve(benchDir);
+const browser = await launch([MARKER]);
+const rows: ReportRow[] = [];
+const version = `Chromium ${browser.version()}`;
+try {
+  console.log(`## start-up (${dist})`);
+  for (const r of await startupResults(browser, app, bench)) rows.push({ runtime: 'chromium', bench: 'startup', ...r });
+  console.log('## bench page');
+  for (const r of await pageResults(browser, bench)) rows.push({ runtime: 'chromium', bench: 'page', ...r });
+} finally {
+  await browser.close();
+  await app.close();
+  await bench.close();
+}
+console.log('\n' + table(rows));
+const current = machine(version);
+const written = await writeReport('chromium', rows, current);
+console.log(`\n${machineLine(current)}`);
+console.log(`${((performance.now() - started) / 1000).toFixed(0)} s in total; written to ${nodePath.relative(process.cwd(), written)}`);
