@@ -39,11 +39,17 @@ const READY_SCRIPT = `(() => {
     }
     return null;
   };
+  // Milestones on the way, so the table can say where start-up spends its time.
+  const marks = {};
+  const mark = (name, reached) => { if (marks[name] === undefined && reached) marks[name] = performance.now(); };
   const check = () => {
     if (window.__pindleReady !== undefined) return;
+    const field = document.querySelector('ion-input');
+    mark('fieldInDom', field !== null);
+    mark('fieldHydrated', field !== null && field.classList.contains('hydrated'));
     const what = probe();
     if (what === null) return;
-    window.__pindleReady = { ms: performance.now(), what };
+    window.__pindleReady = { ms: performance.now(), what, marks };
     observer.disconnect();
   };
   const observer = new MutationObserver(check);
@@ -101,6 +107,7 @@ async function withRss<T>(fn: () => Promise<T>): Promise<{ result: T; base: numb
 interface Loaded {
   readonly url: string;
   readonly startedMs: number;
+  readonly finishedMs: number;
   readonly body: Promise<Buffer | null>;
 }
 
@@ -110,9 +117,19 @@ interface Startup {
   readonly what: string;
   readonly bytes: Record<'js' | 'css' | 'wasm' | 'jsGzip' | 'cssGzip', number>;
   readonly files: number;
+  readonly marks: Record<string, number>;
+  /** When the last script or stylesheet of the first screen arrived, from navigation start. */
+  readonly codeLoadedMs: number;
 }
 
-async function readyAfter(page: Page, navigate: () => Promise<unknown>): Promise<{ ms: number; what: string; epochMs: number }> {
+interface Ready {
+  readonly ms: number;
+  readonly what: string;
+  readonly epochMs: number;
+  readonly marks: Record<string, number>;
+}
+
+async function readyAfter(page: Page, navigate: () => Promise<unknown>): Promise<Ready> {
   await navigate();
   // A function, not a string: the app's Content-Security-Policy forbids evaluating strings.
   await page.waitForFunction(() => (window as { __pindleReady?: unknown }).__pindleReady !== undefined, undefined, {
@@ -121,7 +138,7 @@ async function readyAfter(page: Page, navigate: () => Promise<unknown>): Promise
   const ready: unknown = await page.evaluate(
     '({ ...window.__pindleReady, epochMs: performance.timeOrigin + window.__pindleReady.ms })',
   );
-  return ready as { ms: number; what: string; epochMs: number };
+  return ready as Ready;
 }
 
 /** One fresh profile: a cold load, then (once the service worker is active) a reload. */
@@ -132,15 +149,18 @@ async function startupOnce(browser: Browser, url: string): Promise<Startup> {
     const page = await context.newPage();
     const loaded: Loaded[] = [];
     page.on('response', (response) => {
+      const timing = response.request().timing();
       loaded.push({
         url: response.url(),
-        startedMs: response.request().timing().startTime,
+        startedMs: timing.startTime,
+        finishedMs: timing.startTime + Math.max(timing.responseEnd, timing.responseStart, 0),
         body: response.body().catch(() => null),
       });
     });
     const cold = await readyAfter(page, () => page.goto(url));
     const bytes = { js: 0, css: 0, wasm: 0, jsGzip: 0, cssGzip: 0 };
     let files = 0;
+    let lastCode = 0;
     // Only what was requested before the screen was ready belongs to the first screen.
     for (const item of loaded.filter((l) => l.startedMs <= cold.epochMs)) {
       const body = await item.body;
@@ -156,6 +176,7 @@ async function startupOnce(browser: Browser, url: string): Promise<Startup> {
         bytes.wasm += body.length;
       } else continue;
       files += 1;
+      if (!path.endsWith('.wasm')) lastCode = Math.max(lastCode, item.finishedMs);
     }
     const active = await page
       .evaluate(
@@ -163,7 +184,16 @@ async function startupOnce(browser: Browser, url: string): Promise<Startup> {
       )
       .catch(() => false);
     const warm = active === true ? await readyAfter(page, () => page.reload()) : null;
-    return { coldMs: cold.ms, warmMs: warm?.ms ?? null, what: cold.what, bytes, files };
+    const navigationStart = cold.epochMs - cold.ms;
+    return {
+      coldMs: cold.ms,
+      warmMs: warm?.ms ?? null,
+      what: cold.what,
+      bytes,
+      files,
+      marks: cold.marks,
+      codeLoadedMs: lastCode - navigationStart,
+    };
   } finally {
     await context.close();
   }
@@ -193,12 +223,19 @@ async function startupResults(browser: Browser, app: Served, bench: Served): Pro
   const b = first.bytes;
   const kb = (n: number): string => (n / 1024).toFixed(1);
   const what = [...new Set(runs.map((r) => r.what))].join(', ');
+  const markMedian = (name: string): string => {
+    const xs = runs.map((r) => r.marks[name]).filter((x): x is number => x !== undefined);
+    return xs.length === 0 ? 'never' : `${summarize(xs).medianMs.toFixed(0)} ms`;
+  };
+  const milestones =
+    `medians from navigation: scripts and styles loaded ${summarize(runs.map((r) => r.codeLoadedMs)).medianMs.toFixed(0)} ms, ` +
+    `field in the DOM ${markMedian('fieldInDom')}, field hydrated ${markMedian('fieldHydrated')}, ready`;
   const limit = 'blank page with one password field, same server';
   const out: BenchResult[] = [
     resultOf('start-up to lock screen ready, fresh profile', 'production build', runs.map((r) => r.coldMs), blank, {
       limit,
       notes:
-        `ready on: ${what}; first screen loads ${first.files} files: JS ${kb(b.js)} KB (gzip ${kb(b.jsGzip)} KB), ` +
+        `${milestones} (${what}); first screen loads ${first.files} files: JS ${kb(b.js)} KB (gzip ${kb(b.jsGzip)} KB), ` +
         `CSS ${kb(b.css)} KB (gzip ${kb(b.cssGzip)} KB), and ${kb(b.wasm)} KB of wasm`,
       figures: { ...b },
     }),
