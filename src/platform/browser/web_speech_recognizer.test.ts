@@ -8,7 +8,7 @@ import {
 } from './web_speech_recognizer';
 
 /** A scripted stand-in for the browser's SpeechRecognition class. */
-function scriptedClass(availability: Record<string, OnDeviceAvailability>, opts: { honoursLocal?: boolean; onStart?: 'start' | 'fail' } = {}) {
+function scriptedClass(availability: Record<string, OnDeviceAvailability>, opts: { honoursLocal?: boolean; onStart?: 'start' | 'fail' | 'later' } = {}) {
   const instances: ScriptedRecognition[] = [];
   const queries: { langs: string[]; processLocally: boolean }[] = [];
   class ScriptedRecognition extends EventTarget implements WebSpeechRecognition {
@@ -18,7 +18,7 @@ function scriptedClass(availability: Record<string, OnDeviceAvailability>, opts:
     maxAlternatives = 1;
     private _local = false;
     calls: string[] = [];
-    /** 'fail' fires only an error and never "end", as headless Chromium does. */
+    /** 'fail' fires only an error and never "end", as headless Chromium does; 'later' fires nothing yet. */
     onStart = opts.onStart ?? 'start';
     get processLocally(): boolean {
       return this._local;
@@ -201,6 +201,24 @@ describe('WebSpeechRecognizer', () => {
     expect(instances[1].calls.at(-1)).toBe('abort');
     expect(results).toHaveLength(1);
     expect(errors).toEqual([]);
+  });
+
+  it.each(['stop', 'cancel'] as const)('%s while the start is pending aborts the recognition, also when it starts late', async (how) => {
+    const { ScriptedRecognition, instances } = scriptedClass({ 'zh-CN': 'available' }, { onStart: 'later' });
+    const speech = new WebSpeechRecognizer(ScriptedRecognition, () => ['zh-CN']);
+    await speech.initialize(init);
+    const results: { words: string; final: boolean }[] = [];
+    const listening = speech.listen(listenOptions(results, 'zh-CN'));
+    await vi.waitFor(() => expect(instances).toHaveLength(1));
+    await speech[how]();
+    expect(instances[0].calls).toEqual(['start zh-CN local=true', 'abort']);
+    instances[0].fire('start');
+    await listening;
+    instances[0].result(['不该听到', true]);
+    expect(instances[0].calls).not.toContain('stop');
+    expect(speech.isListening).toBe(false);
+    expect(results).toEqual([]);
+    expect(statuses).toEqual([]);
   });
 
   it('reports browser errors after start in the recogniser vocabulary and ends listening', async () => {

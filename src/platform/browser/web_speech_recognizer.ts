@@ -153,7 +153,11 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
         resolve();
       };
       recognition.addEventListener('start', () => {
-        if (this._session !== session) return done();
+        if (this._session !== session) {
+          // Stopped or cancelled while starting: a late start would hold the microphone for no one.
+          abortQuietly(recognition);
+          return done();
+        }
         session.listening = true;
         this._armPause(session);
         session.totalTimer = setTimeout(() => this._finish(session), options.listenForMs);
@@ -184,7 +188,12 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   async stop(): Promise<void> {
     const session = this._session;
     if (session === null) return;
-    if (session.listening && !session.closing) {
+    if (!session.listening) {
+      // Still starting: there is no result to keep yet.
+      this._abortSession();
+      return;
+    }
+    if (!session.closing) {
       session.closing = true;
       session.recognition.stop();
       // The final result arrives before "end"; the browser may never send "end", so do not hang.
@@ -275,11 +284,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     const session = this._session;
     if (session === null) return;
     session.closing = true;
-    try {
-      session.recognition.abort();
-    } catch {
-      // Already ended.
-    }
+    abortQuietly(session.recognition);
     this._close(session);
   }
 
@@ -306,6 +311,14 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
 function findRecognitionClass(): WebSpeechRecognitionClass | null {
   const scope = globalThis as { SpeechRecognition?: WebSpeechRecognitionClass; webkitSpeechRecognition?: WebSpeechRecognitionClass };
   return scope.SpeechRecognition ?? scope.webkitSpeechRecognition ?? null;
+}
+
+function abortQuietly(recognition: WebSpeechRecognition): void {
+  try {
+    recognition.abort();
+  } catch {
+    // Already ended.
+  }
 }
 
 function delay(ms: number): Promise<void> {
