@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Assets } from '../platform/device';
 import { createNodePlatform } from '../platform/node/node_platform';
+import { ArgumentError as ServiceArgumentError } from './errors';
 import { fnv1aCodePoints, moodCodePoints } from './insights/mood_features';
 import { ArgumentError, OnDeviceMoodModel, type OnDeviceMoodModelValues } from './on_device_mood_model';
 
@@ -167,6 +168,8 @@ describe('OnDeviceMoodModel validation', () => {
   ])('rejects %s', (_name, over, message) => {
     const build = (): OnDeviceMoodModel => new OnDeviceMoodModel(values(over));
     expect(build).toThrow(ArgumentError);
+    // the services' shared error kind, not a look-alike of the same name
+    expect(build).toThrow(ServiceArgumentError);
     expect(build).toThrow(message);
   });
 });

@@ -1,18 +1,14 @@
 import type { Assets } from '../platform/device';
 import { platform } from '../platform/platform';
+import { ArgumentError } from './errors';
 import {
   forEachNgramHash,
   moodCodePoints,
   normalizeMoodText,
 } from './insights/mood_features';
 
-/** Raised when a model is built from values that cannot form a model. */
-export class ArgumentError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = 'ArgumentError';
-  }
-}
+// the services' one argument error kind, so callers can test for it with a single instanceof
+export { ArgumentError };
 
 export const MOOD_MODEL_DIRECTORY = 'assets/models/mood_v1';
 export const MOOD_MODEL_DESCRIPTION = `${MOOD_MODEL_DIRECTORY}/model.json`;
