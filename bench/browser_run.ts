@@ -280,7 +280,7 @@ async function pageResults(browser: Browser, bench: Served): Promise<BenchResult
         '300 of 3,000 rows, 900 fields',
         timeline,
         '900 raw WebCrypto AES-GCM decryptions side by side',
-        `SQL query alone ${timeline.notes.queryMs.toFixed(2)} ms (bare worker round trip ${timeline.notes.roundTripMs.toFixed(2)} ms); ` +
+        `SQL query alone ${timeline.notes.queryMs.toFixed(2)} ms (ids only ${timeline.notes.idsMs.toFixed(2)} ms, bare worker round trip ${timeline.notes.roundTripMs.toFixed(2)} ms); ` +
           `900 decryptString side by side ${timeline.notes.decryptStringMs.toFixed(2)} ms; 3,000 inserts in one transaction ${timeline.notes.insert3000Ms.toFixed(0)} ms`,
       ),
     );

@@ -65,12 +65,12 @@ export async function run(): Promise<BenchResult[]> {
       const runs = size >= 30000 ? 7 : 15;
       results.push(
         await compare(
-          'buildSnapshot, shipped model (limit: a tenth of the entries)',
+          'buildSnapshot, shipped model',
           `${size.toLocaleString('en-US')} entries`,
           async () => service.buildSnapshot(entries),
           async () => service.buildSnapshot(tenth),
           async () => undefined,
-          { warmup: 2, runs },
+          { warmup: 2, runs, limit: `the same snapshot on ${(size / 10).toLocaleString('en-US')} entries; ratio = growth for 10x, 10 is linear` },
         ),
       );
     }

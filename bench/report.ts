@@ -33,7 +33,12 @@ const RESULTS_FILE = nodePath.join(import.meta.dirname, 'results', 'latest.json'
 
 export function chromiumVersion(): string {
   try {
-    return execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8', timeout: 20_000 }).trim();
+    const text = execFileSync(chromiumPath(), ['--version'], {
+      encoding: 'utf8',
+      timeout: 20_000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return /Chromium [\d.]+/.exec(text)?.[0] ?? text.trim();
   } catch {
     return 'unknown';
   }

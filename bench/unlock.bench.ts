@@ -80,6 +80,7 @@ export async function run(): Promise<BenchResult[]> {
       unlock,
       native,
       prepare(keys, true),
+      { limit: 'one PBKDF2-HMAC-SHA256, 210000 iterations, node:crypto' },
     ),
     await compare(
       'verify + unlock, derivation not shared',
@@ -87,6 +88,7 @@ export async function run(): Promise<BenchResult[]> {
       unlock,
       native,
       prepare(keys, false),
+      { limit: 'one PBKDF2-HMAC-SHA256, 210000 iterations, node:crypto' },
     ),
   ];
 }

@@ -215,10 +215,12 @@ window.pindleBench = {
     // Where the time goes: the query, a bare worker round trip, and the fields through the service's cipher.
     const queryMs: number[] = [];
     const roundTripMs: number[] = [];
+    const idsMs: number[] = [];
     const decryptStringMs: number[] = [];
     for (let i = 0; i < runs; i += 1) {
       queryMs.push(await time(() => connection.query(NEWEST_SQL, [NEWEST])));
       roundTripMs.push(await time(() => connection.query('SELECT 1')));
+      idsMs.push(await time(() => connection.query('SELECT id FROM diary_entries ORDER BY created_at DESC LIMIT ?', [NEWEST])));
       decryptStringMs.push(await time(() => Promise.all(texts.map((t) => encryption.decryptString(t)))));
     }
     return {
@@ -227,6 +229,7 @@ window.pindleBench = {
         insert3000Ms: insertMs,
         queryMs: median(queryMs),
         roundTripMs: median(roundTripMs),
+        idsMs: median(idsMs),
         decryptStringMs: median(decryptStringMs),
       },
     };
