@@ -2,6 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AudioRecordConfig } from '../../platform/audio_recorder';
+import type { Clock } from '../../platform/device';
+import { FakeAudioRecorder } from '../../platform/node/fake_audio_recorder';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { bindPlatform } from '../../platform/platform';
 import { AudioRecorderService } from '../../services/audio_recorder_service';
@@ -151,6 +154,44 @@ describe('QuickCaptureController voice input', () => {
     await sheet.controller.toggleVoiceInput();
     expect(await p.files.exists(first)).toBe(false);
     await sheet.controller.handleCancel();
+    expect(await recordings()).toEqual([]);
+  });
+});
+
+/** Refuses a start while another one runs or records, as the browser's recorder does. */
+class SingleSessionRecorder extends FakeAudioRecorder {
+  private _starting = false;
+  override async start(config: AudioRecordConfig, path: string): Promise<void> {
+    if (this._starting || this.recording) throw new Error('Recorder is already recording.');
+    this._starting = true;
+    try {
+      await super.start(config, path);
+    } finally {
+      this._starting = false;
+    }
+  }
+}
+
+describe('QuickCaptureController repeated taps', () => {
+  it('ignores a second tap while voice input is starting, so cancel leaves no recording', async () => {
+    const recorder = new SingleSessionRecorder(p.files);
+    // Every reading moves on a millisecond, so two recordings would get two file names.
+    let ms = 1_750_000_000_000;
+    const clock: Clock = { nowMs: () => ms++, nowMicros: () => ms++ * 1000 };
+    const locked = new EncryptionService({ secureStore: p.secureStore, random: p.random, files: p.files });
+    const controller = new QuickCaptureController({
+      onSave: async () => undefined,
+      onClose: () => undefined,
+      speech: new VoiceRecorderService(p.speech),
+      audio: new AudioRecorderService(recorder, locked, p.files, p.directories, clock),
+      files: p.files,
+    });
+
+    await Promise.all([controller.toggleVoiceInput(), controller.toggleVoiceInput()]);
+    expect(controller.state.recording).toBe(true);
+
+    await controller.handleCancel();
+    expect(recorder.recording).toBe(false);
     expect(await recordings()).toEqual([]);
   });
 });

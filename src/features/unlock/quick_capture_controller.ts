@@ -130,6 +130,8 @@ export class QuickCaptureController {
   private _voiceBase = '';
   private _closed = false;
   private _disposed = false;
+  /** A start or stop of voice input is under way; a second tap must not start a second recorder. */
+  private _toggling = false;
   /** Errors the speech service reports while its start request runs, held until it returns. */
   private _speechStarting = false;
   private _speechStartError: string | null = null;
@@ -160,9 +162,14 @@ export class QuickCaptureController {
   }
 
   async toggleVoiceInput(): Promise<void> {
-    if (this._closed || this._state.saving) return;
-    if (isVoiceActive(this._state)) await this._stopVoiceInput();
-    else await this._startVoiceInput();
+    if (this._closed || this._state.saving || this._toggling) return;
+    this._toggling = true;
+    try {
+      if (isVoiceActive(this._state)) await this._stopVoiceInput();
+      else await this._startVoiceInput();
+    } finally {
+      this._toggling = false;
+    }
   }
 
   async handleSave(): Promise<void> {
