@@ -22,7 +22,9 @@ export class SystemClock implements Clock {
     return Date.now();
   }
   nowMicros(): number {
-    return Math.trunc((performance.timeOrigin + performance.now()) * 1000);
+    // The millisecond comes from the wall clock: the monotonic clock stops while the device sleeps.
+    const fraction = (performance.timeOrigin + performance.now()) % 1;
+    return Date.now() * 1000 + Math.trunc(fraction * 1000);
   }
 }
 
