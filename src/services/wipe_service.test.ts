@@ -174,6 +174,10 @@ describe('WipeService.wipeAllDataSilent', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let releaseSecond = (): void => undefined;
+    const secondGate = new Promise<void>((resolve) => {
+      releaseSecond = resolve;
+    });
     const log: string[] = [];
     class SlowFailingClose extends LocalDatabaseService {
       closes = 0;
@@ -184,6 +188,7 @@ describe('WipeService.wipeAllDataSilent', () => {
           await gate;
           throw new Error('close failed');
         }
+        await secondGate;
         return super.close();
       }
     }
@@ -196,9 +201,12 @@ describe('WipeService.wipeAllDataSilent', () => {
     expect(log).toEqual(['close 1']);
 
     release();
-    await Promise.all([first, second]);
-    expect(log).toEqual(['close 1', 'first done', 'close 2', 'second done']);
-    // The first wipe ran its later steps although its first step failed.
+    await first;
+    // The first wipe ran its later steps although its first step failed; the second still waits.
     expect(await h.files.exists('/temporary/pindle_play_1.m4a')).toBe(false);
+    expect(log).toEqual(['close 1', 'first done', 'close 2']);
+    releaseSecond();
+    await second;
+    expect(log).toEqual(['close 1', 'first done', 'close 2', 'second done']);
   });
 });
