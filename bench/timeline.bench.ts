@@ -40,6 +40,17 @@ function sealedFields(rows: readonly SqlRow[]): SealedField[] {
   return out;
 }
 
+interface WebCryptoField {
+  readonly iv: Uint8Array<ArrayBuffer>;
+  /** Ciphertext and tag joined, as WebCrypto takes them. */
+  readonly sealed: Uint8Array<ArrayBuffer>;
+}
+
+/** The same fields through WebCrypto side by side, Base64 already decoded: the primitive the service has. */
+async function decryptAllWithWebCrypto(key: CryptoKey, fields: readonly WebCryptoField[]): Promise<void> {
+  await Promise.all(fields.map((f) => globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv: f.iv }, key, f.sealed)));
+}
+
 function decryptAllNatively(key: Buffer, fields: readonly SealedField[]): void {
   for (const f of fields) {
     const decipher = createDecipheriv('aes-256-gcm', key, f.nonce);
@@ -60,16 +71,35 @@ export async function run(): Promise<BenchResult[]> {
 
     const noop = async (): Promise<void> => undefined;
     const results: BenchResult[] = [];
-    results.push(
-      await compare(
-        'fetchEntriesWithDiagnostics(300)',
-        '300 of 3,000 rows, 900 fields',
-        () => service.fetchEntriesWithDiagnostics(LIMIT),
-        async () => decryptAllNatively(diary.masterKey, fields),
-        noop,
-        { warmup: 5, runs: 25, limit: '900 raw AES-GCM decryptions, node:crypto' },
-      ),
+    const webCryptoKey = await globalThis.crypto.subtle.importKey('raw', new Uint8Array(diary.masterKey), 'AES-GCM', false, [
+      'decrypt',
+    ]);
+    const webFields = fields.map((f) => ({
+      iv: new Uint8Array(f.nonce),
+      sealed: new Uint8Array(Buffer.concat([f.cipherText, f.tag])),
+    }));
+    const webCrypto = await compare(
+      'webcrypto',
+      '',
+      () => decryptAllWithWebCrypto(webCryptoKey, webFields),
+      async () => undefined,
+      noop,
+      { warmup: 5, runs: 25 },
     );
+    const native = await compare(
+      'fetchEntriesWithDiagnostics(300)',
+      '300 of 3,000 rows, 900 fields',
+      () => service.fetchEntriesWithDiagnostics(LIMIT),
+      async () => decryptAllNatively(diary.masterKey, fields),
+      noop,
+      { warmup: 5, runs: 25, limit: '900 raw AES-GCM decryptions, node:crypto' },
+    );
+    results.push({
+      ...native,
+      notes:
+        `the same 900 decryptions through WebCrypto side by side take ${webCrypto.medianMs.toFixed(2)} ms ` +
+        `(ratio to them ${(native.medianMs / webCrypto.medianMs).toFixed(2)})`,
+    });
     results.push(
       await compare(
         'fetchEntriesWithDiagnostics(300)',
