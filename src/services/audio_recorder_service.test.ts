@@ -212,6 +212,19 @@ describe('AudioRecorderService', () => {
     expect(await recordingFiles()).toEqual([]);
   });
 
+  it('ignores a second start while the first is still starting, so cancel removes the only recording', async () => {
+    const first = callbacks();
+    const second = callbacks();
+    const starting = Promise.all([service.startRecording(first), service.startRecording(second)]);
+    await starting;
+    expect(p.recorder.calls.filter((c) => c.startsWith('start '))).toEqual([`start ${TARGET}`]);
+    expect(service.isRecording).toBe(true);
+    expect(second.events).toEqual({ elapsed: [], errors: [], recording: [] });
+    await service.cancelRecording(() => undefined);
+    expect(p.recorder.recording).toBe(false);
+    expect(await recordingFiles()).toEqual([]);
+  });
+
   it.each<[string, string]>([
     ['the database', '/databases/pindle_diary.db'],
     ['a file beside the recording folders', '/documents/notes.txt'],

@@ -55,6 +55,8 @@ export class AudioRecorderService {
   private _targetPath: string | null = null;
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private _mimeType: string | null = null;
+  /** A start in progress counts as running, so a second tap cannot start a second recorder. */
+  private _starting = false;
 
   constructor(
     private readonly _recorder: AudioRecorder = platform().recorder,
@@ -69,7 +71,16 @@ export class AudioRecorderService {
   }
 
   async startRecording(options: AudioCaptureOptions): Promise<void> {
-    if (this._recording) return;
+    if (this._recording || this._starting) return;
+    this._starting = true;
+    try {
+      await this._start(options);
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  private async _start(options: AudioCaptureOptions): Promise<void> {
     let allowed: boolean;
     try {
       allowed = await this._recorder.hasPermission();
