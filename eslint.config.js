@@ -20,7 +20,10 @@ export default tseslint.config(
       '@typescript-eslint/ban-ts-comment': ['error', { 'ts-ignore': true, 'ts-nocheck': true }],
       '@typescript-eslint/no-non-null-assertion': 'error',
       '@typescript-eslint/require-await': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-console': 'error',
     },
   },
@@ -44,16 +47,29 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'react/*', '@ionic/*'], message: 'No UI in the logic layers.' },
-            { group: ['**/pages/**', '**/features/**', '**/widgets/**'], message: 'No screens in the logic layers.' },
-            { group: ['**/platform/browser/**', '**/platform/node/**'], message: 'Use the ports, not the adapters.' },
+            {
+              group: ['react', 'react-dom', 'react/*', '@ionic/*'],
+              message: 'No UI in the logic layers.',
+            },
+            {
+              group: ['**/pages/**', '**/features/**', '**/widgets/**'],
+              message: 'No screens in the logic layers.',
+            },
+            {
+              group: ['**/platform/browser/**', '**/platform/node/**'],
+              message: 'Use the ports, not the adapters.',
+            },
           ],
         },
       ],
     },
   },
   {
-    files: ['src/services/**/*.test.ts', 'src/repositories/**/*.test.ts', 'src/models/**/*.test.ts'],
+    files: [
+      'src/services/**/*.test.ts',
+      'src/repositories/**/*.test.ts',
+      'src/models/**/*.test.ts',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

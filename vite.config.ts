@@ -1,6 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, runnerImport, type HtmlTagDescriptor, type Plugin, type UserConfig } from 'vite';
+import {
+  defineConfig,
+  runnerImport,
+  type HtmlTagDescriptor,
+  type Plugin,
+  type UserConfig,
+} from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CONTENT_SECURITY_POLICY } from './tools/csp.mjs';
 
@@ -90,7 +96,12 @@ export default defineConfig(async (): Promise<UserConfig> => {
           icons: [
             { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
             { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-            { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+            {
+              src: 'icons/maskable-512.png',
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
           ],
         },
         injectManifest: {

@@ -70,7 +70,8 @@ function chromiumRss(): number {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
       rss.set(pid, Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGE_SIZE);
-      if (root === null && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(MARKER)) root = pid;
+      if (root === null && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(MARKER))
+        root = pid;
     } catch {
       // The process ended while we looked.
     }
@@ -89,7 +90,9 @@ function chromiumRss(): number {
 }
 
 /** Samples `chromiumRss` every 25 ms while `fn` runs. */
-async function withRss<T>(fn: () => Promise<T>): Promise<{ result: T; base: number; peak: number }> {
+async function withRss<T>(
+  fn: () => Promise<T>,
+): Promise<{ result: T; base: number; peak: number }> {
   const base = chromiumRss();
   let peak = base;
   const timer = setInterval(() => {
@@ -132,9 +135,13 @@ interface Ready {
 async function readyAfter(page: Page, navigate: () => Promise<unknown>): Promise<Ready> {
   await navigate();
   // A function, not a string: the app's Content-Security-Policy forbids evaluating strings.
-  await page.waitForFunction(() => (window as { __pindleReady?: unknown }).__pindleReady !== undefined, undefined, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(
+    () => (window as { __pindleReady?: unknown }).__pindleReady !== undefined,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
   const ready: unknown = await page.evaluate(
     '({ ...window.__pindleReady, epochMs: performance.timeOrigin + window.__pindleReady.ms })',
   );
@@ -210,7 +217,11 @@ async function blankOnce(browser: Browser, url: string): Promise<number> {
   }
 }
 
-async function startupResults(browser: Browser, app: Served, bench: Served): Promise<BenchResult[]> {
+async function startupResults(
+  browser: Browser,
+  app: Served,
+  bench: Served,
+): Promise<BenchResult[]> {
   const runs: Startup[] = [];
   const blank: number[] = [];
   await startupOnce(browser, app.url); // warm-up of the server and the browser's code caches
@@ -232,26 +243,44 @@ async function startupResults(browser: Browser, app: Served, bench: Served): Pro
     `field in the DOM ${markMedian('fieldInDom')}, field hydrated ${markMedian('fieldHydrated')}, ready`;
   const limit = 'blank page with one password field, same server';
   const out: BenchResult[] = [
-    resultOf('start-up to lock screen ready, fresh profile', 'production build', runs.map((r) => r.coldMs), blank, {
-      limit,
-      notes:
-        `${milestones} (${what}); first screen loads ${first.files} files: JS ${kb(b.js)} KB (gzip ${kb(b.jsGzip)} KB), ` +
-        `CSS ${kb(b.css)} KB (gzip ${kb(b.cssGzip)} KB), and ${kb(b.wasm)} KB of wasm`,
-      figures: { ...b },
-    }),
+    resultOf(
+      'start-up to lock screen ready, fresh profile',
+      'production build',
+      runs.map((r) => r.coldMs),
+      blank,
+      {
+        limit,
+        notes:
+          `${milestones} (${what}); first screen loads ${first.files} files: JS ${kb(b.js)} KB (gzip ${kb(b.jsGzip)} KB), ` +
+          `CSS ${kb(b.css)} KB (gzip ${kb(b.cssGzip)} KB), and ${kb(b.wasm)} KB of wasm`,
+        figures: { ...b },
+      },
+    ),
   ];
   const warm = runs.map((r) => r.warmMs).filter((ms): ms is number => ms !== null);
   if (warm.length > 0)
     out.push(
-      resultOf('start-up to lock screen ready, reload with the service worker', 'production build', warm, blank, {
-        limit,
-        notes: `${warm.length} of ${runs.length} profiles had an active service worker before the reload`,
-      }),
+      resultOf(
+        'start-up to lock screen ready, reload with the service worker',
+        'production build',
+        warm,
+        blank,
+        {
+          limit,
+          notes: `${warm.length} of ${runs.length} profiles had an active service worker before the reload`,
+        },
+      ),
     );
   return out;
 }
 
-function fromSamples(scenario: string, size: string, samples: Samples, limit: string, notes?: string): BenchResult {
+function fromSamples(
+  scenario: string,
+  size: string,
+  samples: Samples,
+  limit: string,
+  notes?: string,
+): BenchResult {
   return resultOf(scenario, size, samples.subjectMs, samples.limitMs, { limit, notes });
 }
 
@@ -262,7 +291,9 @@ async function pageResults(browser: Browser, bench: Served): Promise<BenchResult
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.goto(`${bench.url}/index.html`);
-    await page.waitForFunction(() => (window as { pindleBench?: unknown }).pindleBench !== undefined);
+    await page.waitForFunction(
+      () => (window as { pindleBench?: unknown }).pindleBench !== undefined,
+    );
     // Expressions, not functions: code compiled by tsx carries helpers the page does not have.
     const call = async <T>(expression: string): Promise<T> => {
       const value: unknown = await page.evaluate(expression);
@@ -271,7 +302,14 @@ async function pageResults(browser: Browser, bench: Served): Promise<BenchResult
     await call('window.pindleBench.open()');
 
     const unlock = await call<Samples>('window.pindleBench.unlock(2, 9)');
-    out.push(fromSamples('unlock: verifyPassword + unlockWithPassword, version 3', '1 password', unlock, 'one WebCrypto PBKDF2-SHA256, 210000 iterations'));
+    out.push(
+      fromSamples(
+        'unlock: verifyPassword + unlockWithPassword, version 3',
+        '1 password',
+        unlock,
+        'one WebCrypto PBKDF2-SHA256, 210000 iterations',
+      ),
+    );
 
     const timeline = await call<Samples>('window.pindleBench.timeline(5, 25)');
     out.push(
@@ -287,7 +325,12 @@ async function pageResults(browser: Browser, bench: Served): Promise<BenchResult
 
     const capture = await call<Samples>('window.pindleBench.capture(5, 30)');
     out.push(
-      fromSamples('capture: createEntryFromText until the row is stored', '200-character text entry, 3,000-entry diary', capture, '2 WebCrypto encryptions + 1 autocommit INSERT through the worker'),
+      fromSamples(
+        'capture: createEntryFromText until the row is stored',
+        '200-character text entry, 3,000-entry diary',
+        capture,
+        '2 WebCrypto encryptions + 1 autocommit INSERT through the worker',
+      ),
     );
 
     const openMs: number[] = [];
@@ -307,25 +350,33 @@ async function pageResults(browser: Browser, bench: Served): Promise<BenchResult
     // The same open over a quarter of the bytes: growth that does not shrink with it is not the file.
     await call(`window.pindleBench.upkeepPrepare(${UPKEEP_MB / 4})`);
     const quarter = await withRss(() => call<number>('window.pindleBench.upkeepOpen()'));
-    const parts = await call<Record<string, number>>(`window.pindleBench.upkeepParts(${UPKEEP_MB})`);
+    const parts = await call<Record<string, number>>(
+      `window.pindleBench.upkeepParts(${UPKEEP_MB})`,
+    );
     const floor = await call<Record<string, number>>(`window.pindleBench.opfsFloor(${UPKEEP_MB})`);
     const open = summarize(openMs).medianMs;
     const native = summarize(limitMs).medianMs;
     const f0 = (n: number): string => n.toFixed(0);
     out.push(
-      resultOf('upkeep: open encrypts one plain recording', `${UPKEEP_MB} MB file in OPFS, 400 chunks`, openMs, limitMs, {
-        limit: 'WebCrypto AES-GCM of 400 chunks of 256 KiB in memory, one after another',
-        peakMemoryBytes: peak,
-        notes:
-          `${mbPerSecond(UPKEEP_MB * MB, open).toFixed(0)} MB/s vs ${mbPerSecond(UPKEEP_MB * MB, native).toFixed(0)} MB/s; ` +
-          `Chromium RSS growth during the open (all its processes): median ${mb(summarize(growth).medianMs)} MB, max ${mb(Math.max(...growth))} MB, ` +
-          `with a ${UPKEEP_MB / 4} MB file ${mb(quarter.peak - quarter.base)} MB; ` +
-          `parts alone: 400 readRange ${f0(parts.readMs)} ms, 400 writer writes ${f0(parts.writeMs)} ms, encryptFileInChunks ${f0(parts.encryptFileMs)} ms; ` +
-          `raw OPFS floor: read ${f0(floor.read256KiBMs)} ms + write ${f0(floor.write256KiBMs)} ms in 256 KiB pieces, ` +
-          `${f0(floor.read4MiBMs)} + ${f0(floor.write4MiBMs)} ms in 4 MiB pieces ` +
-          `(ratio to WebCrypto + 256 KiB floor ${(open / (native + floor.read256KiBMs + floor.write256KiBMs)).toFixed(2)})`,
-        figures: { ...parts, ...floor, rssGrowthQuarterFile: quarter.peak - quarter.base },
-      }),
+      resultOf(
+        'upkeep: open encrypts one plain recording',
+        `${UPKEEP_MB} MB file in OPFS, 400 chunks`,
+        openMs,
+        limitMs,
+        {
+          limit: 'WebCrypto AES-GCM of 400 chunks of 256 KiB in memory, one after another',
+          peakMemoryBytes: peak,
+          notes:
+            `${mbPerSecond(UPKEEP_MB * MB, open).toFixed(0)} MB/s vs ${mbPerSecond(UPKEEP_MB * MB, native).toFixed(0)} MB/s; ` +
+            `Chromium RSS growth during the open (all its processes): median ${mb(summarize(growth).medianMs)} MB, max ${mb(Math.max(...growth))} MB, ` +
+            `with a ${UPKEEP_MB / 4} MB file ${mb(quarter.peak - quarter.base)} MB; ` +
+            `parts alone: 400 readRange ${f0(parts.readMs)} ms, 400 writer writes ${f0(parts.writeMs)} ms, encryptFileInChunks ${f0(parts.encryptFileMs)} ms; ` +
+            `raw OPFS floor: read ${f0(floor.read256KiBMs)} ms + write ${f0(floor.write256KiBMs)} ms in 256 KiB pieces, ` +
+            `${f0(floor.read4MiBMs)} + ${f0(floor.write4MiBMs)} ms in 4 MiB pieces ` +
+            `(ratio to WebCrypto + 256 KiB floor ${(open / (native + floor.read256KiBMs + floor.write256KiBMs)).toFixed(2)})`,
+          figures: { ...parts, ...floor, rssGrowthQuarterFile: quarter.peak - quarter.base },
+        },
+      ),
     );
   } finally {
     await context.close();
@@ -344,9 +395,11 @@ const rows: ReportRow[] = [];
 const version = `Chromium ${browser.version()}`;
 try {
   console.log(`## start-up (${dist})`);
-  for (const r of await startupResults(browser, app, bench)) rows.push({ runtime: 'chromium', bench: 'startup', ...r });
+  for (const r of await startupResults(browser, app, bench))
+    rows.push({ runtime: 'chromium', bench: 'startup', ...r });
   console.log('## bench page');
-  for (const r of await pageResults(browser, bench)) rows.push({ runtime: 'chromium', bench: 'page', ...r });
+  for (const r of await pageResults(browser, bench))
+    rows.push({ runtime: 'chromium', bench: 'page', ...r });
 } finally {
   await browser.close();
   await app.close();
@@ -356,4 +409,6 @@ console.log('\n' + table(rows));
 const current = machine(version);
 const written = await writeReport('chromium', rows, current);
 console.log(`\n${machineLine(current)}`);
-console.log(`${((performance.now() - started) / 1000).toFixed(0)} s in total; written to ${nodePath.relative(process.cwd(), written)}`);
+console.log(
+  `${((performance.now() - started) / 1000).toFixed(0)} s in total; written to ${nodePath.relative(process.cwd(), written)}`,
+);

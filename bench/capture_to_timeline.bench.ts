@@ -40,9 +40,19 @@ export async function run(): Promise<BenchResult[]> {
       '200-character text entry, 3,000-entry diary',
       (entryText: string) => repository.createEntryFromText(entryText),
       async () =>
-        insert.run(encV1(diary.masterKey, text()), encV1(diary.masterKey, '开心'), 0.5, new Date().toISOString().slice(0, 23), Date.now()),
+        insert.run(
+          encV1(diary.masterKey, text()),
+          encV1(diary.masterKey, '开心'),
+          0.5,
+          new Date().toISOString().slice(0, 23),
+          Date.now(),
+        ),
       async () => text(),
-      { warmup: 5, runs: 40, limit: 'node:crypto encrypts 2 fields + 1 autocommit INSERT, better-sqlite3' },
+      {
+        warmup: 5,
+        runs: 40,
+        limit: 'node:crypto encrypts 2 fields + 1 autocommit INSERT, better-sqlite3',
+      },
     );
     const stored = (await service.fetchEntries()).length;
     if (stored !== ENTRIES + 90) throw new Error(`expected ${ENTRIES + 90} rows, found ${stored}`);

@@ -56,7 +56,10 @@ export async function run(): Promise<BenchResult[]> {
     const model = await OnDeviceMoodModel.tryLoadFromAssets(createNodePlatform(root).assets);
     if (model === null) throw new Error('The shipped mood model did not load.');
     const clock = new ManualClock(NOW.epochMs);
-    const service = new DiaryInsightService({ clock, settings: new AppSettingsRepository(new MemoryPreferencesStore(), clock) });
+    const service = new DiaryInsightService({
+      clock,
+      settings: new AppSettingsRepository(new MemoryPreferencesStore(), clock),
+    });
     service.setMoodModel(model);
     const results: BenchResult[] = [];
     for (const size of SIZES) {
@@ -70,7 +73,11 @@ export async function run(): Promise<BenchResult[]> {
           async () => service.buildSnapshot(entries),
           async () => service.buildSnapshot(tenth),
           async () => undefined,
-          { warmup: 2, runs, limit: `the same snapshot on ${(size / 10).toLocaleString('en-US')} entries; ratio = growth for 10x, 10 is linear` },
+          {
+            warmup: 2,
+            runs,
+            limit: `the same snapshot on ${(size / 10).toLocaleString('en-US')} entries; ratio = growth for 10x, 10 is linear`,
+          },
         ),
       );
     }

@@ -112,7 +112,8 @@ export async function run(): Promise<BenchResult[]> {
       const m = memory.stop();
       await service.close();
       const stored = await plat.files.stat(PLAIN_PATH + '.enc');
-      if (stored === null || (await plat.files.exists(PLAIN_PATH))) throw new Error('the recording was not encrypted');
+      if (stored === null || (await plat.files.exists(PLAIN_PATH)))
+        throw new Error('the recording was not encrypted');
 
       plain = Buffer.from(await plat.files.readBytes(SOURCE_PATH));
       const tl = performance.now();
@@ -139,10 +140,16 @@ export async function run(): Promise<BenchResult[]> {
     await service.close();
     const smallGrowth = smallPeak.peakBuffers - smallPeak.baseBuffers;
 
-    const result = resultOf('upkeep: open encrypts one plain recording', '100 MB file, 400 chunks', subjectMs, limitMs, {
-      limit: 'node:crypto AES-GCM, same 256 KiB chunks in memory',
-      peakMemoryBytes: peakRss,
-    });
+    const result = resultOf(
+      'upkeep: open encrypts one plain recording',
+      '100 MB file, 400 chunks',
+      subjectMs,
+      limitMs,
+      {
+        limit: 'node:crypto AES-GCM, same 256 KiB chunks in memory',
+        peakMemoryBytes: peakRss,
+      },
+    );
     const floor = summarize(floorMs).medianMs;
     return [
       {

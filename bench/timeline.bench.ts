@@ -16,7 +16,8 @@ async function fetchOneByOne(db: SqliteConnection, cipher: EncryptionService): P
   for (const row of await db.query(NEWEST_SQL, [LIMIT])) {
     await cipher.decryptString(String(row.content));
     await cipher.decryptString(String(row.emotion));
-    if (typeof row.audio_path === 'string' && row.audio_path !== '') await cipher.decryptString(row.audio_path);
+    if (typeof row.audio_path === 'string' && row.audio_path !== '')
+      await cipher.decryptString(row.audio_path);
   }
 }
 
@@ -33,7 +34,10 @@ function sealedFields(rows: readonly SqlRow[]): SealedField[] {
     for (const column of ['content', 'emotion', 'audio_path']) {
       const value = row[column];
       if (typeof value !== 'string' || !value.startsWith('enc:v1:')) continue;
-      const [nonce, cipherText, tag] = value.slice(7).split(':').map((p) => Buffer.from(p, 'base64'));
+      const [nonce, cipherText, tag] = value
+        .slice(7)
+        .split(':')
+        .map((p) => Buffer.from(p, 'base64'));
       out.push({ nonce, cipherText, tag });
     }
   }
@@ -47,8 +51,15 @@ interface WebCryptoField {
 }
 
 /** The same fields through WebCrypto side by side, Base64 already decoded: the primitive the service has. */
-async function decryptAllWithWebCrypto(key: CryptoKey, fields: readonly WebCryptoField[]): Promise<void> {
-  await Promise.all(fields.map((f) => globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv: f.iv }, key, f.sealed)));
+async function decryptAllWithWebCrypto(
+  key: CryptoKey,
+  fields: readonly WebCryptoField[],
+): Promise<void> {
+  await Promise.all(
+    fields.map((f) =>
+      globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv: f.iv }, key, f.sealed),
+    ),
+  );
 }
 
 function decryptAllNatively(key: Buffer, fields: readonly SealedField[]): void {
@@ -67,13 +78,18 @@ export async function run(): Promise<BenchResult[]> {
     const { service, cipher } = diary;
     const db = await service.database;
     const fields = sealedFields(await db.query(NEWEST_SQL, [LIMIT]));
-    if (fields.length !== 3 * LIMIT) throw new Error(`expected ${3 * LIMIT} stored fields, found ${fields.length}`);
+    if (fields.length !== 3 * LIMIT)
+      throw new Error(`expected ${3 * LIMIT} stored fields, found ${fields.length}`);
 
     const noop = async (): Promise<void> => undefined;
     const results: BenchResult[] = [];
-    const webCryptoKey = await globalThis.crypto.subtle.importKey('raw', new Uint8Array(diary.masterKey), 'AES-GCM', false, [
-      'decrypt',
-    ]);
+    const webCryptoKey = await globalThis.crypto.subtle.importKey(
+      'raw',
+      new Uint8Array(diary.masterKey),
+      'AES-GCM',
+      false,
+      ['decrypt'],
+    );
     const webFields = fields.map((f) => ({
       iv: new Uint8Array(f.nonce),
       sealed: new Uint8Array(Buffer.concat([f.cipherText, f.tag])),
@@ -115,7 +131,10 @@ export async function run(): Promise<BenchResult[]> {
         'newest-300 query with the created_at index',
         '3,000 rows',
         () => db.query(NEWEST_SQL, [LIMIT]),
-        () => db.query('SELECT * FROM diary_entries NOT INDEXED ORDER BY created_at DESC LIMIT ?', [LIMIT]),
+        () =>
+          db.query('SELECT * FROM diary_entries NOT INDEXED ORDER BY created_at DESC LIMIT ?', [
+            LIMIT,
+          ]),
         noop,
         { runs: 25, limit: 'same query told not to use the index' },
       ),

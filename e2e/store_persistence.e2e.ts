@@ -38,7 +38,10 @@ describe('diary store in Chromium over the SQLite worker and OPFS', () => {
       page.on('pageerror', (e) => pageErrors.push(e.message));
 
       await openStore(page, served.url);
-      const saved = await page.evaluate((texts) => window.store?.save(texts), ['今天很开心', '语音记录', '有点烦']);
+      const saved = await page.evaluate(
+        (texts) => window.store?.save(texts),
+        ['今天很开心', '语音记录', '有点烦'],
+      );
       if (saved === undefined) throw new Error('store page not loaded');
       expect(saved.map((e) => e.id)).toEqual([1, 2, 3]);
       expect(saved.map((e) => e.signalStatus)).toEqual(['finalized', 'pending', 'finalized']);
@@ -50,7 +53,12 @@ describe('diary store in Chromium over the SQLite worker and OPFS', () => {
       if (listed === undefined) throw new Error('store page not loaded');
       expect(listed.undecryptableCount).toBe(0);
       // Newest first; same ids, texts and microsecond times as saved.
-      expect(listed.entries).toEqual(saved.slice().reverse().map((e) => ({ ...e })));
+      expect(listed.entries).toEqual(
+        saved
+          .slice()
+          .reverse()
+          .map((e) => ({ ...e })),
+      );
 
       const file = await page.evaluate(() => window.store?.databaseFile());
       if (file === undefined) throw new Error('store page not loaded');
@@ -68,7 +76,11 @@ describe('diary store in Chromium over the SQLite worker and OPFS', () => {
         try {
           expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
           expect(db.pragma('user_version', { simple: true })).toBe(5);
-          const rows = db.prepare('SELECT content, emotion, audio_path, signal_job_id FROM diary_entries ORDER BY id').all() as {
+          const rows = db
+            .prepare(
+              'SELECT content, emotion, audio_path, signal_job_id FROM diary_entries ORDER BY id',
+            )
+            .all() as {
             content: string;
             emotion: string;
             audio_path: string | null;

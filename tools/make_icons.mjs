@@ -30,7 +30,12 @@ function shade(x, y, { maskable }) {
   let color = TOP.map((c, i) => c + (BOTTOM[i] - c) * y);
   if (roundedRect(u, v, 0.5, 0.5, 0.23, 0.29, 0.05) <= 0) {
     color = PAGE;
-    for (const [ly, len] of [[0.36, 0.3], [0.46, 0.3], [0.56, 0.3], [0.66, 0.18]]) {
+    for (const [ly, len] of [
+      [0.36, 0.3],
+      [0.46, 0.3],
+      [0.56, 0.3],
+      [0.66, 0.18],
+    ]) {
       if (roundedRect(u, v, 0.35 + len / 2, ly, len / 2, 0.022, 0.022) <= 0) color = INK;
     }
   }
@@ -42,12 +47,18 @@ function render(size, options) {
   const rgba = Buffer.alloc(size * size * 4);
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < SS; sy++) {
         for (let sx = 0; sx < SS; sx++) {
           const c = shade((px + (sx + 0.5) / SS) / size, (py + (sy + 0.5) / SS) / size, options);
           if (c === null) continue;
-          r += c[0]; g += c[1]; b += c[2]; a += 1;
+          r += c[0];
+          g += c[1];
+          b += c[2];
+          a += 1;
         }
       }
       const o = (py * size + px) * 4;

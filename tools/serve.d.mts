@@ -1,2 +1,6 @@
 import type { Server } from 'node:http';
-export function startStaticServer(options?: { dir?: string; port?: number; host?: string }): Promise<{ server: Server; url: string }>;
+export function startStaticServer(options?: {
+  dir?: string;
+  port?: number;
+  host?: string;
+}): Promise<{ server: Server; url: string }>;

@@ -72,7 +72,9 @@ async function handle(root, req, res) {
       'Content-Security-Policy': CONTENT_SECURITY_POLICY,
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
-      'Cache-Control': /\/assets\/.*-[\w-]{8,}\./.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Cache-Control': /\/assets\/.*-[\w-]{8,}\./.test(file)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
     };
     if (req.method === 'HEAD') {
       res.writeHead(200, headers).end();

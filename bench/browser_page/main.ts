@@ -77,7 +77,8 @@ function need<T>(value: T | null, what: string): T {
 
 function randomBytes(length: number): Uint8Array {
   const out = new Uint8Array(length);
-  for (let i = 0; i < length; i += 65536) crypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));
+  for (let i = 0; i < length; i += 65536)
+    crypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));
   return out;
 }
 
@@ -112,7 +113,9 @@ async function interleave(
 }
 
 async function pbkdf2(password: string, salt: Uint8Array): Promise<Uint8Array> {
-  const base = await subtle.importKey('raw', utf8.encode(password), 'PBKDF2', false, ['deriveBits']);
+  const base = await subtle.importKey('raw', utf8.encode(password), 'PBKDF2', false, [
+    'deriveBits',
+  ]);
   const bits = await subtle.deriveBits(
     { name: 'PBKDF2', hash: 'SHA-256', salt: salt as Uint8Array<ArrayBuffer>, iterations: 210000 },
     base,
@@ -123,7 +126,13 @@ async function pbkdf2(password: string, salt: Uint8Array): Promise<Uint8Array> {
 
 async function sealText(key: CryptoKey, text: string): Promise<string> {
   const iv = randomBytes(12);
-  const sealed = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer> }, key, utf8.encode(text)));
+  const sealed = new Uint8Array(
+    await subtle.encrypt(
+      { name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer> },
+      key,
+      utf8.encode(text),
+    ),
+  );
   const split = sealed.length - 16;
   return `enc:v1:${encodeBase64(iv)}:${encodeBase64(sealed.subarray(0, split))}:${encodeBase64(sealed.subarray(split))}`;
 }
@@ -139,24 +148,39 @@ window.pindleBench = {
     const store = need(bound, 'platform').secureStore;
     const salt = randomBytes(16);
     const kek = await pbkdf2(PASSWORD, salt);
-    const kekKey = await subtle.importKey('raw', kek as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['encrypt']);
+    const kekKey = await subtle.importKey('raw', kek as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
+      'encrypt',
+    ]);
     const nonce = randomBytes(12);
     const sealed = new Uint8Array(
-      await subtle.encrypt({ name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer> }, kekKey, randomBytes(32) as Uint8Array<ArrayBuffer>),
+      await subtle.encrypt(
+        { name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer> },
+        kekKey,
+        randomBytes(32) as Uint8Array<ArrayBuffer>,
+      ),
     );
     const saltText = encodeBase64(salt);
-    await store.write(MAIN_PASSWORD_HASH_KEY, encodeBase64(new Uint8Array(await subtle.digest('SHA-256', kek as Uint8Array<ArrayBuffer>))));
+    await store.write(
+      MAIN_PASSWORD_HASH_KEY,
+      encodeBase64(new Uint8Array(await subtle.digest('SHA-256', kek as Uint8Array<ArrayBuffer>))),
+    );
     await store.write(MAIN_PASSWORD_SALT_KEY, saltText);
     await store.write(MAIN_PASSWORD_VERSION_KEY, '3');
     await store.write(
       MASTER_KEY_WRAPPED_KEY,
-      ['v1', encodeBase64(nonce), encodeBase64(sealed.subarray(0, 32)), encodeBase64(sealed.subarray(32))].join(':'),
+      [
+        'v1',
+        encodeBase64(nonce),
+        encodeBase64(sealed.subarray(0, 32)),
+        encodeBase64(sealed.subarray(32)),
+      ].join(':'),
     );
     const samples = await interleave(
       warmup,
       runs,
       async () => {
-        if ((await new AuthService().verifyPassword(PASSWORD)) !== AuthMatch.main) throw new Error('verification failed');
+        if ((await new AuthService().verifyPassword(PASSWORD)) !== AuthMatch.main)
+          throw new Error('verification failed');
         const encryption = new EncryptionService();
         await encryption.unlockWithPassword(false, PASSWORD, saltText);
         if (!encryption.isUnlocked) throw new Error('unlock failed');
@@ -174,7 +198,11 @@ window.pindleBench = {
     await plat.secureStore.delete(MASTER_KEY_WRAPPED_KEY);
     await plat.secureStore.write(LEGACY_MASTER_KEY_KEY, encodeBase64(keyBytes));
     const encryption = new EncryptionService();
-    await encryption.unlockWithPassword(false, 'bench password', encodeBase64(utf8.encode('0123456789abcdef')));
+    await encryption.unlockWithPassword(
+      false,
+      'bench password',
+      encodeBase64(utf8.encode('0123456789abcdef')),
+    );
     const database = new LocalDatabaseService({ encryption });
     const connection = await database.database;
     const insertMs = await time(async () => {
@@ -182,7 +210,13 @@ window.pindleBench = {
       for (const entry of diaryEntries(ENTRIES)) await database.insertEntry(entry);
       await connection.execute('COMMIT');
     });
-    const key = await subtle.importKey('raw', keyBytes as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['encrypt', 'decrypt']);
+    const key = await subtle.importKey(
+      'raw',
+      keyBytes as Uint8Array<ArrayBuffer>,
+      'AES-GCM',
+      false,
+      ['encrypt', 'decrypt'],
+    );
     diary = { database, encryption, key, connection };
 
     const fields: { iv: Uint8Array; sealed: Uint8Array }[] = [];
@@ -199,7 +233,8 @@ window.pindleBench = {
         fields.push({ iv, sealed });
       }
     }
-    if (fields.length !== 3 * NEWEST) throw new Error(`expected ${3 * NEWEST} fields, found ${fields.length}`);
+    if (fields.length !== 3 * NEWEST)
+      throw new Error(`expected ${3 * NEWEST} fields, found ${fields.length}`);
     const samples = await interleave(
       warmup,
       runs,
@@ -209,7 +244,13 @@ window.pindleBench = {
       },
       () =>
         Promise.all(
-          fields.map((f) => subtle.decrypt({ name: 'AES-GCM', iv: f.iv as Uint8Array<ArrayBuffer> }, key, f.sealed as Uint8Array<ArrayBuffer>)),
+          fields.map((f) =>
+            subtle.decrypt(
+              { name: 'AES-GCM', iv: f.iv as Uint8Array<ArrayBuffer> },
+              key,
+              f.sealed as Uint8Array<ArrayBuffer>,
+            ),
+          ),
         ),
     );
     // Where the time goes: the query, a bare worker round trip, and the fields through the service's cipher.
@@ -220,8 +261,16 @@ window.pindleBench = {
     for (let i = 0; i < runs; i += 1) {
       queryMs.push(await time(() => connection.query(NEWEST_SQL, [NEWEST])));
       roundTripMs.push(await time(() => connection.query('SELECT 1')));
-      idsMs.push(await time(() => connection.query('SELECT id FROM diary_entries ORDER BY created_at DESC LIMIT ?', [NEWEST])));
-      decryptStringMs.push(await time(() => Promise.all(texts.map((t) => encryption.decryptString(t)))));
+      idsMs.push(
+        await time(() =>
+          connection.query('SELECT id FROM diary_entries ORDER BY created_at DESC LIMIT ?', [
+            NEWEST,
+          ]),
+        ),
+      );
+      decryptStringMs.push(
+        await time(() => Promise.all(texts.map((t) => encryption.decryptString(t)))),
+      );
     }
     return {
       ...samples,
@@ -245,7 +294,10 @@ window.pindleBench = {
       runs,
       () => repository.createEntryFromText(diaryText((n += 1))),
       async () => {
-        const [content, emotion] = await Promise.all([sealText(key, diaryText((n += 1))), sealText(key, '开心')]);
+        const [content, emotion] = await Promise.all([
+          sealText(key, diaryText((n += 1))),
+          sealText(key, '开心'),
+        ]);
         await connection.execute(
           `INSERT INTO diary_entries (content, emotion, confidence, duration_seconds, audio_path, created_at,
              signal_status, signal_revision, signal_updated_at_ms) VALUES (?, ?, 0.5, 0, NULL, ?, 'finalized', 0, ?)`,
@@ -273,9 +325,13 @@ window.pindleBench = {
     }
     const writer = await files.openWriter(PLAIN_PATH);
     const piece = randomBytes(4 * MB);
-    for (let written = 0; written < megabytes * MB; written += piece.length) await writer.write(piece);
+    for (let written = 0; written < megabytes * MB; written += piece.length)
+      await writer.write(piece);
     await writer.close();
-    await connection.execute('UPDATE diary_entries SET audio_path = ? WHERE id = ?', [PLAIN_PATH, upkeepRowId]);
+    await connection.execute('UPDATE diary_entries SET audio_path = ? WHERE id = ?', [
+      PLAIN_PATH,
+      upkeepRowId,
+    ]);
     await database.close();
   },
 
@@ -294,7 +350,8 @@ window.pindleBench = {
     const source = '/temporary/bench_parts.m4a';
     const writer = await files.openWriter(source);
     const piece = randomBytes(4 * MB);
-    for (let written = 0; written < megabytes * MB; written += piece.length) await writer.write(piece);
+    for (let written = 0; written < megabytes * MB; written += piece.length)
+      await writer.write(piece);
     await writer.close();
     const chunks = (megabytes * MB) / CHUNK;
     const readMs = await time(async () => {
@@ -306,8 +363,11 @@ window.pindleBench = {
       for (let i = 0; i < chunks; i += 1) await target.write(chunk);
     });
     const closeMs = await time(() => target.close());
-    const encryptFileMs = await time(() => encryption.encryptFileInChunks(source, '/temporary/bench_parts.enc'));
-    for (const path of [source, '/temporary/bench_parts.out', '/temporary/bench_parts.enc']) await files.delete(path);
+    const encryptFileMs = await time(() =>
+      encryption.encryptFileInChunks(source, '/temporary/bench_parts.enc'),
+    );
+    for (const path of [source, '/temporary/bench_parts.out', '/temporary/bench_parts.enc'])
+      await files.delete(path);
     return { readMs, writeMs, closeMs, encryptFileMs };
   },
 
@@ -326,7 +386,8 @@ window.pindleBench = {
       });
       const file = await handle.getFile();
       out[`read${label}Ms`] = await time(async () => {
-        for (let i = 0; i < count; i += 1) await file.slice(i * piece, (i + 1) * piece).arrayBuffer();
+        for (let i = 0; i < count; i += 1)
+          await file.slice(i * piece, (i + 1) * piece).arrayBuffer();
       });
     }
     await root.removeEntry('bench_floor.bin');
@@ -338,7 +399,11 @@ window.pindleBench = {
     const chunk = randomBytes(CHUNK);
     return time(async () => {
       for (let i = 0; i < (megabytes * MB) / CHUNK; i += 1)
-        await subtle.encrypt({ name: 'AES-GCM', iv: randomBytes(12) as Uint8Array<ArrayBuffer> }, key, chunk as Uint8Array<ArrayBuffer>);
+        await subtle.encrypt(
+          { name: 'AES-GCM', iv: randomBytes(12) as Uint8Array<ArrayBuffer> },
+          key,
+          chunk as Uint8Array<ArrayBuffer>,
+        );
     });
   },
 };

@@ -1,5 +1,9 @@
 import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';
-import { HtmlAudioPlayer, knownDurationMs, sniffAudioMimeType } from '../../src/platform/browser/html_audio_player';
+import {
+  HtmlAudioPlayer,
+  knownDurationMs,
+  sniffAudioMimeType,
+} from '../../src/platform/browser/html_audio_player';
 import { bindPlatform } from '../../src/platform/platform';
 import { AudioRecorderService } from '../../src/services/audio_recorder_service';
 import { encodeBase64 } from '../../src/services/crypto/base64';
@@ -51,8 +55,16 @@ navigator.mediaDevices.getUserMedia = async (constraints) => {
 async function run(recordMs: number): Promise<CaptureRun> {
   const p = await createBrowserPlatform();
   bindPlatform(p);
-  const encryption = new EncryptionService({ secureStore: p.secureStore, random: p.random, files: p.files });
-  await encryption.unlockWithPassword(true, 'capture-e2e-password', encodeBase64(p.random.bytes(16)));
+  const encryption = new EncryptionService({
+    secureStore: p.secureStore,
+    random: p.random,
+    files: p.files,
+  });
+  await encryption.unlockWithPassword(
+    true,
+    'capture-e2e-password',
+    encodeBase64(p.random.bytes(16)),
+  );
 
   const audio = new AudioRecorderService(p.recorder, encryption, p.files, p.directories, p.clock);
   const voice = new VoiceRecorderService(p.speech);
@@ -80,13 +92,17 @@ async function run(recordMs: number): Promise<CaptureRun> {
   audio.dispose();
   voice.dispose();
 
-  const voiceRecordsAfter = (await p.files.list(p.directories.documents + '/voice_records')).map((e) => e.name);
+  const voiceRecordsAfter = (await p.files.list(p.directories.documents + '/voice_records')).map(
+    (e) => e.name,
+  );
   const sealed = result.path === null ? new Uint8Array() : await p.files.readBytes(result.path);
   const plain = await encryption.decryptBytes(sealed);
 
   // A bare <audio> element, as any player would see the decrypted bytes.
   const element = document.createElement('audio');
-  element.src = URL.createObjectURL(new Blob([plain as Uint8Array<ArrayBuffer>], { type: sniffAudioMimeType(plain) }));
+  element.src = URL.createObjectURL(
+    new Blob([plain as Uint8Array<ArrayBuffer>], { type: sniffAudioMimeType(plain) }),
+  );
   const loaded = nextEvent(element, 'loadedmetadata');
   element.load();
   await loaded;

@@ -43,7 +43,8 @@ function plain(entry: {
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(text);
 }
 
@@ -63,7 +64,8 @@ async function open(): Promise<StoreSession> {
         out.push(
           plain(
             await repository.createEntryFromText(text, {
-              audioPath: text === '语音记录' ? `/documents/voice_records/${out.length}.m4a.enc` : null,
+              audioPath:
+                text === '语音记录' ? `/documents/voice_records/${out.length}.m4a.enc` : null,
               durationMs: 1500,
             }),
           ),
@@ -80,7 +82,11 @@ async function open(): Promise<StoreSession> {
       const path = await database.resolveDatabasePath();
       const bytes = await p.files.readBytes(path);
       const names = (await p.files.list(p.directories.databases)).map((e) => e.name);
-      return { path, base64: toBase64(bytes), companions: names.filter((n) => n !== 'pindle_diary.db') };
+      return {
+        path,
+        base64: toBase64(bytes),
+        companions: names.filter((n) => n !== 'pindle_diary.db'),
+      };
     },
   };
 }

@@ -40,7 +40,10 @@ export async function serve(dir = 'dist'): Promise<Served> {
   };
 }
 
-export async function launch(extraArgs: string[] = [], options: LaunchOptions = {}): Promise<Browser> {
+export async function launch(
+  extraArgs: string[] = [],
+  options: LaunchOptions = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

@@ -11,7 +11,14 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { analytics, analyticsOutline, home, homeOutline, settings, settingsOutline } from 'ionicons/icons';
+import {
+  analytics,
+  analyticsOutline,
+  home,
+  homeOutline,
+  settings,
+  settingsOutline,
+} from 'ionicons/icons';
 import { useState, type JSX } from 'react';
 
 const TABS = [

@@ -66,12 +66,20 @@ describe('LocalDateTime', () => {
   it('keeps microseconds from the clock and orders like its text', () => {
     const clock = new ManualClock(Date.UTC(2024, 2, 5, 13, 7, 9, 120));
     const base = LocalDateTime.now(clock);
-    const values = [base.addMicros(455), base, base.addMicros(-1), base.addMicros(1000), base.addMicros(999)];
+    const values = [
+      base.addMicros(455),
+      base,
+      base.addMicros(-1),
+      base.addMicros(1000),
+      base.addMicros(999),
+    ];
     const byTime = [...values].sort((a, b) => a.compareTo(b)).map((v) => v.toIsoString());
     const byText = values.map((v) => v.toIsoString()).sort();
     expect(byTime).toEqual(byText);
     expect(base.addMicros(-1).toIsoString()).toBe('2024-03-05T21:07:09.119999');
-    expect(base.addMicros(455).equals(LocalDateTime.parse('2024-03-05T21:07:09.120455'))).toBe(true);
+    expect(base.addMicros(455).equals(LocalDateTime.parse('2024-03-05T21:07:09.120455'))).toBe(
+      true,
+    );
   });
 
   it('converts to and from Date and epoch values', () => {

@@ -167,9 +167,13 @@ export class DiaryEntry {
       signalUpdatedAtMs:
         'signalUpdatedAtMs' in changes ? changes.signalUpdatedAtMs : this.signalUpdatedAtMs,
       signalDeferredReason:
-        'signalDeferredReason' in changes ? changes.signalDeferredReason : this.signalDeferredReason,
+        'signalDeferredReason' in changes
+          ? changes.signalDeferredReason
+          : this.signalDeferredReason,
       signalConflictReason:
-        'signalConflictReason' in changes ? changes.signalConflictReason : this.signalConflictReason,
+        'signalConflictReason' in changes
+          ? changes.signalConflictReason
+          : this.signalConflictReason,
     });
   }
 }
@@ -207,7 +211,8 @@ function optionalInteger(map: Readonly<Record<string, unknown>>, key: string): n
   const value = valueOf(map, key);
   if (value === null || value === undefined) return null;
   if (typeof value === 'bigint') return Number(value);
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw kindError(key, 'a number or null');
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw kindError(key, 'a number or null');
   if (key === 'id' && !Number.isInteger(value)) throw kindError(key, 'an integer or null');
   return Math.trunc(value);
 }

@@ -27,7 +27,8 @@ export class LocalDateTime {
   }
 
   static fromEpochMicros(micros: number): LocalDateTime {
-    if (!Number.isSafeInteger(micros)) throw new RangeError(`Invalid epoch microseconds: ${micros}`);
+    if (!Number.isSafeInteger(micros))
+      throw new RangeError(`Invalid epoch microseconds: ${micros}`);
     // floor-based split keeps the sub-millisecond part in 0..999 also before 1970
     const ms = Math.floor(micros / 1000);
     return LocalDateTime._of(ms, micros - ms * 1000);

@@ -22,7 +22,13 @@ describe('AppSettingsRepository life power state', () => {
 
   it('writes every key and removes the sub-level when there is none', async () => {
     const { prefs, repo } = setup();
-    await repo.saveLifePowerState({ blockerCodes: ['a', 'b'], effectiveMode: 'p1', p1Level: 'l1', requestedMode: 'p1', updatedAtMs: 5 });
+    await repo.saveLifePowerState({
+      blockerCodes: ['a', 'b'],
+      effectiveMode: 'p1',
+      p1Level: 'l1',
+      requestedMode: 'p1',
+      updatedAtMs: 5,
+    });
     expect(prefs.keys()).toEqual([
       'life_power_blockers',
       'life_power_effective_mode',
@@ -38,7 +44,13 @@ describe('AppSettingsRepository life power state', () => {
       updatedAtMs: 5,
     });
     for (const p1Level of [null, '']) {
-      await repo.saveLifePowerState({ blockerCodes: [], effectiveMode: 'p0', p1Level, requestedMode: 'p1', updatedAtMs: 6 });
+      await repo.saveLifePowerState({
+        blockerCodes: [],
+        effectiveMode: 'p0',
+        p1Level,
+        requestedMode: 'p1',
+        updatedAtMs: 6,
+      });
       expect(await prefs.getString('life_power_p1_level')).toBeNull();
       expect(prefs.keys()).not.toContain('life_power_p1_level');
     }
@@ -48,16 +60,36 @@ describe('AppSettingsRepository life power state', () => {
 describe('AppSettingsRepository runtime settings', () => {
   it('reads policy manual and no tiers or profile by default', async () => {
     const { repo } = setup();
-    expect(await repo.loadRuntimeSettings()).toEqual({ policy: 'manual', manualTier: null, deviceMaxTier: null, capabilityProfile: null });
+    expect(await repo.loadRuntimeSettings()).toEqual({
+      policy: 'manual',
+      manualTier: null,
+      deviceMaxTier: null,
+      capabilityProfile: null,
+    });
   });
 
   it('writes the profile as JSON text and removes empty tiers and a missing profile', async () => {
     const { prefs, repo } = setup();
     const profile = { cpuCores: 8, deviceFingerprint: 'android-14' };
-    await repo.saveRuntimeSettings({ capabilityProfile: profile, deviceMaxTier: 'deep', manualTier: 'compat', policy: 'auto' });
+    await repo.saveRuntimeSettings({
+      capabilityProfile: profile,
+      deviceMaxTier: 'deep',
+      manualTier: 'compat',
+      policy: 'auto',
+    });
     expect(await prefs.getString('runtime_capability_profile')).toBe(JSON.stringify(profile));
-    expect(await repo.loadRuntimeSettings()).toEqual({ policy: 'auto', manualTier: 'compat', deviceMaxTier: 'deep', capabilityProfile: profile });
-    await repo.saveRuntimeSettings({ capabilityProfile: null, deviceMaxTier: '', manualTier: '', policy: 'manual' });
+    expect(await repo.loadRuntimeSettings()).toEqual({
+      policy: 'auto',
+      manualTier: 'compat',
+      deviceMaxTier: 'deep',
+      capabilityProfile: profile,
+    });
+    await repo.saveRuntimeSettings({
+      capabilityProfile: null,
+      deviceMaxTier: '',
+      manualTier: '',
+      policy: 'manual',
+    });
     expect(prefs.keys()).toEqual(['runtime_tier_policy']);
   });
 

@@ -67,7 +67,8 @@ export class AppSettingsRepository {
     const effectiveMode = (await store.getString(KEY_EFFECTIVE_MODE)) ?? 'p0';
     const p1Level = await store.getString(KEY_P1_LEVEL);
     const blockerCodes = (await store.getStringList(KEY_BLOCKERS)) ?? [];
-    const updatedAtMs = (await store.getInt(KEY_UPDATED_AT_MS)) ?? (this._clock ?? platform().clock).nowMs();
+    const updatedAtMs =
+      (await store.getInt(KEY_UPDATED_AT_MS)) ?? (this._clock ?? platform().clock).nowMs();
     return { requestedMode, effectiveMode, p1Level, blockerCodes, updatedAtMs };
   }
 

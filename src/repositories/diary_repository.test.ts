@@ -133,7 +133,12 @@ describe('DiaryRepository.createEntryFromText', () => {
 
   it('stores whole seconds, the local creation time and the id', async () => {
     const fine = { nowMs: () => START_MS, nowMicros: () => START_MS * 1000 + 456 };
-    const repository = new DiaryRepository({ database, files: plat.files, directories: plat.directories, clock: fine });
+    const repository = new DiaryRepository({
+      database,
+      files: plat.files,
+      directories: plat.directories,
+      clock: fine,
+    });
     const created = await repository.createEntryFromText('文字', { durationMs: 59_900 });
     expect(created.durationSeconds).toBe(59);
     expect(created.id).toBe(1);
@@ -173,8 +178,15 @@ describe('DiaryRepository.createEntryFromText', () => {
       log: plat.log,
       clock,
     });
-    const repository = new DiaryRepository({ database: broken, files: plat.files, directories: plat.directories, clock });
-    await expect(repository.createEntryFromText('文字')).rejects.toThrow('EncryptionService is locked.');
+    const repository = new DiaryRepository({
+      database: broken,
+      files: plat.files,
+      directories: plat.directories,
+      clock,
+    });
+    await expect(repository.createEntryFromText('文字')).rejects.toThrow(
+      'EncryptionService is locked.',
+    );
     await tick();
     changes.cancel();
     expect(changes.values).toEqual([]);
@@ -198,7 +210,9 @@ describe('DiaryRepository changes', () => {
     const repository = makeRepository();
     await repository.createEntryFromText('第一条');
     const lists: string[][] = [];
-    const sub = repository.watchEntries().listen((entries) => lists.push(entries.map((e) => e.content)));
+    const sub = repository
+      .watchEntries()
+      .listen((entries) => lists.push(entries.map((e) => e.content)));
     await until(() => lists.length === 1);
     clock.advanceMs(1);
     await repository.createEntryFromText('第二条');
@@ -248,8 +262,12 @@ describe('DiaryRepository deletion', () => {
     await plat.files.writeBytes(`${VOICE}/record_6.m4a.enc`, new Uint8Array([2]));
     const repository = makeRepository();
     // A path written on another device: found again by its file name.
-    const moved = await repository.createEntryFromText('', { audioPath: '/old/app/documents/voice_records/record_5.m4a.enc' });
-    const kept = await repository.createEntryFromText('', { audioPath: `${VOICE}/record_6.m4a.enc` });
+    const moved = await repository.createEntryFromText('', {
+      audioPath: '/old/app/documents/voice_records/record_5.m4a.enc',
+    });
+    const kept = await repository.createEntryFromText('', {
+      audioPath: `${VOICE}/record_6.m4a.enc`,
+    });
     const changes = recordChanges();
     await repository.deleteEntry(moved);
     await tick();
@@ -257,13 +275,17 @@ describe('DiaryRepository deletion', () => {
     expect(changes.values.length).toBe(1);
     expect(await plat.files.exists(`${VOICE}/record_5.m4a.enc`)).toBe(false);
     expect(await plat.files.exists(`${VOICE}/record_6.m4a.enc`)).toBe(true);
-    expect((await query('SELECT entry_id FROM signal_jobs')).map((r) => r.entry_id)).toEqual([kept.id]);
+    expect((await query('SELECT entry_id FROM signal_jobs')).map((r) => r.entry_id)).toEqual([
+      kept.id,
+    ]);
     expect((await repository.loadEntries()).map((e) => e.id)).toEqual([kept.id]);
   });
 
   it('deletes an entry whose recording is already gone and announces it', async () => {
     const repository = makeRepository();
-    const created = await repository.createEntryFromText('文字', { audioPath: `${VOICE}/missing.m4a.enc` });
+    const created = await repository.createEntryFromText('文字', {
+      audioPath: `${VOICE}/missing.m4a.enc`,
+    });
     const changes = recordChanges();
     await repository.deleteEntry(created);
     await repository.deleteEntry(created.copyWith({ id: null }));

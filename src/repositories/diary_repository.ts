@@ -2,7 +2,11 @@ import { DiaryEntry, LocalDateTime } from '../models/diary_entry';
 import type { Clock, DeveloperLog } from '../platform/device';
 import { joinPath, type AppDirectories, type FileSystem } from '../platform/file_system';
 import { platform } from '../platform/platform';
-import { AudioPathResolver, RECORDING_FOLDERS, recordingPathUnder } from '../services/audio/audio_path_resolver';
+import {
+  AudioPathResolver,
+  RECORDING_FOLDERS,
+  recordingPathUnder,
+} from '../services/audio/audio_path_resolver';
 import {
   LocalKeywordEmotionAnalyzer,
   emotionWordOf,
@@ -19,7 +23,12 @@ export const WATCH_LIMIT = 300;
 export const REPOSITORY_LOG_NAME = 'DiaryRepository';
 
 /** Texts that stand for "no real text yet" (compared trimmed and lower-cased). */
-const PLACEHOLDER_TEXTS: ReadonlySet<string> = new Set(['语音记录', '快捷记录', '[语音]', 'voice record']);
+const PLACEHOLDER_TEXTS: ReadonlySet<string> = new Set([
+  '语音记录',
+  '快捷记录',
+  '[语音]',
+  'voice record',
+]);
 
 export interface Subscription {
   cancel(): void;

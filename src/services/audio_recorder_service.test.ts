@@ -67,7 +67,13 @@ describe('AudioRecorderService', () => {
     root = await mkdtemp(nodePath.join(tmpdir(), 'recorder-'));
     p = createNodePlatform(root);
     cipher = new NodeCipher();
-    service = new AudioRecorderService(p.recorder, cipher, p.files, p.directories, new ManualClock(T0));
+    service = new AudioRecorderService(
+      p.recorder,
+      cipher,
+      p.files,
+      p.directories,
+      new ManualClock(T0),
+    );
   });
 
   afterEach(async () => {
@@ -179,7 +185,11 @@ describe('AudioRecorderService', () => {
     p.recorder.stopResult = null;
     await service.startRecording(callbacks());
     await vi.advanceTimersByTimeAsync(2000);
-    expect(await service.stopRecording(() => undefined)).toEqual({ path: null, duration: 2000, mimeType: 'audio/mp4' });
+    expect(await service.stopRecording(() => undefined)).toEqual({
+      path: null,
+      duration: 2000,
+      mimeType: 'audio/mp4',
+    });
   });
 
   it('a failing recorder stop gives no path and leaves the partial file', async () => {
@@ -195,7 +205,9 @@ describe('AudioRecorderService', () => {
     await service.startRecording(callbacks());
     cipher.locked = true;
     const changes: boolean[] = [];
-    await expect(service.stopRecording((r) => changes.push(r))).rejects.toThrow('EncryptionService is locked.');
+    await expect(service.stopRecording((r) => changes.push(r))).rejects.toThrow(
+      'EncryptionService is locked.',
+    );
     expect(changes).toEqual([false]);
     expect(service.isRecording).toBe(false);
     expect(await recordingFiles()).toEqual([`record_${T0}.m4a`]);
@@ -228,7 +240,10 @@ describe('AudioRecorderService', () => {
   it.each<[string, string]>([
     ['the database', '/databases/pindle_diary.db'],
     ['a file beside the recording folders', '/documents/notes.txt'],
-    ['a path climbing out of voice_records', '/documents/voice_records/../../support/quick_inbox/q_1.qrec'],
+    [
+      'a path climbing out of voice_records',
+      '/documents/voice_records/../../support/quick_inbox/q_1.qrec',
+    ],
   ])('never encrypts or deletes %s reported by the recorder', async (_label, outside) => {
     const target = outside.includes('..') ? '/support/quick_inbox/q_1.qrec' : outside;
     await p.files.writeBytes(target, new Uint8Array([5, 5, 5]));
@@ -242,11 +257,23 @@ describe('AudioRecorderService', () => {
   });
 
   it('seals with the real EncryptionService once it is unlocked', async () => {
-    const encryption = new EncryptionService({ secureStore: p.secureStore, random: p.random, files: p.files });
-    service = new AudioRecorderService(p.recorder, encryption, p.files, p.directories, new ManualClock(T0));
+    const encryption = new EncryptionService({
+      secureStore: p.secureStore,
+      random: p.random,
+      files: p.files,
+    });
+    service = new AudioRecorderService(
+      p.recorder,
+      encryption,
+      p.files,
+      p.directories,
+      new ManualClock(T0),
+    );
     await service.startRecording(callbacks());
     const plain = await p.files.readBytes(TARGET);
-    await expect(service.stopRecording(() => undefined)).rejects.toThrow('EncryptionService is locked.');
+    await expect(service.stopRecording(() => undefined)).rejects.toThrow(
+      'EncryptionService is locked.',
+    );
     expect(await recordingFiles()).toEqual([`record_${T0}.m4a`]);
     await service.cancelRecording(() => undefined);
 
@@ -255,7 +282,9 @@ describe('AudioRecorderService', () => {
     const { path } = await service.stopRecording(() => undefined);
     expect(path).toBe(TARGET + '.enc');
     const sealed = await p.files.readBytes(TARGET + '.enc');
-    expect(Buffer.from(sealed.subarray(0, 9))).toEqual(Buffer.concat([MAGIC1, Buffer.from([1, 12, 16])]));
+    expect(Buffer.from(sealed.subarray(0, 9))).toEqual(
+      Buffer.concat([MAGIC1, Buffer.from([1, 12, 16])]),
+    );
     expect(Buffer.from(await encryption.decryptBytes(sealed))).toEqual(
       Buffer.concat([Buffer.from(plain), Buffer.from(p.recorder.body)]),
     );

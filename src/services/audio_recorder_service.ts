@@ -110,7 +110,9 @@ export class AudioRecorderService {
     }
   }
 
-  async stopRecording(onRecordingChanged: (recording: boolean) => void): Promise<AudioCaptureResult> {
+  async stopRecording(
+    onRecordingChanged: (recording: boolean) => void,
+  ): Promise<AudioCaptureResult> {
     let path = this._targetPath;
     try {
       if (this._recording) {

@@ -9,11 +9,15 @@ import { at, day, entry, fakeModel, NOW } from './insights/insight_test_fixtures
 
 function companion(): { service: DiaryCompanionService; insights: DiaryInsightService } {
   const clock = new ManualClock(NOW.epochMs);
-  const insights = new DiaryInsightService({ clock, settings: new AppSettingsRepository(new MemoryPreferencesStore(), clock) });
+  const insights = new DiaryInsightService({
+    clock,
+    settings: new AppSettingsRepository(new MemoryPreferencesStore(), clock),
+  });
   return { service: new DiaryCompanionService(insights, clock), insights };
 }
 
-const ask = (entries: readonly DiaryEntry[], question: string): string => companion().service.reply(entries, question).text;
+const ask = (entries: readonly DiaryEntry[], question: string): string =>
+  companion().service.reply(entries, question).text;
 
 // low risk: one painful entry among ten over three days
 const lowDiary = (): DiaryEntry[] => [
@@ -32,13 +36,18 @@ describe('DiaryCompanionService.reply', () => {
     }
   });
 
-  it.each(['', '你好', '最近14天', '查看今日日记吗'])('answers %j with the fixed-option notice', (q) => {
-    expect(ask(lowDiary(), q)).toBe('当前为固定选项模式，请直接点击下方按钮。');
-  });
+  it.each(['', '你好', '最近14天', '查看今日日记吗'])(
+    'answers %j with the fixed-option notice',
+    (q) => {
+      expect(ask(lowDiary(), q)).toBe('当前为固定选项模式，请直接点击下方按钮。');
+    },
+  );
 
   it('answers the trend question, also with surrounding spaces', () => {
     const text = ask(lowDiary(), ' 最近14天趋势  ');
-    expect(text).toBe('最近14天（2025-03-02 到 2025-03-15）共 10 条日记：快乐 5，低落 1，中性 4。\n前14天缺少可比数据，先持续记录。');
+    expect(text).toBe(
+      '最近14天（2025-03-02 到 2025-03-15）共 10 条日记：快乐 5，低落 1，中性 4。\n前14天缺少可比数据，先持续记录。',
+    );
   });
 
   it('lists today newest first with the 28-unit cut', () => {
@@ -60,11 +69,16 @@ describe('DiaryCompanionService.reply', () => {
   });
 
   it('shows five of six painful entries with their rule', () => {
-    const entries = [...day(1, 6, { content: '好累', emotion: '中性' }), ...day(0, 20, { emotion: '开心' })];
+    const entries = [
+      ...day(1, 6, { content: '好累', emotion: '中性' }),
+      ...day(0, 20, { emotion: '开心' }),
+    ];
     const text = ask(entries, '查看低落记录');
     const lines = text.split('\n');
     expect(lines[0]).toBe('低落记录（最近 5 条）：');
-    expect(lines.slice(1)).toEqual(Array.from({ length: 5 }, (_, i) => `2025-03-14 09:0${5 - i} 好累（依据: keyword_painful）`));
+    expect(lines.slice(1)).toEqual(
+      Array.from({ length: 5 }, (_, i) => `2025-03-14 09:0${5 - i} 好累（依据: keyword_painful）`),
+    );
     expect(ask(day(0, 2, { emotion: '开心' }), '查看低落记录')).toBe('你目前还没有低落记录。');
   });
 
@@ -123,8 +137,12 @@ describe('DiaryCompanionService.reply', () => {
     const crisis = day(0, 3, { emotion: '难过' });
     const message = companion().insights.buildSnapshot(crisis).cards[0].message;
     expect(ask(crisis, '查看情绪状态')).toBe(`当前情绪状态：高关注。\n${message}`);
-    expect(ask(crisis, '查看评分依据')).toBe(`当前为高风险短路模式，常规评分依据已暂停展示。\n${message}`);
+    expect(ask(crisis, '查看评分依据')).toBe(
+      `当前为高风险短路模式，常规评分依据已暂停展示。\n${message}`,
+    );
     expect(ask(crisis, '今日行动建议')).toBe(message);
-    expect(ask(crisis, '最近14天趋势')).toBe('最近14天（最近14天）共 3 条日记：快乐 0，低落 3，中性 0。\n趋势数据不足。');
+    expect(ask(crisis, '最近14天趋势')).toBe(
+      '最近14天（最近14天）共 3 条日记：快乐 0，低落 3，中性 0。\n趋势数据不足。',
+    );
   });
 });

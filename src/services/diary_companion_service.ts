@@ -3,7 +3,12 @@ import type { DiaryEntry } from '../models/diary_entry';
 import { LocalDateTime } from '../models/local_date_time';
 import type { Clock } from '../platform/device';
 import { platform } from '../platform/platform';
-import type { DiaryCategory, DiaryInsightCard, DiaryInsightSnapshot, DiaryInsightService } from './diary_insight_service';
+import type {
+  DiaryCategory,
+  DiaryInsightCard,
+  DiaryInsightSnapshot,
+  DiaryInsightService,
+} from './diary_insight_service';
 import { dayKey } from './insights/calendar_days';
 import { fixed2, toNumberedList, wholeText } from './insights/number_format';
 import type { EvidenceValue } from './insights/offline_ai_types';
@@ -85,7 +90,10 @@ export class DiaryCompanionService {
     const s = this._insights.summarize(today);
     const lines = today
       .slice(0, 4)
-      .map((e) => `${formatTime(e.createdAt)} [${CATEGORY_TEXT[this._insights.classifyEntry(e)]}] ${trimText(e.content)}`);
+      .map(
+        (e) =>
+          `${formatTime(e.createdAt)} [${CATEGORY_TEXT[this._insights.classifyEntry(e)]}] ${trimText(e.content)}`,
+      );
     return `${date} 共 ${today.length} 条日记：快乐 ${s.happy}，低落 ${s.painful}，中性 ${s.neutral}。\n${lines.join('\n')}`;
   }
 
@@ -112,10 +120,13 @@ export class DiaryCompanionService {
 
   private _scoreReasons(snapshot: DiaryInsightSnapshot): string {
     const crisis = findCard(snapshot, 'crisis_support');
-    if (crisis !== undefined) return `当前为高风险短路模式，常规评分依据已暂停展示。\n${crisis.message}`;
+    if (crisis !== undefined)
+      return `当前为高风险短路模式，常规评分依据已暂停展示。\n${crisis.message}`;
     const r = snapshot.riskReport;
     const codes: string[] = [];
-    for (const insight of snapshot.entryInsights.filter((i) => i.category === 'painful').slice(0, 3)) {
+    for (const insight of snapshot.entryInsights
+      .filter((i) => i.category === 'painful')
+      .slice(0, 3)) {
       const list = insight.evidence.reasonCodes;
       if (!Array.isArray(list)) continue;
       for (const code of list as readonly EvidenceValue[]) {
@@ -140,7 +151,8 @@ export class DiaryCompanionService {
     const actions = extractActions(findCard(snapshot, 'action_plan'));
     const items = (actions.length > 0 ? actions : snapshot.riskReport.suggestions).slice(0, 3);
     const unsure = snapshot.entryInsights.filter((i) => i.evidence.lowConfidence === true).length;
-    const note = unsure >= 1 ? `\n注：有 ${unsure} 条记录置信度偏低，建议结合最近事件一起判断。` : '';
+    const note =
+      unsure >= 1 ? `\n注：有 ${unsure} 条记录置信度偏低，建议结合最近事件一起判断。` : '';
     return `你可以先做这 ${items.length} 件小事：\n${toNumberedList(items)}${note}`;
   }
 }
@@ -187,7 +199,11 @@ function formatTopKeywords(card: DiaryInsightCard | undefined): string {
     const keyword = map?.keyword;
     if (map !== null && keyword !== undefined && keyword !== null && textOf(keyword) !== '') {
       const count = map.count;
-      items.push(count === undefined || count === null ? textOf(keyword) : `${textOf(keyword)}(${textOf(count)})`);
+      items.push(
+        count === undefined || count === null
+          ? textOf(keyword)
+          : `${textOf(keyword)}(${textOf(count)})`,
+      );
     } else if (item !== null) {
       items.push(textOf(item));
     }

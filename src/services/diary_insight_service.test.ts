@@ -21,7 +21,11 @@ class StepStopwatch implements Stopwatch {
 function setup(options: { prefs?: PreferencesStore; cores?: number; stepMs?: number } = {}) {
   const clock = new ManualClock(NOW.epochMs);
   const prefs = options.prefs ?? new MemoryPreferencesStore();
-  const device: DeviceInfo = { processorCount: () => options.cores ?? 8, osName: () => 'android', osVersion: () => '14' };
+  const device: DeviceInfo = {
+    processorCount: () => options.cores ?? 8,
+    osName: () => 'android',
+    osVersion: () => '14',
+  };
   const service = new DiaryInsightService({
     clock,
     settings: new AppSettingsRepository(prefs, clock),
@@ -33,7 +37,10 @@ function setup(options: { prefs?: PreferencesStore; cores?: number; stepMs?: num
 /** One rich, unique, confident happy entry per day for the last `days` days. */
 function goodDays(days: number) {
   const out = [];
-  for (let d = 0; d < days; d++) out.push(...day(d, 1, { content: `第${d}天${'记'.repeat(80)}`, emotion: '开心', confidence: 0.9 }));
+  for (let d = 0; d < days; d++)
+    out.push(
+      ...day(d, 1, { content: `第${d}天${'记'.repeat(80)}`, emotion: '开心', confidence: 0.9 }),
+    );
   return out;
 }
 
@@ -43,11 +50,22 @@ describe('DiaryInsightService.buildSnapshot', () => {
   it('describes an empty diary and saves the P0 state behind the snapshot', async () => {
     const { service, prefs } = setup();
     const s = service.buildSnapshot([]);
-    expect(s.summary.toJson()).toEqual({ total: 0, happy: 0, painful: 0, neutral: 0, painfulRatio: 0 });
+    expect(s.summary.toJson()).toEqual({
+      total: 0,
+      happy: 0,
+      painful: 0,
+      neutral: 0,
+      painfulRatio: 0,
+    });
     expect(s.windowSummary.total).toBe(0);
     expect(s.riskReport.summary).toBe('日记数量不足，暂时无法判断趋势。');
     expect(s.riskReport.levelText).toBe('低关注');
-    expect(s.cards.map((c) => c.id)).toEqual(['keyword_signal', 'trend_14d', 'risk_watch', 'action_plan']);
+    expect(s.cards.map((c) => c.id)).toEqual([
+      'keyword_signal',
+      'trend_14d',
+      'risk_watch',
+      'action_plan',
+    ]);
     expect(s.entryInsights).toEqual([]);
     expect(s.runtimeTier).toBe('standard');
     expect(s.lifeTier.tierText).toBe('积累中');
@@ -88,7 +106,11 @@ describe('DiaryInsightService.buildSnapshot', () => {
         '当前优先处理安全，请先联系可信任的人并减少独处。\n1. 先暂停复杂分析与计划，优先保障吃饭、补水和休息。\n' +
         '2. 立即联系你信任的人，告诉对方你现在的状态。\n3. 如果你感觉无法保证自己或他人的安全，请立即联系当地紧急援助。',
       severity: 3,
-      evidence: { riskLevel: '高关注', riskAction: 'crisisOnly', reasonCodes: ['RISK_LEVEL_HIGH', 'NEG_ENTRY_RATIO_100', 'CONSEC_NEG_DAYS_1'] },
+      evidence: {
+        riskLevel: '高关注',
+        riskAction: 'crisisOnly',
+        reasonCodes: ['RISK_LEVEL_HIGH', 'NEG_ENTRY_RATIO_100', 'CONSEC_NEG_DAYS_1'],
+      },
     });
     expect(s.lifePower.blockerCodes[0]).toBe('risk_hold');
     expect(s.lifePower.modeHint).toContain('当前还需补足：仍有条件待完善、有效样本量不足');
@@ -114,7 +136,9 @@ describe('DiaryInsightService.buildSnapshot', () => {
   it('gives P1-L2 with sixty good days', () => {
     const { service } = setup();
     void service.setLifePowerModePreference('p1');
-    expect(service.buildSnapshot(goodDays(60)).lifePower.modeHint).toBe('你当前处于 P1-L2，已可进行增强模式识别与阶段复盘。');
+    expect(service.buildSnapshot(goodDays(60)).lifePower.modeHint).toBe(
+      '你当前处于 P1-L2，已可进行增强模式识别与阶段复盘。',
+    );
   });
 
   it('lists entry insights newest first with the classified evidence, using the mood model', () => {
@@ -127,7 +151,13 @@ describe('DiaryInsightService.buildSnapshot', () => {
     expect(s.entryInsights[0].evidence.rule).toBe('model_upgrade');
     expect(s.entryInsights[0].evidence.modelVersion).toBe('mood_t');
     expect(service.classifyEntry(entries[0])).toBe('painful');
-    expect(service.summarize(entries).toJson()).toEqual({ total: 2, happy: 0, painful: 2, neutral: 0, painfulRatio: 1 });
+    expect(service.summarize(entries).toJson()).toEqual({
+      total: 2,
+      happy: 0,
+      painful: 2,
+      neutral: 0,
+      painfulRatio: 1,
+    });
   });
 
   it('does not report a failed save behind a snapshot', async () => {
@@ -150,7 +180,13 @@ describe('DiaryInsightService settings', () => {
     const { service } = setup({ prefs });
     await service.initialize();
     expect(service.requestedLifePowerMode).toBe('p1');
-    expect(service.lifePowerState).toMatchObject({ requestedMode: 'p1', effectiveMode: 'p0', p1SubLevel: 'l2', blockerCodes: ['x'], updatedAtMs: NOW.epochMs });
+    expect(service.lifePowerState).toMatchObject({
+      requestedMode: 'p1',
+      effectiveMode: 'p0',
+      p1SubLevel: 'l2',
+      blockerCodes: ['x'],
+      updatedAtMs: NOW.epochMs,
+    });
   });
 
   it('keeps a manual deep tier below a standard device maximum and does not probe', async () => {
@@ -158,12 +194,20 @@ describe('DiaryInsightService settings', () => {
     await prefs.setString('runtime_tier_policy', 'manual');
     await prefs.setString('runtime_tier_manual', 'DEEP');
     await prefs.setString('runtime_tier_device_max', 'standard');
-    await prefs.setString('runtime_capability_profile', JSON.stringify({ cpuCores: 8, sampleP50Ms: 5 }));
+    await prefs.setString(
+      'runtime_capability_profile',
+      JSON.stringify({ cpuCores: 8, sampleP50Ms: 5 }),
+    );
     const { service } = setup({ prefs });
     await service.initialize();
     expect(service.manualTier).toBe('deep');
     expect(service.buildSnapshot([]).runtimeTier).toBe('standard');
-    expect(service.runtimeCapabilityProfile?.toJson()).toMatchObject({ cpuCores: 8, sampleP50Ms: 5, probeVersion: 1, deviceFingerprint: '' });
+    expect(service.runtimeCapabilityProfile?.toJson()).toMatchObject({
+      cpuCores: 8,
+      sampleP50Ms: 5,
+      probeVersion: 1,
+      deviceFingerprint: '',
+    });
   });
 
   it.each([
@@ -180,7 +224,10 @@ describe('DiaryInsightService settings', () => {
     expect(service.buildSnapshot([]).runtimeTier).toBe(tier);
     // six runs of the two fixed entries
     expect(model.seen).toHaveLength(12);
-    expect(model.seen.slice(0, 2)).toEqual(['今天工作有点焦虑，但完成了关键任务。', '晚上散步后状态平稳，准备早点休息。']);
+    expect(model.seen.slice(0, 2)).toEqual([
+      '今天工作有点焦虑，但完成了关键任务。',
+      '晚上散步后状态平稳，准备早点休息。',
+    ]);
     expect(await prefs.getString('runtime_tier_policy')).toBe('auto');
     expect(await prefs.getString('runtime_tier_manual')).toBe('standard');
     expect(await prefs.getString('runtime_tier_device_max')).toBe(tier);

@@ -15,7 +15,11 @@ import {
   type P1GateReport,
   type P1SubLevel,
 } from './insights/diary_insight_types';
-import { buildLifeDaySignals, computeLifeTierReport, evaluateP1Gate } from './insights/life_metrics';
+import {
+  buildLifeDaySignals,
+  computeLifeTierReport,
+  evaluateP1Gate,
+} from './insights/life_metrics';
 import { toNumberedList } from './insights/number_format';
 import {
   OfflineAiEngine,
@@ -25,7 +29,11 @@ import {
   RISK_LEVEL_TEXT,
 } from './offline_ai_engine';
 import { RuntimeCapabilityProbe, RuntimeCapabilityProfile } from './runtime_capability_probe';
-import { type RuntimeTier, type RuntimeTierPolicy, RuntimeTierResolver } from './runtime_tier_resolver';
+import {
+  type RuntimeTier,
+  type RuntimeTierPolicy,
+  RuntimeTierResolver,
+} from './runtime_tier_resolver';
 
 export * from './insights/diary_insight_types';
 
@@ -133,7 +141,10 @@ export class DiaryInsightService {
       this._policy = RuntimeTierResolver.parsePolicy(r.policy);
       this._manualTier = RuntimeTierResolver.parseTier(r.manualTier);
       this._deviceMaxTier = RuntimeTierResolver.parseTier(r.deviceMaxTier);
-      this._profile = r.capabilityProfile === null ? null : RuntimeCapabilityProfile.fromJson(r.capabilityProfile);
+      this._profile =
+        r.capabilityProfile === null
+          ? null
+          : RuntimeCapabilityProfile.fromJson(r.capabilityProfile);
     } catch {
       // unreadable settings fall back to the defaults
     }
@@ -160,7 +171,9 @@ export class DiaryInsightService {
         }),
       ];
     } else {
-      cards = result.cards.map((c) => new OfflineAiInsightCard(c.id, c.title, c.message, c.severity, c.evidence));
+      cards = result.cards.map(
+        (c) => new OfflineAiInsightCard(c.id, c.title, c.message, c.severity, c.evidence),
+      );
     }
     const r = result.risk;
     return {
@@ -180,7 +193,11 @@ export class DiaryInsightService {
         r.suggestions,
       ),
       cards,
-      entryInsights: result.entries.map((e) => ({ entry: e.entry, category: e.category, evidence: e.toEvidence() })),
+      entryInsights: result.entries.map((e) => ({
+        entry: e.entry,
+        category: e.category,
+        evidence: e.toEvidence(),
+      })),
       runtimeTier: this.runtimeTier,
       lifeTier,
       lifePower,
@@ -198,7 +215,10 @@ export class DiaryInsightService {
   /** Records the user's choice and waits for it to be saved; the next snapshot applies it. */
   async setLifePowerModePreference(mode: LifePowerMode): Promise<void> {
     this._requestedMode = mode;
-    this._lifePowerState = this._lifePowerState.copyWith({ requestedMode: mode, updatedAtMs: this._clock.nowMs() });
+    this._lifePowerState = this._lifePowerState.copyWith({
+      requestedMode: mode,
+      updatedAtMs: this._clock.nowMs(),
+    });
     await this._saveLifePowerState(this._lifePowerState);
   }
 
@@ -245,7 +265,8 @@ export class DiaryInsightService {
   }
 
   private _buildLifePowerReport(gate: P1GateReport): LifePowerReport {
-    const effective: LifePowerMode = gate.canSwitchToP1 && this._requestedMode === 'p1' ? 'p1' : 'p0';
+    const effective: LifePowerMode =
+      gate.canSwitchToP1 && this._requestedMode === 'p1' ? 'p1' : 'p0';
     const subLevel = effective === 'p1' ? gate.subLevel : null;
     let hint: string;
     if (effective === 'p1') {
@@ -271,7 +292,14 @@ export class DiaryInsightService {
     });
     // snapshots are synchronous: the save runs behind them and a failed save is not reported
     void this._saveLifePowerState(this._lifePowerState).catch(() => undefined);
-    return new LifePowerReport(this._requestedMode, effective, gate.canSwitchToP1, subLevel, gate.blockerCodes, hint);
+    return new LifePowerReport(
+      this._requestedMode,
+      effective,
+      gate.canSwitchToP1,
+      subLevel,
+      gate.blockerCodes,
+      hint,
+    );
   }
 
   private async _saveLifePowerState(state: LifePowerState): Promise<void> {

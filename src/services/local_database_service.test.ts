@@ -94,7 +94,9 @@ describe('LocalDatabaseService open', () => {
     await service.init();
     const db = await service.database;
     expect(await db.getUserVersion()).toBe(5);
-    const tables = await db.query("SELECT name, type FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
+    const tables = await db.query(
+      "SELECT name, type FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+    );
     expect(tables).toEqual([
       { name: 'diary_entries', type: 'table' },
       { name: 'idx_diary_entries_created_at', type: 'index' },
@@ -117,10 +119,32 @@ describe('LocalDatabaseService open', () => {
   const recordingA = new Uint8Array(randomBytes(300_000)); // two chunks
   const recordingB = new Uint8Array(randomBytes(1000));
   const fixtureRows = (version: number): FixtureRow[] => [
-    { content: '今天很开心', emotion: '开心', created_at: '2024-03-01T08:00:00.000', duration_seconds: 5, audio_path: version >= 3 ? `${VOICE}/record_1.m4a` : undefined },
-    { content: '有点烦', emotion: '烦躁', confidence: 1, created_at: '2024-03-02T08:00:00.123456', audio_path: version >= 3 ? `${VOICE}/record_2.m4a.enc` : undefined },
-    { content: '只有文字', emotion: '中性', created_at: '2024-03-03T08:00:00.000', audio_path: version >= 3 ? '' : undefined },
-    { content: '录音丢了', emotion: '低落', created_at: '2024-03-04T08:00:00.000', audio_path: version >= 3 ? `${VOICE}/record_gone.m4a` : undefined },
+    {
+      content: '今天很开心',
+      emotion: '开心',
+      created_at: '2024-03-01T08:00:00.000',
+      duration_seconds: 5,
+      audio_path: version >= 3 ? `${VOICE}/record_1.m4a` : undefined,
+    },
+    {
+      content: '有点烦',
+      emotion: '烦躁',
+      confidence: 1,
+      created_at: '2024-03-02T08:00:00.123456',
+      audio_path: version >= 3 ? `${VOICE}/record_2.m4a.enc` : undefined,
+    },
+    {
+      content: '只有文字',
+      emotion: '中性',
+      created_at: '2024-03-03T08:00:00.000',
+      audio_path: version >= 3 ? '' : undefined,
+    },
+    {
+      content: '录音丢了',
+      emotion: '低落',
+      created_at: '2024-03-04T08:00:00.000',
+      audio_path: version >= 3 ? `${VOICE}/record_gone.m4a` : undefined,
+    },
   ];
 
   it.each([1, 2, 3, 4] as const)(
@@ -148,7 +172,9 @@ describe('LocalDatabaseService open', () => {
         expect(['pending', 'finalized']).toContain(row.signal_status);
       }
       const paths = stored.map((r) =>
-        typeof r.audio_path === 'string' && r.audio_path !== '' ? decV1(key, r.audio_path) : r.audio_path,
+        typeof r.audio_path === 'string' && r.audio_path !== ''
+          ? decV1(key, r.audio_path)
+          : r.audio_path,
       );
       if (version >= 3) {
         expect(paths).toEqual([
@@ -157,13 +183,22 @@ describe('LocalDatabaseService open', () => {
           '',
           `${VOICE}/record_gone.m4a`,
         ]);
-        expect(stored.map((r) => r.signal_status)).toEqual(['pending', 'pending', 'finalized', 'pending']);
+        expect(stored.map((r) => r.signal_status)).toEqual([
+          'pending',
+          'pending',
+          'finalized',
+          'pending',
+        ]);
         expect((await plat.files.list(VOICE)).map((e) => e.name)).toEqual([
           'record_1.m4a.enc',
           'record_2.m4a.enc.reenc',
         ]);
-        expect(decryptChunkedFile(key, await plat.files.readBytes(`${VOICE}/record_1.m4a.enc`))).toEqual(recordingA);
-        expect(decryptChunkedFile(key, await plat.files.readBytes(`${VOICE}/record_2.m4a.enc.reenc`))).toEqual(recordingB);
+        expect(
+          decryptChunkedFile(key, await plat.files.readBytes(`${VOICE}/record_1.m4a.enc`)),
+        ).toEqual(recordingA);
+        expect(
+          decryptChunkedFile(key, await plat.files.readBytes(`${VOICE}/record_2.m4a.enc.reenc`)),
+        ).toEqual(recordingB);
         expect(audioLog().map((l) => l.split(' ')[0])).toEqual(['success', 'success']);
       } else {
         expect(paths).toEqual([null, null, null, null]);
@@ -196,7 +231,11 @@ describe('LocalDatabaseService open', () => {
     expect(columns).not.toContain('signal_status');
     expect((await rawRows('PRAGMA user_version'))[0].user_version).toBe(3);
 
-    await locked.unlockWithPassword(false, 'correct horse', Buffer.from('0123456789abcdef').toString('base64'));
+    await locked.unlockWithPassword(
+      false,
+      'correct horse',
+      Buffer.from('0123456789abcdef').toString('base64'),
+    );
     expect(await (await service.database).getUserVersion()).toBe(5);
     expect((await service.fetchEntries()).map((e) => e.content)).toEqual(['旧的']);
   });
@@ -356,9 +395,13 @@ describe('LocalDatabaseService recording upkeep', () => {
     await first.init();
     await first.close();
     expect(audioLog()[0]).toMatch(
-      new RegExp(`^failed path=${plainPath} size=5000 error=Error: rename refused elapsed_ms=\\d+$`),
+      new RegExp(
+        `^failed path=${plainPath} size=5000 error=Error: rename refused elapsed_ms=\\d+$`,
+      ),
     );
-    expect(await plat.files.list(VOICE)).toEqual([expect.objectContaining({ name: 'record_9.m4a' })]);
+    expect(await plat.files.list(VOICE)).toEqual([
+      expect.objectContaining({ name: 'record_9.m4a' }),
+    ]);
     expect(await storedPath()).toBe(plainPath);
 
     files.failRename = false;
@@ -380,9 +423,13 @@ describe('LocalDatabaseService recording upkeep', () => {
     const dbBefore = await fs.readFile(plat.files.hostPath(DB_PATH));
     await makeService().init();
     expect(await storedPath()).toBe(path);
-    expect(await plat.files.readBytes('/support/quick_inbox/capture.qrec')).toEqual(new Uint8Array([5, 5]));
+    expect(await plat.files.readBytes('/support/quick_inbox/capture.qrec')).toEqual(
+      new Uint8Array([5, 5]),
+    );
     expect(await plat.files.exists(`${DB_PATH}.enc`)).toBe(false);
-    expect((await fs.readFile(plat.files.hostPath(DB_PATH))).length).toBeGreaterThanOrEqual(dbBefore.length);
+    expect((await fs.readFile(plat.files.hostPath(DB_PATH))).length).toBeGreaterThanOrEqual(
+      dbBefore.length,
+    );
     expect(audioLog()).toEqual([]);
   });
 });
@@ -391,13 +438,51 @@ describe('LocalDatabaseService fetch and writes', () => {
   it('hides and counts rows it cannot decode, and changes none of them', async () => {
     const other = new Uint8Array(randomBytes(32));
     await writeFixtureDatabase(plat.sqlite, DB_PATH, 5, [
-      { content: encV1(key, '第一条'), emotion: encV1(key, '开心'), created_at: '2024-06-01T09:00:00.000', audio_path: encV1(key, `${VOICE}/a.m4a.enc`), signal_status: 'finalized' },
-      { content: encV1(other, '别的钥匙'), emotion: encV1(other, '开心'), created_at: '2024-06-02T09:00:00.000', signal_status: 'finalized' },
-      { content: null, emotion: encV1(key, '开心'), created_at: '2024-06-03T09:00:00.000', signal_status: 'finalized' },
-      { content: encV1(key, '坏日期'), emotion: encV1(key, '开心'), created_at: 'not a date', signal_status: 'finalized' },
-      { content: encV1(key, '录音坏了'), emotion: encV1(key, '低落'), created_at: '2024-06-05T09:00:00.000', audio_path: encV1(other, `${VOICE}/b.m4a.enc`), signal_status: 'finalized' },
-      { content: encV1(key, ''), emotion: encV1(key, '中性'), created_at: '2024-06-06T09:00:00.000', audio_path: '', signal_status: 'finalized' },
-      { content: 'enc:v1:abc', emotion: encV1(key, '中性'), created_at: '2024-06-07T09:00:00.000', signal_status: 'finalized' },
+      {
+        content: encV1(key, '第一条'),
+        emotion: encV1(key, '开心'),
+        created_at: '2024-06-01T09:00:00.000',
+        audio_path: encV1(key, `${VOICE}/a.m4a.enc`),
+        signal_status: 'finalized',
+      },
+      {
+        content: encV1(other, '别的钥匙'),
+        emotion: encV1(other, '开心'),
+        created_at: '2024-06-02T09:00:00.000',
+        signal_status: 'finalized',
+      },
+      {
+        content: null,
+        emotion: encV1(key, '开心'),
+        created_at: '2024-06-03T09:00:00.000',
+        signal_status: 'finalized',
+      },
+      {
+        content: encV1(key, '坏日期'),
+        emotion: encV1(key, '开心'),
+        created_at: 'not a date',
+        signal_status: 'finalized',
+      },
+      {
+        content: encV1(key, '录音坏了'),
+        emotion: encV1(key, '低落'),
+        created_at: '2024-06-05T09:00:00.000',
+        audio_path: encV1(other, `${VOICE}/b.m4a.enc`),
+        signal_status: 'finalized',
+      },
+      {
+        content: encV1(key, ''),
+        emotion: encV1(key, '中性'),
+        created_at: '2024-06-06T09:00:00.000',
+        audio_path: '',
+        signal_status: 'finalized',
+      },
+      {
+        content: 'enc:v1:abc',
+        emotion: encV1(key, '中性'),
+        created_at: '2024-06-07T09:00:00.000',
+        signal_status: 'finalized',
+      },
     ]);
     const before = await rawRows();
     const service = makeService();
@@ -409,7 +494,10 @@ describe('LocalDatabaseService fetch and writes', () => {
       ['第一条', `${VOICE}/a.m4a.enc`],
     ]);
     // The limit applies before decoding: "not a date" sorts first, then the damaged 06-07 row.
-    expect(await service.fetchEntriesWithDiagnostics(2)).toEqual({ entries: [], undecryptableCount: 2 });
+    expect(await service.fetchEntriesWithDiagnostics(2)).toEqual({
+      entries: [],
+      undecryptableCount: 2,
+    });
     await service.close();
     expect(await rawRows()).toEqual(before);
   });
@@ -433,7 +521,9 @@ describe('LocalDatabaseService fetch and writes', () => {
 
     const fetched = await service.fetchEntries();
     expect(fetched.map((e) => e.id)).toEqual([3, 2, 1]);
-    expect(fetched[2]).toEqual(entry('早上', '2024-07-01T08:00:00.000', `${VOICE}/r.m4a.enc`).copyWith({ id: 1 }));
+    expect(fetched[2]).toEqual(
+      entry('早上', '2024-07-01T08:00:00.000', `${VOICE}/r.m4a.enc`).copyWith({ id: 1 }),
+    );
     expect((await service.fetchEntries(2)).map((e) => e.id)).toEqual([3, 2]);
   });
 
@@ -453,14 +543,22 @@ describe('LocalDatabaseService fetch and writes', () => {
     const a = await service.insertEntry(entry('a', '2024-07-01T08:00:00.000'));
     const b = await service.insertEntry(entry('b', '2024-07-02T08:00:00.000'));
     const db = await service.database;
-    for (const [job, id] of [['sig_a_1', a], ['sig_a_2', a], ['sig_b_1', b]] as const) {
+    for (const [job, id] of [
+      ['sig_a_1', a],
+      ['sig_a_2', a],
+      ['sig_b_1', b],
+    ] as const) {
       await db.execute(
         "INSERT INTO signal_jobs (id, entry_id, target_revision, status, created_at_ms, updated_at_ms) VALUES (?, ?, 1, 'queued', 1, 1)",
         [job, id],
       );
     }
     await service.updateEntrySignalState(b, 'sig_b_1', 'pending', 1234);
-    expect((await service.fetchEntries())[0]).toMatchObject({ signalJobId: 'sig_b_1', signalStatus: 'pending', signalUpdatedAtMs: 1234 });
+    expect((await service.fetchEntries())[0]).toMatchObject({
+      signalJobId: 'sig_b_1',
+      signalStatus: 'pending',
+      signalUpdatedAtMs: 1234,
+    });
 
     expect(await service.deleteEntry(a)).toBe(1);
     expect(await service.deleteEntry(a)).toBe(0);
@@ -489,7 +587,10 @@ describe('LocalDatabaseService.runPaused', () => {
       // Replace the file while no connection is open.
       await plat.sqlite.deleteDatabase(DB_PATH);
       await reopen();
-      reopened = await Promise.race([service.database, new Promise<null>((r) => setTimeout(() => r(null), 20))]);
+      reopened = await Promise.race([
+        service.database,
+        new Promise<null>((r) => setTimeout(() => r(null), 20)),
+      ]);
       return 'done';
     });
     await waiting;
@@ -503,7 +604,10 @@ describe('LocalDatabaseService.runPaused', () => {
     await service.init();
     await expect(
       service.runPaused(async (reopen) => {
-        await plat.files.writeBytes(DB_PATH, new TextEncoder().encode('not a database at all, just text'));
+        await plat.files.writeBytes(
+          DB_PATH,
+          new TextEncoder().encode('not a database at all, just text'),
+        );
         await reopen();
       }),
     ).rejects.toThrow();

@@ -160,7 +160,9 @@ export class LocalDatabaseService {
       rows = await db.query('SELECT * FROM diary_entries ORDER BY created_at DESC');
     } else {
       if (!Number.isSafeInteger(limit)) throw new RangeError(`Invalid limit: ${limit}`);
-      rows = await db.query('SELECT * FROM diary_entries ORDER BY created_at DESC LIMIT ?', [limit]);
+      rows = await db.query('SELECT * FROM diary_entries ORDER BY created_at DESC LIMIT ?', [
+        limit,
+      ]);
     }
     // Rows decode side by side; Promise.all keeps the query order.
     const decoded = await Promise.all(rows.map((row) => this._decodeRow(row)));

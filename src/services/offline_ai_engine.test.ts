@@ -10,7 +10,13 @@ describe('OfflineAiEngine.analyzeGuarded', () => {
   it('handles an empty diary with zero counts, low risk, the normal route and four cards', () => {
     const r = engine.analyzeGuarded([], null);
     expect(r.generatedAt.epochMs).toBe(NOW.epochMs);
-    expect(r.summary.toJson()).toEqual({ total: 0, happy: 0, painful: 0, neutral: 0, painfulRatio: 0 });
+    expect(r.summary.toJson()).toEqual({
+      total: 0,
+      happy: 0,
+      painful: 0,
+      neutral: 0,
+      painfulRatio: 0,
+    });
     expect(r.windowSummary.total).toBe(0);
     expect(r.daySummaries).toEqual([]);
     expect(r.risk.toJson()).toEqual({
@@ -36,7 +42,12 @@ describe('OfflineAiEngine.analyzeGuarded', () => {
       reasonCodes: ['RISK_LEVEL_LOW', 'NEG_ENTRY_RATIO_0', 'CONSEC_NEG_DAYS_0'],
       allowFreeSuggestions: true,
     });
-    expect(r.cards.map((c) => c.id)).toEqual(['keyword_signal', 'trend_14d', 'risk_watch', 'action_plan']);
+    expect(r.cards.map((c) => c.id)).toEqual([
+      'keyword_signal',
+      'trend_14d',
+      'risk_watch',
+      'action_plan',
+    ]);
     expect(r.crisisPayload).toBeNull();
     expect(r.window.toJson()).toEqual({
       startDay: '2025-03-02T00:00:00.000',
@@ -54,15 +65,34 @@ describe('OfflineAiEngine.analyzeGuarded', () => {
     expect(r.windowEntries.map((e) => e.entry)).toEqual([lateToday, inFirst]);
     expect(r.entries.map((e) => e.entry)).toEqual([tomorrow, lateToday, inFirst, beforeFirst]);
     expect(r.daySummaries.map((d) => d.toJson())).toEqual([
-      { day: '2025-03-15T00:00:00.000', total: 1, happy: 0, painful: 0, neutral: 1, negativeDay: false },
-      { day: '2025-03-02T00:00:00.000', total: 1, happy: 0, painful: 1, neutral: 0, negativeDay: true },
+      {
+        day: '2025-03-15T00:00:00.000',
+        total: 1,
+        happy: 0,
+        painful: 0,
+        neutral: 1,
+        negativeDay: false,
+      },
+      {
+        day: '2025-03-02T00:00:00.000',
+        total: 1,
+        happy: 0,
+        painful: 1,
+        neutral: 0,
+        negativeDay: true,
+      },
     ]);
   });
 
   it('splits days at local midnight just after it', () => {
-    const justAfterMidnight = new OfflineAiEngine(new ManualClock(at(2025, 3, 15, 0, 0, 30).epochMs));
+    const justAfterMidnight = new OfflineAiEngine(
+      new ManualClock(at(2025, 3, 15, 0, 0, 30).epochMs),
+    );
     const r = justAfterMidnight.analyzeGuarded(
-      [entry({ createdAt: at(2025, 3, 14, 23, 59) }), entry({ createdAt: at(2025, 3, 15, 0, 0, 10) })],
+      [
+        entry({ createdAt: at(2025, 3, 14, 23, 59) }),
+        entry({ createdAt: at(2025, 3, 15, 0, 0, 10) }),
+      ],
       null,
     );
     expect(r.daySummaries.map((d) => d.day.toIsoString())).toEqual([
@@ -106,7 +136,11 @@ describe('OfflineAiEngine.analyzeGuarded', () => {
     const entries = [...day(0, 1, { emotion: '低落' }), ...day(0, 3), ...day(1, 4)];
     const r = engine.analyzeGuarded(entries, null);
     expect(r.risk.score).toBeCloseTo(0.65 * 0.125 + 0.2 * 0.5 + 0.15 * (1 / 6), 12);
-    expect(r.route.reasonCodes).toEqual(['RISK_LEVEL_LOW', 'NEG_ENTRY_RATIO_13', 'CONSEC_NEG_DAYS_1']);
+    expect(r.route.reasonCodes).toEqual([
+      'RISK_LEVEL_LOW',
+      'NEG_ENTRY_RATIO_13',
+      'CONSEC_NEG_DAYS_1',
+    ]);
     expect(r.risk.totalDayCount).toBe(2);
     expect(r.risk.negativeDayRatio).toBe(0.5);
   });
@@ -118,7 +152,12 @@ describe('OfflineAiEngine.analyzeGuarded', () => {
     expect(r.risk.level).toBe('medium');
     expect(r.route.action).toBe('constrained');
     expect(r.route.allowFreeSuggestions).toBe(false);
-    expect(r.cards.map((c) => c.id)).toEqual(['keyword_signal', 'trend_14d', 'risk_watch', 'risk_constrained']);
+    expect(r.cards.map((c) => c.id)).toEqual([
+      'keyword_signal',
+      'trend_14d',
+      'risk_watch',
+      'risk_constrained',
+    ]);
     expect(r.cards[3].toJson()).toEqual({
       id: 'risk_constrained',
       title: '建议已收敛',
@@ -154,21 +193,72 @@ describe('OfflineAiEngine.analyzeGuarded', () => {
         '2. 立即联系你信任的人，告诉对方你现在的状态。\n' +
         '3. 如果你感觉无法保证自己或他人的安全，请立即联系当地紧急援助。',
     );
-    expect(Object.keys(session.crisisMap ?? {})).toEqual(['riskLevel', 'riskAction', 'reasonCodes', 'crisisPayload']);
-    expect(session.crisisMap?.reasonCodes).toEqual(['RISK_LEVEL_HIGH', 'NEG_ENTRY_RATIO_100', 'CONSEC_NEG_DAYS_1']);
+    expect(Object.keys(session.crisisMap ?? {})).toEqual([
+      'riskLevel',
+      'riskAction',
+      'reasonCodes',
+      'crisisPayload',
+    ]);
+    expect(session.crisisMap?.reasonCodes).toEqual([
+      'RISK_LEVEL_HIGH',
+      'NEG_ENTRY_RATIO_100',
+      'CONSEC_NEG_DAYS_1',
+    ]);
     expect(engine.analyze([], null).crisisReplyText).toBeNull();
   });
 });
 
 describe('OfflineAiEngine.classifyEntry rules', () => {
   it.each([
-    ['an emotion word with spaces', { emotion: ' 低落 ', content: '开心' }, 'painful', 'emotion:低落', ['EMOTION_PAINFUL']],
-    ['a happy emotion word', { emotion: '平静', content: '好累' }, 'happy', 'emotion:平静', ['EMOTION_HAPPY']],
-    ['one hit in each list', { emotion: '中性', content: '今天累但开心' }, 'painful', 'keyword_tie_break_painful', ['KEYWORD_TIE_BREAK_PAINFUL']],
-    ['capitals matching "good"', { emotion: '中性', content: 'GOOD DAY' }, 'happy', 'keyword_happy', ['KEYWORD_HAPPY_DOMINANT']],
-    ['烦 inside 麻烦', { emotion: '快捷记录', content: '麻烦你了' }, 'painful', 'keyword_painful', ['KEYWORD_PAINFUL_DOMINANT']],
-    ['no keyword', { emotion: '中性', content: '去超市买菜' }, 'neutral', 'fallback_neutral', ['NO_STRONG_RULE_SIGNAL']],
-    ['two happy, one painful', { emotion: '', content: '开心又幸福，有点累' }, 'happy', 'keyword_happy', ['KEYWORD_HAPPY_DOMINANT']],
+    [
+      'an emotion word with spaces',
+      { emotion: ' 低落 ', content: '开心' },
+      'painful',
+      'emotion:低落',
+      ['EMOTION_PAINFUL'],
+    ],
+    [
+      'a happy emotion word',
+      { emotion: '平静', content: '好累' },
+      'happy',
+      'emotion:平静',
+      ['EMOTION_HAPPY'],
+    ],
+    [
+      'one hit in each list',
+      { emotion: '中性', content: '今天累但开心' },
+      'painful',
+      'keyword_tie_break_painful',
+      ['KEYWORD_TIE_BREAK_PAINFUL'],
+    ],
+    [
+      'capitals matching "good"',
+      { emotion: '中性', content: 'GOOD DAY' },
+      'happy',
+      'keyword_happy',
+      ['KEYWORD_HAPPY_DOMINANT'],
+    ],
+    [
+      '烦 inside 麻烦',
+      { emotion: '快捷记录', content: '麻烦你了' },
+      'painful',
+      'keyword_painful',
+      ['KEYWORD_PAINFUL_DOMINANT'],
+    ],
+    [
+      'no keyword',
+      { emotion: '中性', content: '去超市买菜' },
+      'neutral',
+      'fallback_neutral',
+      ['NO_STRONG_RULE_SIGNAL'],
+    ],
+    [
+      'two happy, one painful',
+      { emotion: '', content: '开心又幸福，有点累' },
+      'happy',
+      'keyword_happy',
+      ['KEYWORD_HAPPY_DOMINANT'],
+    ],
   ])('decides %s', (_name, init, category, rule, codes) => {
     const c = engine.classifyEntry(entry({ createdAt: NOW, ...init }), null);
     expect(c.category).toBe(category);
@@ -179,7 +269,10 @@ describe('OfflineAiEngine.classifyEntry rules', () => {
   });
 
   it('records each keyword once, in list order, and keeps the untrimmed emotion in the evidence', () => {
-    const c = engine.classifyEntry(entry({ createdAt: NOW, emotion: ' 低落 ', content: '烦烦烦，好累，sad and GOOD' }), null);
+    const c = engine.classifyEntry(
+      entry({ createdAt: NOW, emotion: ' 低落 ', content: '烦烦烦，好累，sad and GOOD' }),
+      null,
+    );
     expect(c.painfulKeywordHits).toEqual(['累', '烦', 'sad']);
     expect(c.happyKeywordHits).toEqual(['good']);
     const evidence = c.toEvidence();
@@ -205,11 +298,35 @@ describe('OfflineAiEngine.classifyEntry rules', () => {
 
 describe('OfflineAiEngine.classifyEntry model step', () => {
   it.each([
-    [0.7, 'painful', 'model_upgrade', ['EMOTION_HAPPY', 'MODEL_PREDICT_PAINFUL', 'MODEL_UPGRADE_PAINFUL'], 'medium'],
-    [0.68, 'painful', 'model_upgrade', ['EMOTION_HAPPY', 'MODEL_PREDICT_PAINFUL', 'MODEL_UPGRADE_PAINFUL'], 'medium'],
+    [
+      0.7,
+      'painful',
+      'model_upgrade',
+      ['EMOTION_HAPPY', 'MODEL_PREDICT_PAINFUL', 'MODEL_UPGRADE_PAINFUL'],
+      'medium',
+    ],
+    [
+      0.68,
+      'painful',
+      'model_upgrade',
+      ['EMOTION_HAPPY', 'MODEL_PREDICT_PAINFUL', 'MODEL_UPGRADE_PAINFUL'],
+      'medium',
+    ],
     [0.6, 'happy', 'emotion:开心', ['EMOTION_HAPPY', 'MODEL_PREDICT_PAINFUL'], 'medium'],
-    [0.5, 'happy', 'emotion:开心', ['EMOTION_HAPPY', 'MODEL_PREDICT_PAINFUL', 'LOW_CONFIDENCE_NEEDS_CONTEXT'], 'low'],
-    [0.8, 'painful', 'model_upgrade', ['EMOTION_HAPPY', 'MODEL_PREDICT_PAINFUL', 'MODEL_UPGRADE_PAINFUL'], 'high'],
+    [
+      0.5,
+      'happy',
+      'emotion:开心',
+      ['EMOTION_HAPPY', 'MODEL_PREDICT_PAINFUL', 'LOW_CONFIDENCE_NEEDS_CONTEXT'],
+      'low',
+    ],
+    [
+      0.8,
+      'painful',
+      'model_upgrade',
+      ['EMOTION_HAPPY', 'MODEL_PREDICT_PAINFUL', 'MODEL_UPGRADE_PAINFUL'],
+      'high',
+    ],
   ])('a painful prediction at %s on a happy entry', (p, category, rule, codes, band) => {
     const c = engine.classifyEntry(
       entry({ createdAt: NOW, emotion: '开心', content: '今天' }),
@@ -236,7 +353,10 @@ describe('OfflineAiEngine.classifyEntry model step', () => {
   });
 
   it('never turns a painful category into anything else', () => {
-    const c = engine.classifyEntry(entry({ createdAt: NOW, emotion: '烦躁' }), fakeModel('happy', { happy: 0.99 }));
+    const c = engine.classifyEntry(
+      entry({ createdAt: NOW, emotion: '烦躁' }),
+      fakeModel('happy', { happy: 0.99 }),
+    );
     expect(c.category).toBe('painful');
     expect(c.reasonCodes).toEqual(['EMOTION_PAINFUL', 'MODEL_PREDICT_HAPPY']);
   });
@@ -252,7 +372,10 @@ describe('OfflineAiEngine.classifyEntry model step', () => {
     [4001, false],
   ])('gives the model trimmed text of %s code units: %s', (length, predicted) => {
     const model = fakeModel('neutral', { neutral: 0.9 });
-    const c = engine.classifyEntry(entry({ createdAt: NOW, content: `  ${'字'.repeat(length)}\n` }), model);
+    const c = engine.classifyEntry(
+      entry({ createdAt: NOW, content: `  ${'字'.repeat(length)}\n` }),
+      model,
+    );
     expect(model.seen.map((t) => t.length)).toEqual(predicted ? [length] : []);
     expect(c.reasonCodes.includes('MODEL_SKIPPED_TEXT_TOO_LONG')).toBe(!predicted);
     expect(c.modelVersion).toBe('fake-1');
@@ -302,13 +425,20 @@ describe('OfflineAiEngine.classifyEntry model step', () => {
     expect(c.modelLabel).toBe('neutral');
     expect(c.modelConfidence).toBe(0.5);
     expect(c.lowConfidence).toBe(true);
-    expect(c.reasonCodes).toEqual(['NO_STRONG_RULE_SIGNAL', 'MODEL_PREDICT_NEUTRAL', 'LOW_CONFIDENCE_NEEDS_CONTEXT']);
+    expect(c.reasonCodes).toEqual([
+      'NO_STRONG_RULE_SIGNAL',
+      'MODEL_PREDICT_NEUTRAL',
+      'LOW_CONFIDENCE_NEEDS_CONTEXT',
+    ]);
   });
 });
 
 describe('dedupReasonCodes', () => {
   it.each([
-    [[' a ', 'A', '', 'b', 'a'], ['A', 'B']],
+    [
+      [' a ', 'A', '', 'b', 'a'],
+      ['A', 'B'],
+    ],
     [[], ['NO_REASON_CODE']],
     [['  ', ''], ['NO_REASON_CODE']],
     [['model_predict_painful', 'MODEL_PREDICT_PAINFUL'], ['MODEL_PREDICT_PAINFUL']],

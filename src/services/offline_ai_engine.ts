@@ -142,7 +142,11 @@ export class OfflineAiEngine {
           codes.push('LOW_CONFIDENCE_NEEDS_CONTEXT');
           lowConfidence = true;
         }
-        if (label === 'painful' && p >= this.config.modelUpgradeThreshold && category !== 'painful') {
+        if (
+          label === 'painful' &&
+          p >= this.config.modelUpgradeThreshold &&
+          category !== 'painful'
+        ) {
           category = 'painful';
           rule = 'model_upgrade';
           codes.push('MODEL_UPGRADE_PAINFUL');
@@ -200,34 +204,64 @@ export class OfflineAiEngine {
     const risk = assessRisk(daySummaries, assessed, WINDOW_DAYS);
     const route = routeRisk(risk);
 
-    const base = { generatedAt, window, entries: classified, windowEntries, summary, windowSummary, daySummaries, risk, route };
+    const base = {
+      generatedAt,
+      window,
+      entries: classified,
+      windowEntries,
+      summary,
+      windowSummary,
+      daySummaries,
+      risk,
+      route,
+    };
     if (route.action === 'crisisOnly') {
       return { ...base, cards: [], crisisPayload: CRISIS_SUPPORT_PAYLOAD };
     }
-    const context: OfflineAiAnalyzerContext = { window, entries: classified, windowEntries, windowSummary, risk };
+    const context: OfflineAiAnalyzerContext = {
+      window,
+      entries: classified,
+      windowEntries,
+      windowSummary,
+      risk,
+    };
     if (route.action === 'normal') {
       return { ...base, cards: this.analyzers.map((a) => a.analyze(context)), crisisPayload: null };
     }
-    const cards = this.analyzers.filter((a) => a.id !== 'action_plan').map((a) => a.analyze(context));
+    const cards = this.analyzers
+      .filter((a) => a.id !== 'action_plan')
+      .map((a) => a.analyze(context));
     cards.push(
-      new OfflineAiInsightCard('risk_constrained', '建议已收敛', '当前处于中关注状态，系统已切换为保守建议模式。', 2, {
-        riskLevel: RISK_LEVEL_TEXT[route.level],
-        riskAction: 'constrained',
-        reasonCodes: [...route.reasonCodes],
-        allowFreeSuggestions: false,
-      }),
+      new OfflineAiInsightCard(
+        'risk_constrained',
+        '建议已收敛',
+        '当前处于中关注状态，系统已切换为保守建议模式。',
+        2,
+        {
+          riskLevel: RISK_LEVEL_TEXT[route.level],
+          riskAction: 'constrained',
+          reasonCodes: [...route.reasonCodes],
+          allowFreeSuggestions: false,
+        },
+      ),
     );
     return { ...base, cards, crisisPayload: null };
   }
 
   /** `analyzeGuarded` wrapped for the runtime probe, with the crisis reply built on that route. */
-  analyze(entries: readonly DiaryEntry[], model: OfflineAiMoodModel | null, now?: LocalDateTime): OfflineAiSession {
+  analyze(
+    entries: readonly DiaryEntry[],
+    model: OfflineAiMoodModel | null,
+    now?: LocalDateTime,
+  ): OfflineAiSession {
     const result = this.analyzeGuarded(entries, model, now);
-    if (result.route.action !== 'crisisOnly') return { result, crisisReplyText: null, crisisMap: null };
+    if (result.route.action !== 'crisisOnly')
+      return { result, crisisReplyText: null, crisisMap: null };
     const payload = result.crisisPayload;
     return {
       result,
-      crisisReplyText: payload === null ? null : `${payload.title}\n${toNumberedList(payload.steps)}`,
+      crisisReplyText:
+        payload === null ? null : `${payload.title}\n${toNumberedList(payload.steps)}`,
       crisisMap: {
         riskLevel: RISK_LEVEL_TEXT[result.route.level],
         riskAction: 'crisisOnly',
@@ -298,7 +332,8 @@ function assessRisk(
 }
 
 function routeRisk(risk: OfflineAiRiskReport): OfflineAiRiskRouteDecision {
-  const action = risk.level === 'high' ? 'crisisOnly' : risk.level === 'medium' ? 'constrained' : 'normal';
+  const action =
+    risk.level === 'high' ? 'crisisOnly' : risk.level === 'medium' ? 'constrained' : 'normal';
   return Object.freeze({
     level: risk.level,
     action,

@@ -6,7 +6,11 @@ import type { Assets } from '../platform/device';
 import { createNodePlatform } from '../platform/node/node_platform';
 import { ArgumentError as ServiceArgumentError } from './errors';
 import { fnv1aCodePoints, moodCodePoints } from './insights/mood_features';
-import { ArgumentError, OnDeviceMoodModel, type OnDeviceMoodModelValues } from './on_device_mood_model';
+import {
+  ArgumentError,
+  OnDeviceMoodModel,
+  type OnDeviceMoodModelValues,
+} from './on_device_mood_model';
 
 /** Reference FNV-1a written with BigInt over the little-endian bytes of each code point. */
 function referenceHash(text: string): number {
@@ -54,9 +58,12 @@ class MemoryAssets implements Assets {
 const DIR = 'assets/models/mood_v1';
 
 describe('mood features', () => {
-  it.each(['a', '我', '😀', '不开心'])('fnv1aCodePoints of %s matches a BigInt reference', (text) => {
-    expect(fnv1aCodePoints(moodCodePoints(text))).toBe(referenceHash(text));
-  });
+  it.each(['a', '我', '😀', '不开心'])(
+    'fnv1aCodePoints of %s matches a BigInt reference',
+    (text) => {
+      expect(fnv1aCodePoints(moodCodePoints(text))).toBe(referenceHash(text));
+    },
+  );
 
   it('hashes "a" fed as four bytes to the hand-computed value', () => {
     // 0x811c9dc5 ^ 0x61 = 0x811c9da4; then × 16777619, three more zero bytes each × 16777619
@@ -105,7 +112,9 @@ describe('OnDeviceMoodModel.predict', () => {
 
   it('flips the sign only when bit 31 is set and alternation is on', () => {
     // find one n-gram with bit 31 set and give only its bucket a weight
-    const text = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].find((t) => referenceHash(t) >= 2 ** 31) as string;
+    const text = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].find(
+      (t) => referenceHash(t) >= 2 ** 31,
+    ) as string;
     const bucket = referenceHash(text) % 8;
     const weights = new Int8Array(16);
     weights[8 + bucket] = 10;
@@ -153,18 +162,40 @@ describe('OnDeviceMoodModel.predict', () => {
     const long = first2000 + '难过'.repeat(250);
     expect([...long]).toHaveLength(2500);
     expect(model.predict(long).probabilities).toEqual(model.predict(first2000).probabilities);
-    expect(model.predict('GOOD Day').probabilities).toEqual(model.predict('good day').probabilities);
+    expect(model.predict('GOOD Day').probabilities).toEqual(
+      model.predict('good day').probabilities,
+    );
   });
 });
 
 describe('OnDeviceMoodModel validation', () => {
   it.each([
-    ['nFeatures 3000', { nFeatures: 3000, weights: new Int8Array(6000) }, 'nFeatures must be a positive power-of-two.'],
-    ['nFeatures 0', { nFeatures: 0, weights: new Int8Array(0) }, 'nFeatures must be a positive power-of-two.'],
-    ['no classes', { classes: [], scales: [], biases: [], weights: new Int8Array(0) }, 'classes must not be empty.'],
-    ['three scales for two classes', { scales: [1, 1, 1] }, 'scales/biases must match number of classes.'],
+    [
+      'nFeatures 3000',
+      { nFeatures: 3000, weights: new Int8Array(6000) },
+      'nFeatures must be a positive power-of-two.',
+    ],
+    [
+      'nFeatures 0',
+      { nFeatures: 0, weights: new Int8Array(0) },
+      'nFeatures must be a positive power-of-two.',
+    ],
+    [
+      'no classes',
+      { classes: [], scales: [], biases: [], weights: new Int8Array(0) },
+      'classes must not be empty.',
+    ],
+    [
+      'three scales for two classes',
+      { scales: [1, 1, 1] },
+      'scales/biases must match number of classes.',
+    ],
     ['one bias for two classes', { biases: [0] }, 'scales/biases must match number of classes.'],
-    ['weights one byte short', { weights: new Int8Array(15) }, 'weights length 16 expected, got 15.'],
+    [
+      'weights one byte short',
+      { weights: new Int8Array(15) },
+      'weights length 16 expected, got 15.',
+    ],
   ])('rejects %s', (_name, over, message) => {
     const build = (): OnDeviceMoodModel => new OnDeviceMoodModel(values(over));
     expect(build).toThrow(ArgumentError);
@@ -187,14 +218,22 @@ describe('OnDeviceMoodModel.tryLoadFromAssets', () => {
   it('loads a model.json without the optional keys using the defaults', async () => {
     const weights = Uint8Array.from({ length: 16 }, (_, i) => (i * 29) & 0xff);
     const model = await OnDeviceMoodModel.tryLoadFromAssets(
-      new MemoryAssets({ [`${DIR}/model.json`]: JSON.stringify(description), [`${DIR}/weights.bin`]: weights }),
+      new MemoryAssets({
+        [`${DIR}/model.json`]: JSON.stringify(description),
+        [`${DIR}/weights.bin`]: weights,
+      }),
     );
     expect(model).not.toBeNull();
     expect(model?.version).toBe('mood_v1');
     expect(model?.alternateSign).toBe(true);
     // bytes are read as two's complement: 0xe8 is -24
     const explicit = new OnDeviceMoodModel(
-      values({ ngramMax: 2, scales: [0.5, 0.5], biases: [0, 0.1], weights: new Int8Array(weights.buffer) }),
+      values({
+        ngramMax: 2,
+        scales: [0.5, 0.5],
+        biases: [0, 0.1],
+        weights: new Int8Array(weights.buffer),
+      }),
     );
     expect(model?.predict('难过').probabilities).toEqual(explicit.predict('难过').probabilities);
   });
@@ -202,7 +241,12 @@ describe('OnDeviceMoodModel.tryLoadFromAssets', () => {
   it('takes the version from "version" when "modelVersion" is null and reads the named weights file', async () => {
     const model = await OnDeviceMoodModel.tryLoadFromAssets(
       new MemoryAssets({
-        [`${DIR}/model.json`]: JSON.stringify({ ...description, modelVersion: null, version: 7, weightsFile: 'w.i8' }),
+        [`${DIR}/model.json`]: JSON.stringify({
+          ...description,
+          modelVersion: null,
+          version: 7,
+          weightsFile: 'w.i8',
+        }),
         [`${DIR}/w.i8`]: new Uint8Array(16),
       }),
     );

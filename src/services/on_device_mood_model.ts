@@ -1,11 +1,7 @@
 import type { Assets } from '../platform/device';
 import { platform } from '../platform/platform';
 import { ArgumentError } from './errors';
-import {
-  forEachNgramHash,
-  moodCodePoints,
-  normalizeMoodText,
-} from './insights/mood_features';
+import { forEachNgramHash, moodCodePoints, normalizeMoodText } from './insights/mood_features';
 
 // the services' one argument error kind, so callers can test for it with a single instanceof
 export { ArgumentError };

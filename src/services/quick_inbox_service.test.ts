@@ -41,7 +41,10 @@ function open(key: Buffer, envelopeJson: string): Buffer {
   expect(tag.length).toBe(16);
   const decipher = createDecipheriv('aes-256-gcm', key, nonce);
   decipher.setAuthTag(tag);
-  return Buffer.concat([decipher.update(Buffer.from(envelope.cipherTextB64, 'base64')), decipher.final()]);
+  return Buffer.concat([
+    decipher.update(Buffer.from(envelope.cipherTextB64, 'base64')),
+    decipher.final(),
+  ]);
 }
 
 // --- fault-injecting ports ---
@@ -103,7 +106,9 @@ afterEach(async () => {
   for (const root of roots.splice(0)) await rm(root, { recursive: true, force: true });
 });
 
-async function setup(options: { clock?: ManualClock; withQuickKey?: boolean } = {}): Promise<Harness> {
+async function setup(
+  options: { clock?: ManualClock; withQuickKey?: boolean } = {},
+): Promise<Harness> {
   const root = await mkdtemp(join(tmpdir(), 'quick-inbox-'));
   roots.push(root);
   const files = new FaultyFiles(root);
@@ -116,7 +121,12 @@ async function setup(options: { clock?: ManualClock; withQuickKey?: boolean } = 
   bindPlatform(platform);
   const encryption = new EncryptionService({ secureStore: store, random: platform.random });
   await encryption.unlockWithPassword(true, 'main password', randomBytes(16).toString('base64'));
-  const database = new FaultyDatabase({ encryption, sqlite: platform.sqlite, files, directories: platform.directories });
+  const database = new FaultyDatabase({
+    encryption,
+    sqlite: platform.sqlite,
+    files,
+    directories: platform.directories,
+  });
   databases.push(database);
   const quickKey = randomBytes(32);
   if (options.withQuickKey !== false) await store.write(QUICK_KEY, quickKey.toString('base64'));
@@ -161,8 +171,20 @@ async function writeFixture(h: Harness, fixture: FixtureFile): Promise<void> {
   }
 }
 
-function capture(id: string, text: string, durationSeconds: unknown, audioFile: unknown): Record<string, unknown> {
-  return { id, type: 'capture', createdAt: '2024-05-01T08:00:00.000Z', text, durationSeconds, audioFile };
+function capture(
+  id: string,
+  text: string,
+  durationSeconds: unknown,
+  audioFile: unknown,
+): Record<string, unknown> {
+  return {
+    id,
+    type: 'capture',
+    createdAt: '2024-05-01T08:00:00.000Z',
+    text,
+    durationSeconds,
+    audioFile,
+  };
 }
 
 const AUDIO_A = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 1, 2, 3, 4]);
@@ -253,9 +275,18 @@ const mergeCases: MergeCase[] = [
     name: 'malformed records stay in the inbox',
     fixtures: [
       { name: 'q_8_1.qrec', raw: 'not json at all' },
-      { name: 'q_8_2.qrec', raw: JSON.stringify({ nonceB64: '@@@@', cipherTextB64: 'AAAA', macB64: 'AAAA' }) },
-      { name: 'q_8_3.qrec', raw: JSON.stringify({ nonceB64: 'AAAAAAAAAAAAAAAA', cipherTextB64: 'AAAA' }) },
-      { name: 'q_8_4.qrec', raw: JSON.stringify({ nonceB64: 12, cipherTextB64: 'AAAA', macB64: 'AAAA' }) },
+      {
+        name: 'q_8_2.qrec',
+        raw: JSON.stringify({ nonceB64: '@@@@', cipherTextB64: 'AAAA', macB64: 'AAAA' }),
+      },
+      {
+        name: 'q_8_3.qrec',
+        raw: JSON.stringify({ nonceB64: 'AAAAAAAAAAAAAAAA', cipherTextB64: 'AAAA' }),
+      },
+      {
+        name: 'q_8_4.qrec',
+        raw: JSON.stringify({ nonceB64: 12, cipherTextB64: 'AAAA', macB64: 'AAAA' }),
+      },
     ],
     merged: 0,
     entries: [],
@@ -264,7 +295,10 @@ const mergeCases: MergeCase[] = [
   {
     name: 'an "audioFile" with folders is reduced to its last part',
     fixtures: [
-      { name: 'q_9_9.qrec', payload: capture('q_9_9', '带路径', 5, '/storage/emulated/0/old/q_9_9.qaud') },
+      {
+        name: 'q_9_9.qrec',
+        payload: capture('q_9_9', '带路径', 5, '/storage/emulated/0/old/q_9_9.qaud'),
+      },
       { name: 'q_9_9.qaud', bytes: AUDIO_B },
     ],
     merged: 1,
@@ -369,7 +403,9 @@ describe('QuickInboxService.mergeIntoMainDb', () => {
         continue;
       }
       const path = entry.audioPath ?? '';
-      expect(path).toMatch(new RegExp(`^${RECORDINGS}/record_\\d+_\\d+_${expected.audioId}\\.m4a\\.enc$`));
+      expect(path).toMatch(
+        new RegExp(`^${RECORDINGS}/record_\\d+_\\d+_${expected.audioId}\\.m4a\\.enc$`),
+      );
       const sealed = await h.files.readBytes(path);
       expect(Buffer.from(sealed.subarray(0, 6)).toString('latin1')).toBe('PDENC1');
       expect(await h.encryption.decryptBytes(sealed)).toEqual(expected.audio);
@@ -378,7 +414,9 @@ describe('QuickInboxService.mergeIntoMainDb', () => {
     // No restored recording without an entry pointing at it.
     expect((await h.recordingNames()).sort()).toEqual(referenced.sort());
     expect(await h.inboxNames()).toEqual([...c.inboxAfter].sort());
-    expect(await h.inbox.pendingCount()).toBe(c.inboxAfter.filter((n) => n.endsWith('.qrec')).length);
+    expect(await h.inbox.pendingCount()).toBe(
+      c.inboxAfter.filter((n) => n.endsWith('.qrec')).length,
+    );
   });
 
   it('records the merged ids, keeping the earlier ones', async () => {
@@ -388,7 +426,11 @@ describe('QuickInboxService.mergeIntoMainDb', () => {
     await writeFixture(h, { name: 'q_2_2.qrec', payload: capture('q_2_2', '二', 0, null) });
 
     expect(await h.merge()).toBe(2);
-    expect(JSON.parse((await h.store.read(MERGED_IDS)) ?? 'null')).toEqual(['q_0_0', 'q_1_1', 'q_2_2']);
+    expect(JSON.parse((await h.store.read(MERGED_IDS)) ?? 'null')).toEqual([
+      'q_0_0',
+      'q_1_1',
+      'q_2_2',
+    ]);
   });
 
   it('returns 0 for an empty inbox without creating a quick key or merged ids', async () => {
@@ -411,7 +453,10 @@ describe('QuickInboxService.mergeIntoMainDb', () => {
 describe('QuickInboxService crash safety', () => {
   it('a merge cut off before the inbox files were deleted creates no second entry', async () => {
     const h = await setup();
-    await writeFixture(h, { name: 'q_1_1.qrec', payload: capture('q_1_1', '带录音', 7, 'q_1_1.qaud') });
+    await writeFixture(h, {
+      name: 'q_1_1.qrec',
+      payload: capture('q_1_1', '带录音', 7, 'q_1_1.qaud'),
+    });
     await writeFixture(h, { name: 'q_1_1.qaud', bytes: AUDIO_A });
     h.files.failDelete = (path) => path.startsWith(INBOX + '/');
 
@@ -429,7 +474,10 @@ describe('QuickInboxService crash safety', () => {
   it('a database failure in the middle leaves no restored recording and retries next time', async () => {
     const h = await setup();
     for (const n of [1, 2, 3]) {
-      await writeFixture(h, { name: `q_${n}_0.qrec`, payload: capture(`q_${n}_0`, '', n, `q_${n}_0.qaud`) });
+      await writeFixture(h, {
+        name: `q_${n}_0.qrec`,
+        payload: capture(`q_${n}_0`, '', n, `q_${n}_0.qaud`),
+      });
       await writeFixture(h, { name: `q_${n}_0.qaud`, bytes: AUDIO_B });
     }
     h.database.failInsertNumber = 2;
@@ -457,7 +505,9 @@ describe('QuickInboxService crash safety', () => {
     expect(await h.merge()).toBe(0);
     const [entry] = await h.entries();
     expect(entry.content).toBe('语音记录');
-    expect(await h.encryption.decryptBytes(await h.files.readBytes(entry.audioPath ?? ''))).toEqual(AUDIO_A);
+    expect(await h.encryption.decryptBytes(await h.files.readBytes(entry.audioPath ?? ''))).toEqual(
+      AUDIO_A,
+    );
     expect(await h.inboxNames()).toEqual(['q_1_1.qaud', 'q_1_1.qrec']);
   });
 });
@@ -493,29 +543,64 @@ describe('QuickInboxService.saveCapture', () => {
     const plainPath = '/documents/voice_records/record_1.m4a';
     await h.files.writeBytes(plainPath, AUDIO_B);
 
-    const id = await h.inbox.saveCapture({ text: '', durationMs: 12_400, audioPath: ` ${plainPath} ` });
+    const id = await h.inbox.saveCapture({
+      text: '',
+      durationMs: 12_400,
+      audioPath: ` ${plainPath} `,
+    });
 
     expect(await h.files.exists(plainPath)).toBe(false);
     expect(await h.inboxNames()).toEqual([`${id}.qaud`, `${id}.qrec`]);
-    expect(new Uint8Array(open(h.quickKey, await h.files.readText(`${INBOX}/${id}.qaud`)))).toEqual(AUDIO_B);
-    const payload: unknown = JSON.parse(open(h.quickKey, await h.files.readText(`${INBOX}/${id}.qrec`)).toString('utf8'));
+    expect(new Uint8Array(open(h.quickKey, await h.files.readText(`${INBOX}/${id}.qaud`)))).toEqual(
+      AUDIO_B,
+    );
+    const payload: unknown = JSON.parse(
+      open(h.quickKey, await h.files.readText(`${INBOX}/${id}.qrec`)).toString('utf8'),
+    );
     expect(payload).toMatchObject({ text: '', durationSeconds: 12, audioFile: `${id}.qaud` });
 
     expect(await h.merge()).toBe(1);
     const [entry] = await h.entries();
-    expect([entry.content, entry.emotion, entry.confidence, entry.durationSeconds]).toEqual(['语音记录', '快捷记录', 1, 12]);
-    expect(await h.encryption.decryptBytes(await h.files.readBytes(entry.audioPath ?? ''))).toEqual(AUDIO_B);
+    expect([entry.content, entry.emotion, entry.confidence, entry.durationSeconds]).toEqual([
+      '语音记录',
+      '快捷记录',
+      1,
+      12,
+    ]);
+    expect(await h.encryption.decryptBytes(await h.files.readBytes(entry.audioPath ?? ''))).toEqual(
+      AUDIO_B,
+    );
     expect(await h.inboxNames()).toEqual([]);
     expect(await h.inbox.pendingCount()).toBe(0);
   });
 
   it.each([
-    { name: 'empty text and no audio', text: '  ', audioPath: undefined, message: 'Quick capture payload is empty.', kind: 'ArgumentError' },
-    { name: 'empty text and a blank audio path', text: '', audioPath: '   ', message: 'Quick capture payload is empty.', kind: 'ArgumentError' },
-    { name: 'a recording that does not exist', text: '文字', audioPath: '/documents/voice_records/gone.m4a', message: 'Quick capture audio save failed.', kind: 'StateError' },
+    {
+      name: 'empty text and no audio',
+      text: '  ',
+      audioPath: undefined,
+      message: 'Quick capture payload is empty.',
+      kind: 'ArgumentError',
+    },
+    {
+      name: 'empty text and a blank audio path',
+      text: '',
+      audioPath: '   ',
+      message: 'Quick capture payload is empty.',
+      kind: 'ArgumentError',
+    },
+    {
+      name: 'a recording that does not exist',
+      text: '文字',
+      audioPath: '/documents/voice_records/gone.m4a',
+      message: 'Quick capture audio save failed.',
+      kind: 'StateError',
+    },
   ])('refuses $name', async ({ text, audioPath, message, kind }) => {
     const h = await setup();
-    const error = await h.inbox.saveCapture({ text, durationMs: 0, audioPath }).catch((e: unknown) => e);
+    const error = await h.inbox
+      .saveCapture({ text, durationMs: 0, audioPath })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe(message);
     expect((error as Error).name).toBe(kind);
@@ -528,7 +613,9 @@ describe('QuickInboxService.saveCapture', () => {
     await h.files.writeBytes(plainPath, AUDIO_A);
     h.files.failWrite = (path) => path.endsWith('.qrec.tmp');
 
-    await expect(h.inbox.saveCapture({ text: '', durationMs: 3000, audioPath: plainPath })).rejects.toThrow('ENOSPC');
+    await expect(
+      h.inbox.saveCapture({ text: '', durationMs: 3000, audioPath: plainPath }),
+    ).rejects.toThrow('ENOSPC');
     expect(await h.files.readBytes(plainPath)).toEqual(AUDIO_A);
     expect(await h.inboxNames()).toEqual([]);
 

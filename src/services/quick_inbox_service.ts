@@ -123,10 +123,7 @@ export class QuickInboxService {
    * Turns every waiting capture into a diary entry, oldest first, and returns how many were
    * merged. A capture that fails stays in the inbox for the next unlock.
    */
-  async mergeIntoMainDb(
-    database: LocalDatabaseService,
-    tagger: EmotionAnalyzer,
-  ): Promise<number> {
+  async mergeIntoMainDb(database: LocalDatabaseService, tagger: EmotionAnalyzer): Promise<number> {
     const inbox = await this._ensureQuickInboxDirectory();
     const recordFiles = (await this._files.list(inbox))
       .filter((e) => e.kind === 'file' && e.name.endsWith(RECORD_SUFFIX))
@@ -163,7 +160,11 @@ export class QuickInboxService {
           continue;
         }
         if (record.audioFile !== null) {
-          restoredPath = await this._restoreQuickAudioToMainStorage(record.id, key, record.audioFile);
+          restoredPath = await this._restoreQuickAudioToMainStorage(
+            record.id,
+            key,
+            record.audioFile,
+          );
           if (restoredPath === null) throw new StateError('Quick audio restore failed.');
         }
         let text = record.text.trim();
@@ -213,7 +214,11 @@ export class QuickInboxService {
   }
 
   /** Seals the recording as id.qaud; null when there is no file at the path. */
-  private async _encryptQuickAudioFile(id: string, key: AesGcmKey, audioPath: string): Promise<string | null> {
+  private async _encryptQuickAudioFile(
+    id: string,
+    key: AesGcmKey,
+    audioPath: string,
+  ): Promise<string | null> {
     if (!(await this._files.exists(audioPath))) return null;
     const envelope = await this._seal(key, await this._files.readBytes(audioPath));
     const fileName = id + AUDIO_SUFFIX;
@@ -222,7 +227,10 @@ export class QuickInboxService {
   }
 
   /** Null for a record that decrypts to no usable capture; throws when it cannot be read at all. */
-  private async _decryptRecord(recordPath: string, key: AesGcmKey): Promise<_QuickInboxRecord | null> {
+  private async _decryptRecord(
+    recordPath: string,
+    key: AesGcmKey,
+  ): Promise<_QuickInboxRecord | null> {
     const plain = await this._open(key, await this._files.readText(recordPath));
     const payload = parseJsonObject(decodeUtf8(plain), 'Quick record payload');
     const id = asText(payload.id).trim();
@@ -373,7 +381,8 @@ function parseJsonObject(text: string, what: string): Record<string, unknown> {
 
 function requireText(envelope: Record<string, unknown>, key: string): string {
   const value = envelope[key];
-  if (typeof value !== 'string') throw new FormatError(`Quick inbox envelope field ${key} is not text.`);
+  if (typeof value !== 'string')
+    throw new FormatError(`Quick inbox envelope field ${key} is not text.`);
   return value;
 }
 

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceInfo, Stopwatch } from '../platform/device';
 import { ManualClock } from '../platform/node/node_device';
-import { percentile, RuntimeCapabilityProbe, RuntimeCapabilityProfile } from './runtime_capability_probe';
+import {
+  percentile,
+  RuntimeCapabilityProbe,
+  RuntimeCapabilityProfile,
+} from './runtime_capability_probe';
 import { RuntimeTierResolver } from './runtime_tier_resolver';
 
 /** A stopwatch that the workload advances by a scripted amount per run. */
@@ -27,7 +31,11 @@ describe('RuntimeCapabilityProbe.probe', () => {
     const stopwatch = new ScriptedStopwatch();
     const runs = [50.9, 30.2, 10.7, 40.1, 20.5, 90.99];
     let calls = 0;
-    const probe = new RuntimeCapabilityProbe(new ManualClock(1_700_000_000_123), stopwatch, device(8));
+    const probe = new RuntimeCapabilityProbe(
+      new ManualClock(1_700_000_000_123),
+      stopwatch,
+      device(8),
+    );
     const result = await probe.probe(async () => {
       stopwatch.now += runs[calls++];
     });
@@ -44,8 +52,14 @@ describe('RuntimeCapabilityProbe.probe', () => {
   });
 
   it('lets a failing workload fail the probe', async () => {
-    const probe = new RuntimeCapabilityProbe(new ManualClock(0), new ScriptedStopwatch(), device(8));
-    await expect(probe.probe(async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    const probe = new RuntimeCapabilityProbe(
+      new ManualClock(0),
+      new ScriptedStopwatch(),
+      device(8),
+    );
+    await expect(probe.probe(async () => Promise.reject(new Error('boom')))).rejects.toThrow(
+      'boom',
+    );
   });
 });
 
@@ -89,7 +103,13 @@ describe('RuntimeTierResolver.effectiveTier', () => {
 
 describe('RuntimeCapabilityProfile.fromJson', () => {
   it('reads defaults for missing keys and cuts numbers to integers', () => {
-    expect(RuntimeCapabilityProfile.fromJson({ cpuCores: 6.9, sampleP95Ms: -3.5, coldStartMs: '12' }).toJson()).toEqual({
+    expect(
+      RuntimeCapabilityProfile.fromJson({
+        cpuCores: 6.9,
+        sampleP95Ms: -3.5,
+        coldStartMs: '12',
+      }).toJson(),
+    ).toEqual({
       cpuCores: 6,
       coldStartMs: 0,
       sampleP50Ms: 0,

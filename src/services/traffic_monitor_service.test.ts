@@ -103,7 +103,9 @@ describe('TrafficMonitorService', () => {
     const seen: MonitorModule.TrafficSnapshot[] = [];
     TrafficMonitorService.instance.snapshot.listen((s) => seen.push(s));
 
-    await expect(globals.fetch('https://example.com/a')).rejects.toBeInstanceOf(NetworkBlockedError);
+    await expect(globals.fetch('https://example.com/a')).rejects.toBeInstanceOf(
+      NetworkBlockedError,
+    );
     expect(() => globals.fetchLater('https://example.com/b')).toThrow(NetworkBlockedError);
     const xhr = new globals.XMLHttpRequest();
     xhr.open('GET', 'https://example.com/c');
@@ -141,7 +143,10 @@ describe('TrafficMonitorService', () => {
   it('stamps each new snapshot with the clock and notifies until unlistened', async () => {
     const { TrafficMonitorService, TrafficHttpOverrides } = monitorModule;
     let now = 1_700_000_000_000;
-    const monitor = TrafficMonitorService.createDetached({ nowMs: () => now, nowMicros: () => now * 1000 });
+    const monitor = TrafficMonitorService.createDetached({
+      nowMs: () => now,
+      nowMicros: () => now * 1000,
+    });
     const { globals } = fakeGlobals();
     new TrafficHttpOverrides(globals, monitor).install();
     const listener = vi.fn();
@@ -171,7 +176,11 @@ describe('TrafficMonitorService', () => {
       expect(await response.text()).toBe('ok');
       expect(opened).toEqual(['fetch /open']);
       expect(inFlightDuring).toEqual([1, 0]);
-      expect(monitor.snapshot.value).toMatchObject({ totalRequests: 1, blockedRequests: 0, uploadedBytes: 3 });
+      expect(monitor.snapshot.value).toMatchObject({
+        totalRequests: 1,
+        blockedRequests: 0,
+        uploadedBytes: 3,
+      });
     } finally {
       TrafficMonitorService.strictOfflineMode = true;
     }

@@ -42,7 +42,9 @@ export class TrafficSnapshot {
     return new Date(this.changedAtMs);
   }
 
-  copyWith(fields: Partial<Omit<TrafficSnapshot, 'changedAt' | 'copyWith' | 'toMap'>>): TrafficSnapshot {
+  copyWith(
+    fields: Partial<Omit<TrafficSnapshot, 'changedAt' | 'copyWith' | 'toMap'>>,
+  ): TrafficSnapshot {
     return new TrafficSnapshot({
       inFlight: fields.inFlight ?? this.inFlight,
       totalRequests: fields.totalRequests ?? this.totalRequests,
@@ -112,7 +114,10 @@ export class NetworkBlockedError extends Error {
 
 type FetchFunction = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 type SendBeaconFunction = (url: string | URL, data?: BodyInit | null) => boolean;
-type FetchLaterFunction = (input: RequestInfo | URL, init?: RequestInit & { activateAfter?: number }) => unknown;
+type FetchLaterFunction = (
+  input: RequestInfo | URL,
+  init?: RequestInit & { activateAfter?: number },
+) => unknown;
 type AnyConstructor = abstract new (...args: never[]) => object;
 
 /**
@@ -148,7 +153,10 @@ export class TrafficHttpOverrides {
   readonly target: HttpGlobals;
   private readonly _monitor: TrafficMonitorService;
 
-  constructor(target: HttpGlobals, monitor: TrafficMonitorService = TrafficMonitorService.instance) {
+  constructor(
+    target: HttpGlobals,
+    monitor: TrafficMonitorService = TrafficMonitorService.instance,
+  ) {
     this.target = target;
     this._monitor = monitor;
   }
@@ -284,7 +292,11 @@ export class TrafficMonitorService {
     const uploadBytes = _bodySize(init?.body);
     if (!this._admit(uploadBytes)) throw new NetworkBlockedError('fetch');
     const id = this._nextRequestId++;
-    this._requests.set(id, { kind: 'fetch', startedAtMs: this._nowMs(), uploadedBytes: uploadBytes });
+    this._requests.set(id, {
+      kind: 'fetch',
+      startedAtMs: this._nowMs(),
+      uploadedBytes: uploadBytes,
+    });
     let downloaded = 0;
     try {
       const response = await original(input, init);
@@ -308,7 +320,12 @@ export class TrafficMonitorService {
 }
 
 function _define(target: object, name: string, value: unknown): void {
-  Object.defineProperty(target, name, { value, writable: true, configurable: true, enumerable: true });
+  Object.defineProperty(target, name, {
+    value,
+    writable: true,
+    configurable: true,
+    enumerable: true,
+  });
 }
 
 function _bodySize(body: BodyInit | null | undefined): number {
@@ -339,10 +356,15 @@ function _guardConstructor<C extends AnyConstructor>(
 }
 
 /** XMLHttpRequest connects on `send`, so the guard sits there; construction stays harmless. */
-function _guardXmlHttpRequest<C extends AnyConstructor>(original: C, monitor: TrafficMonitorService): C {
+function _guardXmlHttpRequest<C extends AnyConstructor>(
+  original: C,
+  monitor: TrafficMonitorService,
+): C {
   return new Proxy(original, {
     construct(target, args: unknown[], newTarget: AnyConstructor) {
-      const request = Reflect.construct(target, args, newTarget) as { send?: (body?: unknown) => void };
+      const request = Reflect.construct(target, args, newTarget) as {
+        send?: (body?: unknown) => void;
+      };
       const send = request.send;
       if (typeof send === 'function') {
         Object.defineProperty(request, 'send', {

@@ -53,12 +53,32 @@ describe('VoiceRecorderService', () => {
     ['zh_CN matches the preferred zh-CN', ['en-US', 'zh_CN'], null, 'zh_CN'],
     ['zh-HK comes before zh-TW in the preferred list', ['yue-HK', 'zh-TW', 'zh-HK'], null, 'zh-HK'],
     ['any zh language when no preferred id is installed', ['en-US', 'zh-SG'], null, 'zh-SG'],
-    ['cmn is not zh, so the system locale wins', ['cmn-Hans-CN', 'de-DE'], { localeId: 'de-DE', name: 'de' }, 'de-DE'],
-    ['system locale by language when no exact match', ['fr-FR', 'de_AT'], { localeId: 'de-DE', name: 'de' }, 'de_AT'],
+    [
+      'cmn is not zh, so the system locale wins',
+      ['cmn-Hans-CN', 'de-DE'],
+      { localeId: 'de-DE', name: 'de' },
+      'de-DE',
+    ],
+    [
+      'system locale by language when no exact match',
+      ['fr-FR', 'de_AT'],
+      { localeId: 'de-DE', name: 'de' },
+      'de_AT',
+    ],
     ['English when the system locale fails', ['fr-FR', 'en-GB'], new Error('no locale'), 'en-GB'],
     ['English when there is no system locale', ['fr-FR', 'en-GB'], null, 'en-GB'],
-    ['the first locale when nothing else matches', ['fr-FR', 'it-IT'], { localeId: 'ja-JP', name: 'ja' }, 'fr-FR'],
-    ['no installed locales listen in the default language', [], { localeId: 'zh-CN', name: 'zh' }, null],
+    [
+      'the first locale when nothing else matches',
+      ['fr-FR', 'it-IT'],
+      { localeId: 'ja-JP', name: 'ja' },
+      'fr-FR',
+    ],
+    [
+      'no installed locales listen in the default language',
+      [],
+      { localeId: 'zh-CN', name: 'zh' },
+      null,
+    ],
   ])('chooses the locale: %s', async (_label, installed, system, expected) => {
     speech.installedLocales = locales(...installed);
     speech.system = system;
@@ -93,13 +113,19 @@ describe('VoiceRecorderService', () => {
     expect(events.elapsed).toEqual([0]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(events.elapsed).toEqual([0, 1000, 2000]);
-    expect(await service.stopRecording(callbacks.onRecordingChanged)).toEqual({ text: '今天天气好', duration: 2000 });
+    expect(await service.stopRecording(callbacks.onRecordingChanged)).toEqual({
+      text: '今天天气好',
+      duration: 2000,
+    });
     await vi.advanceTimersByTimeAsync(3000);
     expect(events.elapsed).toEqual([0, 1000, 2000]);
   });
 
   it.each<[string, string]>([
-    ['error_assets_not_installed', '检测到离线语音包未安装。请在系统语音设置中下载对应语言包后重试。'],
+    [
+      'error_assets_not_installed',
+      '检测到离线语音包未安装。请在系统语音设置中下载对应语言包后重试。',
+    ],
     ['error_audio_error', '麦克风当前被占用，请关闭其他录音/通话应用后重试。'],
     ['error_busy', '麦克风当前被占用，请关闭其他录音/通话应用后重试。'],
     ['error_network', '语音服务不可用。当前仅支持离线识别，请检查离线语音包后重试。'],
@@ -108,7 +134,10 @@ describe('VoiceRecorderService', () => {
     ['error_language_not_supported', '当前系统语音服务不支持所选语言，请先安装对应语言包后重试。'],
     ['error_language_unavailable', '当前系统语音服务不支持所选语言，请先安装对应语言包后重试。'],
     ['error_permission', '缺少语音识别权限，请在系统设置中开启后重试。'],
-    ['platform says error_busy: recogniser busy', '麦克风当前被占用，请关闭其他录音/通话应用后重试。'],
+    [
+      'platform says error_busy: recogniser busy',
+      '麦克风当前被占用，请关闭其他录音/通话应用后重试。',
+    ],
     ['error_no_match', 'error_no_match'],
     ['Something Odd', 'Something Odd'],
   ])('maps the error %j after start and ends the capture', async (code, message) => {
@@ -153,8 +182,16 @@ describe('VoiceRecorderService', () => {
   it.each<[string, (fake: FakeSpeechRecognizer) => void, string]>([
     ['not listening without an error', (f) => (f.startsListening = false), MSG_LISTEN_NOT_STARTED],
     ['listen raises', (f) => (f.listenError = new Error('boom')), MSG_LISTEN_NOT_STARTED],
-    ['the locale list raises', (f) => (f.locales = () => Promise.reject(new Error('x'))), MSG_START_FAILED],
-    ['initialise raises', (f) => (f.initialize = () => Promise.reject(new Error('x'))), MSG_START_FAILED],
+    [
+      'the locale list raises',
+      (f) => (f.locales = () => Promise.reject(new Error('x'))),
+      MSG_START_FAILED,
+    ],
+    [
+      'initialise raises',
+      (f) => (f.initialize = () => Promise.reject(new Error('x'))),
+      MSG_START_FAILED,
+    ],
   ])('a failed start (%s) ends idle with one message', async (_label, arrange, message) => {
     arrange(speech);
     const { events, callbacks } = recorder();

@@ -54,7 +54,10 @@ const LANGUAGE_MISSING = '当前系统语音服务不支持所选语言，请先
 
 /** First matching code wins (so "error_network_timeout" is caught by "error_network"). */
 const ERROR_RULES: readonly (readonly [string, string])[] = [
-  ['error_assets_not_installed', '检测到离线语音包未安装。请在系统语音设置中下载对应语言包后重试。'],
+  [
+    'error_assets_not_installed',
+    '检测到离线语音包未安装。请在系统语音设置中下载对应语言包后重试。',
+  ],
   ['error_audio_error', MIC_BUSY],
   ['error_busy', MIC_BUSY],
   ['error_network', OFFLINE_ONLY],
@@ -127,7 +130,9 @@ export class VoiceRecorderService {
     }
   }
 
-  async stopRecording(onRecordingChanged: (recording: boolean) => void): Promise<VoiceCaptureResult> {
+  async stopRecording(
+    onRecordingChanged: (recording: boolean) => void,
+  ): Promise<VoiceCaptureResult> {
     if (this._recording) {
       try {
         await this._speech.stop();
@@ -199,7 +204,10 @@ export class VoiceRecorderService {
     return (byLanguage('en') ?? locales[0]).localeId;
   }
 
-  private async _listen(localeId: string | null, callbacks: VoiceCaptureCallbacks): Promise<boolean> {
+  private async _listen(
+    localeId: string | null,
+    callbacks: VoiceCaptureCallbacks,
+  ): Promise<boolean> {
     const options: SpeechListenOptions = {
       ...LISTEN_SETTINGS,
       localeId,

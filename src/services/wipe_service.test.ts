@@ -56,7 +56,9 @@ afterEach(async () => {
   for (const root of roots.splice(0)) await rm(root, { recursive: true, force: true });
 });
 
-async function setup(database?: (h: Omit<Harness, 'database' | 'wipe'>) => LocalDatabaseService): Promise<Harness> {
+async function setup(
+  database?: (h: Omit<Harness, 'database' | 'wipe'>) => LocalDatabaseService,
+): Promise<Harness> {
   const root = await mkdtemp(join(tmpdir(), 'wipe-'));
   roots.push(root);
   const files = new NodeFileSystem(root);
@@ -67,7 +69,11 @@ async function setup(database?: (h: Omit<Harness, 'database' | 'wipe'>) => Local
   const base = { platform, files, store, encryption };
   const db = database?.(base) ?? new LocalDatabaseService({ encryption });
   databases.push(db);
-  const wipe = new WipeService({ database: db, encryption, auth: new AuthService({ secureStore: store }) });
+  const wipe = new WipeService({
+    database: db,
+    encryption,
+    auth: new AuthService({ secureStore: store }),
+  });
   return { ...base, database: db, wipe };
 }
 
@@ -152,7 +158,11 @@ describe('WipeService.wipeAllDataSilent', () => {
     await expect(h.encryption.init()).rejects.toThrow('EncryptionService is locked.');
 
     // The old connection is gone: the next unlock opens a new, empty diary.
-    await h.encryption.unlockWithPassword(true, 'new main password', randomBytes(16).toString('base64'));
+    await h.encryption.unlockWithPassword(
+      true,
+      'new main password',
+      randomBytes(16).toString('base64'),
+    );
     await h.database.init();
     expect(await h.database.fetchEntries()).toEqual([]);
   });

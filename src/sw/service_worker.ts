@@ -24,12 +24,15 @@ interface ServiceWorkerScope {
 }
 
 // The build writes the precache list in place of this exact expression.
-const MANIFEST = (self as unknown as { __WB_MANIFEST: Array<PrecacheEntry | string> }).__WB_MANIFEST;
+const MANIFEST = (self as unknown as { __WB_MANIFEST: Array<PrecacheEntry | string> })
+  .__WB_MANIFEST;
 
 const scope = self as unknown as ServiceWorkerScope;
 const CACHE_PREFIX = 'pindle-app-';
 const base = new URL(scope.registration.scope);
-const entries: PrecacheEntry[] = MANIFEST.map((e) => (typeof e === 'string' ? { url: e, revision: null } : e));
+const entries: PrecacheEntry[] = MANIFEST.map((e) =>
+  typeof e === 'string' ? { url: e, revision: null } : e,
+);
 const precacheUrls = entries.map((e) => new URL(e.url, base).href);
 const INDEX_URL = new URL('index.html', base).href;
 // A new build gets a new cache; the old one is dropped only once the new one is complete.
@@ -76,7 +79,9 @@ async function precache(): Promise<void> {
 async function dropOldCaches(): Promise<void> {
   const names = await caches.keys();
   await Promise.all(
-    names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE_NAME).map((n) => caches.delete(n)),
+    names
+      .filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE_NAME)
+      .map((n) => caches.delete(n)),
   );
 }
 

@@ -61,7 +61,9 @@ describe('AppTheme', () => {
     // Body styles keep the regular weight.
     expect(css).toMatch(/\.pd-text-body-large \{[^}]*line-height: 1\.52;[^}]*\}/);
     expect(css).not.toMatch(/\.pd-text-body-large \{[^}]*font-weight/);
-    expect(css).toMatch(/@media \(prefers-color-scheme: dark\) \{\n:root \{[^}]*--ion-color-primary: #87d6bc;/);
+    expect(css).toMatch(
+      /@media \(prefers-color-scheme: dark\) \{\n:root \{[^}]*--ion-color-primary: #87d6bc;/,
+    );
   });
 });
 

@@ -211,7 +211,10 @@ export class AppTheme {
       ['--pd-inverse-on-surface', hex(s.inverseOnSurface)],
       ['--pd-inverse-primary', hex(s.inversePrimary)],
       ['--pd-app-bar-scrolled-shadow', `0 0.5px 1.5px ${rgba(s.shadow, 0.16)}`],
-      ['--pd-input-fill', dark ? rgba(s.surfaceContainerHighest, 0.35) : hex(s.surfaceContainerLow)],
+      [
+        '--pd-input-fill',
+        dark ? rgba(s.surfaceContainerHighest, 0.35) : hex(s.surfaceContainerLow),
+      ],
       ['--pd-input-border', rgba(s.outline, 0.4)],
       ['--pd-input-border-focused', hex(s.primary)],
       ['--pd-nav-background', hex(navBackground)],
@@ -226,7 +229,10 @@ export class AppTheme {
     for (let step = 50; step <= 950; step += 50) {
       const background = hex(mixRgb(pageBackground, text, step / 1000));
       entries.push([`--ion-background-color-step-${step}`, background]);
-      entries.push([`--ion-text-color-step-${step}`, hex(mixRgb(text, pageBackground, step / 1000))]);
+      entries.push([
+        `--ion-text-color-step-${step}`,
+        hex(mixRgb(text, pageBackground, step / 1000)),
+      ]);
       entries.push([`--ion-color-step-${step}`, background]);
     }
     return Object.freeze({

@@ -74,7 +74,8 @@ function templates(b: Banks): Record<MoodLabel, Template[]> {
       (p, e) => `${p(b.time)}${p(b.eventNeutral)}，${p(b.feelPositive)}${e()}`,
       (p, e) => `虽然${p(b.eventNegative)}，但是${p(b.feelPositive)}${e()}`,
       (p, e) => `${p(b.time)}${p(b.eventNegative)}，不过${p(b.feelRelief)}${e()}`,
-      (p, e) => `${p(b.time)}${p(b.eventNeutral)}。${p(b.time)}${p(b.eventPositive)}，${p(b.feelPositive)}${e()}`,
+      (p, e) =>
+        `${p(b.time)}${p(b.eventNeutral)}。${p(b.time)}${p(b.eventPositive)}，${p(b.feelPositive)}${e()}`,
       (p) => `${p(b.eventPositive)}！${p(b.feelPositive)}`,
       (p) => p(b.shortPositive),
     ],
@@ -83,7 +84,8 @@ function templates(b: Banks): Record<MoodLabel, Template[]> {
       (p, e) => `${p(b.time)}${p(b.eventNeutral)}，${p(b.feelNegative)}${e()}`,
       (p, e) => `虽然${p(b.eventPositive)}，但是${p(b.feelNegative)}${e()}`,
       (p, e) => `${p(b.time)}${p(b.eventPositive)}，可是${p(b.feelNegative)}${e()}`,
-      (p, e) => `${p(b.time)}${p(b.eventNeutral)}。${p(b.time)}${p(b.eventNegative)}，${p(b.feelNegative)}${e()}`,
+      (p, e) =>
+        `${p(b.time)}${p(b.eventNeutral)}。${p(b.time)}${p(b.eventNegative)}，${p(b.feelNegative)}${e()}`,
       (p, e) => `${p(b.eventNegative)}，${p(b.feelNegative)}，${p(b.feelNegative)}${e()}`,
       (p) => p(b.shortNegative),
     ],
@@ -108,7 +110,10 @@ export function composeSplit(split: Split, seed: number): [MoodLabel, string][] 
     return [label as MoodLabel, text] as [MoodLabel, string];
   });
   for (const label of LABELS) {
-    for (const row of splitOf(handwritten.filter(([l]) => l === label), split)) {
+    for (const row of splitOf(
+      handwritten.filter(([l]) => l === label),
+      split,
+    )) {
       seen.add(row[1]);
       out.push(row);
     }
@@ -137,7 +142,10 @@ function writeSplit(split: Split, rows: [MoodLabel, string][]): void {
   console.log(`${path.relative(process.cwd(), file)}: ${rows.length} lines (${counts})`);
 }
 
-if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+if (
+  process.argv[1] !== undefined &&
+  path.resolve(process.argv[1]) === path.resolve(import.meta.filename)
+) {
   writeSplit('train', composeSplit('train', SEED));
   writeSplit('heldout', composeSplit('heldout', SEED + 1));
 }

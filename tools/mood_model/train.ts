@@ -108,7 +108,8 @@ function train(samples: readonly Sample[]): { weights: Float64Array; biases: Flo
       const s = samples[index];
       for (let c = 0; c < k; c++) {
         let z = biases[c];
-        for (let f = 0; f < s.buckets.length; f++) z += weights[c * nF + s.buckets[f]] * s.values[f];
+        for (let f = 0; f < s.buckets.length; f++)
+          z += weights[c * nF + s.buckets[f]] * s.values[f];
         probs[c] = z;
       }
       softmaxInPlace(probs);
@@ -182,8 +183,12 @@ function metrics(truth: readonly number[], predicted: readonly number[]): Metric
 
 function printMetrics(name: string, m: Metrics): void {
   const f1 = CLASSES.map((c) => `${c} ${m.perClassF1[c].toFixed(3)}`).join(', ');
-  console.log(`${name}: accuracy ${m.accuracy.toFixed(4)}, macro-F1 ${m.macroF1.toFixed(4)} (F1: ${f1})`);
-  console.log(`  confusion (rows truth, columns predicted; ${CLASSES.join('/')}): ${JSON.stringify(m.confusion)}`);
+  console.log(
+    `${name}: accuracy ${m.accuracy.toFixed(4)}, macro-F1 ${m.macroF1.toFixed(4)} (F1: ${f1})`,
+  );
+  console.log(
+    `  confusion (rows truth, columns predicted; ${CLASSES.join('/')}): ${JSON.stringify(m.confusion)}`,
+  );
 }
 
 function keywordLabel(text: string): number {
@@ -238,7 +243,9 @@ function main(): void {
   printMetrics('  model (int8)', modelMetrics);
   printMetrics('  keyword rules alone', keywordMetrics);
   printMetrics(`  keywords + model upgrade at ${UPGRADE_THRESHOLD}`, combinedMetrics);
-  const upgrades = modelPredictions.filter((p) => p.label === 'painful' && p.confidence >= UPGRADE_THRESHOLD);
+  const upgrades = modelPredictions.filter(
+    (p) => p.label === 'painful' && p.confidence >= UPGRADE_THRESHOLD,
+  );
   const correctUpgrades = modelPredictions.filter(
     (p, i) => p.label === 'painful' && p.confidence >= UPGRADE_THRESHOLD && truth[i] === painful,
   );
@@ -275,7 +282,9 @@ function main(): void {
     },
   };
   fs.writeFileSync(path.join(OUT_DIR, 'model.json'), JSON.stringify(description, null, 2) + '\n');
-  console.log(`wrote ${path.relative(ROOT, OUT_DIR)}/model.json and weights.bin (${bytes.length} bytes)`);
+  console.log(
+    `wrote ${path.relative(ROOT, OUT_DIR)}/model.json and weights.bin (${bytes.length} bytes)`,
+  );
 }
 
 function round4(x: number): number {

@@ -178,7 +178,11 @@ describe('QuickCaptureController repeated taps', () => {
     // Every reading moves on a millisecond, so two recordings would get two file names.
     let ms = 1_750_000_000_000;
     const clock: Clock = { nowMs: () => ms++, nowMicros: () => ms++ * 1000 };
-    const locked = new EncryptionService({ secureStore: p.secureStore, random: p.random, files: p.files });
+    const locked = new EncryptionService({
+      secureStore: p.secureStore,
+      random: p.random,
+      files: p.files,
+    });
     const controller = new QuickCaptureController({
       onSave: async () => undefined,
       onClose: () => undefined,

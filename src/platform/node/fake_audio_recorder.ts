@@ -50,7 +50,8 @@ export class FakeAudioRecorder implements AudioRecorder {
     const target = this._target;
     this._target = null;
     if (this.stopError !== null) throw this.stopError;
-    if (target !== null && this.writesFile) await this._requireFiles().appendBytes(target, this.body);
+    if (target !== null && this.writesFile)
+      await this._requireFiles().appendBytes(target, this.body);
     return this.stopResult === undefined ? target : this.stopResult;
   }
 
@@ -60,7 +61,8 @@ export class FakeAudioRecorder implements AudioRecorder {
   }
 
   private _requireFiles(): FileSystem {
-    if (this._files === null) throw new Error('FakeAudioRecorder needs a files port to write recordings.');
+    if (this._files === null)
+      throw new Error('FakeAudioRecorder needs a files port to write recordings.');
     return this._files;
   }
 }

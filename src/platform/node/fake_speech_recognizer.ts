@@ -20,7 +20,9 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   listenError: Error | null = null;
   stopError: Error | null = null;
   cancelError: Error | null = null;
-  onListen: ((fake: FakeSpeechRecognizer, options: SpeechListenOptions) => void | Promise<void>) | null = null;
+  onListen:
+    ((fake: FakeSpeechRecognizer, options: SpeechListenOptions) => void | Promise<void>) | null =
+    null;
 
   readonly calls: string[] = [];
   lastListen: SpeechListenOptions | null = null;

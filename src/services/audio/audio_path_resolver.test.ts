@@ -32,14 +32,46 @@ describe('AudioPathResolver', () => {
   });
 
   it.each<[string, string | null | undefined, string | null]>([
-    ['absolute path that exists', '/documents/voice_records/a.m4a.enc', '/documents/voice_records/a.m4a.enc'],
-    ['absolute path with padding and dot segments', '  /documents/./voice_records//sub/../a.m4a.enc ', '/documents/voice_records/a.m4a.enc'],
-    ['absolute path in a nested folder', '/documents/voice_records/sub/nested.m4a', '/documents/voice_records/sub/nested.m4a'],
-    ['absolute path from another device, found under recordings', '/data/user/0/com.other/app_flutter/voice_records/old_1.m4a', '/documents/recordings/old_1.m4a'],
-    ['name in both folders prefers voice_records', '/elsewhere/both.m4a.enc', '/documents/voice_records/both.m4a.enc'],
-    ['relative path joined to documents', 'voice_records/a.m4a.enc', '/documents/voice_records/a.m4a.enc'],
-    ['relative path climbing out is not joined, its name is searched', '../../voice_records/sub/nested.m4a', null],
-    ['relative path climbing out still finds its name', '../outside/a.m4a.enc', '/documents/voice_records/a.m4a.enc'],
+    [
+      'absolute path that exists',
+      '/documents/voice_records/a.m4a.enc',
+      '/documents/voice_records/a.m4a.enc',
+    ],
+    [
+      'absolute path with padding and dot segments',
+      '  /documents/./voice_records//sub/../a.m4a.enc ',
+      '/documents/voice_records/a.m4a.enc',
+    ],
+    [
+      'absolute path in a nested folder',
+      '/documents/voice_records/sub/nested.m4a',
+      '/documents/voice_records/sub/nested.m4a',
+    ],
+    [
+      'absolute path from another device, found under recordings',
+      '/data/user/0/com.other/app_flutter/voice_records/old_1.m4a',
+      '/documents/recordings/old_1.m4a',
+    ],
+    [
+      'name in both folders prefers voice_records',
+      '/elsewhere/both.m4a.enc',
+      '/documents/voice_records/both.m4a.enc',
+    ],
+    [
+      'relative path joined to documents',
+      'voice_records/a.m4a.enc',
+      '/documents/voice_records/a.m4a.enc',
+    ],
+    [
+      'relative path climbing out is not joined, its name is searched',
+      '../../voice_records/sub/nested.m4a',
+      null,
+    ],
+    [
+      'relative path climbing out still finds its name',
+      '../outside/a.m4a.enc',
+      '/documents/voice_records/a.m4a.enc',
+    ],
     ['dot', '.', null],
     ['dot dot', '..', null],
     ['white space', ' \t\n ', null],
@@ -56,14 +88,19 @@ describe('AudioPathResolver', () => {
 
   it.each<[string, string]>([
     ['the database by absolute path', '/databases/pindle_diary.db'],
-    ['the database by climbing out of voice_records', '/documents/voice_records/../../databases/pindle_diary.db'],
+    [
+      'the database by climbing out of voice_records',
+      '/documents/voice_records/../../databases/pindle_diary.db',
+    ],
     ['a documents file outside the recording folders', '/documents/notes.txt'],
     ['a relative documents file outside the recording folders', 'notes.txt'],
     ['the quick inbox', '/support/quick_inbox/q_1.qrec'],
     ['the recording folder itself', '/documents/voice_records'],
   ])('resolve refuses %s', async (_label, input) => {
     // The target really exists, so null means refused rather than missing.
-    expect(await p.files.exists(normalizePosix(input.startsWith('/') ? input : '/documents/' + input))).toBe(true);
+    expect(
+      await p.files.exists(normalizePosix(input.startsWith('/') ? input : '/documents/' + input)),
+    ).toBe(true);
     expect(await resolver.resolve(input)).toBeNull();
   });
 

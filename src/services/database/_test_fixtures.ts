@@ -17,7 +17,10 @@ export function encV1(key: Uint8Array, text: string): string {
 
 export function decV1(key: Uint8Array, text: string): string {
   if (!text.startsWith('enc:v1:')) throw new Error('not encrypted text');
-  const [nonce, ct, tag] = text.slice(7).split(':').map((p) => Buffer.from(p, 'base64'));
+  const [nonce, ct, tag] = text
+    .slice(7)
+    .split(':')
+    .map((p) => Buffer.from(p, 'base64'));
   const decipher = createDecipheriv('aes-256-gcm', key, nonce);
   decipher.setAuthTag(tag);
   return Buffer.concat([decipher.update(ct), decipher.final()]).toString('utf8');
@@ -32,7 +35,8 @@ export function decryptChunkedFile(key: Uint8Array, data: Uint8Array): Uint8Arra
   while (p < bytes.length) {
     const length = bytes.readUInt32BE(p);
     const record = bytes.subarray(p + 4, p + 4 + length);
-    if (record.subarray(0, 6).toString('latin1') !== 'PDENC1' || record[6] !== 1) throw new Error('bad record');
+    if (record.subarray(0, 6).toString('latin1') !== 'PDENC1' || record[6] !== 1)
+      throw new Error('bad record');
     const n = record[7];
     const m = record[8];
     const nonce = record.subarray(9, 9 + n);
@@ -93,7 +97,9 @@ export async function writeFixtureDatabase(
     await db.execute(FIXTURE_TABLES[version]);
     if (version === 5) {
       await db.execute(SIGNAL_JOBS);
-      await db.execute('CREATE INDEX idx_signal_jobs_status_not_before ON signal_jobs(status, not_before_at_ms)');
+      await db.execute(
+        'CREATE INDEX idx_signal_jobs_status_not_before ON signal_jobs(status, not_before_at_ms)',
+      );
     }
     for (const row of rows) await insertFixtureRow(db, version, row);
     await db.setUserVersion(version);
@@ -102,7 +108,11 @@ export async function writeFixtureDatabase(
   }
 }
 
-async function insertFixtureRow(db: SqliteConnection, version: number, row: FixtureRow): Promise<void> {
+async function insertFixtureRow(
+  db: SqliteConnection,
+  version: number,
+  row: FixtureRow,
+): Promise<void> {
   const columns = ['content', 'emotion', 'confidence', 'created_at'];
   const values = [row.content, row.emotion, row.confidence ?? 0.5, row.created_at];
   if (version >= 2) {
@@ -133,10 +143,22 @@ export async function unlockedCipher(
 ): Promise<EncryptionService> {
   const cipher = lockedCipher(ports);
   await ports.secureStore.write(LEGACY_MASTER_KEY_KEY, Buffer.from(key).toString('base64'));
-  await cipher.unlockWithPassword(false, 'correct horse', Buffer.from('0123456789abcdef').toString('base64'));
+  await cipher.unlockWithPassword(
+    false,
+    'correct horse',
+    Buffer.from('0123456789abcdef').toString('base64'),
+  );
   return cipher;
 }
 
-export function lockedCipher(ports: { secureStore: SecureStore; random: RandomSource; files: FileSystem }): EncryptionService {
-  return new EncryptionService({ secureStore: ports.secureStore, random: ports.random, files: ports.files });
+export function lockedCipher(ports: {
+  secureStore: SecureStore;
+  random: RandomSource;
+  files: FileSystem;
+}): EncryptionService {
+  return new EncryptionService({
+    secureStore: ports.secureStore,
+    random: ports.random,
+    files: ports.files,
+  });
 }

@@ -69,7 +69,9 @@ export async function upgradeSchema(
   steps: UpgradeSteps,
 ): Promise<void> {
   if (oldVersion < 2) {
-    await db.execute('ALTER TABLE diary_entries ADD COLUMN duration_seconds INTEGER NOT NULL DEFAULT 0');
+    await db.execute(
+      'ALTER TABLE diary_entries ADD COLUMN duration_seconds INTEGER NOT NULL DEFAULT 0',
+    );
   }
   if (oldVersion < 3) {
     await db.execute('ALTER TABLE diary_entries ADD COLUMN audio_path TEXT');

@@ -85,7 +85,10 @@ export class StoredDataUpkeep {
     const stat = await this._statFile(path);
     if (stat === null) {
       // Interrupted after the plain file went but before the row changed: keep the recording.
-      if ((await this._statFile(target)) !== null && cipher.isEncryptedBytes(await this.readFilePrefix(target))) {
+      if (
+        (await this._statFile(target)) !== null &&
+        cipher.isEncryptedBytes(await this.readFilePrefix(target))
+      ) {
         log.log(`resume_cleanup path=${path} target=${target}`, AUDIO_MIGRATION_LOG_NAME);
         return target;
       }

@@ -33,7 +33,11 @@ describe('calendar days', () => {
     expect(localMidnight(lateOnShortDay).toIsoString()).toBe('2025-03-09T00:00:00.000');
     expect(nextDayKey(20250309)).toBe(20250310);
     // 24 hours before midnight of the 10th is 23:00 on the 8th: the date is taken from that moment
-    expect(minusDays(LocalDateTime.parse('2025-03-10T00:00:00.000'), 1).toIsoString()).toBe('2025-03-08T00:00:00.000');
-    expect(minusDays(LocalDateTime.parse('2025-03-11T00:00:00.000'), 1).toIsoString()).toBe('2025-03-10T00:00:00.000');
+    expect(minusDays(LocalDateTime.parse('2025-03-10T00:00:00.000'), 1).toIsoString()).toBe(
+      '2025-03-08T00:00:00.000',
+    );
+    expect(minusDays(LocalDateTime.parse('2025-03-11T00:00:00.000'), 1).toIsoString()).toBe(
+      '2025-03-10T00:00:00.000',
+    );
   });
 });

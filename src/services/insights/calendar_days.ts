@@ -47,7 +47,11 @@ export function minusDays(day: LocalDateTime, days: number): LocalDateTime {
 
 /** The key of the next calendar date. */
 export function nextDayKey(key: number): number {
-  const d = midnightDate(Math.floor(key / 10000), (Math.floor(key / 100) % 100) - 1, (key % 100) + 1);
+  const d = midnightDate(
+    Math.floor(key / 10000),
+    (Math.floor(key / 100) % 100) - 1,
+    (key % 100) + 1,
+  );
   return keyOfDate(d);
 }
 

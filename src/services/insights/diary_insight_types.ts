@@ -1,15 +1,29 @@
 import type { DiaryEntry } from '../../models/diary_entry';
 import type { RuntimeTier } from '../runtime_tier_resolver';
-import type { Evidence, OfflineAiCategory, OfflineAiInsightCard, OfflineAiRiskLevel } from './offline_ai_types';
+import type {
+  Evidence,
+  OfflineAiCategory,
+  OfflineAiInsightCard,
+  OfflineAiRiskLevel,
+} from './offline_ai_types';
 
 export type DiaryCategory = OfflineAiCategory;
 export type DepressionRiskLevel = OfflineAiRiskLevel;
 
 export type LifePowerMode = 'p0' | 'p1';
-export const LIFE_POWER_MODE_TEXT: Readonly<Record<LifePowerMode, string>> = { p0: 'P0 记录态', p1: 'P1 感知态' };
+export const LIFE_POWER_MODE_TEXT: Readonly<Record<LifePowerMode, string>> = {
+  p0: 'P0 记录态',
+  p1: 'P1 感知态',
+};
 
 export type LifeTier = 'accumulating' | 'budding' | 'growing' | 'formed' | 'stable';
-export const LIFE_TIERS: readonly LifeTier[] = ['accumulating', 'budding', 'growing', 'formed', 'stable'];
+export const LIFE_TIERS: readonly LifeTier[] = [
+  'accumulating',
+  'budding',
+  'growing',
+  'formed',
+  'stable',
+];
 export const LIFE_TIER_TEXT: Readonly<Record<LifeTier, string>> = {
   accumulating: '积累中',
   budding: '萌芽',
@@ -26,7 +40,10 @@ export const LIFE_TIER_HINT: Readonly<Record<LifeTier, string>> = {
 };
 
 export type P1SubLevel = 'l1' | 'l2';
-export const P1_SUB_LEVEL_TEXT: Readonly<Record<P1SubLevel, string>> = { l1: '一级基础感知', l2: '二级增强感知' };
+export const P1_SUB_LEVEL_TEXT: Readonly<Record<P1SubLevel, string>> = {
+  l1: '一级基础感知',
+  l2: '二级增强感知',
+};
 
 export class DiaryCategorySummary {
   constructor(
@@ -38,7 +55,13 @@ export class DiaryCategorySummary {
     Object.freeze(this);
   }
 
-  toJson(): { total: number; happy: number; painful: number; neutral: number; painfulRatio: number } {
+  toJson(): {
+    total: number;
+    happy: number;
+    painful: number;
+    neutral: number;
+    painfulRatio: number;
+  } {
     return {
       total: this.total,
       happy: this.happy,
@@ -58,7 +81,11 @@ export interface DiaryEntryInsight {
   readonly evidence: Evidence;
 }
 
-const LEVEL_TEXT: Readonly<Record<DepressionRiskLevel, string>> = { low: '低关注', medium: '中关注', high: '高关注' };
+const LEVEL_TEXT: Readonly<Record<DepressionRiskLevel, string>> = {
+  low: '低关注',
+  medium: '中关注',
+  high: '高关注',
+};
 
 export class DepressionRiskReport {
   constructor(
@@ -205,7 +232,9 @@ export class LifePowerReport {
 
   get effectiveModeText(): string {
     const mode = LIFE_POWER_MODE_TEXT[this.effectiveMode];
-    return this.effectiveMode === 'p1' && this.p1SubLevel !== null ? `${mode} · ${P1_SUB_LEVEL_TEXT[this.p1SubLevel]}` : mode;
+    return this.effectiveMode === 'p1' && this.p1SubLevel !== null
+      ? `${mode} · ${P1_SUB_LEVEL_TEXT[this.p1SubLevel]}`
+      : mode;
   }
 
   toJson(): Evidence {

@@ -2,16 +2,31 @@ import { describe, expect, it } from 'vitest';
 import type { DiaryEntry } from '../../models/diary_entry';
 import { ManualClock } from '../../platform/node/node_device';
 import { OfflineAiEngine } from '../offline_ai_engine';
-import { ActionPlanAnalyzer, KeywordSignalAnalyzer, RiskAnalyzer, TrendAnalyzer } from './insight_analyzers';
+import {
+  ActionPlanAnalyzer,
+  KeywordSignalAnalyzer,
+  RiskAnalyzer,
+  TrendAnalyzer,
+} from './insight_analyzers';
 import { day, NOW } from './insight_test_fixtures';
-import { type OfflineAiAnalyzerContext, OfflineAiRiskReport, type OfflineAiRiskLevel } from './offline_ai_types';
+import {
+  type OfflineAiAnalyzerContext,
+  OfflineAiRiskReport,
+  type OfflineAiRiskLevel,
+} from './offline_ai_types';
 
 const engine = new OfflineAiEngine(new ManualClock(NOW.epochMs));
 
 /** The context the engine would hand to the analyzers, whatever the route. */
 function contextOf(entries: readonly DiaryEntry[]): OfflineAiAnalyzerContext {
   const r = engine.analyzeGuarded(entries, null);
-  return { window: r.window, entries: r.entries, windowEntries: r.windowEntries, windowSummary: r.windowSummary, risk: r.risk };
+  return {
+    window: r.window,
+    entries: r.entries,
+    windowEntries: r.windowEntries,
+    windowSummary: r.windowSummary,
+    risk: r.risk,
+  };
 }
 
 /** `painful` entries marked 低落 and `other` marked 中性 on one day. */
@@ -25,7 +40,12 @@ describe('insight analyzers on an empty diary', () => {
   it.each([
     [new KeywordSignalAnalyzer(), '关键词信号', '最近14天未出现高频低落关键词。', 0],
     [new TrendAnalyzer(), '阶段趋势', '最近14天暂无日记，暂时无法计算趋势。', 1],
-    [new RiskAnalyzer(), '关注提示', '低关注，得分 0.00。低落条目占比 0%，偏低落天数占比 0%，连续偏低落 0 天。', 1],
+    [
+      new RiskAnalyzer(),
+      '关注提示',
+      '低关注，得分 0.00。低落条目占比 0%，偏低落天数占比 0%，连续偏低落 0 天。',
+      1,
+    ],
     [
       new ActionPlanAnalyzer(),
       '今日行动建议',
@@ -76,7 +96,9 @@ describe('KeywordSignalAnalyzer', () => {
     [2, 1],
     [3, 2],
   ])('gives a top count of %s severity %s', (count, severity) => {
-    const card = new KeywordSignalAnalyzer().analyze(contextOf(day(0, count, { content: '睡不着' })));
+    const card = new KeywordSignalAnalyzer().analyze(
+      contextOf(day(0, count, { content: '睡不着' })),
+    );
     expect(card.severity).toBe(severity);
   });
 
@@ -134,8 +156,18 @@ describe('TrendAnalyzer', () => {
   });
 });
 
-function risk(level: OfflineAiRiskLevel, ratio: number, streak: number, dayRatio = 0, score = 0.3): OfflineAiRiskReport {
-  return new OfflineAiRiskReport(level, score, ratio, 14, 10, 5, 4, 2, dayRatio, streak, ['a', 'b', 'c']);
+function risk(
+  level: OfflineAiRiskLevel,
+  ratio: number,
+  streak: number,
+  dayRatio = 0,
+  score = 0.3,
+): OfflineAiRiskReport {
+  return new OfflineAiRiskReport(level, score, ratio, 14, 10, 5, 4, 2, dayRatio, streak, [
+    'a',
+    'b',
+    'c',
+  ]);
 }
 
 function withRisk(r: OfflineAiRiskReport): OfflineAiAnalyzerContext {
@@ -144,10 +176,31 @@ function withRisk(r: OfflineAiRiskReport): OfflineAiAnalyzerContext {
 
 describe('RiskAnalyzer', () => {
   it.each([
-    ['low', 0.125, 1 / 3, 0.29, 1, '低关注，得分 0.29。低落条目占比 13%，偏低落天数占比 33%，连续偏低落 1 天。'],
+    [
+      'low',
+      0.125,
+      1 / 3,
+      0.29,
+      1,
+      '低关注，得分 0.29。低落条目占比 13%，偏低落天数占比 33%，连续偏低落 1 天。',
+    ],
     // 0.285 × 100 is 28.499999999999996 in binary floating point: 28
-    ['medium', 2 / 7, 0.285, 0.5, 2, '中关注，得分 0.50。低落条目占比 29%，偏低落天数占比 28%，连续偏低落 1 天。'],
-    ['high', 1, 1, 0.995, 3, '高关注，得分 0.99。低落条目占比 100%，偏低落天数占比 100%，连续偏低落 1 天。'],
+    [
+      'medium',
+      2 / 7,
+      0.285,
+      0.5,
+      2,
+      '中关注，得分 0.50。低落条目占比 29%，偏低落天数占比 28%，连续偏低落 1 天。',
+    ],
+    [
+      'high',
+      1,
+      1,
+      0.995,
+      3,
+      '高关注，得分 0.99。低落条目占比 100%，偏低落天数占比 100%，连续偏低落 1 天。',
+    ],
   ] as const)('writes the %s message', (level, ratio, dayRatio, score, severity, message) => {
     const card = new RiskAnalyzer().analyze(withRisk(risk(level, ratio, 1, dayRatio, score)));
     expect(card.message).toBe(message);
@@ -158,15 +211,66 @@ describe('RiskAnalyzer', () => {
 
 describe('ActionPlanAnalyzer', () => {
   it.each([
-    ['low, ratio 0.5', 'low', 0.5, 0, ['写下“触发事件-感受-下一步”各 1 句，帮助理清脉络。', '保持今天的记录习惯，补一条“让我好转的行为”。', '给明天留一个可完成的小目标（5-15 分钟即可）。'], 1],
-    ['low, ratio 0.49', 'low', 0.49, 0, ['保持今天的记录习惯，补一条“让我好转的行为”。', '给明天留一个可完成的小目标（5-15 分钟即可）。', '继续保持规律作息，优先保证睡眠。'], 1],
-    ['medium, streak 3', 'medium', 0.2, 3, ['写下“此刻最影响我的一件事”，限制在 1 句话。', '安排 10 分钟走动或拉伸，先让身体动起来。', '今晚固定一个入睡时间，睡前 30 分钟减少屏幕。'], 1],
-    ['high, ratio 0.9', 'high', 0.9, 5, ['写下“触发事件-感受-下一步”各 1 句，帮助理清脉络。', '先做 2-3 分钟慢呼吸，把注意力放在呼吸节奏上。', '把今天目标降到最小：只完成 1 件 5 分钟的小任务。'], 2],
+    [
+      'low, ratio 0.5',
+      'low',
+      0.5,
+      0,
+      [
+        '写下“触发事件-感受-下一步”各 1 句，帮助理清脉络。',
+        '保持今天的记录习惯，补一条“让我好转的行为”。',
+        '给明天留一个可完成的小目标（5-15 分钟即可）。',
+      ],
+      1,
+    ],
+    [
+      'low, ratio 0.49',
+      'low',
+      0.49,
+      0,
+      [
+        '保持今天的记录习惯，补一条“让我好转的行为”。',
+        '给明天留一个可完成的小目标（5-15 分钟即可）。',
+        '继续保持规律作息，优先保证睡眠。',
+      ],
+      1,
+    ],
+    [
+      'medium, streak 3',
+      'medium',
+      0.2,
+      3,
+      [
+        '写下“此刻最影响我的一件事”，限制在 1 句话。',
+        '安排 10 分钟走动或拉伸，先让身体动起来。',
+        '今晚固定一个入睡时间，睡前 30 分钟减少屏幕。',
+      ],
+      1,
+    ],
+    [
+      'high, ratio 0.9',
+      'high',
+      0.9,
+      5,
+      [
+        '写下“触发事件-感受-下一步”各 1 句，帮助理清脉络。',
+        '先做 2-3 分钟慢呼吸，把注意力放在呼吸节奏上。',
+        '把今天目标降到最小：只完成 1 件 5 分钟的小任务。',
+      ],
+      2,
+    ],
   ] as const)('plans %s', (_name, level, ratio, streak, actions, severity) => {
     const card = new ActionPlanAnalyzer().analyze(withRisk(risk(level, ratio, streak)));
     expect(card.evidence.actions).toEqual(actions);
-    expect(card.message).toBe(`今天可先做这3件小事：\n1. ${actions[0]}\n2. ${actions[1]}\n3. ${actions[2]}`);
+    expect(card.message).toBe(
+      `今天可先做这3件小事：\n1. ${actions[0]}\n2. ${actions[1]}\n3. ${actions[2]}`,
+    );
     expect(card.severity).toBe(severity);
-    expect(Object.keys(card.evidence)).toEqual(['riskLevel', 'actions', 'negativeEntryRatio', 'consecutiveNegativeDays']);
+    expect(Object.keys(card.evidence)).toEqual([
+      'riskLevel',
+      'actions',
+      'negativeEntryRatio',
+      'consecutiveNegativeDays',
+    ]);
   });
 });

@@ -34,7 +34,13 @@ export class KeywordSignalAnalyzer implements OfflineAiAnalyzer {
       topPainfulKeywords: top.map(([keyword, count]) => ({ keyword, count })),
     };
     if (top.length === 0) {
-      return new OfflineAiInsightCard(this.id, '关键词信号', `最近${days}天未出现高频低落关键词。`, 0, evidence);
+      return new OfflineAiInsightCard(
+        this.id,
+        '关键词信号',
+        `最近${days}天未出现高频低落关键词。`,
+        0,
+        evidence,
+      );
     }
     const listed = top.map(([k, c]) => `${k}(${c})`).join('、');
     return new OfflineAiInsightCard(
@@ -68,12 +74,21 @@ export class TrendAnalyzer implements OfflineAiAnalyzer {
     if (current.total === 0) message = `最近${days}天暂无日记，暂时无法计算趋势。`;
     else if (previous.total === 0) message = `前${days}天缺少可比数据，先持续记录。`;
     else if (Math.abs(diff) < 3) message = `与前${days}天相比，低落占比基本持平。`;
-    else if (diff < 0) message = `与前${days}天相比，低落占比下降${wholeText(Math.abs(diff))}个百分点。`;
+    else if (diff < 0)
+      message = `与前${days}天相比，低落占比下降${wholeText(Math.abs(diff))}个百分点。`;
     else message = `与前${days}天相比，低落占比上升${wholeText(diff)}个百分点。`;
     return new OfflineAiInsightCard(this.id, '阶段趋势', message, diff >= 8 ? 2 : 1, {
       windowDays: days,
-      currentWindow: { start: window.startDay.toIsoString(), end: window.endDay.toIsoString(), ...current.toJson() },
-      previousWindow: { start: previousStart.toIsoString(), end: previousEnd.toIsoString(), ...previous.toJson() },
+      currentWindow: {
+        start: window.startDay.toIsoString(),
+        end: window.endDay.toIsoString(),
+        ...current.toJson(),
+      },
+      previousWindow: {
+        start: previousStart.toIsoString(),
+        end: previousEnd.toIsoString(),
+        ...previous.toJson(),
+      },
       painfulRatioDiffPct: diff,
     });
   }
@@ -89,7 +104,13 @@ export class RiskAnalyzer implements OfflineAiAnalyzer {
     const message =
       `${RISK_LEVEL_TEXT[r.level]}，得分 ${fixed2(r.score)}。低落条目占比 ${wholeText(r.negativeEntryRatio * 100)}%，` +
       `偏低落天数占比 ${wholeText(r.negativeDayRatio * 100)}%，连续偏低落 ${r.consecutiveNegativeDays} 天。`;
-    return new OfflineAiInsightCard(this.id, '关注提示', message, RISK_SEVERITY[r.level], r.toJson());
+    return new OfflineAiInsightCard(
+      this.id,
+      '关注提示',
+      message,
+      RISK_SEVERITY[r.level],
+      r.toJson(),
+    );
   }
 }
 

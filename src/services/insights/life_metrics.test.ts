@@ -12,12 +12,18 @@ import {
 } from './life_metrics';
 
 const engine = new OfflineAiEngine(new ManualClock(NOW.epochMs));
-const classify = (entries: readonly DiaryEntry[]) => entries.map((e) => engine.classifyEntry(e, null));
+const classify = (entries: readonly DiaryEntry[]) =>
+  entries.map((e) => engine.classifyEntry(e, null));
 
 /** One rich, unique, confident happy entry on each of the given days ago. */
 function diary(daysAgo: Iterable<number>, init: Partial<DiaryEntryInit> = {}): DiaryEntry[] {
   return [...daysAgo].flatMap((d) =>
-    day(d, 1, { content: `第${d}天：${'记'.repeat(80)}`, emotion: '开心', confidence: 0.9, ...init }),
+    day(d, 1, {
+      content: `第${d}天：${'记'.repeat(80)}`,
+      emotion: '开心',
+      confidence: 0.9,
+      ...init,
+    }),
   );
 }
 
@@ -29,16 +35,40 @@ const range = (from: number, to: number, step = 1): number[] => {
 
 describe('isPendingAudioOnly', () => {
   it.each([
-    ['status pending, real text', { signalStatus: 'pending', content: '今天很好', audioPath: null }, true],
+    [
+      'status pending, real text',
+      { signalStatus: 'pending', content: '今天很好', audioPath: null },
+      true,
+    ],
     ['status " Deferred "', { signalStatus: ' Deferred ', content: '今天很好' }, true],
     ['status conflict', { signalStatus: 'CONFLICT', content: '今天很好' }, true],
-    ['status finalized, placeholder text', { signalStatus: 'finalized', content: '语音记录', audioPath: '/a.m4a.enc' }, false],
-    ['no status, no audio, placeholder', { signalStatus: null, content: '语音记录', audioPath: null }, false],
+    [
+      'status finalized, placeholder text',
+      { signalStatus: 'finalized', content: '语音记录', audioPath: '/a.m4a.enc' },
+      false,
+    ],
+    [
+      'no status, no audio, placeholder',
+      { signalStatus: null, content: '语音记录', audioPath: null },
+      false,
+    ],
     ['no status, blank audio path', { signalStatus: '', content: '', audioPath: '  ' }, false],
-    ['no status, audio, 语音记录', { signalStatus: null, content: ' 语音记录 ', audioPath: '/a.m4a.enc' }, true],
-    ['no status, audio, VOICE   RECORD', { signalStatus: null, content: 'VOICE   RECORD', audioPath: '/a' }, true],
+    [
+      'no status, audio, 语音记录',
+      { signalStatus: null, content: ' 语音记录 ', audioPath: '/a.m4a.enc' },
+      true,
+    ],
+    [
+      'no status, audio, VOICE   RECORD',
+      { signalStatus: null, content: 'VOICE   RECORD', audioPath: '/a' },
+      true,
+    ],
     ['no status, audio, empty text', { signalStatus: null, content: '', audioPath: '/a' }, true],
-    ['no status, audio, real text', { signalStatus: 'other', content: '散步', audioPath: '/a' }, false],
+    [
+      'no status, audio, real text',
+      { signalStatus: 'other', content: '散步', audioPath: '/a' },
+      false,
+    ],
   ])('%s → %s', (_name, init, pending) => {
     expect(isPendingAudioOnly(entry({ createdAt: NOW, ...init }))).toBe(pending);
   });
@@ -47,7 +77,14 @@ describe('isPendingAudioOnly', () => {
 describe('buildLifeDaySignals', () => {
   it.each([
     // two entries of 40 normalised characters each, mean confidence 0.8: 0.55 + 0.25 + 0.16
-    ['0.96 day', [['字'.repeat(40), 0.8], ['词'.repeat(40), 0.8]], { effectiveWeight: 1, highQualityWeight: 1 }],
+    [
+      '0.96 day',
+      [
+        ['字'.repeat(40), 0.8],
+        ['词'.repeat(40), 0.8],
+      ],
+      { effectiveWeight: 1, highQualityWeight: 1 },
+    ],
     // 40 characters, confidence 0.5: 0.275 + 0.25 + 0.10
     ['0.625 day', [['字'.repeat(40), 0.5]], { effectiveWeight: 0.5, highQualityWeight: 0 }],
     // 20 characters, confidence 0.3: 0.1375 + 0.25 + 0.06
@@ -60,40 +97,59 @@ describe('buildLifeDaySignals', () => {
 
   it('takes richness from the recording length and marks pending-only days', () => {
     const entries = [
-      ...day(1, 1, { content: '', durationSeconds: 45, confidence: 1, signalStatus: 'finalized', audioPath: '/a' }),
+      ...day(1, 1, {
+        content: '',
+        durationSeconds: 45,
+        confidence: 1,
+        signalStatus: 'finalized',
+        audioPath: '/a',
+      }),
       ...day(2, 2, { content: '语音记录', audioPath: '/b' }),
     ];
     const [pendingDay, voiceDay] = buildLifeDaySignals(classify(entries));
     expect(pendingDay).toMatchObject({ pendingOnly: true, effectiveWeight: 0, painfulRatio: 0 });
-    expect(voiceDay).toMatchObject({ pendingOnly: false, effectiveWeight: 1, highQualityWeight: 1 });
+    expect(voiceDay).toMatchObject({
+      pendingOnly: false,
+      effectiveWeight: 1,
+      highQualityWeight: 1,
+    });
   });
 
   it.each([
     [6, true],
     [7, false],
-  ])('with %s other text days between, the repeated day is a duplicate: %s', (between, duplicate) => {
-    const text = '  同样的  一天 '.padEnd(90, '好');
-    const first = between + 1;
-    const entries = [
-      ...day(first, 1, { content: text, confidence: 1 }),
-      ...diary(range(1, between), { emotion: '中性', confidence: 1 }),
-      // same normalised text: spaces collapsed and letter case folded
-      ...day(0, 1, { content: text.replace('  ', ' ').toUpperCase(), confidence: 1 }),
-    ];
-    const signals = buildLifeDaySignals(classify(entries));
-    expect(signals[0].duplicateWeight).toBe(0);
-    const last = signals[signals.length - 1];
-    expect(last.duplicateWeight).toBe(duplicate ? 1 : 0);
-    // a duplicate loses 0.25 of quality: 1.0 becomes 0.75, no longer high quality
-    expect(last.highQualityWeight).toBe(duplicate ? 0 : 1);
-  });
+  ])(
+    'with %s other text days between, the repeated day is a duplicate: %s',
+    (between, duplicate) => {
+      const text = '  同样的  一天 '.padEnd(90, '好');
+      const first = between + 1;
+      const entries = [
+        ...day(first, 1, { content: text, confidence: 1 }),
+        ...diary(range(1, between), { emotion: '中性', confidence: 1 }),
+        // same normalised text: spaces collapsed and letter case folded
+        ...day(0, 1, { content: text.replace('  ', ' ').toUpperCase(), confidence: 1 }),
+      ];
+      const signals = buildLifeDaySignals(classify(entries));
+      expect(signals[0].duplicateWeight).toBe(0);
+      const last = signals[signals.length - 1];
+      expect(last.duplicateWeight).toBe(duplicate ? 1 : 0);
+      // a duplicate loses 0.25 of quality: 1.0 becomes 0.75, no longer high quality
+      expect(last.highQualityWeight).toBe(duplicate ? 0 : 1);
+    },
+  );
 });
 
 describe('buildWindowMetrics', () => {
   it('gives a window without effective days a gap of its length and stability 0', () => {
     const signals = buildLifeDaySignals(classify(day(3, 1, { content: '短', confidence: 0 })));
     const m = buildWindowMetrics(signals, NOW, 21);
-    expect(m).toMatchObject({ effectiveDays: 0, maxGap: 21, stability: 0, activeWeeks: 0, highQualityRatio: 0 });
+    expect(m).toMatchObject({
+      effectiveDays: 0,
+      maxGap: 21,
+      stability: 0,
+      activeWeeks: 0,
+      highQualityRatio: 0,
+    });
   });
 
   it('counts weeks from Monday, gaps inside the window, and the weekly transitions', () => {
@@ -158,11 +214,25 @@ describe('computeLifeTierReport', () => {
 
 describe('evaluateP1Gate', () => {
   it.each([
-    ['an empty diary', [], 'low', false, null, ['min_data_unmet', 'finalized_coverage_low', 'alignment_low', 'stability_low']],
+    [
+      'an empty diary',
+      [],
+      'low',
+      false,
+      null,
+      ['min_data_unmet', 'finalized_coverage_low', 'alignment_low', 'stability_low'],
+    ],
     ['21 good days', diary(range(0, 20)), 'low', true, 'l1', []],
     ['60 good days', diary(range(0, 59)), 'low', true, 'l2', []],
     ['60 good days at high risk', diary(range(0, 59)), 'high', false, null, ['risk_hold']],
-    ['an empty diary at high risk', [], 'high', false, null, ['risk_hold', 'min_data_unmet', 'finalized_coverage_low', 'alignment_low', 'stability_low']],
+    [
+      'an empty diary at high risk',
+      [],
+      'high',
+      false,
+      null,
+      ['risk_hold', 'min_data_unmet', 'finalized_coverage_low', 'alignment_low', 'stability_low'],
+    ],
     ['good days only 22-59 days ago', diary(range(22, 59)), 'low', false, null, []],
     ['13 good days', diary(range(0, 12)), 'low', false, null, ['min_data_unmet']],
   ] as const)('%s', (_name, entries, level, can, subLevel, blockers) => {
@@ -171,11 +241,18 @@ describe('evaluateP1Gate', () => {
   });
 
   it('blocks on low coverage and on conflicting signals', () => {
-    const pending = range(0, 20).flatMap((d) => day(d, 2, { content: '', audioPath: '/p', signalStatus: 'pending' }));
+    const pending = range(0, 20).flatMap((d) =>
+      day(d, 2, { content: '', audioPath: '/p', signalStatus: 'pending' }),
+    );
     const gate = evaluateP1Gate(classify([...diary(range(0, 20)), ...pending]), NOW, 'low');
     expect(gate.blockerCodes).toEqual(['finalized_coverage_low']);
     // every day low confidence: conflict 1, alignment (1 + 0) / 2
-    const unsure = diary(range(0, 20)).map((e) => engine.classifyEntry(e, fakeModel('neutral', { neutral: 0.5 })));
-    expect(evaluateP1Gate(unsure, NOW, 'low').blockerCodes).toEqual(['alignment_low', 'signal_conflict_high']);
+    const unsure = diary(range(0, 20)).map((e) =>
+      engine.classifyEntry(e, fakeModel('neutral', { neutral: 0.5 })),
+    );
+    expect(evaluateP1Gate(unsure, NOW, 'low').blockerCodes).toEqual([
+      'alignment_low',
+      'signal_conflict_high',
+    ]);
   });
 });

@@ -34,7 +34,12 @@ export interface LifeWindowMetrics {
   readonly stableTransitionRatio: number;
 }
 
-const PLACEHOLDER_TEXTS: ReadonlySet<string> = new Set(['语音记录', '快捷记录', '[语音]', 'voice record']);
+const PLACEHOLDER_TEXTS: ReadonlySet<string> = new Set([
+  '语音记录',
+  '快捷记录',
+  '[语音]',
+  'voice record',
+]);
 const RECENT_FINGERPRINTS = 7;
 
 /** Trimmed, white-space runs made one space, lower-cased. */
@@ -52,7 +57,14 @@ export function isPendingAudioOnly(entry: DiaryEntry): boolean {
   return text === '' || PLACEHOLDER_TEXTS.has(text);
 }
 
-const EMPTY_SIGNAL = { effectiveWeight: 0, highQualityWeight: 0, signalWeight: 0, duplicateWeight: 0, conflictWeight: 0, painfulRatio: 0 };
+const EMPTY_SIGNAL = {
+  effectiveWeight: 0,
+  highQualityWeight: 0,
+  signalWeight: 0,
+  duplicateWeight: 0,
+  conflictWeight: 0,
+  painfulRatio: 0,
+};
 
 export function buildLifeDaySignals(entries: readonly OfflineAiClassifiedEntry[]): LifeDaySignal[] {
   const byDay = new Map<number, OfflineAiClassifiedEntry[]>();
@@ -158,7 +170,9 @@ export function buildWindowMetrics(
     maxGap = Math.max(maxGap, gap);
   }
 
-  const weeklyRatios = [...weeks.entries()].sort(([a], [b]) => a - b).map(([, w]) => w.painful / w.effective);
+  const weeklyRatios = [...weeks.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([, w]) => w.painful / w.effective);
   const transitions: number[] = [];
   for (let i = 1; i < weeklyRatios.length; i++) {
     transitions.push(clamp01(1 - Math.abs(weeklyRatios[i] - weeklyRatios[i - 1])));
@@ -224,7 +238,12 @@ export function computeLifeTierReport(
   ) {
     tier = 'formed';
   }
-  if (m120.effectiveDays >= 85 && m120.activeWeeks >= 12 && m120.stability >= 0.72 && m120.stableTransitionRatio >= 0.4) {
+  if (
+    m120.effectiveDays >= 85 &&
+    m120.activeWeeks >= 12 &&
+    m120.stability >= 0.72 &&
+    m120.stableTransitionRatio >= 0.4
+  ) {
     tier = 'stable';
   }
   return new LifeTierReport(

@@ -56,7 +56,8 @@ export function matchKeywords(content: string): KeywordMatches {
   };
 }
 
-export type KeywordRule = 'keyword_painful' | 'keyword_tie_break_painful' | 'keyword_happy' | 'fallback_neutral';
+export type KeywordRule =
+  'keyword_painful' | 'keyword_tie_break_painful' | 'keyword_happy' | 'fallback_neutral';
 
 export interface KeywordDecision {
   readonly category: 'happy' | 'painful' | 'neutral';
@@ -68,10 +69,16 @@ export interface KeywordDecision {
 export function decideByKeywords(matches: KeywordMatches): KeywordDecision {
   const p = matches.painfulHits.length;
   const h = matches.happyHits.length;
-  if (p > h) return { category: 'painful', rule: 'keyword_painful', reasonCode: 'KEYWORD_PAINFUL_DOMINANT' };
+  if (p > h)
+    return { category: 'painful', rule: 'keyword_painful', reasonCode: 'KEYWORD_PAINFUL_DOMINANT' };
   if (p === h && p > 0) {
-    return { category: 'painful', rule: 'keyword_tie_break_painful', reasonCode: 'KEYWORD_TIE_BREAK_PAINFUL' };
+    return {
+      category: 'painful',
+      rule: 'keyword_tie_break_painful',
+      reasonCode: 'KEYWORD_TIE_BREAK_PAINFUL',
+    };
   }
-  if (h > p) return { category: 'happy', rule: 'keyword_happy', reasonCode: 'KEYWORD_HAPPY_DOMINANT' };
+  if (h > p)
+    return { category: 'happy', rule: 'keyword_happy', reasonCode: 'KEYWORD_HAPPY_DOMINANT' };
   return { category: 'neutral', rule: 'fallback_neutral', reasonCode: 'NO_STRONG_RULE_SIGNAL' };
 }

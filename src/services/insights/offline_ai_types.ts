@@ -28,7 +28,10 @@ export type Evidence = { readonly [key: string]: EvidenceValue };
 /** The model as the engine uses it; `OnDeviceMoodModel` is one. */
 export interface OfflineAiMoodModel {
   readonly version: string;
-  predict(text: string): { readonly label: string; readonly probabilities: ReadonlyMap<string, number> };
+  predict(text: string): {
+    readonly label: string;
+    readonly probabilities: ReadonlyMap<string, number>;
+  };
 }
 
 export class OfflineAiClassifiedEntry {
@@ -93,7 +96,13 @@ export class OfflineAiSummary {
     return this.total === 0 ? 0 : this.painful / this.total;
   }
 
-  toJson(): { total: number; happy: number; painful: number; neutral: number; painfulRatio: number } {
+  toJson(): {
+    total: number;
+    happy: number;
+    painful: number;
+    neutral: number;
+    painfulRatio: number;
+  } {
     return {
       total: this.total,
       happy: this.happy,
@@ -142,7 +151,11 @@ export class OfflineAiWindow {
   }
 
   toJson(): Evidence {
-    return { startDay: this.startDay.toIsoString(), endDay: this.endDay.toIsoString(), days: this.days };
+    return {
+      startDay: this.startDay.toIsoString(),
+      endDay: this.endDay.toIsoString(),
+      days: this.days,
+    };
   }
 }
 
@@ -222,7 +235,13 @@ export class OfflineAiInsightCard {
   }
 
   toJson(): Evidence {
-    return { id: this.id, title: this.title, message: this.message, severity: this.severity, evidence: this.evidence };
+    return {
+      id: this.id,
+      title: this.title,
+      message: this.message,
+      severity: this.severity,
+      evidence: this.evidence,
+    };
   }
 }
 
