@@ -123,10 +123,16 @@ export class RestoreFileOperations {
   async _copyDirectory(source: string, destination: string): Promise<void> {
     if (!(await this._files.exists(source))) return;
     await this._files.createDirectory(destination);
+    // One listing of the fresh folder answers what a check per file would; only this copy writes there.
+    const present = new Set((await this._files.list(destination)).map((entry) => entry.name));
     for (const entry of await this._files.list(source)) {
       const to = joinPath(destination, entry.name);
-      if (entry.kind === 'directory') await this._copyDirectory(entry.path, to);
-      else await this._copyFile(entry.path, to);
+      if (entry.kind === 'directory') {
+        await this._copyDirectory(entry.path, to);
+      } else {
+        if (present.has(entry.name)) await this._safeDeleteFile(to);
+        await this._files.copyFile(entry.path, to);
+      }
     }
   }
 

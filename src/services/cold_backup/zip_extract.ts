@@ -66,6 +66,25 @@ function isDirectoryEntry(entry: ZipEntry): boolean {
 }
 
 /**
+ * Folders made during one extraction, with their parents. Nothing removes a folder while the
+ * extraction runs, and a file write never replaces a folder, so each is made once.
+ */
+class KnownFolders {
+  private readonly _made = new Set<string>();
+
+  constructor(private readonly _files: FileSystem) {}
+
+  async ensure(path: string): Promise<void> {
+    if (this._made.has(path)) return;
+    await this._files.createDirectory(path);
+    for (let at = path; !this._made.has(at); at = parentPath(at)) {
+      this._made.add(at);
+      if (at === '/') break;
+    }
+  }
+}
+
+/**
  * Unpacks every entry in archive order into `restoreDirectory`; the first failure stops it and
  * leaves what was written for the caller to remove with the folder.
  */
@@ -84,14 +103,15 @@ export async function extractZipToDirectory(
     throw invalid(ColdBackupMessages.unreadableArchive, error);
   }
   const root = normalizePath(restoreDirectory);
+  const folders = new KnownFolders(files);
   for (const entry of entries) {
     const target = resolveEntryTarget(root, entry.name);
     if (target === null) continue;
     if (isDirectoryEntry(entry)) {
-      await files.createDirectory(target);
+      await folders.ensure(target);
       continue;
     }
-    await files.createDirectory(parentPath(target));
+    await folders.ensure(parentPath(target));
     let content: Uint8Array;
     try {
       content = readZipEntryContent(zipBytes, entry);
