@@ -2,7 +2,10 @@ import { deflateSync, Zip, ZipPassThrough, type ZipInputFile } from 'fflate';
 import type { FileWriter } from '../../platform/file_system';
 import { crc32 } from './crc32';
 
+const STORED = 0;
 const DEFLATE = 8;
+// Archive bytes go to the file in pieces of about this size instead of one write per header.
+const WRITE_BATCH_BYTES = 2 * 1024 * 1024;
 
 // Native Deflate (browsers, Node) runs several times faster than the JavaScript one.
 function nativeDeflateRawAvailable(): boolean {
@@ -27,12 +30,14 @@ export async function deflateRaw(
 }
 
 /**
- * Writes a ZIP archive entry by entry into a file writer, so that only one entry's bytes are
- * held at a time. Entries are either stored or deflated as a whole.
+ * Writes a ZIP archive entry by entry into a file writer, so that only one entry's bytes and
+ * one batch of output are held at a time. Entries are either stored or deflated as a whole.
  */
 export class PayloadZipWriter {
   private readonly _zip: Zip;
   private _chunks: Uint8Array[] = [];
+  private _batch: Uint8Array[] = [];
+  private _batchBytes = 0;
   private _error: Error | null = null;
   private _ended = false;
 
@@ -62,10 +67,17 @@ export class PayloadZipWriter {
   }
 
   async addStored(name: string, bytes: Uint8Array): Promise<void> {
-    const entry = new ZipPassThrough(name);
-    entry.mtime = this._mtimeMs;
+    // The same entry a pass-through writes, with the checksum taken by the faster CRC-32 here.
+    const entry: ZipInputFile = {
+      filename: name,
+      size: bytes.length,
+      crc: crc32(bytes),
+      compression: STORED,
+      mtime: this._mtimeMs,
+    };
     this._zip.add(entry);
-    entry.push(bytes, true);
+    if (entry.ondata === undefined) throw new Error('ZIP writer did not accept the entry.');
+    entry.ondata(null, bytes as Uint8Array<ArrayBuffer>, true);
     await this._flush();
   }
 
@@ -89,6 +101,7 @@ export class PayloadZipWriter {
     this._zip.end();
     await this._flush();
     if (!this._ended) throw new Error('ZIP writer did not finish the archive.');
+    await this._writeBatch();
     await this._writer.close();
   }
 
@@ -96,6 +109,8 @@ export class PayloadZipWriter {
   async abort(): Promise<void> {
     this._zip.terminate();
     this._chunks = [];
+    this._batch = [];
+    this._batchBytes = 0;
     await this._writer.abort();
   }
 
@@ -103,6 +118,30 @@ export class PayloadZipWriter {
     if (this._error !== null) throw this._error;
     const chunks = this._chunks;
     this._chunks = [];
-    for (const chunk of chunks) await this._writer.write(chunk);
+    for (const chunk of chunks) {
+      if (chunk.length >= WRITE_BATCH_BYTES) {
+        await this._writeBatch();
+        await this._writer.write(chunk);
+        continue;
+      }
+      this._batch.push(chunk);
+      this._batchBytes += chunk.length;
+      if (this._batchBytes >= WRITE_BATCH_BYTES) await this._writeBatch();
+    }
+  }
+
+  /** Writes the held chunks as one piece; a fresh array each time, as the writer may keep it. */
+  private async _writeBatch(): Promise<void> {
+    if (this._batch.length === 0) return;
+    const chunks = this._batch;
+    const joined = new Uint8Array(this._batchBytes);
+    this._batch = [];
+    this._batchBytes = 0;
+    let at = 0;
+    for (const chunk of chunks) {
+      joined.set(chunk, at);
+      at += chunk.length;
+    }
+    await this._writer.write(joined);
   }
 }
