@@ -59,7 +59,12 @@ describe('the SQLite worker', () => {
       });
       await page.goto(`${served.url}/index.html`);
       await page.waitForFunction(() => 'pindle' in window);
-      await page.evaluate(() => (window as unknown as { pindle: ContractPage }).pindle.start());
+      await page.evaluate(async () => {
+        const p = (window as unknown as { pindle: ContractPage }).pindle;
+        await p.start();
+        // The pool installs in the background; a database call waits for the wasm to be running.
+        await (await p.platform().sqlite.open('/databases/csp_probe.db')).close();
+      });
       const worker = [...policies.keys()].find((p) => /sqlite_worker-.*\.js$/.test(p));
       const wasm = [...policies.keys()].find((p) => p.endsWith('.wasm'));
       expect(worker).toBeDefined();

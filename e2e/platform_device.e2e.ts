@@ -34,6 +34,11 @@ describe('browser device adapters', () => {
   it('reads bundled assets byte for byte, loading only the app’s own script chunks', async () => {
     const page = await openPage();
     try {
+      // The SQLite worker fetches its wasm while the pool installs in the background: not an asset read.
+      await page.evaluate(async () => {
+        const { sqlite } = (window as unknown as PageWindow).pindle.platform();
+        await (await sqlite.open('/databases/assets_probe.db')).close();
+      });
       const requests: { url: string; type: string }[] = [];
       page.on('request', (r) => requests.push({ url: r.url(), type: r.resourceType() }));
       const read = await page.evaluate(async () => {

@@ -150,30 +150,117 @@ describe('browser storage adapters', () => {
 
       const second = await open(context, false);
       expect(await lockOf(second)).toBe(false);
-      // Past the lock, the pool itself refuses a second tab, and says why.
-      const refused = await second.evaluate(() =>
-        (window as unknown as PageWindow).pindle.start().then(
-          () => null,
-          (error: Error) => ({
-            name: error.name,
-            causeName: (error as Error & { causeName?: string }).causeName,
-          }),
-        ),
-      );
-      expect(refused).toEqual({ name: 'SqlitePoolError', causeName: 'NoModificationAllowedError' });
-
-      await first.close({ runBeforeUnload: false });
-      await load(second, false);
-      expect(await lockOf(second)).toBe(true);
-      const rows = await second.evaluate(async () => {
+      // Past the lock, the pool itself refuses a second tab: its database calls say why, and settle.
+      const refused = await second.evaluate(async () => {
         const p = (window as unknown as PageWindow).pindle;
         await p.start();
+        const { sqlite, files } = p.platform();
+        const outcome = (call: () => Promise<unknown>) =>
+          call().then(
+            () => null,
+            (error: Error) => ({
+              name: error.name,
+              causeName: (error as Error & { causeName?: string }).causeName,
+            }),
+          );
+        return {
+          open: await outcome(() => sqlite.open('/databases/lock_probe.db')),
+          list: await outcome(() => files.list('/databases')),
+          stat: await outcome(() => files.stat('/databases/lock_probe.db')),
+        };
+      });
+      const poolRefused = { name: 'SqlitePoolError', causeName: 'NoModificationAllowedError' };
+      expect(refused).toEqual({ open: poolRefused, list: poolRefused, stat: poolRefused });
+
+      await first.close({ runBeforeUnload: false });
+      // The same page tries the install again on its next call; no reload is needed.
+      const rows = await second.evaluate(async () => {
+        const p = (window as unknown as PageWindow).pindle;
         const db = await p.platform().sqlite.open('/databases/lock_probe.db');
         const out = await db.query('SELECT 1 AS one');
         await db.close();
         return out;
       });
       expect(rows).toEqual([{ one: 1 }]);
+      await load(second, false);
+      expect(await lockOf(second)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('answers database calls made while the pool is still being installed', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await open(context, false);
+      const outcome = await page.evaluate(async () => {
+        const p = (window as unknown as PageWindow).pindle;
+        await p.start();
+        const { sqlite, files } = p.platform();
+        const [rows, listing] = await Promise.all([
+          sqlite.open('/databases/early.db').then(async (db) => {
+            await db.execute('CREATE TABLE t (v TEXT)');
+            await db.execute('INSERT INTO t VALUES (?)', ['早']);
+            const out = await db.query('SELECT v FROM t');
+            await db.close();
+            return out;
+          }),
+          files.list('/databases'),
+        ]);
+        const size = (await files.stat('/databases/early.db'))?.size ?? 0;
+        return { rows, listed: Array.isArray(listing), sized: size > 0 };
+      });
+      expect(outcome).toEqual({ rows: [{ v: '早' }], listed: true, sized: true });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('reads the current bytes in chunked reads after the file changed behind the files port', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await open(context);
+      const seen = await page.evaluate(async () => {
+        const { files } = (window as unknown as PageWindow).pindle.platform();
+        const path = '/temporary/behind.bin';
+        const range = (offset: number, length: number) =>
+          files.readRange(path, offset, length).then(
+            (b) => Array.from(b),
+            (error: Error) => error.name,
+          );
+        const temporary = await (
+          await navigator.storage.getDirectory()
+        ).getDirectoryHandle('temporary', { create: true });
+        const rewrite = async (bytes: number[], keep: boolean) => {
+          const handle = await temporary.getFileHandle('behind.bin');
+          const writable = await handle.createWritable({ keepExistingData: keep });
+          if (keep) await writable.seek((await handle.getFile()).size);
+          await writable.write(new Uint8Array(bytes));
+          await writable.close();
+        };
+        await files.writeBytes(path, new Uint8Array([1, 1, 1, 1]));
+        const out: Record<string, unknown> = {};
+        out.before = [await range(0, 2), await range(2, 2)];
+        await rewrite([9, 9, 9, 9], false);
+        out.rewritten = await range(2, 2);
+        await rewrite([7, 7], true);
+        out.appended = [await range(2, 2), await range(4, 2)];
+        await temporary.removeEntry('behind.bin');
+        out.removed = await range(0, 2);
+        return out;
+      });
+      expect(seen).toEqual({
+        before: [
+          [1, 1],
+          [1, 1],
+        ],
+        rewritten: [9, 9],
+        appended: [
+          [9, 9],
+          [7, 7],
+        ],
+        removed: 'FileNotFoundError',
+      });
     } finally {
       await context.close();
     }

@@ -47,13 +47,16 @@ async function main(): Promise<void> {
     NetworkGuard.install(globalThis);
     root.render(<StartupNotice message={message} />);
   };
+  let storageReady: Promise<Error | null>;
   try {
     // The SQLite pool admits one tab; a second one must not touch it at all.
     if (!(await acquireSingleTabLock())) {
       refuse(ALREADY_OPEN);
       return;
     }
-    bindPlatform(await createBrowserPlatform());
+    const browserPlatform = await createBrowserPlatform();
+    bindPlatform(browserPlatform);
+    storageReady = browserPlatform.storageReady;
   } catch {
     refuse(CANNOT_START);
     return;
@@ -67,6 +70,10 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
+  // The pool installs behind the lock screen; a diary that cannot be stored must not be offered.
+  void storageReady.then((failure) => {
+    if (failure !== null) refuse(CANNOT_START);
+  });
 }
 
 void main();

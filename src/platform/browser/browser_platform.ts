@@ -20,19 +20,29 @@ import { OpfsFileSystem } from './opfs_file_system';
 import { WasmSqliteDriver } from './wasm_sqlite_driver';
 import { WebSpeechRecognizer } from './web_speech_recognizer';
 
+/** The browser adapters, and the outcome of the SQLite pool install started with them. */
+export interface BrowserPlatform extends Platform {
+  /**
+   * Settles once the first pool install has: null when it succeeded, else its error. Every
+   * SQLite and "/databases" call waits for the install itself and rejects with its failure.
+   */
+  readonly storageReady: Promise<Error | null>;
+}
+
 /**
- * The browser adapters of every port. SQLite is loaded and its pool installed before this
- * resolves, so a page that cannot reach its storage fails here, at start-up, with the reason.
+ * The browser adapters of every port. The SQLite worker and its pool start in the background:
+ * the lock screen needs neither, and the install would otherwise hold back the first screen.
  */
-export async function createBrowserPlatform(): Promise<Platform> {
+export async function createBrowserPlatform(): Promise<BrowserPlatform> {
   const sqlite = new WasmSqliteDriver();
   const files = new OpfsFileSystem(sqlite);
-  const [deviceInfo] = await Promise.all([
-    BrowserDeviceInfo.detect(),
-    sqlite.init(),
-    files.clearStaging(),
-  ]);
+  const storageReady = sqlite.init().then(
+    () => null,
+    (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+  );
+  const [deviceInfo] = await Promise.all([BrowserDeviceInfo.detect(), files.clearStaging()]);
   return {
+    storageReady,
     secureStore: new IndexedDbSecureStore(),
     preferences: new LocalStoragePreferences(),
     files,
