@@ -74,6 +74,14 @@ function checkRange(path: string, offset: number, length: number): void {
   }
 }
 
+/** Paths whose handle and `File` are kept for sequential reads; a few suffice for chunked copies. */
+const OPENED_LIMIT = 8;
+
+interface OpenedFile {
+  readonly handle: FileSystemFileHandle;
+  file: File;
+}
+
 /** Where a path lives: in OPFS proper, or in the SQLite pool that serves the databases folder. */
 type Place =
   | { readonly where: 'root' }
@@ -91,6 +99,11 @@ type Place =
  * so a crash leaves the old folder whole or the new one whole.
  */
 export class OpfsFileSystem implements FileSystem {
+  /** Resolving a path and taking a `File` cost more than reading a chunk, so reads reuse both. */
+  private readonly _opened = new Map<string, OpenedFile>();
+  /** Moves on every change made through this adapter, so a read begun before it caches nothing. */
+  private _generation = 0;
+
   constructor(
     private readonly _pool: DatabaseFilePool & InPlaceAppender,
     private readonly _root: () => Promise<FileSystemDirectoryHandle> = () =>
@@ -181,17 +194,82 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /** A `File` goes stale when its file is rewritten; one fresh attempt covers that race. */
-  private async _readFile<T>(path: string, read: (file: File) => Promise<T>): Promise<T> {
+  private async _readFile<T>(
+    path: string,
+    read: (file: File) => Promise<T>,
+    keep = false,
+  ): Promise<T> {
+    const generation = this._generation;
     const handle = await this._fileHandle(path);
+    const attempt = async (): Promise<T> => {
+      const file = await handle.getFile();
+      const result = await read(file);
+      if (keep && generation === this._generation) this._keep(path, { handle, file });
+      return result;
+    };
     try {
-      return await read(await handle.getFile());
+      return await attempt();
     } catch (error) {
       if (domName(error) !== 'NotReadableError') throw translate(error, path);
     }
     try {
-      return await read(await handle.getFile());
+      return await attempt();
     } catch (error) {
       throw translate(error, path);
+    }
+  }
+
+  /**
+   * A kept `File` serves only reads that end inside it: reading it after its file changed
+   * throws, while a range past its end reads nothing from the file and would miss growth.
+   * Any failure falls back to a fresh read, so errors are exactly those of one.
+   */
+  private async _readKept(
+    path: string,
+    offset: number,
+    length: number,
+  ): Promise<Uint8Array | null> {
+    const opened = this._opened.get(path);
+    if (opened === undefined) return null;
+    const generation = this._generation;
+    try {
+      let file = opened.file;
+      if (length === 0 || offset + length > file.size) {
+        file = await opened.handle.getFile();
+        if (generation === this._generation) opened.file = file;
+      }
+      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    } catch {
+      if (this._opened.get(path) === opened) this._opened.delete(path);
+      return null;
+    }
+  }
+
+  private _keep(path: string, opened: OpenedFile): void {
+    this._opened.delete(path);
+    this._opened.set(path, opened);
+    for (const oldest of this._opened.keys()) {
+      if (this._opened.size <= OPENED_LIMIT) break;
+      this._opened.delete(oldest);
+    }
+  }
+
+  /** Drops what is kept for a path and everything under it. */
+  private _forget(paths: readonly string[]): void {
+    this._generation += 1;
+    for (const kept of [...this._opened.keys()]) {
+      if (paths.some((path) => kept === path || kept.startsWith(path === '/' ? path : path + '/')))
+        this._opened.delete(kept);
+    }
+  }
+
+  /** Before, so no read uses the old `File`; after, so none begun meanwhile leaves one behind. */
+  private async _changing<T>(paths: readonly string[], change: () => Promise<T>): Promise<T> {
+    this._forget(paths);
+    try {
+      return await change();
+    } finally {
+      this._forget(paths);
     }
   }
 
@@ -241,9 +319,12 @@ export class OpfsFileSystem implements FileSystem {
     if (place.where === 'poolFile')
       return (await this._pool.exportFile(path)).slice(offset, offset + length);
     if (place.where === 'poolBeyond') throw new FileNotFoundError(path);
+    const kept = await this._readKept(path, offset, length);
+    if (kept !== null) return kept;
     return this._readFile(
       path,
       async (file) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+      true,
     );
   }
 
@@ -251,7 +332,11 @@ export class OpfsFileSystem implements FileSystem {
     return new TextDecoder('utf-8', { fatal: true }).decode(await this.readBytes(path));
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this._changing([path], () => this._doWriteBytes(path, bytes));
+  }
+
+  private async _doWriteBytes(path: string, bytes: Uint8Array): Promise<void> {
     const place = this._place(path);
     switch (place.where) {
       case 'poolFile':
@@ -272,7 +357,11 @@ export class OpfsFileSystem implements FileSystem {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
 
-  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this._changing([path], () => this._doAppendBytes(path, bytes));
+  }
+
+  private async _doAppendBytes(path: string, bytes: Uint8Array): Promise<void> {
     const place = this._place(path);
     if (place.where !== 'opfs') {
       throw new FileSystemError(`Cannot append to ${path}`, path);
@@ -318,14 +407,16 @@ export class OpfsFileSystem implements FileSystem {
       },
       close: async () => {
         finish();
-        try {
-          await writable.close();
-          await this._refuseDirectory(place.parents, place.name, path);
-          await (staged as MovableFileHandle).move(parent, place.name);
-        } catch (error) {
-          await dropStaged();
-          throw translate(error, path);
-        }
+        await this._changing([path], async () => {
+          try {
+            await writable.close();
+            await this._refuseDirectory(place.parents, place.name, path);
+            await (staged as MovableFileHandle).move(parent, place.name);
+          } catch (error) {
+            await dropStaged();
+            throw translate(error, path);
+          }
+        });
       },
       abort: async () => {
         finish();
@@ -366,7 +457,11 @@ export class OpfsFileSystem implements FileSystem {
     };
   }
 
-  async rename(from: string, to: string): Promise<void> {
+  rename(from: string, to: string): Promise<void> {
+    return this._changing([from, to], () => this._doRename(from, to));
+  }
+
+  private async _doRename(from: string, to: string): Promise<void> {
     const source = await this.stat(from);
     if (source === null) throw new FileNotFoundError(from);
     if (from === to) return;
@@ -408,7 +503,11 @@ export class OpfsFileSystem implements FileSystem {
     await this.delete(from);
   }
 
-  async copyFile(from: string, to: string): Promise<void> {
+  copyFile(from: string, to: string): Promise<void> {
+    return this._changing([to], () => this._doCopyFile(from, to));
+  }
+
+  private async _doCopyFile(from: string, to: string): Promise<void> {
     const source = await this.stat(from);
     if (source === null) throw new FileNotFoundError(from);
     if (source.kind !== 'file') throw new FileSystemError(`Not a file: ${from}`, from);
@@ -432,7 +531,11 @@ export class OpfsFileSystem implements FileSystem {
     await this.writeBytes(to, await this.readBytes(from));
   }
 
-  async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+  delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    return this._changing([path], () => this._doDelete(path, options));
+  }
+
+  private async _doDelete(path: string, options?: { recursive?: boolean }): Promise<void> {
     const recursive = options?.recursive === true;
     const place = this._place(path);
     switch (place.where) {

@@ -141,6 +141,79 @@ export function fileSystemContract(files: FileSystem): ContractCase[] {
       },
     },
     {
+      name: 'readRange right after each kind of change sees the new state, never the old bytes',
+      run: async () => {
+        const dir = base();
+        const path = `${dir}/sub/read.bin`;
+        const other = `${dir}/other.bin`;
+        const changes: [string, () => Promise<void>, Uint8Array | string][] = [
+          ['a same-size rewrite', () => files.writeBytes(path, bytes(5, 5, 5, 5)), bytes(5, 5)],
+          ['an append', () => files.appendBytes(path, bytes(6, 7)), bytes(1, 1, 6, 7)],
+          [
+            'a writer closing over it',
+            async () => {
+              const writer = await files.openWriter(path);
+              await writer.write(bytes(8, 8, 8, 8));
+              await writer.close();
+            },
+            bytes(8, 8),
+          ],
+          [
+            'a copy over it',
+            async () => {
+              await files.writeBytes(other, bytes(3, 3, 3, 3));
+              await files.copyFile(other, path);
+            },
+            bytes(3, 3),
+          ],
+          [
+            'a rename over it',
+            async () => {
+              await files.writeBytes(other, bytes(4, 4, 4, 4));
+              await files.rename(other, path);
+            },
+            bytes(4, 4),
+          ],
+          ['a delete', () => files.delete(path), 'FileNotFoundError'],
+          [
+            'a delete of its folder',
+            () => files.delete(`${dir}/sub`, { recursive: true }),
+            'FileNotFoundError',
+          ],
+          [
+            'a folder in its place',
+            async () => {
+              await files.delete(path);
+              await files.createDirectory(path);
+            },
+            'FileSystemError',
+          ],
+          [
+            'its folder moved away and back',
+            async () => {
+              await files.rename(`${dir}/sub`, `${dir}/moved`);
+              await files.writeBytes(`${dir}/moved/read.bin`, bytes(2, 2, 2, 2));
+              await files.rename(`${dir}/moved`, `${dir}/sub`);
+            },
+            bytes(2, 2),
+          ],
+        ];
+        for (const [what, change, expected] of changes) {
+          await files.delete(`${dir}/sub`, { recursive: true }).catch(() => undefined);
+          await files.writeBytes(path, bytes(1, 1, 1, 1));
+          // Sequential ranges first, so an adapter that keeps what it read has something kept.
+          assertEqual(await files.readRange(path, 0, 2), bytes(1, 1), `${what}: before`);
+          assertEqual(await files.readRange(path, 2, 2), bytes(1, 1), `${what}: before, next`);
+          await change();
+          if (typeof expected === 'string') {
+            await assertRejects(() => files.readRange(path, 2, 2), { name: expected }, what);
+          } else {
+            assertEqual(await files.readRange(path, 2, expected.length), expected, what);
+          }
+        }
+      },
+    },
+    {
       name: 'a writer is invisible until close, and abort keeps the old content',
       run: async () => {
         const dir = base();
