@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileSystemError } from '../../platform/errors';
+import { ColdBackupException } from './cold_backup_exception';
 import type { FileSystem } from '../../platform/file_system';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { buildZip, type FixtureEntry } from './testing/zip_fixture';
@@ -108,5 +109,99 @@ describe('extractZipToDirectory', () => {
       extractZipToDirectory(files, '/r', zip, COLD_BACKUP_LIMITS.zip),
     ).rejects.toBeInstanceOf(FileSystemError);
     expect(await files.readBytes('/r/first/one')).toEqual(bytes(9));
+  });
+
+  describe('with writes that fail', () => {
+    /** Writes that may wait for a signal and then fail; counts writes still running. */
+    class FailingWrites extends NodeFileSystem {
+      running = 0;
+      readonly started: string[] = [];
+      readonly plan = new Map<string, { after?: Promise<void>; error: Error }>();
+      override async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
+        this.started.push(p);
+        this.running++;
+        try {
+          const step = this.plan.get(p);
+          if (step !== undefined) {
+            await step.after;
+            throw step.error;
+          }
+          await super.writeBytes(p, bytes);
+        } finally {
+          this.running--;
+        }
+      }
+    }
+
+    function failing(): FailingWrites {
+      const root = mkdtempSync(path.join(tmpdir(), 'zipx-'));
+      roots.push(root);
+      return new FailingWrites(root);
+    }
+
+    const stored = (name: string, ...data: number[]): FixtureEntry => ({
+      name,
+      data: bytes(...data),
+      method: 0,
+    });
+    const later = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
+
+    it.each<[string, FixtureEntry[]]>([
+      [
+        'a later write that fails at once',
+        [stored('two', 2), stored('three', 3), stored('four', 4)],
+      ],
+      ['a later entry with a wrong CRC', [stored('two', 2), { ...stored('three', 3), crc: 1 }]],
+      ['a later entry outside the root', [stored('two', 2), stored('../three', 3)]],
+      ['a later inflated entry', [stored('two', 2), { name: 'three', data: bytes(3) }]],
+    ])(
+      'reports the earliest failing write after every write settled, before %s',
+      async (_, rest) => {
+        const files = failing();
+        const first = new Error('first write failed');
+        files.plan.set('/r/one', { after: later(), error: first });
+        files.plan.set('/r/three', { error: new Error('third write failed') });
+        const zip = buildZip([stored('one', 1), ...rest]);
+        let thrown: unknown;
+        try {
+          await extractZipToDirectory(files, '/r', zip, COLD_BACKUP_LIMITS.zip);
+        } catch (error) {
+          thrown = error;
+        }
+        expect({ thrown, running: files.running }).toEqual({ thrown: first, running: 0 });
+      },
+    );
+
+    it('waits for slower writes when the oldest of a full set fails', async () => {
+      const files = failing();
+      const first = new Error('first write failed');
+      files.plan.set('/r/one', { after: later(), error: first });
+      files.plan.set('/r/two', { after: later().then(later), error: new Error('slow') });
+      const names = ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight'];
+      const zip = buildZip(names.map((n, i) => stored(n, i)));
+      const thrown = await extractZipToDirectory(files, '/r', zip, COLD_BACKUP_LIMITS.zip).catch(
+        (e: unknown) => e,
+      );
+      expect({ thrown, running: files.running }).toEqual({ thrown: first, running: 0 });
+    });
+
+    it('reports an entry error when no earlier write failed, after the writes settled', async () => {
+      const files = failing();
+      const zip = buildZip([stored('one', 1), stored('two', 2), { ...stored('three', 3), crc: 1 }]);
+      const error = await extractZipToDirectory(files, '/r', zip, COLD_BACKUP_LIMITS.zip).catch(
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(ColdBackupException);
+      expect(files.running).toBe(0);
+      expect(await files.readBytes('/r/two')).toEqual(bytes(2));
+    });
+
+    it('writes a repeated name in archive order, so the last entry wins', async () => {
+      const files = failing();
+      const zip = buildZip([stored('a', 1), stored('b', 2), stored('a', 3), stored('a', 4)]);
+      await extractZipToDirectory(files, '/r', zip, COLD_BACKUP_LIMITS.zip);
+      expect(await files.readBytes('/r/a')).toEqual(bytes(4));
+      expect(files.started).toEqual(['/r/a', '/r/b', '/r/a', '/r/a']);
+    });
   });
 });

@@ -72,10 +72,14 @@ function isDirectoryEntry(entry: ZipEntry): boolean {
 class KnownFolders {
   private readonly _made = new Set<string>();
 
-  constructor(private readonly _files: FileSystem) {}
+  constructor(
+    private readonly _files: FileSystem,
+    private readonly _beforeMaking: () => Promise<void>,
+  ) {}
 
   async ensure(path: string): Promise<void> {
     if (this._made.has(path)) return;
+    await this._beforeMaking();
     await this._files.createDirectory(path);
     for (let at = path; !this._made.has(at); at = parentPath(at)) {
       this._made.add(at);
@@ -84,9 +88,56 @@ class KnownFolders {
   }
 }
 
+// Each write is flushed; a few flushes at once cost little more than one.
+const WRITES_IN_FLIGHT = 4;
+
+type Outcome = { readonly error: unknown } | null;
+
+/**
+ * File writes started in archive order and allowed to overlap. A failure is reported for the
+ * earliest failing write, and only once every started write has settled.
+ */
+class OverlappedWrites {
+  private readonly _running: Promise<Outcome>[] = [];
+  private readonly _targets = new Set<string>();
+
+  constructor(private readonly _files: FileSystem) {}
+
+  /** Whether a write to `path` was started during this extraction. */
+  has(path: string): boolean {
+    return this._targets.has(path);
+  }
+
+  async start(path: string, bytes: Uint8Array): Promise<void> {
+    if (this._running.length >= WRITES_IN_FLIGHT) {
+      const oldest = await this._running.shift();
+      if (oldest != null) {
+        await Promise.all(this._running.splice(0));
+        throw oldest.error;
+      }
+    }
+    this._targets.add(path);
+    this._running.push(
+      this._files.writeBytes(path, bytes).then(
+        () => null,
+        (error: unknown) => ({ error }),
+      ),
+    );
+  }
+
+  /** Waits for every started write; throws the earliest failure. */
+  async drain(): Promise<void> {
+    const outcomes = await Promise.all(this._running.splice(0));
+    const failed = outcomes.find((outcome) => outcome !== null);
+    if (failed != null) throw failed.error;
+  }
+}
+
 /**
  * Unpacks every entry in archive order into `restoreDirectory`; the first failure stops it and
- * leaves what was written for the caller to remove with the folder.
+ * leaves what was written for the caller to remove with the folder. Writes of stored entries
+ * overlap; a folder is made, an inflated entry written, and a name written again only after
+ * every earlier write has finished, so the outcome is that of writing one entry after another.
  */
 export async function extractZipToDirectory(
   files: FileSystem,
@@ -103,21 +154,35 @@ export async function extractZipToDirectory(
     throw invalid(ColdBackupMessages.unreadableArchive, error);
   }
   const root = normalizePath(restoreDirectory);
-  const folders = new KnownFolders(files);
-  for (const entry of entries) {
-    const target = resolveEntryTarget(root, entry.name);
-    if (target === null) continue;
-    if (isDirectoryEntry(entry)) {
-      await folders.ensure(target);
-      continue;
+  const writes = new OverlappedWrites(files);
+  const folders = new KnownFolders(files, () => writes.drain());
+  try {
+    for (const entry of entries) {
+      const target = resolveEntryTarget(root, entry.name);
+      if (target === null) continue;
+      if (isDirectoryEntry(entry)) {
+        await folders.ensure(target);
+        continue;
+      }
+      await folders.ensure(parentPath(target));
+      let content: Uint8Array;
+      try {
+        content = readZipEntryContent(zipBytes, entry);
+      } catch (error) {
+        throw invalid(ColdBackupMessages.unreadableEntry, error);
+      }
+      // Inflated bytes are a copy: one at a time keeps memory as low as writing in turn.
+      if (entry.compression !== 0 || writes.has(target)) {
+        await writes.drain();
+        await files.writeBytes(target, content);
+      } else {
+        await writes.start(target, content);
+      }
     }
-    await folders.ensure(parentPath(target));
-    let content: Uint8Array;
-    try {
-      content = readZipEntryContent(zipBytes, entry);
-    } catch (error) {
-      throw invalid(ColdBackupMessages.unreadableEntry, error);
-    }
-    await files.writeBytes(target, content);
+  } catch (error) {
+    // Earlier writes still running may have failed first; theirs is the failure to report.
+    await writes.drain();
+    throw error;
   }
+  await writes.drain();
 }
