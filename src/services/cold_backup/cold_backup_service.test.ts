@@ -911,3 +911,104 @@ describe('ColdBackupService', () => {
     });
   });
 });
+
+describe('exportBackup over a folder of many recordings', () => {
+  const store = new MemorySecureStore();
+  const names = [
+    'a/one.m4a.enc',
+    'a/two.m4a.enc',
+    'b.m4a.enc',
+    'c.m4a.enc',
+    'd/e/f.m4a.enc',
+    'd/g.m4a.enc',
+    'h.m4a.enc',
+    'i.m4a.enc',
+    'j.m4a.enc',
+    'k.m4a.enc',
+  ];
+
+  /** Reads that fail for chosen paths, with a count of those still running. */
+  class FailingReads extends FaultyFiles {
+    running = 0;
+    readonly failing = new Set<string>();
+    override async readBytes(path: string): Promise<Uint8Array> {
+      this.running++;
+      try {
+        // Failing reads fail at once; the others take a while, so they outlast a failure.
+        if (this.failing.has(path)) throw new Error(`Injected read fault: ${path}`);
+        if (path.startsWith(VOICE)) await new Promise((resolve) => setTimeout(resolve, 20));
+        return await super.readBytes(path);
+      } finally {
+        this.running--;
+      }
+    }
+  }
+
+  async function prepared(): Promise<{
+    inst: Installation;
+    files: FailingReads;
+    service: ColdBackupService;
+  }> {
+    const inst = await install(store);
+    await inst.db.insertEntry(entry('有很多录音', '2025-02-01T09:00:00.000'));
+    for (const [i, name] of names.entries())
+      await inst.plat.files.writeBytes(`${VOICE}/${name}`, new Uint8Array(randomBytes(1000 + i)));
+    const files = new FailingReads(inst.plat.files);
+    const service = new ColdBackupService({
+      database: inst.db,
+      files,
+      directories: inst.plat.directories,
+      random: inst.plat.random,
+      clock: inst.clock,
+    });
+    return { inst, files, service };
+  }
+
+  it('stores every recording in listing order with its own bytes', async () => {
+    const { inst, service } = await prepared();
+    const file = await service.exportBackup(BACKUP_PASSWORD);
+    const zip = unzipSync(
+      openBackupFile(await inst.plat.files.readBytes(file.path), BACKUP_PASSWORD).zip,
+    );
+    expect(Object.keys(zip)).toEqual([
+      'database/pindle_diary.db',
+      'voice_records/a/',
+      'voice_records/a/one.m4a.enc',
+      'voice_records/a/two.m4a.enc',
+      'voice_records/b.m4a.enc',
+      'voice_records/c.m4a.enc',
+      'voice_records/d/',
+      'voice_records/d/e/',
+      'voice_records/d/e/f.m4a.enc',
+      'voice_records/d/g.m4a.enc',
+      'voice_records/h.m4a.enc',
+      'voice_records/i.m4a.enc',
+      'voice_records/j.m4a.enc',
+      'voice_records/k.m4a.enc',
+    ]);
+    for (const name of names)
+      expect(zip[`voice_records/${name}`], name).toEqual(
+        await inst.plat.files.readBytes(`${VOICE}/${name}`),
+      );
+  });
+
+  it.each([
+    [['c.m4a.enc', 'h.m4a.enc'], 'c.m4a.enc'],
+    [['j.m4a.enc', 'b.m4a.enc'], 'b.m4a.enc'],
+    [['k.m4a.enc'], 'k.m4a.enc'],
+    [['d/g.m4a.enc', 'h.m4a.enc', 'i.m4a.enc'], 'd/g.m4a.enc'],
+  ])(
+    'with reads of %j failing reports %s, the first in order, once no read runs',
+    async (failing, reported) => {
+      const { inst, files, service } = await prepared();
+      for (const name of failing) files.failing.add(`${VOICE}/${name}`);
+      const error = await service.exportBackup(BACKUP_PASSWORD).catch((e: unknown) => e);
+      expect({ message: (error as Error).message, running: files.running }).toEqual({
+        message: `Injected read fault: ${VOICE}/${reported}`,
+        running: 0,
+      });
+      expect(await inst.plat.files.list(`${TEMP_ROOT}/export_20250301_081530_042`)).toEqual([]);
+      expect(await contents(inst)).toHaveLength(1);
+    },
+  );
+});

@@ -72,6 +72,8 @@ const SALT_BYTES = 16;
 const MIN_PASSWORD_LENGTH = 8;
 const APP_VERSION = '1.0.0+1';
 const PLATFORM_NAME = 'android';
+// Recordings read ahead of the one being added to the archive: small reads one by one leave the disk idle.
+const READ_AHEAD_FILES = 3;
 
 /**
  * Bounds on what an imported file may make us do. PBKDF2 in WebCrypto cannot be cancelled, so
@@ -332,18 +334,43 @@ export class ColdBackupService {
     }
   }
 
+  /** Files are added in listing order; the next few are read while one is added. */
   private async _addFolderToZip(
     writer: PayloadZipWriter,
     folder: string,
     prefix: string,
   ): Promise<void> {
-    for (const entry of await this._files.list(folder)) {
-      if (entry.kind === 'directory') {
-        await writer.addDirectory(`${prefix}${entry.name}/`);
-        await this._addFolderToZip(writer, entry.path, `${prefix}${entry.name}/`);
-      } else {
-        await writer.addStored(`${prefix}${entry.name}`, await this._files.readBytes(entry.path));
+    const entries = await this._files.list(folder);
+    const reads = new Map<number, Promise<Uint8Array>>();
+    const readAt = (index: number): Promise<Uint8Array> => {
+      let read = reads.get(index);
+      if (read === undefined) {
+        read = this._files.readBytes(entries[index].path);
+        // Awaited in turn below, or dropped unread when an earlier step fails.
+        read.catch(() => undefined);
+        reads.set(index, read);
       }
+      return read;
+    };
+    try {
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i];
+        if (entry.kind === 'directory') {
+          await writer.addDirectory(`${prefix}${entry.name}/`);
+          await this._addFolderToZip(writer, entry.path, `${prefix}${entry.name}/`);
+          continue;
+        }
+        for (let j = i + 1, ahead = 0; j < entries.length && ahead < READ_AHEAD_FILES; j++) {
+          if (entries[j].kind !== 'file') continue;
+          void readAt(j);
+          ahead++;
+        }
+        const bytes = await readAt(i);
+        reads.delete(i);
+        await writer.addStored(`${prefix}${entry.name}`, bytes);
+      }
+    } finally {
+      await Promise.allSettled(reads.values());
     }
   }
 
