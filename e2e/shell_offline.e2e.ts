@@ -9,6 +9,7 @@ import {
   serveRecorded,
   unlock,
   waitForLockScreen,
+  waitForQuietServer,
   waitForServiceWorkerControl,
   type RecordingServer,
 } from './shell_support';
@@ -51,6 +52,7 @@ describe('service worker', () => {
     expect(built.some((p) => p.endsWith('.wasm'))).toBe(true);
     expect(cached).toEqual(built);
 
+    await waitForQuietServer(served);
     await context.setOffline(true);
     const responses: Response[] = [];
     page.on('response', (r) => responses.push(r));
@@ -59,7 +61,9 @@ describe('service worker', () => {
     await unlock(page);
     await page.locator('ion-tab-bar ion-tab-button').first().waitFor();
 
-    expect(served.requests.length).toBe(before);
+    // The browser's own update check of the worker script ignores the emulated offline state
+    // (on a device without network it simply fails); nothing else may reach the server.
+    expect(served.requests.slice(before).filter((url) => url !== '/service_worker.js')).toEqual([]);
     const documentResponse = responses.find((r) => r.request().resourceType() === 'document');
     expect(documentResponse?.fromServiceWorker()).toBe(true);
     const scripts = responses.filter((r) => r.request().resourceType() === 'script');

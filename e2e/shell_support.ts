@@ -48,6 +48,24 @@ export async function serveRecorded(dir = DIST): Promise<RecordingServer> {
   };
 }
 
+/**
+ * Waits until the server has seen no new request for `quietMs`: the browser fetches the manifest
+ * and icons on its own schedule, and a count taken while one is on its way is a moving target.
+ */
+export async function waitForQuietServer(served: RecordingServer, quietMs = 750): Promise<void> {
+  let seen = served.requests.length;
+  let quietSince = Date.now();
+  const deadline = Date.now() + 15_000;
+  while (Date.now() - quietSince < quietMs) {
+    if (Date.now() > deadline) throw new Error('The server never went quiet.');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (served.requests.length !== seen) {
+      seen = served.requests.length;
+      quietSince = Date.now();
+    }
+  }
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
