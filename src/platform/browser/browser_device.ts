@@ -1,6 +1,5 @@
 import type {
   Clipboard,
-  Clock,
   DeviceInfo,
   FilePicker,
   Lifecycle,
@@ -10,17 +9,9 @@ import type {
   ShareSheet,
   Stopwatch,
 } from '../device';
+import { WallClock } from '../wall_clock';
 
-export class BrowserClock implements Clock {
-  nowMs(): number {
-    return Date.now();
-  }
-  nowMicros(): number {
-    // The millisecond comes from the wall clock: the monotonic clock stops while the device sleeps.
-    const fraction = (performance.timeOrigin + performance.now()) % 1;
-    return Date.now() * 1000 + Math.trunc(fraction * 1000);
-  }
-}
+export class BrowserClock extends WallClock {}
 
 export class PerformanceStopwatch implements Stopwatch {
   elapsedMs(): number {

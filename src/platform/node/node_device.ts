@@ -16,17 +16,9 @@ import type {
   ShareSheet,
   Stopwatch,
 } from '../device';
+import { WallClock } from '../wall_clock';
 
-export class SystemClock implements Clock {
-  nowMs(): number {
-    return Date.now();
-  }
-  nowMicros(): number {
-    // The millisecond comes from the wall clock: the monotonic clock stops while the device sleeps.
-    const fraction = (performance.timeOrigin + performance.now()) % 1;
-    return Date.now() * 1000 + Math.trunc(fraction * 1000);
-  }
-}
+export class SystemClock extends WallClock {}
 
 /** A clock that moves only when told to. */
 export class ManualClock implements Clock {
