@@ -5,10 +5,10 @@ import type {
   Lifecycle,
   LifecycleState,
   PickedFile,
-  RandomSource,
   ShareSheet,
   Stopwatch,
 } from '../device';
+import { CryptoRandomSource } from '../crypto_random_source';
 import { WallClock } from '../wall_clock';
 
 export class BrowserClock extends WallClock {}
@@ -89,27 +89,7 @@ export class BrowserDeviceInfo implements DeviceInfo {
   }
 }
 
-export class WebCryptoRandomSource implements RandomSource {
-  bytes(length: number): Uint8Array {
-    const out = new Uint8Array(length);
-    // getRandomValues fills at most 65536 bytes per call.
-    for (let i = 0; i < length; i += 65536)
-      crypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));
-    return out;
-  }
-  nextInt(maxExclusive: number): number {
-    if (!Number.isSafeInteger(maxExclusive) || maxExclusive <= 0 || maxExclusive > 2 ** 32) {
-      throw new RangeError(`Invalid bound: ${maxExclusive}`);
-    }
-    // Rejection sampling keeps every value equally likely.
-    const limit = Math.floor(2 ** 32 / maxExclusive) * maxExclusive;
-    const word = new Uint32Array(1);
-    for (;;) {
-      crypto.getRandomValues(word);
-      if (word[0] < limit) return word[0] % maxExclusive;
-    }
-  }
-}
+export class WebCryptoRandomSource extends CryptoRandomSource {}
 
 /** Lifecycle states from the most to the least active; a change passes through those between. */
 const ORDER: readonly LifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];

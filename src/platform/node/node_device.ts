@@ -1,4 +1,3 @@
-import { webcrypto } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -12,7 +11,6 @@ import type {
   Lifecycle,
   LifecycleState,
   PickedFile,
-  RandomSource,
   ShareSheet,
   Stopwatch,
 } from '../device';
@@ -66,27 +64,7 @@ export class CapturedDeveloperLog implements DeveloperLog {
   }
 }
 
-export class CryptoRandomSource implements RandomSource {
-  bytes(length: number): Uint8Array {
-    const out = new Uint8Array(length);
-    for (let i = 0; i < length; i += 65536) {
-      webcrypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));
-    }
-    return out;
-  }
-  nextInt(maxExclusive: number): number {
-    if (!Number.isSafeInteger(maxExclusive) || maxExclusive <= 0 || maxExclusive > 2 ** 32) {
-      throw new RangeError(`Invalid bound: ${maxExclusive}`);
-    }
-    // Rejection sampling keeps every value equally likely.
-    const limit = Math.floor(2 ** 32 / maxExclusive) * maxExclusive;
-    const word = new Uint32Array(1);
-    for (;;) {
-      webcrypto.getRandomValues(word);
-      if (word[0] < limit) return word[0] % maxExclusive;
-    }
-  }
-}
+export { CryptoRandomSource } from '../crypto_random_source';
 
 /** Reads the packaged assets from the repository's folder. */
 export class FolderAssets implements Assets {
