@@ -1,4 +1,4 @@
-import { InvalidPathError } from './errors';
+import { FileNotFoundError, FileSystemError, InvalidPathError } from './errors';
 
 /**
  * Files and folders inside the app's own storage. Paths are absolute POSIX-style paths such as
@@ -107,4 +107,27 @@ export function baseName(path: string): string {
 export function parentPath(path: string): string {
   const i = path.lastIndexOf('/');
   return i <= 0 ? '/' : path.slice(0, i);
+}
+
+/**
+ * The rules every adapter applies before a rename, so they never disagree: the source must exist,
+ * a folder never replaces or is replaced by anything, and a folder cannot move into itself.
+ * Returns the source's stat, or null when there is nothing to do (the same path).
+ */
+export async function checkRename(
+  from: string,
+  to: string,
+  stat: (path: string) => Promise<FileStat | null>,
+): Promise<FileStat | null> {
+  const source = await stat(from);
+  if (source === null) throw new FileNotFoundError(from);
+  if (from === to) return null;
+  const target = await stat(to);
+  if (target !== null && (source.kind === 'directory' || target.kind === 'directory')) {
+    throw new FileSystemError(`Cannot rename ${from}: target exists: ${to}`, to);
+  }
+  if (source.kind === 'directory' && (to + '/').startsWith(from + '/')) {
+    throw new FileSystemError(`Cannot move ${from} into itself: ${to}`, to);
+  }
+  return source;
 }

@@ -1,6 +1,7 @@
 import { FileNotFoundError, FileSystemError, InvalidPathError } from '../errors';
 import {
   checkPath,
+  checkRename,
   joinPath,
   type DirEntry,
   type FileStat,
@@ -462,16 +463,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   private async _doRename(from: string, to: string): Promise<void> {
-    const source = await this.stat(from);
-    if (source === null) throw new FileNotFoundError(from);
-    if (from === to) return;
-    const target = await this.stat(to);
-    if (target !== null && (source.kind === 'directory' || target.kind === 'directory')) {
-      throw new FileSystemError(`Cannot rename ${from}: target exists: ${to}`, to);
-    }
-    if (source.kind === 'directory' && (to + '/').startsWith(from + '/')) {
-      throw new FileSystemError(`Cannot move ${from} into itself: ${to}`, to);
-    }
+    const source = await checkRename(from, to, (path) => this.stat(path));
+    if (source === null) return;
     const fromPlace = this._place(from);
     const toPlace = this._place(to);
     if (source.kind === 'directory') {

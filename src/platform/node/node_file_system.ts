@@ -4,6 +4,7 @@ import * as nodePath from 'node:path';
 import { FileNotFoundError, FileSystemError } from '../errors';
 import {
   checkPath,
+  checkRename,
   joinPath,
   type DirEntry,
   type FileStat,
@@ -155,16 +156,7 @@ export class NodeFileSystem implements FileSystem {
     const hostFrom = this.hostPath(from);
     const hostTo = this.hostPath(to);
     return this._wrap(from, async () => {
-      const source = await this.stat(from);
-      if (source === null) throw new FileNotFoundError(from);
-      if (from === to) return;
-      const target = await this.stat(to);
-      if (target !== null && (source.kind === 'directory' || target.kind === 'directory')) {
-        throw new FileSystemError(`Cannot rename ${from}: target exists: ${to}`, to);
-      }
-      if (source.kind === 'directory' && (to + '/').startsWith(from + '/')) {
-        throw new FileSystemError(`Cannot move ${from} into itself: ${to}`, to);
-      }
+      if ((await checkRename(from, to, (path) => this.stat(path))) === null) return;
       await fs.mkdir(nodePath.dirname(hostTo), { recursive: true });
       await fs.rename(hostFrom, hostTo);
     });
