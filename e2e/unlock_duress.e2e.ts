@@ -1,34 +1,14 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launch, type Served } from './support/browser';
-import { AppDriver, freshContext, QuickSheetDriver, serveAppWithSeed } from './unlock_page/harness';
+import { describe, expect, it } from 'vitest';
+import { lockScreenSuite, QuickSheetDriver } from './unlock_page/harness';
 
 const MAIN = 'mainpass1';
 const DURESS = 'duress99';
 
 describe('duress password at the lock screen in Chromium', () => {
-  let served: Served;
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-
-  beforeAll(async () => {
-    served = await serveAppWithSeed('duress');
-    browser = await launch();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
+  const suite = lockScreenSuite('duress');
 
   it('opens an empty diary under the duress password, which then is the only password', async () => {
-    context = await freshContext(browser);
-    const app = await AppDriver.open(context, served.url);
+    const app = await suite.openApp();
     await app.submit(MAIN);
     await app.expectShell();
     await app.seed('addEntry', MAIN, '旧日记，不能被看到');

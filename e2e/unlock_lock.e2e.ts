@@ -1,31 +1,11 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launch, type Served } from './support/browser';
-import { AppDriver, freshContext, KEYS, serveAppWithSeed } from './unlock_page/harness';
+import { describe, expect, it } from 'vitest';
+import { AppDriver, KEYS, lockScreenSuite } from './unlock_page/harness';
 
 describe('lock screen in Chromium', () => {
-  let served: Served;
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-
-  beforeAll(async () => {
-    served = await serveAppWithSeed('lock');
-    browser = await launch();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
+  const suite = lockScreenSuite('lock');
 
   async function open(): Promise<AppDriver> {
-    context = await freshContext(browser);
-    return AppDriver.open(context, served.url);
+    return suite.openApp();
   }
 
   it('sets the trimmed password up on first run, and later both forms of it unlock', async () => {
@@ -110,8 +90,7 @@ describe('lock screen in Chromium', () => {
   });
 
   it('undoes a set-up whose database cannot be opened, so the next start asks for set-up again', async () => {
-    context = await freshContext(browser);
-    const app = new AppDriver(await context.newPage(), served.url);
+    const app = await suite.newDriver();
     await app.seed('corruptDatabase');
     await app.openApp();
     await app.submit('secret12');

@@ -1,36 +1,16 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launch, type Served } from './support/browser';
-import { AppDriver, freshContext, QuickSheetDriver, serveAppWithSeed } from './unlock_page/harness';
+import { describe, expect, it } from 'vitest';
+import { AppDriver, lockScreenSuite, QuickSheetDriver } from './unlock_page/harness';
 
 const PASSWORD = 'secret12';
 const RECORDINGS = '/documents/voice_records';
 const INBOX = '/support/quick_inbox';
 
 describe('quick capture from the lock screen in Chromium', () => {
-  let served: Served;
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-
-  beforeAll(async () => {
-    served = await serveAppWithSeed('quick');
-    browser = await launch();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
+  const suite = lockScreenSuite('quick');
 
   /** A fresh profile with a main password set up and the lock screen open again. */
   async function lockedApp(): Promise<AppDriver> {
-    context = await freshContext(browser);
-    const app = await AppDriver.open(context, served.url);
+    const app = await suite.openApp();
     await app.submit(PASSWORD);
     await app.expectShell();
     await app.reload();

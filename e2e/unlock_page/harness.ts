@@ -2,8 +2,8 @@ import { cpSync, existsSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { expect } from 'vitest';
-import { serve, type Served } from '../support/browser';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { launch, serve, type Served } from '../support/browser';
 import type { DiaryInspection, UnlockSeed } from './main';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
@@ -34,6 +34,45 @@ export async function serveAppWithSeed(name: string): Promise<Served> {
 /** A fresh profile; service workers blocked so the seeding page is always served by the server. */
 export async function freshContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ serviceWorkers: 'block' });
+}
+
+/**
+ * Registers the hooks of a lock-screen browser suite: one server (app plus seeding page) and one
+ * browser for the file, a fresh profile for every test, closed after it.
+ */
+export function lockScreenSuite(name: string): {
+  /** A driver on a new page of a fresh profile, the app not yet opened. */
+  newDriver(): Promise<AppDriver>;
+  /** A fresh profile with the app opened. */
+  openApp(): Promise<AppDriver>;
+} {
+  let served: Served;
+  let browser: Browser;
+  let context: BrowserContext | null = null;
+
+  beforeAll(async () => {
+    served = await serveAppWithSeed(name);
+    browser = await launch();
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  const fresh = async (): Promise<BrowserContext> => {
+    context = await freshContext(browser);
+    return context;
+  };
+  return {
+    newDriver: async () => new AppDriver(await (await fresh()).newPage(), served.url),
+    openApp: async () => AppDriver.open(await fresh(), served.url),
+  };
 }
 
 export class AppDriver {
