@@ -1,31 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch } from './support/browser';
-import {
-  serveRecorded,
-  trafficCounters,
-  unlock,
-  waitForLockScreen,
-  type RecordingServer,
-} from './shell_support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { trafficCounters, unlock, waitForLockScreen, shellSuite } from './shell_support';
 
-let served: RecordingServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  served = await serveRecorded();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await served.close();
-});
+const suite = shellSuite();
 
 async function openApp(): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await suite.browser.newContext();
   const page = await context.newPage();
-  await page.goto(served.url);
+  await page.goto(suite.served.url);
   await waitForLockScreen(page);
   return page;
 }
@@ -35,7 +17,7 @@ describe('NetworkGuard in the running app', () => {
     const page = await openApp();
     expect(await page.title()).toBe('Pindle日记');
     expect(await trafficCounters(page)).toEqual({ total: '0', blocked: '0' });
-    const before = served.requests.length;
+    const before = suite.served.requests.length;
 
     const fetchOutcome = await page.evaluate(async () => {
       try {
@@ -64,7 +46,7 @@ describe('NetworkGuard in the running app', () => {
         attempt(() => new EventSource('/guard-probe-sse')),
         attempt(() => navigator.sendBeacon('/guard-probe-beacon', 'x')),
       ];
-    }, served.url);
+    }, suite.served.url);
     expect(others).toEqual([
       'NetworkBlockedError',
       'NetworkBlockedError',
@@ -72,7 +54,9 @@ describe('NetworkGuard in the running app', () => {
       'false',
     ]);
     await expect.poll(() => trafficCounters(page)).toEqual({ total: '5', blocked: '5' });
-    expect(served.requests.slice(before).filter((url) => url.includes('guard-probe'))).toEqual([]);
+    expect(
+      suite.served.requests.slice(before).filter((url) => url.includes('guard-probe')),
+    ).toEqual([]);
     await page.context().close();
   });
 });
@@ -101,8 +85,8 @@ describe('PindleDiaryApp', () => {
     await page.context().close();
   });
 
-  it('asks the browser at start-up to keep its storage from eviction', async () => {
-    const context = await browser.newContext();
+  it('asks the suite.browser at start-up to keep its storage from eviction', async () => {
+    const context = await suite.browser.newContext();
     await context.addInitScript(() => {
       const original = Reflect.get<StorageManager, 'persist'>(StorageManager.prototype, 'persist');
       const calls = { count: 0 };
@@ -113,7 +97,7 @@ describe('PindleDiaryApp', () => {
       };
     });
     const page = await context.newPage();
-    await page.goto(served.url);
+    await page.goto(suite.served.url);
     await waitForLockScreen(page);
     await expect
       .poll(() =>

@@ -1,37 +1,24 @@
 import { readdirSync } from 'node:fs';
 import * as path from 'node:path';
-import type { Browser, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Response } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../tools/csp.mjs';
-import { launch } from './support/browser';
 import {
   DIST,
-  serveRecorded,
   unlock,
   waitForLockScreen,
   waitForQuietServer,
   waitForServiceWorkerControl,
-  type RecordingServer,
+  shellSuite,
 } from './shell_support';
 
-let served: RecordingServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  served = await serveRecorded();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await served.close();
-});
+const suite = shellSuite();
 
 describe('service worker', () => {
-  it('opens the app and unlocks the shell with the browser offline after one online load', async () => {
-    const context = await browser.newContext();
+  it('opens the app and unlocks the shell with the suite.browser offline after one online load', async () => {
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
-    await page.goto(served.url);
+    await page.goto(suite.served.url);
     await waitForLockScreen(page);
     await waitForServiceWorkerControl(page);
 
@@ -52,18 +39,20 @@ describe('service worker', () => {
     expect(built.some((p) => p.endsWith('.wasm'))).toBe(true);
     expect(cached).toEqual(built);
 
-    await waitForQuietServer(served);
+    await waitForQuietServer(suite.served);
     await context.setOffline(true);
     const responses: Response[] = [];
     page.on('response', (r) => responses.push(r));
-    const before = served.requests.length;
+    const before = suite.served.requests.length;
     await page.reload();
     await unlock(page);
     await page.locator('ion-tab-bar ion-tab-button').first().waitFor();
 
     // The browser's own update check of the worker script ignores the emulated offline state
     // (on a device without network it simply fails); nothing else may reach the server.
-    expect(served.requests.slice(before).filter((url) => url !== '/service_worker.js')).toEqual([]);
+    expect(
+      suite.served.requests.slice(before).filter((url) => url !== '/service_worker.js'),
+    ).toEqual([]);
     const documentResponse = responses.find((r) => r.request().resourceType() === 'document');
     expect(documentResponse?.fromServiceWorker()).toBe(true);
     const scripts = responses.filter((r) => r.request().resourceType() === 'script');

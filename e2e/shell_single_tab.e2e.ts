@@ -1,32 +1,19 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch } from './support/browser';
-import { serveRecorded, waitForLockScreen, type RecordingServer } from './shell_support';
+import { describe, expect, it } from 'vitest';
+import { waitForLockScreen, shellSuite } from './shell_support';
 
-let served: RecordingServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  served = await serveRecorded();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await served.close();
-});
+const suite = shellSuite();
 
 const NOTICE = 'Pindle日记已在另一个标签页中打开。请关闭其他标签页后刷新本页。';
 
 describe('one tab at a time', () => {
   it('tells a second tab that the diary is open elsewhere, and opens it there once the first is gone', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const first = await context.newPage();
-    await first.goto(served.url);
+    await first.goto(suite.served.url);
     await waitForLockScreen(first);
 
     const second = await context.newPage();
-    await second.goto(served.url);
+    await second.goto(suite.served.url);
     await second.getByText(NOTICE).waitFor();
     expect(await second.getByRole('button', { name: /^(设置并)?解锁$/ }).count()).toBe(0);
     expect(await first.getByRole('button', { name: /^(设置并)?解锁$/ }).count()).toBe(1);

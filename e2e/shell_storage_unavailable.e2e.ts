@@ -1,20 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch } from './support/browser';
-import { serveRecorded, unlock, waitForLockScreen, type RecordingServer } from './shell_support';
+import { describe, expect, it } from 'vitest';
+import { unlock, waitForLockScreen, shellSuite } from './shell_support';
 
-let served: RecordingServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  served = await serveRecorded();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await served.close();
-});
+const suite = shellSuite();
 
 const CANNOT_START =
   'Pindle日记无法打开本机存储。请用最新版 Chrome 通过 HTTPS 或 localhost 打开，并确认没有使用无痕模式。';
@@ -26,17 +13,17 @@ const STEAL_LOCK = `navigator.locks.request('pindle-diary-single-tab', { steal: 
 
 describe('start-up when the diary storage cannot be opened', () => {
   it('replaces the lock screen with the storage notice once the background pool install fails', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     try {
       const first = await context.newPage();
-      await first.goto(served.url);
+      await first.goto(suite.served.url);
       // Past the gate the database is open, so this tab surely holds the pool.
       await unlock(first);
       await first.getByRole('button', { name: LOCK_BUTTON }).waitFor({ state: 'detached' });
 
       const second = await context.newPage();
       await second.addInitScript(STEAL_LOCK);
-      await second.goto(served.url);
+      await second.goto(suite.served.url);
       await second.getByText(CANNOT_START).waitFor();
       expect(await second.getByRole('button', { name: LOCK_BUTTON }).count()).toBe(0);
 
@@ -44,7 +31,7 @@ describe('start-up when the diary storage cannot be opened', () => {
       await first.close();
       await second.close();
       const third = await context.newPage();
-      await third.goto(served.url);
+      await third.goto(suite.served.url);
       await waitForLockScreen(third);
       expect(await third.getByText(CANNOT_START).count()).toBe(0);
     } finally {

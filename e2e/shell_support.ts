@@ -2,8 +2,10 @@ import { createReadStream, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startStaticServer } from '../tools/serve.mjs';
+import { launch } from './support/browser';
 
 export const DIST = process.env.E2E_DIST ?? 'dist';
 
@@ -30,6 +32,32 @@ function listening(server: Server, requests: string[]): Promise<RecordingServer>
       });
     });
   });
+}
+
+/** One recording server over the build and one browser for a test file, closed after it. */
+export function shellSuite(): { readonly served: RecordingServer; readonly browser: Browser } {
+  let served: RecordingServer | null = null;
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    served = await serveRecorded();
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+  const started = <T>(value: T | null): T => {
+    if (value === null) throw new Error('The suite has not started yet.');
+    return value;
+  };
+  return {
+    get served() {
+      return started(served);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
 }
 
 /** The app's own serving command over `dir`, with a log of what reached it. */

@@ -1,20 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch } from './support/browser';
-import { serveRecorded, unlock, waitForLockScreen, type RecordingServer } from './shell_support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { unlock, waitForLockScreen, shellSuite } from './shell_support';
 
-let served: RecordingServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  served = await serveRecorded();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await served.close();
-});
+const suite = shellSuite();
 
 function themeColours(page: Page) {
   return page.evaluate(() => {
@@ -32,9 +20,9 @@ describe('AppTheme in the browser', () => {
     { scheme: 'light' as const, primary: '#126b56', background: '#ecf5ef' },
     { scheme: 'dark' as const, primary: '#87d6bc', background: '#0f1512' },
   ])('follows the system $scheme setting with a 200 ms transition', async (c) => {
-    const context = await browser.newContext({ colorScheme: c.scheme });
+    const context = await suite.browser.newContext({ colorScheme: c.scheme });
     const page = await context.newPage();
-    await page.goto(served.url);
+    await page.goto(suite.served.url);
     await waitForLockScreen(page);
     expect(await themeColours(page)).toEqual({
       primary: c.primary,
@@ -45,9 +33,9 @@ describe('AppTheme in the browser', () => {
   });
 
   it('keeps the app bar flat until content scrolls under it', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
-    await page.goto(served.url);
+    await page.goto(suite.served.url);
     await unlock(page);
     await page.locator('ion-tab-bar ion-tab-button').first().waitFor();
     const shadowAfterScrolling = async (y: number) =>
