@@ -22,13 +22,12 @@ export interface BenchDiary {
   dispose(): Promise<void>;
 }
 
-/** An unlocked diary in a new temporary folder holding `entries`, inserted in one transaction. */
-export async function createBenchDiary(entries: readonly DiaryEntry[]): Promise<BenchDiary> {
-  const root = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'pindle-bench-'));
-  const plat = createNodePlatform(root);
-  const masterKey = randomBytes(32);
-  const cipher = await unlockedCipher(new Uint8Array(masterKey), plat);
-  const service = new LocalDatabaseService({
+/** A database service over the Node adapters of `plat`, encrypting with `cipher`. */
+export function databaseServiceOver(
+  plat: NodePlatform,
+  cipher: EncryptionService,
+): LocalDatabaseService {
+  return new LocalDatabaseService({
     encryption: cipher,
     sqlite: plat.sqlite,
     files: plat.files,
@@ -37,6 +36,15 @@ export async function createBenchDiary(entries: readonly DiaryEntry[]): Promise<
     clock: plat.clock,
     stopwatch: plat.stopwatch,
   });
+}
+
+/** An unlocked diary in a new temporary folder holding `entries`, inserted in one transaction. */
+export async function createBenchDiary(entries: readonly DiaryEntry[]): Promise<BenchDiary> {
+  const root = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'pindle-bench-'));
+  const plat = createNodePlatform(root);
+  const masterKey = randomBytes(32);
+  const cipher = await unlockedCipher(new Uint8Array(masterKey), plat);
+  const service = databaseServiceOver(plat, cipher);
   const db = await service.database;
   await db.execute('BEGIN');
   for (const entry of entries) await service.insertEntry(entry);

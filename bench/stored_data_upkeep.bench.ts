@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { unlockedCipher } from '../src/services/database/_test_fixtures';
-import { LocalDatabaseService } from '../src/services/local_database_service';
+import { databaseServiceOver } from './diary_fixture';
 import {
   collectGarbage,
   describe,
@@ -62,15 +62,7 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const plat = createNodePlatform(root);
     const cipher = await unlockedCipher(new Uint8Array(randomBytes(32)), plat);
-    const service = new LocalDatabaseService({
-      encryption: cipher,
-      sqlite: plat.sqlite,
-      files: plat.files,
-      directories: plat.directories,
-      log: plat.log,
-      clock: plat.clock,
-      stopwatch: plat.stopwatch,
-    });
+    const service = databaseServiceOver(plat, cipher);
     const db = await service.database;
     // A row as an earlier version left it: plain text, plain recording path.
     const inserted = await db.execute(
