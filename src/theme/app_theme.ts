@@ -224,6 +224,18 @@ export class AppTheme {
       ['--pd-card-shadow', dark ? 'none' : `0 0.5px 1.5px ${rgba(s.shadow, 0.12)}`],
       ['--pd-chip-background', rgba(s.primary, 0.08)],
       ['--pd-chip-selected', rgba(s.secondary, 0.18)],
+      // Emotion badges: negative, positive and neutral tones of the timeline and the cards.
+      ['--pd-badge-negative-background', rgba(s.errorContainer, 0.84)],
+      ['--pd-badge-negative-text', hex(s.onErrorContainer)],
+      ['--pd-badge-negative-border', rgba(s.error, 0.36)],
+      ['--pd-badge-positive-background', rgba(s.tertiaryContainer, 0.86)],
+      ['--pd-badge-positive-text', hex(s.onTertiaryContainer)],
+      ['--pd-badge-positive-border', rgba(s.tertiary, 0.34)],
+      ['--pd-badge-neutral-background', rgba(s.secondaryContainer, 0.86)],
+      ['--pd-badge-neutral-text', hex(s.onSurface)],
+      ['--pd-badge-neutral-border', rgba(s.outline, 0.3)],
+      ['--pd-error-container', hex(s.errorContainer)],
+      ['--pd-on-error-container', hex(s.onErrorContainer)],
     ];
     // Ionic shades its surfaces with steps from the background towards the text colour.
     for (let step = 50; step <= 950; step += 50) {

@@ -13,8 +13,6 @@ import { QuickInboxService } from '../../services/quick_inbox_service';
 import { VoiceRecorderService } from '../../services/voice_recorder_service';
 import {
   buildVoiceBaseText,
-  formatMinutesSeconds,
-  levelBarFraction,
   mergeVoiceText,
   QuickCaptureController,
   QuickCaptureMessage,
@@ -292,26 +290,5 @@ describe('quick capture sheet texts', () => {
 
   it('keeps the voice base when no words were recognised', () => {
     expect(mergeVoiceText('想法\n', '   ')).toBe('想法\n');
-  });
-
-  it.each([
-    [0, '00:00'],
-    [59_000, '00:59'],
-    [65_000, '01:05'],
-    [6_000_000, '100:00'],
-  ])('%i ms reads %s', (ms, text) => {
-    expect(formatMinutesSeconds(ms)).toBe(text);
-  });
-
-  it.each([
-    [-60, 0.03],
-    [-45, 0.03],
-    [-42.3, 0.03],
-    [0, 0.5],
-    [45, 1],
-    [80, 1],
-    [Number.NaN, 0.03],
-  ])('a sound level of %d fills the bar to %d', (level, fraction) => {
-    expect(levelBarFraction(level)).toBeCloseTo(fraction, 10);
   });
 });

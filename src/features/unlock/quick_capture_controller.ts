@@ -8,6 +8,7 @@ import {
   VoiceRecorderService,
   type VoiceCaptureResult,
 } from '../../services/voice_recorder_service';
+import { formatMinutesSeconds } from '../../widgets/capture_meters';
 import type { QuickCaptureDraft } from './quick_capture_draft';
 
 export const QuickCaptureMessage = Object.freeze({
@@ -60,20 +61,6 @@ export function isVoiceActive(state: QuickCaptureState): boolean {
 
 export function effectiveDurationMs(state: QuickCaptureState): number {
   return Math.max(state.speechElapsedMs, state.audioElapsedMs);
-}
-
-/** Whole minutes (at least two digits, never wrapped into hours), ":", two-digit seconds. */
-export function formatMinutesSeconds(durationMs: number): string {
-  const totalSeconds = Math.max(0, Math.floor(durationMs / 1000));
-  const minutes = Math.floor(totalSeconds / 60);
-  const seconds = totalSeconds % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
-}
-
-/** Fill of the level bar: a level of -45 is silence, +45 and above is full; never below 3 %. */
-export function levelBarFraction(soundLevel: number): number {
-  if (!Number.isFinite(soundLevel)) return 0.03;
-  return Math.min(1, Math.max(0.03, (soundLevel + 45) / 90));
 }
 
 export type RecordButtonKind = 'stop' | 'restart' | 'start';

@@ -4,12 +4,12 @@ import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'rea
 import {
   hasPendingAudio,
   isVoiceActive,
-  levelBarFraction,
   QuickCaptureController,
   recordButtonKind,
   recordStatusText,
   type RecordButtonKind,
 } from './quick_capture_controller';
+import { levelBarFraction } from '../../widgets/capture_meters';
 import type { QuickCaptureDraft } from './quick_capture_draft';
 import './quick_capture_sheet.css';
 
