@@ -172,12 +172,17 @@ describe('MainTabController', () => {
 
   it('refuses a second whole-app operation while one runs', async () => {
     let finish: (file: { path: string; name: string }) => void = () => undefined;
+    let started: () => void = () => undefined;
+    const exporting = new Promise<void>((resolve) => {
+      started = resolve;
+    });
     const shell = makeShell({
       coldBackup: {
         ...noBackup,
         exportBackup: () =>
           new Promise((resolve) => {
             finish = resolve;
+            started();
           }),
       },
     });
@@ -186,6 +191,7 @@ describe('MainTabController', () => {
       'Another operation is running.',
     );
     expect(await shell.clearAllEntries()).toBe(false);
+    await exporting;
     finish({ path: '/temporary/x.aidiary', name: 'x.aidiary' });
     await first;
     expect(shell.getState().lastBackupPath).toBe('/temporary/x.aidiary');

@@ -102,8 +102,12 @@ export class MainTabController {
 
   readonly getState = (): MainTabState => this._state;
 
-  /** The three start-up tasks, started without waiting for one another; their failures are quiet. */
+  /**
+   * The three start-up tasks, started without waiting for one another; their failures are quiet.
+   * A shell stopped by `dispose` may be started again (a development remount does that).
+   */
   start(): void {
+    this._shown = true;
     void this._initializeInsightService();
     void this._prepareCompanionModel();
     void this._bindEntriesWatch();

@@ -109,10 +109,10 @@ export class DiaryEntryStore {
     this._publish({ entries: [], undecryptableCount: 0, complete: false });
   }
 
+  /** Stops following the broadcast; subscribers keep the last snapshot. */
   dispose(): void {
     this._changes?.cancel();
     this._changes = null;
-    this._listeners.clear();
   }
 
   private async _runOnce(): Promise<DiaryEntrySnapshot> {
