@@ -220,23 +220,23 @@ function EntryRow({
           className={`pd-entry-card${expanded ? ' pd-entry-card-expanded' : ''}`}
           onClick={onToggle}
         >
-          <button
-            type="button"
-            className="pd-entry-toggle"
-            aria-label={`日记条目 ${time} 情绪 ${entry.emotion}`}
-            aria-expanded={expanded}
-            onClick={(event) => {
-              event.stopPropagation();
-              onToggle();
-            }}
-          >
-            <span className="pd-entry-top">
+          <div className="pd-entry-top">
+            <button
+              type="button"
+              className="pd-entry-toggle"
+              aria-label={`日记条目 ${time} 情绪 ${entry.emotion}`}
+              aria-expanded={expanded}
+              onClick={(event) => {
+                event.stopPropagation();
+                onToggle();
+              }}
+            >
               <span className="pd-entry-time">{time}</span>
-              <EmotionBadge emotion={entry.emotion}>
-                {entry.emotion} {confidencePercent(entry.confidence)}%
-              </EmotionBadge>
-            </span>
-          </button>
+            </button>
+            <EmotionBadge emotion={entry.emotion}>
+              {entry.emotion} {confidencePercent(entry.confidence)}%
+            </EmotionBadge>
+          </div>
           <div className="pd-entry-audio">
             {withRecording ? (
               <>
