@@ -43,6 +43,22 @@ export interface DiaryDetailState {
   readonly dragPositionMs: number | null;
 }
 
+/** Before the recording is looked for: the entry's own duration and its sentences. */
+export function initialDiaryDetailState(entry: DiaryEntry): DiaryDetailState {
+  const totalDurationMs = Math.max(0, Math.round(entry.durationSeconds * 1000));
+  return Object.freeze({
+    checking: false,
+    available: false,
+    preparing: false,
+    playing: false,
+    positionMs: 0,
+    totalDurationMs,
+    segments: buildTextAudioSegments(entry.content, totalDurationMs),
+    currentSegment: null,
+    dragPositionMs: null,
+  });
+}
+
 /** The status line of the recording box. */
 export function recordingStatusText(state: DiaryDetailState): string {
   if (state.checking) return DetailText.checking;
@@ -138,18 +154,7 @@ export class DiaryDetailController {
     this._files = options.files ?? platform().files;
     this._resolver = options.resolver ?? new AudioPathResolver(this._files);
     this._lifecycle = options.lifecycle ?? platform().lifecycle;
-    const totalDurationMs = Math.max(0, Math.round(this._entry.durationSeconds * 1000));
-    this._state = Object.freeze({
-      checking: false,
-      available: false,
-      preparing: false,
-      playing: false,
-      positionMs: 0,
-      totalDurationMs,
-      segments: buildTextAudioSegments(this._entry.content, totalDurationMs),
-      currentSegment: null,
-      dragPositionMs: null,
-    });
+    this._state = initialDiaryDetailState(this._entry);
   }
 
   get hasRecording(): boolean {
