@@ -62,6 +62,7 @@ export class DiaryEntryStore {
   private _running: Promise<DiaryEntrySnapshot> | null = null;
   private _again: Promise<DiaryEntrySnapshot> | null = null;
   private _changes: Subscription | null = null;
+  private _disposed = false;
 
   constructor(options: DiaryEntryStoreOptions) {
     this._source = options.source;
@@ -78,6 +79,7 @@ export class DiaryEntryStore {
 
   /** Reads again after every change the broadcast announces, until `dispose`. */
   follow(changes: ChangeBroadcast): void {
+    this._disposed = false;
     this._changes?.cancel();
     this._changes = changes.listen(() => {
       this.refresh().catch(() => undefined);
@@ -109,19 +111,22 @@ export class DiaryEntryStore {
     this._publish({ entries: [], undecryptableCount: 0, complete: false });
   }
 
-  /** Stops following the broadcast; subscribers keep the last snapshot. */
+  /** Stops following the broadcast and ends a read under way; subscribers keep the last snapshot. */
   dispose(): void {
+    this._disposed = true;
+    this._epoch += 1;
     this._changes?.cancel();
     this._changes = null;
   }
 
   private async _runOnce(): Promise<DiaryEntrySnapshot> {
     try {
-      for (;;) {
+      while (!this._disposed) {
         const epoch = this._epoch;
         const done = await this._read(epoch);
-        if (done) return this._snapshot;
+        if (done) break;
       }
+      return this._snapshot;
     } finally {
       this._running = null;
     }
