@@ -13,7 +13,7 @@ type Split = 'train' | 'heldout';
 
 const CORPUS_DIR = path.resolve(import.meta.dirname, 'corpus');
 const SEED = 0x5eed_0002;
-const COMPOSED_PER_LABEL: Readonly<Record<Split, number>> = { train: 2400, heldout: 450 };
+const COMPOSED_PER_LABEL: Readonly<Record<Split, number>> = { train: 3000, heldout: 450 };
 const LABELS: readonly MoodLabel[] = ['neutral', 'happy', 'painful'];
 
 /** Bank names, one file each in corpus/fragments/. */

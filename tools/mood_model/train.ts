@@ -29,6 +29,10 @@ export interface TrainConfig {
   readonly l2: number;
   /** Loss weight of each class's lines, in MOOD_CLASSES order. */
   readonly classWeights: readonly number[];
+  /** The shipped weights are the mean of the weights at the end of this epoch (from 1) and later. */
+  readonly averageFrom: number;
+  /** Extra loss weight of the whole hand-written entries, the corpus's most natural lines. */
+  readonly handwrittenWeight: number;
 }
 
 export const CONFIG: TrainConfig = {
@@ -38,10 +42,12 @@ export const CONFIG: TrainConfig = {
   ngramMax: 3,
   alternateSign: true,
   seed: 20250301,
-  epochs: 12,
-  learningRate: 0.2,
+  epochs: 30,
+  learningRate: 0.05,
   l2: 2e-4,
   classWeights: [1, 1, 1],
+  averageFrom: 2,
+  handwrittenWeight: 6,
 };
 
 // The engine's thresholds, reported so the calibration around them is visible.
@@ -78,6 +84,11 @@ export function readCorpus(file: string): CorpusRow[] {
       }
       return { label, text: line.slice(tab + 1) };
     });
+}
+
+/** The texts of corpus/handwritten.tsv. */
+export function handwrittenTexts(): Set<string> {
+  return new Set(readCorpus('handwritten.tsv').map((r) => r.text));
 }
 
 /** Exactly the features predict() sums: each n-gram adds ±1 to its bucket. */
@@ -128,6 +139,9 @@ function fit(
   const random = mulberry32(config.seed);
   const order = samples.map((_, i) => i);
   const probs = new Float64Array(k);
+  const sumW = new Float64Array(k * nF);
+  const sumB = new Float64Array(k);
+  let averaged = 0;
   for (let epoch = 0; epoch < config.epochs; epoch++) {
     for (let i = order.length - 1; i > 0; i--) {
       const j = Math.floor(random() * (i + 1));
@@ -159,8 +173,15 @@ function fit(
     if (epoch === 0 || epoch === config.epochs - 1) {
       log(`epoch ${epoch + 1}: mean loss ${(loss / order.length).toFixed(4)}`);
     }
+    if (epoch + 1 >= config.averageFrom) {
+      for (let w = 0; w < weights.length; w++) sumW[w] += weights[w];
+      for (let c = 0; c < k; c++) sumB[c] += biases[c];
+      averaged++;
+    }
   }
-  return { weights, biases };
+  if (averaged === 0) return { weights, biases };
+  // the mean of late iterates generalises better than the last one, which chases its last lines
+  return { weights: sumW.map((w) => w / averaged), biases: sumB.map((b) => b / averaged) };
 }
 
 function quantise(
@@ -294,9 +315,12 @@ export function trainModel(
   calibration: readonly CorpusRow[],
   log: (line: string) => void = () => undefined,
 ): TrainedModel {
+  const handwritten = handwrittenTexts();
   const samples: Sample[] = train.map((r) => {
     const label = MOOD_CLASSES.indexOf(r.label);
-    return { label, weight: config.classWeights[label], ...featurize(r.text, config) };
+    const weight =
+      config.classWeights[label] * (handwritten.has(r.text) ? config.handwrittenWeight : 1);
+    return { label, weight, ...featurize(r.text, config) };
   });
   const { weights, biases } = fit(samples, config, log);
   const { bytes, scales } = quantise(weights, config);
@@ -411,6 +435,7 @@ export async function buildAssets(
       learningRate: CONFIG.learningRate,
       l2: CONFIG.l2,
       classWeights: CONFIG.classWeights,
+      handwrittenWeight: CONFIG.handwrittenWeight,
       temperatures: trained.temperatures.map(round4),
       biasOffsets: trained.offsets.map(round4),
       trainLines: trainRows.length,
