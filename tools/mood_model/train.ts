@@ -47,7 +47,7 @@ export const CONFIG: TrainConfig = {
   l2: 2e-4,
   classWeights: [1, 1, 1],
   averageFrom: 2,
-  handwrittenWeight: 6,
+  handwrittenWeight: 10,
 };
 
 // The engine's thresholds, reported so the calibration around them is visible.
@@ -224,6 +224,12 @@ function buildModel(
   });
 }
 
+interface CalibrationRow {
+  readonly scores: readonly number[];
+  readonly label: number;
+  readonly weight: number;
+}
+
 interface Calibration {
   /** Each class's score is divided by its own temperature, which its scale and bias absorb. */
   readonly temperatures: readonly number[];
@@ -232,19 +238,17 @@ interface Calibration {
 }
 
 /** Mean negative log-likelihood of the labels with scores s / t + offset. */
-function calibrationLoss(
-  scoreRows: readonly number[][],
-  labels: readonly number[],
-  c: Calibration,
-): number {
+function calibrationLoss(rows: readonly CalibrationRow[], c: Calibration): number {
   let loss = 0;
+  let total = 0;
   const probs = new Float64Array(MOOD_CLASSES.length);
-  scoreRows.forEach((scores, i) => {
-    scores.forEach((s, k) => (probs[k] = s / c.temperatures[k] + c.offsets[k]));
+  for (const row of rows) {
+    row.scores.forEach((s, k) => (probs[k] = s / c.temperatures[k] + c.offsets[k]));
     softmaxInPlace(probs);
-    loss -= Math.log(Math.max(probs[labels[i]], 1e-300));
-  });
-  return loss / scoreRows.length;
+    loss -= row.weight * Math.log(Math.max(probs[row.label], 1e-300));
+    total += row.weight;
+  }
+  return loss / total;
 }
 
 /** Golden-section search of a one-dimensional loss over [lo, hi]. */
@@ -266,7 +270,7 @@ function minimise(loss: (x: number) => number, lo0: number, hi0: number): number
  * fitted by coordinate descent on the log-loss: it moves the probabilities to the frequencies
  * seen on lines the model was not trained on, and fits the format's per-class scale and bias.
  */
-function fitCalibration(scoreRows: readonly number[][], labels: readonly number[]): Calibration {
+function fitCalibration(rows: readonly CalibrationRow[]): Calibration {
   let c: Calibration = {
     temperatures: MOOD_CLASSES.map(() => 1),
     offsets: MOOD_CLASSES.map(() => 0),
@@ -277,16 +281,14 @@ function fitCalibration(scoreRows: readonly number[][], labels: readonly number[
         ...c,
         temperatures: c.temperatures.map((t, j) => (j === k ? Math.exp(x) : t)),
       });
-      c = at(
-        minimise((x) => calibrationLoss(scoreRows, labels, at(x)), Math.log(0.25), Math.log(8)),
-      );
+      c = at(minimise((x) => calibrationLoss(rows, at(x)), Math.log(0.25), Math.log(8)));
     }
     for (let k = 1; k < MOOD_CLASSES.length; k++) {
       const at = (x: number): Calibration => ({
         ...c,
         offsets: c.offsets.map((o, j) => (j === k ? x : o)),
       });
-      c = at(minimise((x) => calibrationLoss(scoreRows, labels, at(x)), -3, 3));
+      c = at(minimise((x) => calibrationLoss(rows, at(x)), -3, 3));
     }
   }
   return c;
@@ -325,9 +327,14 @@ export function trainModel(
   const { weights, biases } = fit(samples, config, log);
   const { bytes, scales } = quantise(weights, config);
   const raw = buildModel(config, bytes, scales, [...biases]);
+  // the whole hand-written lines weigh as much here as in training: they are the ones most like
+  // a real diary, where the composed held-out lines, each with an unseen fragment, are harder
   const fitted = fitCalibration(
-    calibration.map((r) => scoresOf(raw, r.text)),
-    calibration.map((r) => MOOD_CLASSES.indexOf(r.label)),
+    calibration.map((r) => ({
+      scores: scoresOf(raw, r.text),
+      label: MOOD_CLASSES.indexOf(r.label),
+      weight: handwritten.has(r.text) ? config.handwrittenWeight : 1,
+    })),
   );
   const calibratedScales = scales.map((s, k) => s / fitted.temperatures[k]);
   const calibratedBiases = [...biases].map(
