@@ -1,7 +1,7 @@
 // Trains the on-device mood model: multinomial logistic regression over the hashed character
 // n-grams that OnDeviceMoodModel.predict extracts, quantised to signed 8-bit weights with one
-// scale per class, then calibrated by one temperature folded into the scales and biases so that
-// a probability of 0.68 means about what it says. Deterministic: fixed seed, fixed corpus, fixed
+// scale per class, then calibrated by a temperature and a bias offset per class, folded into the
+// scales and biases, so that a probability of 0.68 means about what it says. Deterministic: fixed seed, fixed corpus, fixed
 // order of floating-point work.
 // Run: npx tsx tools/mood_model/train.ts   (writes assets/models/mood_v1/model.json + weights.bin)
 import * as fs from 'node:fs';
@@ -180,7 +180,7 @@ function fit(
     }
   }
   if (averaged === 0) return { weights, biases };
-  // the mean of late iterates generalises better than the last one, which chases its last lines
+  // the mean of the epochs' iterates generalises better than the last one, which chases its last lines
   return { weights: sumW.map((w) => w / averaged), biases: sumB.map((b) => b / averaged) };
 }
 
@@ -447,13 +447,11 @@ export async function buildAssets(
       biasOffsets: trained.offsets.map(round4),
       trainLines: trainRows.length,
       heldOutLines: heldRows.length,
+      // only the model's own figures: the rules' and the pipeline's are printed, never stored,
+      // so a change to the engine's rules leaves the assets as they are
       heldOut: {
         modelAccuracy: round4(held.model.accuracy),
         modelMacroF1: round4(held.model.macroF1),
-        pipelinePainfulRecall: round4(held.pipeline.painfulRecall),
-        pipelinePainfulPrecision: round4(held.pipeline.painfulPrecision),
-        keywordAccuracy: round4(held.keywords.accuracy),
-        keywordMacroF1: round4(held.keywords.macroF1),
       },
     },
   };
