@@ -170,6 +170,21 @@ describe('DiaryCompanionService and the snapshot', () => {
     expect(runs).toBe(1);
   });
 
+  it('takes today from the insight service clock, the one of the snapshot', () => {
+    const clock = new ManualClock(NOW.epochMs);
+    const insights = new DiaryInsightService({
+      clock,
+      settings: new AppSettingsRepository(new MemoryPreferencesStore(), clock),
+    });
+    const service = new DiaryCompanionService(insights);
+    const entries = [...day(0, 1, { content: '今天' }), ...day(-1, 1, { content: '明天' })];
+    expect(service.reply(entries, '查看今日日记').text).toMatch(/^2025-03-15 共 1 条日记/);
+    clock.advanceMs(86_400_000);
+    expect(service.reply(entries, '查看今日日记').text).toBe(
+      '2025-03-16 共 1 条日记：快乐 0，低落 0，中性 1。\n09:00 [中性日记] 明天',
+    );
+  });
+
   it('writes shares halves upward from the counts: 23 of 40 is 58 %', () => {
     const entries = [...day(0, 23, { emotion: '低落' }), ...day(0, 17, { emotion: '中性' })];
     const lines = ask(entries, '查看评分依据').split('\n');

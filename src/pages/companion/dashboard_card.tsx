@@ -21,7 +21,7 @@ export function DashboardCard({
   children,
 }: DashboardCardProps): JSX.Element {
   const navigation = useShellNavigation();
-  const headingId = `pd-life-card-${detail}-${title.length}`;
+  const headingId = `pd-life-card-${detail}`;
   return (
     <section className="pd-life-card" aria-labelledby={headingId}>
       <h2 className="pd-life-card-title" id={headingId}>

@@ -63,6 +63,7 @@ describe('buildDigitalLifeView', () => {
   it.each([
     ['yesterday and the day before', [1, 2], 2, 2],
     ['today as well', [0, 1, 2], 3, 3],
+    ['today only', [0], 1, 1],
     ['only the day before yesterday', [2], 0, 1],
     // 2025-02-26 .. 2025-03-02 runs across the end of February
     ['five days across a month end, then a gap', [13, 14, 15, 16, 17, 0], 1, 5],
