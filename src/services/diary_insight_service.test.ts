@@ -259,6 +259,10 @@ class CountingEngine extends OfflineAiEngine {
 }
 
 describe('DiaryInsightService snapshot reuse', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
   type Change = (
     s: ReturnType<typeof setup>['service'],
     clock: ManualClock,
@@ -290,6 +294,14 @@ describe('DiaryInsightService snapshot reuse', () => {
       true,
     ],
     ['the automatic tier policy', async (s, _c, e) => (await s.setRuntimeTierPolicy(), e), true],
+    [
+      'a move to another time zone',
+      async (_s, _c, e) => {
+        process.env.TZ = process.env.TZ === 'Asia/Tokyo' ? 'Asia/Seoul' : 'Asia/Tokyo';
+        return e;
+      },
+      true,
+    ],
   ])('after %s the snapshot is rebuilt: %s', async (_name, change, rebuilt) => {
     const { service, clock } = setup();
     const entries = goodDays(3);

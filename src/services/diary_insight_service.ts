@@ -20,7 +20,7 @@ import {
   computeLifeTierReport,
   evaluateP1Gate,
 } from './insights/life_metrics';
-import { dayKey } from './insights/calendar_days';
+import { currentTimeZone, dayKey } from './insights/calendar_days';
 import { EntryListRevision } from './insights/entry_list_revision';
 import { toNumberedList } from './insights/number_format';
 import {
@@ -51,6 +51,8 @@ interface SnapshotKey {
   readonly revision: number;
   /** yyyymmdd of today: windows are calendar dates, so the time of day changes nothing. */
   readonly day: number;
+  /** The dates of all entries move with the zone. */
+  readonly zone: string;
   readonly requestedMode: LifePowerMode;
   readonly model: OfflineAiMoodModel | null;
   readonly policy: RuntimeTierPolicy;
@@ -62,6 +64,7 @@ function sameSnapshotKey(a: SnapshotKey, b: SnapshotKey): boolean {
   return (
     a.revision === b.revision &&
     a.day === b.day &&
+    a.zone === b.zone &&
     a.requestedMode === b.requestedMode &&
     a.model === b.model &&
     a.policy === b.policy &&
@@ -189,7 +192,7 @@ export class DiaryInsightService {
 
   /**
    * The snapshot of the entries. One is built per change of its inputs (the entries by value,
-   * the requested mode, the mood model, the tier settings and today's date); until one of them
+   * the requested mode, the mood model, the tier settings, today's date and the time zone); until one of them
    * changes every call returns the same snapshot, and only a build saves the P0/P1 state.
    */
   buildSnapshot(entries: readonly DiaryEntry[]): DiaryInsightSnapshot {
@@ -197,6 +200,7 @@ export class DiaryInsightService {
     const key: SnapshotKey = {
       revision: this._entryRevision.revisionOf(entries),
       day: dayKey(now),
+      zone: currentTimeZone(),
       requestedMode: this._requestedMode,
       model: this._moodModel,
       policy: this._policy,

@@ -4,6 +4,11 @@ import { LocalDateTime } from '../../models/local_date_time';
 // a daylight-saving change makes one day 23 or 25 hours long, so stepping by 24 hours would
 // land on the wrong date. Nothing is cached: a key depends on the moment and the process's zone.
 
+/** The process's time zone, which decides every date above; it can change while it runs. */
+export function currentTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
 /** yyyymmdd of the local calendar date; orders like the dates. */
 export function dayKey(moment: LocalDateTime): number {
   return keyOfDate(moment.toDate());
