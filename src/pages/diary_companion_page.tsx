@@ -24,6 +24,7 @@ import type { DiaryInsightService } from '../services/diary_insight_service';
 import { PrivacyMonitorAction } from '../widgets/privacy_monitor_action';
 import { ShimmerSweepProgressBar } from '../widgets/shimmer_sweep_progress_bar';
 import { DashboardCard } from './companion/dashboard_card';
+import { Tile, VitalRow } from './companion/dashboard_parts';
 import { buildDigitalLifeView, FORMATION_DAYS } from './companion/digital_life_view';
 import { msUntilNextLocalMidnight } from './companion/next_midnight';
 import { LifePowerCard } from './companion/life_power_card';
@@ -210,41 +211,5 @@ export function DiaryCompanionPage({
         </div>
       </IonContent>
     </IonPage>
-  );
-}
-
-function Tile({ label, value }: { readonly label: string; readonly value: string }): JSX.Element {
-  return (
-    <div className="pd-life-tile">
-      <dt>{label}</dt>
-      <dd>{value}</dd>
-    </div>
-  );
-}
-
-function VitalRow(props: {
-  readonly label: string;
-  readonly count: number;
-  readonly share: number;
-  readonly tone: 'positive' | 'neutral' | 'negative';
-}): JSX.Element {
-  return (
-    <div className="pd-life-vital">
-      <span className="pd-life-vital-label">{props.label}</span>
-      <span
-        className="pd-life-vital-bar"
-        role="meter"
-        aria-label={props.label}
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={Math.round(props.share * 100)}
-      >
-        <span
-          className={`pd-life-vital-fill pd-life-vital-${props.tone}`}
-          style={{ width: `${props.share * 100}%` }}
-        />
-      </span>
-      <span className="pd-life-vital-count">{props.count} 条</span>
-    </div>
   );
 }

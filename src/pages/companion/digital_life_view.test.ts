@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DiaryEntry, DiaryEntryInit } from '../../models/diary_entry';
+import { DiaryEntry, type DiaryEntryInit } from '../../models/diary_entry';
 import { MemoryPreferencesStore } from '../../platform/node/memory_stores';
 import { ManualClock } from '../../platform/node/node_device';
 import { AppSettingsRepository } from '../../repositories/app_settings_repository';
@@ -175,6 +175,15 @@ describe('buildDigitalLifeView', () => {
       `阶段目标：${v.stageGoal}\n建议动作：${v.stageAction}\n\n${v.adviceReply}`,
     );
     expect(lifeDetailOf(v, 'overview').entries).toBe(entries);
+  });
+
+  it('counts today right when the kept snapshot was built from equal, older objects', () => {
+    const { insights, companion } = services();
+    const entries = [...day(0, 2, { emotion: '开心' }), ...day(0, 1, { emotion: '低落' })];
+    insights.buildSnapshot(entries);
+    const reread = entries.map((e) => DiaryEntry.fromMap({ ...e.toMap() }));
+    const v = buildDigitalLifeView(reread, insights, companion);
+    expect(v.today).toEqual({ total: 3, happy: 2, neutral: 0, painful: 1 });
   });
 
   it('computes the view once per snapshot', () => {

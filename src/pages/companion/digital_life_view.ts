@@ -139,13 +139,13 @@ function computeView(
     if (k >= tierWindow.startKey && k <= tierWindow.endKey) inTierWindow++;
   }
 
-  const category = new Map(snapshot.entryInsights.map((i) => [i.entry, i.category]));
+  // counted on the snapshot's own entries: a kept snapshot may hold equal, older objects
   let happy = 0;
   let painful = 0;
-  for (const e of todayEntries) {
-    const c = category.get(e);
-    if (c === 'happy') happy++;
-    else if (c === 'painful') painful++;
+  for (const i of snapshot.entryInsights) {
+    if (dayKey(i.entry.createdAt) !== todayKey) continue;
+    if (i.category === 'happy') happy++;
+    else if (i.category === 'painful') painful++;
   }
 
   const tier = snapshot.lifeTier;
