@@ -112,6 +112,34 @@ describe('diary timeline in Chromium over the real storage', () => {
     expect(await element.evaluate((e) => e.scrollTop)).toBe(before);
     expect(await page.locator('.pd-entry-toggle').nth(20).getAttribute('aria-label')).toBe(label);
 
+    // Pulling the list down reloads it, and the indicator goes away again.
+    await element.evaluate((e) => e.scrollTo(0, 0));
+    await page.evaluate(() => {
+      const refresher = document.querySelector('#pd-tab-panel-0 ion-refresher');
+      refresher?.addEventListener('ionRefresh', () => {
+        document.documentElement.dataset.refreshed = 'yes';
+      });
+    });
+    const content = await page.locator('#pd-tab-panel-0 ion-content').boundingBox();
+    if (content === null) throw new Error('no content');
+    await page.mouse.move(content.x + 150, content.y + 40);
+    await page.mouse.down();
+    for (let y = 40; y <= 400; y += 20) await page.mouse.move(content.x + 150, content.y + y);
+    await page.mouse.up();
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.refreshed))
+      .toBe('yes');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            document
+              .querySelector('#pd-tab-panel-0 ion-refresher')
+              ?.classList.contains('refresher-refreshing') ?? true,
+        ),
+      )
+      .toBe(false);
+
     // The card toggles open and shut, and its hint follows.
     await card.locator('.pd-entry-toggle').click();
     expect(await card.locator('.pd-entry-toggle').getAttribute('aria-expanded')).toBe('true');

@@ -131,15 +131,10 @@ function DiaryHomeView({
     [filtered, state.shownCount],
   );
 
-  const refreshGeneration = useRef(0);
   const onRefresh = (event: CustomEvent): void => {
-    const generation = ++refreshGeneration.current;
     const target = event.target as HTMLIonRefresherElement;
-    void timeline.load().finally(() => {
-      // Always completed, also when a later pull overtook this one.
-      void target.complete();
-      if (generation !== refreshGeneration.current) return;
-    });
+    // Always completed; a load overtaken by a newer one drops its own result.
+    void timeline.load().finally(() => void target.complete());
   };
 
   const openBackupPassword = async (): Promise<void> => {
