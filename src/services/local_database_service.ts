@@ -11,6 +11,7 @@ import {
   createSchema,
   upgradeSchema,
 } from './database/schema';
+import { DatabaseOperationGate } from './database/operation_gate';
 import { StoredDataUpkeep } from './database/stored_data_upkeep';
 import { EncryptionService } from './encryption_service';
 import { FormatError } from './errors';
@@ -69,8 +70,8 @@ export class LocalDatabaseService {
 
   private _db: SqliteConnection | null = null;
   private _pendingOpen: Promise<SqliteConnection> | null = null;
-  /** Set while `runPaused` work runs; every access waits for it. */
-  private _pause: Promise<void> | null = null;
+  /** Every access and repository operation passes it; `runPaused` closes it. */
+  private readonly _gate = new DatabaseOperationGate();
 
   constructor(options: LocalDatabaseServiceOptions = {}) {
     this._encryption = options.encryption ?? EncryptionService.instance;
@@ -95,7 +96,7 @@ export class LocalDatabaseService {
 
   /** The open database, opened on first use; concurrent callers share one open. */
   get database(): Promise<SqliteConnection> {
-    return this._obtainDatabase();
+    return this._call(() => this._obtainDatabase());
   }
 
   resolveDatabasePath(): Promise<string> {
@@ -126,14 +127,9 @@ export class LocalDatabaseService {
    * Closes the database and holds every other access until `work` settles. `work` may call
    * `reopen` to open the current file inside the pause (upgrade and upkeep included).
    */
-  async runPaused<T>(work: (reopen: () => Promise<void>) => Promise<T>): Promise<T> {
-    // Checked and taken in one step after each wake-up, so two pauses never overlap.
-    while (this._pause !== null) await this._pause;
-    let release = (): void => undefined;
-    this._pause = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    try {
+  runPaused<T>(work: (reopen: () => Promise<void>) => Promise<T>): Promise<T> {
+    // Operations and calls already in flight finish on the old file before it is closed.
+    return this._gate.pause(async () => {
       if (this._pendingOpen !== null) {
         try {
           await this._pendingOpen;
@@ -147,14 +143,23 @@ export class LocalDatabaseService {
         this._db = await this._openSequence();
       };
       return await work(reopen);
-    } finally {
-      this._pause = null;
-      release();
-    }
+    });
   }
 
-  async fetchEntriesWithDiagnostics(limit?: number): Promise<DiaryFetchResult> {
-    const db = await this.database;
+  /**
+   * Runs a repository operation of several steps (a save: insert, then signal job) so that a
+   * pause asked for meanwhile waits for all of it. `work` must not start another operation.
+   */
+  runOperation<T>(work: () => Promise<T>): Promise<T> {
+    return this._gate.run('operation', work);
+  }
+
+  fetchEntriesWithDiagnostics(limit?: number): Promise<DiaryFetchResult> {
+    return this._call(() => this._fetchEntriesWithDiagnostics(limit));
+  }
+
+  private async _fetchEntriesWithDiagnostics(limit?: number): Promise<DiaryFetchResult> {
+    const db = await this._obtainDatabase();
     let rows: SqlRow[];
     if (limit === undefined || limit === null) {
       rows = await db.query('SELECT * FROM diary_entries ORDER BY created_at DESC');
@@ -179,8 +184,12 @@ export class LocalDatabaseService {
     return (await this.fetchEntriesWithDiagnostics(limit)).entries;
   }
 
-  async insertEntry(entry: DiaryEntry): Promise<number> {
-    const db = await this.database;
+  insertEntry(entry: DiaryEntry): Promise<number> {
+    return this._call(() => this._insertEntry(entry));
+  }
+
+  private async _insertEntry(entry: DiaryEntry): Promise<number> {
+    const db = await this._obtainDatabase();
     const row: Record<string, SqlValue> = { ...entry.toMap() };
     delete row.id;
     const [content, emotion] = await Promise.all([
@@ -200,35 +209,48 @@ export class LocalDatabaseService {
   }
 
   /** Deletes the entry's signal jobs and the entry; gives the number of entry rows deleted. */
-  async deleteEntry(id: number): Promise<number> {
-    const db = await this.database;
+  deleteEntry(id: number): Promise<number> {
+    return this._call(() => this._deleteEntry(id));
+  }
+
+  private async _deleteEntry(id: number): Promise<number> {
+    const db = await this._obtainDatabase();
     await db.execute('DELETE FROM signal_jobs WHERE entry_id = ?', [id]);
     const result = await db.execute('DELETE FROM diary_entries WHERE id = ?', [id]);
     return result.changes;
   }
 
-  async clearAllEntries(): Promise<void> {
-    const db = await this.database;
-    await db.execute('DELETE FROM diary_entries');
-    await db.execute('DELETE FROM signal_jobs');
+  clearAllEntries(): Promise<void> {
+    return this._call(async () => {
+      const db = await this._obtainDatabase();
+      await db.execute('DELETE FROM diary_entries');
+      await db.execute('DELETE FROM signal_jobs');
+    });
   }
 
-  async updateEntrySignalState(
+  updateEntrySignalState(
     entryId: number,
     signalJobId: string,
     signalStatus: string,
     updatedAtMs: number,
   ): Promise<void> {
-    const db = await this.database;
-    await db.execute(
-      'UPDATE diary_entries SET signal_status = ?, signal_job_id = ?, signal_updated_at_ms = ? WHERE id = ?',
-      [signalStatus, signalJobId, updatedAtMs, entryId],
-    );
+    return this._call(async () => {
+      const db = await this._obtainDatabase();
+      await db.execute(
+        'UPDATE diary_entries SET signal_status = ?, signal_job_id = ?, signal_updated_at_ms = ? WHERE id = ?',
+        [signalStatus, signalJobId, updatedAtMs, entryId],
+      );
+    });
+  }
+
+  /** One access: a pause waits for it to finish, and it waits for a pause that holds the database. */
+  private _call<T>(work: () => Promise<T>): Promise<T> {
+    return this._gate.run('call', work);
   }
 
   private async _obtainDatabase(): Promise<SqliteConnection> {
-    // Inline, so no pause can begin between this check and the start of an open.
-    while (this._pause !== null) await this._pause;
+    // Callers that bypass the gate still never open the file while a pause holds it.
+    while (this._gate.held) await this._gate.closed;
     if (this._db !== null) return this._db;
     if (this._pendingOpen === null) {
       const open = this._openSequence().then((db) => {
