@@ -3,6 +3,7 @@ import type { Clock, DeveloperLog, Stopwatch } from '../platform/device';
 import { joinPath, type AppDirectories, type FileSystem } from '../platform/file_system';
 import { platform } from '../platform/platform';
 import type { SqlRow, SqlValue, SqliteConnection, SqliteDriver } from '../platform/sqlite';
+import { RestoreJournal, type RestoreRecovery } from './cold_backup/restore_journal';
 import type { ContentCipher } from './database/content_cipher';
 import {
   CREATED_AT_INDEX,
@@ -32,6 +33,8 @@ export interface LocalDatabaseServiceOptions {
   log?: DeveloperLog;
   clock?: Clock;
   stopwatch?: Stopwatch;
+  /** An import's unfinished replacement, rolled back before the database is opened. */
+  restoreRecovery?: RestoreRecovery;
 }
 
 const INSERT_COLUMNS = [
@@ -67,6 +70,7 @@ export class LocalDatabaseService {
   private readonly _sqlite: SqliteDriver;
   private readonly _directories: AppDirectories;
   private readonly _upkeep: StoredDataUpkeep;
+  private readonly _restoreRecovery: RestoreRecovery;
 
   private _db: SqliteConnection | null = null;
   private _pendingOpen: Promise<SqliteConnection> | null = null;
@@ -77,6 +81,13 @@ export class LocalDatabaseService {
     this._encryption = options.encryption ?? EncryptionService.instance;
     this._sqlite = options.sqlite ?? platform().sqlite;
     this._directories = options.directories ?? platform().directories;
+    this._restoreRecovery =
+      options.restoreRecovery ??
+      new RestoreJournal(
+        options.files ?? platform().files,
+        this._directories,
+        options.clock ?? platform().clock,
+      );
     this._upkeep = new StoredDataUpkeep({
       cipher: this._encryption,
       files: options.files ?? platform().files,
@@ -138,11 +149,18 @@ export class LocalDatabaseService {
         }
       }
       await this._closeOpen();
+      // The pause's own reopen skips the journal: the work inside may be the import writing it.
       const reopen = async (): Promise<void> => {
         await this._closeOpen();
-        this._db = await this._openSequence();
+        this._db = await this._openSequence(false);
       };
-      return await work(reopen);
+      try {
+        return await work(reopen);
+      } finally {
+        // A replacement left unfinished (its rollback failed too) must not stay open: the next
+        // access then opens through the journal and puts the snapshot back first.
+        if (await this._restoreRecovery.isPending().catch(() => true)) await this._closeOpen();
+      }
     });
   }
 
@@ -274,7 +292,9 @@ export class LocalDatabaseService {
     if (db !== null) await db.close();
   }
 
-  private async _openSequence(): Promise<SqliteConnection> {
+  private async _openSequence(recover = true): Promise<SqliteConnection> {
+    // Before the file is opened at all: an interrupted import's mix of old and new is never read.
+    if (recover) await this._restoreRecovery.recoverIfPending();
     const path = await this.resolveDatabasePath();
     const db = await this._sqlite.open(path);
     try {

@@ -29,6 +29,7 @@ import {
 import { decryptPayload, NONCE_BYTES, TAG_BYTES, verifyPayloadHash } from './payload_crypto';
 import { PayloadZipWriter } from './payload_zip_writer';
 import { DATABASE_FOLDER, RECORDINGS_FOLDER, RestoreFileOperations } from './restore_replace';
+import { RestoreJournal } from './restore_journal';
 import { RestoredSchemaCheck } from './restored_schema_check';
 import { extractZipToDirectory } from './zip_extract';
 import type { ZipLimits } from './zip_reader';
@@ -118,6 +119,7 @@ export class ColdBackupService {
   private readonly _clock: Clock;
   private readonly _fileOps: RestoreFileOperations;
   private readonly _schemaCheck: RestoredSchemaCheck;
+  private readonly _journal: RestoreJournal;
 
   constructor(options: ColdBackupServiceOptions = {}) {
     this._database = options.database ?? LocalDatabaseService.instance;
@@ -126,6 +128,12 @@ export class ColdBackupService {
     this._random = options.random ?? platform().random;
     this._clock = options.clock ?? platform().clock;
     this._fileOps = new RestoreFileOperations(
+      this._files,
+      this._directories,
+      this._clock,
+      DATABASE_FILE_NAME,
+    );
+    this._journal = new RestoreJournal(
       this._files,
       this._directories,
       this._clock,
@@ -231,16 +239,20 @@ export class ColdBackupService {
       }
       const snapshot = await this._withDatabasePaused(async (reopen) => {
         const snapshotFolder = await this._snapshotCurrent(id);
+        // From here until it is removed, a process that ends finds the snapshot put back at its next open.
+        await this._journal.begin(snapshotFolder, restoreFolder);
         try {
           await this._restoreFromSnapshot(restoreFolder);
           // A database that does not open (damaged, newer, failing upkeep) counts as a failed replacement.
           await reopen();
         } catch (error) {
-          // A failure of the rollback itself is passed on instead.
+          // A failure of the rollback itself is passed on instead, and the journal stays for the next open.
           await this._restoreFromSnapshot(snapshotFolder);
           await reopen();
+          await this._journal.end();
           fail(ColdBackupErrorCode.restoreFailed, ColdBackupMessages.restoreRolledBack, error);
         }
+        await this._journal.end();
         return snapshotFolder;
       });
       return new ColdBackupImportResult(snapshot);
