@@ -66,6 +66,7 @@ async function install(store: MemorySecureStore, roots: string[]): Promise<Insta
     files: plat.files,
     directories: plat.directories,
     random: plat.random,
+    sqlite: plat.sqlite,
     clock: plat.clock,
   });
   return { plat, db, service };

@@ -158,20 +158,24 @@ export class DiaryRepository {
       signalRevision: pending ? 1 : 0,
       signalUpdatedAtMs,
     });
-    const id = await this._database.insertEntry(entry);
-    const stored = entry.copyWith({ id });
-    if (pending) {
-      try {
-        await this._queue().enqueueForEntry(stored);
-      } catch (error) {
-        // The row is stored: failing now would make the caller retry (a duplicate) or drop the
-        // recording the row points to. The entry stays "pending" without a job id.
-        this._log.log(
-          `signal_enqueue_failed entry_id=${id} error=${errorText(error)}`,
-          REPOSITORY_LOG_NAME,
-        );
+    // One operation, so an import that starts meanwhile waits for the job to land beside its row.
+    const stored = await this._database.runOperation(async () => {
+      const id = await this._database.insertEntry(entry);
+      const inserted = entry.copyWith({ id });
+      if (pending) {
+        try {
+          await this._queue().enqueueForEntry(inserted);
+        } catch (error) {
+          // The row is stored: failing now would make the caller retry (a duplicate) or drop the
+          // recording the row points to. The entry stays "pending" without a job id.
+          this._log.log(
+            `signal_enqueue_failed entry_id=${id} error=${errorText(error)}`,
+            REPOSITORY_LOG_NAME,
+          );
+        }
       }
-    }
+      return inserted;
+    });
     this.notifyExternalChange();
     return stored;
   }
@@ -185,9 +189,13 @@ export class DiaryRepository {
   }
 
   async deleteEntry(entry: DiaryEntry): Promise<void> {
-    if (entry.id === null) return;
-    await this._database.deleteEntry(entry.id);
-    await this._deleteAudioFile(entry.audioPath);
+    const id = entry.id;
+    if (id === null) return;
+    // The recording goes in the same operation, so an import cannot swap the folder in between.
+    await this._database.runOperation(async () => {
+      await this._database.deleteEntry(id);
+      await this._deleteAudioFile(entry.audioPath);
+    });
     this.notifyExternalChange();
   }
 

@@ -3,6 +3,7 @@ import type { Clock, DeveloperLog, Stopwatch } from '../platform/device';
 import { joinPath, type AppDirectories, type FileSystem } from '../platform/file_system';
 import { platform } from '../platform/platform';
 import type { SqlRow, SqlValue, SqliteConnection, SqliteDriver } from '../platform/sqlite';
+import { RestoreJournal, type RestoreRecovery } from './cold_backup/restore_journal';
 import type { ContentCipher } from './database/content_cipher';
 import {
   CREATED_AT_INDEX,
@@ -11,6 +12,7 @@ import {
   createSchema,
   upgradeSchema,
 } from './database/schema';
+import { DatabaseOperationGate } from './database/operation_gate';
 import { StoredDataUpkeep } from './database/stored_data_upkeep';
 import { EncryptionService } from './encryption_service';
 import { FormatError } from './errors';
@@ -56,6 +58,8 @@ export interface LocalDatabaseServiceOptions {
   log?: DeveloperLog;
   clock?: Clock;
   stopwatch?: Stopwatch;
+  /** An import's unfinished replacement, rolled back before the database is opened. */
+  restoreRecovery?: RestoreRecovery;
 }
 
 const INSERT_COLUMNS = [
@@ -91,16 +95,24 @@ export class LocalDatabaseService {
   private readonly _sqlite: SqliteDriver;
   private readonly _directories: AppDirectories;
   private readonly _upkeep: StoredDataUpkeep;
+  private readonly _restoreRecovery: RestoreRecovery;
 
   private _db: SqliteConnection | null = null;
   private _pendingOpen: Promise<SqliteConnection> | null = null;
-  /** Set while `runPaused` work runs; every access waits for it. */
-  private _pause: Promise<void> | null = null;
+  /** Every access and repository operation passes it; `runPaused` closes it. */
+  private readonly _gate = new DatabaseOperationGate();
 
   constructor(options: LocalDatabaseServiceOptions = {}) {
     this._encryption = options.encryption ?? EncryptionService.instance;
     this._sqlite = options.sqlite ?? platform().sqlite;
     this._directories = options.directories ?? platform().directories;
+    this._restoreRecovery =
+      options.restoreRecovery ??
+      new RestoreJournal(
+        options.files ?? platform().files,
+        this._directories,
+        options.clock ?? platform().clock,
+      );
     this._upkeep = new StoredDataUpkeep({
       cipher: this._encryption,
       files: options.files ?? platform().files,
@@ -120,7 +132,7 @@ export class LocalDatabaseService {
 
   /** The open database, opened on first use; concurrent callers share one open. */
   get database(): Promise<SqliteConnection> {
-    return this._obtainDatabase();
+    return this._call(() => this._obtainDatabase());
   }
 
   resolveDatabasePath(): Promise<string> {
@@ -151,14 +163,9 @@ export class LocalDatabaseService {
    * Closes the database and holds every other access until `work` settles. `work` may call
    * `reopen` to open the current file inside the pause (upgrade and upkeep included).
    */
-  async runPaused<T>(work: (reopen: () => Promise<void>) => Promise<T>): Promise<T> {
-    // Checked and taken in one step after each wake-up, so two pauses never overlap.
-    while (this._pause !== null) await this._pause;
-    let release = (): void => undefined;
-    this._pause = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    try {
+  runPaused<T>(work: (reopen: () => Promise<void>) => Promise<T>): Promise<T> {
+    // Operations and calls already in flight finish on the old file before it is closed.
+    return this._gate.pause(async () => {
       if (this._pendingOpen !== null) {
         try {
           await this._pendingOpen;
@@ -167,19 +174,35 @@ export class LocalDatabaseService {
         }
       }
       await this._closeOpen();
+      // The pause's own reopen skips the journal: the work inside may be the import writing it.
       const reopen = async (): Promise<void> => {
         await this._closeOpen();
-        this._db = await this._openSequence();
+        this._db = await this._openSequence(false);
       };
-      return await work(reopen);
-    } finally {
-      this._pause = null;
-      release();
-    }
+      try {
+        return await work(reopen);
+      } finally {
+        // A replacement left unfinished (its rollback failed too) must not stay open: the next
+        // access then opens through the journal and puts the snapshot back first.
+        if (await this._restoreRecovery.isPending().catch(() => true)) await this._closeOpen();
+      }
+    });
   }
 
-  async fetchEntriesWithDiagnostics(limit?: number): Promise<DiaryFetchResult> {
-    const db = await this.database;
+  /**
+   * Runs a repository operation of several steps (a save: insert, then signal job) so that a
+   * pause asked for meanwhile waits for all of it. `work` must not start another operation.
+   */
+  runOperation<T>(work: () => Promise<T>): Promise<T> {
+    return this._gate.run('operation', work);
+  }
+
+  fetchEntriesWithDiagnostics(limit?: number): Promise<DiaryFetchResult> {
+    return this._call(() => this._fetchEntriesWithDiagnostics(limit));
+  }
+
+  private async _fetchEntriesWithDiagnostics(limit?: number): Promise<DiaryFetchResult> {
+    const db = await this._obtainDatabase();
     let rows: SqlRow[];
     if (limit === undefined || limit === null) {
       rows = await db.query('SELECT * FROM diary_entries ORDER BY created_at DESC');
@@ -260,8 +283,12 @@ export class LocalDatabaseService {
     return (await this.fetchEntriesWithDiagnostics(limit)).entries;
   }
 
-  async insertEntry(entry: DiaryEntry): Promise<number> {
-    const db = await this.database;
+  insertEntry(entry: DiaryEntry): Promise<number> {
+    return this._call(() => this._insertEntry(entry));
+  }
+
+  private async _insertEntry(entry: DiaryEntry): Promise<number> {
+    const db = await this._obtainDatabase();
     const row: Record<string, SqlValue> = { ...entry.toMap() };
     delete row.id;
     const [content, emotion] = await Promise.all([
@@ -281,35 +308,48 @@ export class LocalDatabaseService {
   }
 
   /** Deletes the entry's signal jobs and the entry; gives the number of entry rows deleted. */
-  async deleteEntry(id: number): Promise<number> {
-    const db = await this.database;
+  deleteEntry(id: number): Promise<number> {
+    return this._call(() => this._deleteEntry(id));
+  }
+
+  private async _deleteEntry(id: number): Promise<number> {
+    const db = await this._obtainDatabase();
     await db.execute('DELETE FROM signal_jobs WHERE entry_id = ?', [id]);
     const result = await db.execute('DELETE FROM diary_entries WHERE id = ?', [id]);
     return result.changes;
   }
 
-  async clearAllEntries(): Promise<void> {
-    const db = await this.database;
-    await db.execute('DELETE FROM diary_entries');
-    await db.execute('DELETE FROM signal_jobs');
+  clearAllEntries(): Promise<void> {
+    return this._call(async () => {
+      const db = await this._obtainDatabase();
+      await db.execute('DELETE FROM diary_entries');
+      await db.execute('DELETE FROM signal_jobs');
+    });
   }
 
-  async updateEntrySignalState(
+  updateEntrySignalState(
     entryId: number,
     signalJobId: string,
     signalStatus: string,
     updatedAtMs: number,
   ): Promise<void> {
-    const db = await this.database;
-    await db.execute(
-      'UPDATE diary_entries SET signal_status = ?, signal_job_id = ?, signal_updated_at_ms = ? WHERE id = ?',
-      [signalStatus, signalJobId, updatedAtMs, entryId],
-    );
+    return this._call(async () => {
+      const db = await this._obtainDatabase();
+      await db.execute(
+        'UPDATE diary_entries SET signal_status = ?, signal_job_id = ?, signal_updated_at_ms = ? WHERE id = ?',
+        [signalStatus, signalJobId, updatedAtMs, entryId],
+      );
+    });
+  }
+
+  /** One access: a pause waits for it to finish, and it waits for a pause that holds the database. */
+  private _call<T>(work: () => Promise<T>): Promise<T> {
+    return this._gate.run('call', work);
   }
 
   private async _obtainDatabase(): Promise<SqliteConnection> {
-    // Inline, so no pause can begin between this check and the start of an open.
-    while (this._pause !== null) await this._pause;
+    // Callers that bypass the gate still never open the file while a pause holds it.
+    while (this._gate.held) await this._gate.closed;
     if (this._db !== null) return this._db;
     if (this._pendingOpen === null) {
       const open = this._openSequence().then((db) => {
@@ -333,7 +373,9 @@ export class LocalDatabaseService {
     if (db !== null) await db.close();
   }
 
-  private async _openSequence(): Promise<SqliteConnection> {
+  private async _openSequence(recover = true): Promise<SqliteConnection> {
+    // Before the file is opened at all: an interrupted import's mix of old and new is never read.
+    if (recover) await this._restoreRecovery.recoverIfPending();
     const path = await this.resolveDatabasePath();
     const db = await this._sqlite.open(path);
     try {

@@ -12,6 +12,7 @@ import { joinPath, type FileSystem } from '../../platform/file_system';
 import { MemorySecureStore } from '../../platform/node/memory_stores';
 import { ManualClock } from '../../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import { writeFixtureDatabase } from '../database/_test_fixtures';
 import { EncryptionService } from '../encryption_service';
 import { LocalDatabaseService } from '../local_database_service';
 import {
@@ -70,6 +71,7 @@ async function install(store: MemorySecureStore): Promise<Installation> {
     files,
     directories: plat.directories,
     random: plat.random,
+    sqlite: plat.sqlite,
     clock,
   });
   return { plat, files, db, clock, service };
@@ -163,6 +165,21 @@ async function importError(
     throw error;
   }
   throw new Error('import succeeded');
+}
+
+/** `base` with `statements` applied by better-sqlite3 on a scratch copy. */
+async function craftDatabase(base: Uint8Array, statements: readonly string[]): Promise<Uint8Array> {
+  const dir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'pindle-craft-'));
+  roots.push(dir);
+  const path = nodePath.join(dir, 'crafted.db');
+  await fs.writeFile(path, base);
+  const raw = new Database(path);
+  try {
+    for (const sql of statements) raw.exec(sql);
+  } finally {
+    raw.close();
+  }
+  return new Uint8Array(await fs.readFile(path));
 }
 
 /** A liveable database file with one entry, made by another installation sharing the key. */
@@ -679,6 +696,21 @@ describe('ColdBackupService', () => {
           '备份内容损坏，无法恢复。',
         ],
         [
+          'a database file that is not SQLite',
+          () =>
+            file({
+              zip: zipOf([
+                {
+                  name: 'database/pindle_diary.db',
+                  data: new TextEncoder().encode('not an SQLite file, only text '.repeat(200)),
+                },
+              ]),
+            }),
+          BACKUP_PASSWORD,
+          invalid,
+          '备份内容损坏，无法恢复。',
+        ],
+        [
           'no database entry',
           () => file({ zip: zipOf([{ name: 'voice_records/a.m4a', data: Uint8Array.of(1) }]) }),
           BACKUP_PASSWORD,
@@ -803,11 +835,10 @@ describe('ColdBackupService', () => {
       await seed(target, 'D');
       const before = await liveState(target);
       const entriesBefore = await contents(target);
+      // Version 3 by its number, version 5 by its columns: the upgrade's first ALTER fails.
+      const mislabelled = await craftDatabase(goodDatabase, ['PRAGMA user_version = 3']);
       const zip = buildZip([
-        {
-          name: 'database/pindle_diary.db',
-          data: new TextEncoder().encode('this is not an SQLite file, only text '.repeat(200)),
-        },
+        { name: 'database/pindle_diary.db', data: mislabelled },
         { name: 'voice_records/new.m4a.enc', data: Uint8Array.of(1, 2, 3), method: 0 },
       ]);
       const error = await importError(
@@ -824,11 +855,160 @@ describe('ColdBackupService', () => {
     });
   });
 
+  describe('importBackupBytes and the schema of the restored database', () => {
+    const fileWith = (database: Uint8Array, wal?: Uint8Array): Uint8Array => {
+      const entries: FixtureEntry[] = [{ name: 'database/pindle_diary.db', data: database }];
+      if (wal !== undefined) entries.push({ name: 'database/pindle_diary.db-wal', data: wal });
+      return buildBackupFile({ zip: buildZip(entries), password: BACKUP_PASSWORD }).bytes;
+    };
+    const signalJobsWith = (extra: string): string[] => [
+      'DROP TABLE signal_jobs',
+      `CREATE TABLE signal_jobs (id TEXT PRIMARY KEY, entry_id INTEGER NOT NULL,
+        target_revision INTEGER NOT NULL, status TEXT NOT NULL, attempt_count INTEGER NOT NULL DEFAULT 0,
+        not_before_at_ms INTEGER, lease_until_at_ms INTEGER, last_error TEXT, result_payload_json TEXT,
+        created_at_ms INTEGER NOT NULL, updated_at_ms INTEGER NOT NULL${extra})`,
+      'CREATE INDEX idx_signal_jobs_status_not_before ON signal_jobs(status, not_before_at_ms)',
+    ];
+
+    it.each<[string, readonly string[], ((bytes: Uint8Array) => Uint8Array)?]>([
+      [
+        'a trigger that deletes every new row',
+        [
+          'CREATE TRIGGER keep_nothing AFTER INSERT ON diary_entries BEGIN DELETE FROM diary_entries WHERE id = NEW.id; END',
+        ],
+      ],
+      ['a view', ['CREATE VIEW everything AS SELECT * FROM diary_entries']],
+      ['a table of no version', ['CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)']],
+      ['an index of no version', ['CREATE INDEX idx_content ON diary_entries(content)']],
+      [
+        'the created_at index made unique',
+        [
+          'DROP INDEX idx_diary_entries_created_at',
+          'CREATE UNIQUE INDEX idx_diary_entries_created_at ON diary_entries(created_at)',
+        ],
+      ],
+      [
+        'the signal index on other columns',
+        [
+          'DROP INDEX idx_signal_jobs_status_not_before',
+          'CREATE INDEX idx_signal_jobs_status_not_before ON signal_jobs(entry_id)',
+        ],
+      ],
+      ['a column of no version', ['ALTER TABLE diary_entries ADD COLUMN mood_score REAL']],
+      ['a CHECK that refuses queued jobs', signalJobsWith(", CHECK (status <> 'queued')")],
+      [
+        "a trigger named like SQLite's own objects",
+        [
+          'CREATE TRIGGER xqlite_keep_nothing AFTER INSERT ON diary_entries BEGIN DELETE FROM diary_entries; END',
+        ],
+        // SQLite refuses the reserved name, so it is written into the file's bytes afterwards.
+        (bytes: Uint8Array) => {
+          const b = Buffer.from(bytes);
+          for (let at = b.indexOf('xqlite_keep'); at >= 0; at = b.indexOf('xqlite_keep', at))
+            b[at] = 's'.charCodeAt(0);
+          return new Uint8Array(b);
+        },
+      ],
+    ])('refuses %s before live data changes', async (_name, statements, patch) => {
+      const target = await install(store);
+      await seed(target, 'H');
+      const before = await liveState(target);
+      const entriesBefore = await contents(target);
+      let hostile = await craftDatabase(goodDatabase, statements);
+      if (patch !== undefined) hostile = patch(hostile);
+      const error = await importError(target, fileWith(hostile), BACKUP_PASSWORD);
+      expect(String(error)).toBe(
+        'ColdBackupException(ColdBackupErrorCode.invalidFormat): 备份内容损坏，无法恢复。',
+      );
+      expect(await liveState(target)).toEqual(before);
+      expect(await contents(target)).toEqual(entriesBefore);
+      expect(await leftovers(target)).toEqual([]);
+      expect(await target.plat.files.exists(ROLLBACKS)).toBe(false);
+    });
+
+    it('refuses a trigger that only the backup\'s "-wal" file holds', async () => {
+      const dir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'pindle-wal-'));
+      roots.push(dir);
+      const path = nodePath.join(dir, 'w.db');
+      await fs.writeFile(path, goodDatabase);
+      const raw = new Database(path);
+      let main: Uint8Array;
+      let wal: Uint8Array;
+      try {
+        raw.pragma('journal_mode = WAL');
+        raw.pragma('wal_autocheckpoint = 0');
+        raw.exec(
+          'CREATE TRIGGER keep_nothing AFTER INSERT ON diary_entries BEGIN DELETE FROM diary_entries; END',
+        );
+        // Read while the connection is open: closing would checkpoint the trigger into the main file.
+        main = new Uint8Array(await fs.readFile(path));
+        wal = new Uint8Array(await fs.readFile(path + '-wal'));
+      } finally {
+        raw.close();
+      }
+      // The main file alone holds no trigger: only a reading with its "-wal" finds it.
+      const alone = nodePath.join(dir, 'alone.db');
+      await fs.writeFile(alone, main);
+      const check = new Database(alone, { readonly: true });
+      try {
+        expect(
+          check.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger'").get(),
+        ).toEqual({ n: 0 });
+      } finally {
+        check.close();
+      }
+      const target = await install(store);
+      const before = await liveState(target);
+      const error = await importError(target, fileWith(main, wal), BACKUP_PASSWORD);
+      expect(error.message).toBe('备份内容损坏，无法恢复。');
+      expect(await liveState(target)).toEqual(before);
+    });
+
+    it.each<[string, 1 | 2 | 3 | 4 | 5]>([
+      ['version 1', 1],
+      ['version 2', 2],
+      ['version 3', 3],
+      ['version 4', 4],
+      ['version 5', 5],
+    ])(
+      'accepts a database as schema %s left it, and it can save afterwards',
+      async (_name, version) => {
+        const target = await install(store);
+        const path = `/databases/fixture_v${version}.db`;
+        await writeFixtureDatabase(target.plat.sqlite, path, version, [
+          {
+            content: `第${version}版的日记`,
+            emotion: '平静',
+            created_at: '2023-05-06T07:08:09.000',
+          },
+        ]);
+        const bytes = await target.plat.files.readBytes(path);
+        await target.plat.sqlite.deleteDatabase(path);
+        await target.service.importBackupBytes(fileWith(bytes), BACKUP_PASSWORD);
+        await target.db.insertEntry(entry('导入后写的', '2025-03-02T00:00:00.000'));
+        expect((await target.db.fetchEntries()).map((e) => e.content)).toEqual([
+          '导入后写的',
+          `第${version}版的日记`,
+        ]);
+      },
+    );
+
+    it("accepts SQLite's own statistics tables", async () => {
+      const target = await install(store);
+      const analysed = await craftDatabase(goodDatabase, ['ANALYZE']);
+      await target.service.importBackupBytes(fileWith(analysed), BACKUP_PASSWORD);
+      expect((await target.db.fetchEntries()).map((e) => e.content)).toEqual(['来自已知答案备份']);
+    });
+  });
+
   describe('importBackupBytes with a fault at each step of the replacement', () => {
     // Operations that change live data or its transient neighbours, as opposed to snapshot and unpack work.
     const live = (op: MutatingOp, paths: readonly string[]): boolean => {
       const changed = op === 'copyFile' ? [paths[1]] : paths;
-      return changed.some((p) => p.startsWith('/databases/') || p.startsWith(VOICE));
+      return changed.some(
+        (p) =>
+          (p.startsWith('/databases/') && !p.includes('.restore_check')) || p.startsWith(VOICE),
+      );
     };
 
     async function prepared(): Promise<Installation> {
@@ -959,6 +1139,7 @@ describe('exportBackup over a folder of many recordings', () => {
       files,
       directories: inst.plat.directories,
       random: inst.plat.random,
+      sqlite: inst.plat.sqlite,
       clock: inst.clock,
     });
     return { inst, files, service };

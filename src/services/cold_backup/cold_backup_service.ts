@@ -6,6 +6,7 @@ import {
   type FileSystem,
 } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
+import type { SqliteDriver } from '../../platform/sqlite';
 import { aesGcmEncrypt } from '../crypto/aes_gcm';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import { pbkdf2Sha256 } from '../crypto/pbkdf2';
@@ -28,6 +29,8 @@ import {
 import { decryptPayload, NONCE_BYTES, TAG_BYTES, verifyPayloadHash } from './payload_crypto';
 import { PayloadZipWriter } from './payload_zip_writer';
 import { DATABASE_FOLDER, RECORDINGS_FOLDER, RestoreFileOperations } from './restore_replace';
+import { RestoreJournal } from './restore_journal';
+import { RestoredSchemaCheck } from './restored_schema_check';
 import { extractZipToDirectory } from './zip_extract';
 import type { ZipLimits } from './zip_reader';
 
@@ -62,6 +65,7 @@ export interface ColdBackupServiceOptions {
   directories?: AppDirectories;
   random?: RandomSource;
   clock?: Clock;
+  sqlite?: SqliteDriver;
 }
 
 const KDF_ALGO = 'PBKDF2-HMAC-SHA256';
@@ -114,6 +118,8 @@ export class ColdBackupService {
   private readonly _random: RandomSource;
   private readonly _clock: Clock;
   private readonly _fileOps: RestoreFileOperations;
+  private readonly _schemaCheck: RestoredSchemaCheck;
+  private readonly _journal: RestoreJournal;
 
   constructor(options: ColdBackupServiceOptions = {}) {
     this._database = options.database ?? LocalDatabaseService.instance;
@@ -125,6 +131,18 @@ export class ColdBackupService {
       this._files,
       this._directories,
       this._clock,
+      DATABASE_FILE_NAME,
+    );
+    this._journal = new RestoreJournal(
+      this._files,
+      this._directories,
+      this._clock,
+      DATABASE_FILE_NAME,
+    );
+    this._schemaCheck = new RestoredSchemaCheck(
+      this._files,
+      this._directories,
+      options.sqlite ?? platform().sqlite,
       DATABASE_FILE_NAME,
     );
   }
@@ -214,22 +232,27 @@ export class ColdBackupService {
       try {
         await this._extractZipToDirectory(restoreFolder, zipBytes);
         await this._validateRestoreDirectory(restoreFolder);
+        await this._schemaCheck.check(restoreFolder);
       } catch (error) {
         if (error instanceof ColdBackupException) throw error;
         fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedContent, error);
       }
       const snapshot = await this._withDatabasePaused(async (reopen) => {
         const snapshotFolder = await this._snapshotCurrent(id);
+        // From here until it is removed, a process that ends finds the snapshot put back at its next open.
+        await this._journal.begin(snapshotFolder, restoreFolder);
         try {
           await this._restoreFromSnapshot(restoreFolder);
           // A database that does not open (damaged, newer, failing upkeep) counts as a failed replacement.
           await reopen();
         } catch (error) {
-          // A failure of the rollback itself is passed on instead.
+          // A failure of the rollback itself is passed on instead, and the journal stays for the next open.
           await this._restoreFromSnapshot(snapshotFolder);
           await reopen();
+          await this._journal.end();
           fail(ColdBackupErrorCode.restoreFailed, ColdBackupMessages.restoreRolledBack, error);
         }
+        await this._journal.end();
         return snapshotFolder;
       });
       return new ColdBackupImportResult(snapshot);

@@ -145,3 +145,125 @@ describe('readZipDirectory and readZipEntryContent', () => {
     expect(readZipDirectory(zip, LIMITS).map((e) => e.name)).toEqual(Object.keys(unzipSync(zip)));
   });
 });
+
+/** The archive's central directory records, as stored. */
+function centralRecords(zip: Uint8Array): Buffer[] {
+  const b = Buffer.from(zip);
+  const eocd = b.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = b.readUInt16LE(eocd + 10);
+  const records: Buffer[] = [];
+  for (let at = b.readUInt32LE(eocd + 16), i = 0; i < count; i++) {
+    const length = 46 + b.readUInt16LE(at + 28) + b.readUInt16LE(at + 30) + b.readUInt16LE(at + 32);
+    records.push(Buffer.from(b.subarray(at, at + length)));
+    at += length;
+  }
+  return records;
+}
+
+/** The local part of `zip` followed by the given central directory records. */
+function withCentral(zip: Uint8Array, records: readonly Buffer[]): Uint8Array {
+  const b = Buffer.from(zip);
+  const eocdAt = b.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const locals = b.subarray(0, b.readUInt32LE(eocdAt + 16));
+  const cd = Buffer.concat(records);
+  const eocd = Buffer.alloc(22);
+  eocd.writeUInt32LE(0x06054b50, 0);
+  eocd.writeUInt16LE(records.length, 8);
+  eocd.writeUInt16LE(records.length, 10);
+  eocd.writeUInt32LE(cd.length, 12);
+  eocd.writeUInt32LE(locals.length, 16);
+  return new Uint8Array(Buffer.concat([locals, cd, eocd]));
+}
+
+function renamed(record: Buffer, name: string, localOffset?: number): Buffer {
+  const out = Buffer.concat([record.subarray(0, 46), Buffer.from(name, 'utf8')]);
+  out.writeUInt16LE(Buffer.byteLength(name), 28);
+  out.writeUInt16LE(0, 30);
+  out.writeUInt16LE(0, 32);
+  if (localOffset !== undefined) out.writeUInt32LE(localOffset, 42);
+  return out;
+}
+
+describe('readZipDirectory and entries without bytes of their own', () => {
+  const recording = new Uint8Array(4096).fill(7);
+
+  it.each<[string, () => Uint8Array]>([
+    [
+      'two central entries sharing one local header',
+      () => {
+        const zip = buildZip([{ name: 'voice_records/a', data: recording, method: 0 }]);
+        const [record] = centralRecords(zip);
+        return withCentral(zip, [record, renamed(record, 'voice_records/b')]);
+      },
+    ],
+    [
+      "an entry whose local header lies inside another entry's data",
+      () => {
+        const inner = buildZip([{ name: 'b', data: recording, method: 0 }]);
+        const innerLocal = inner.subarray(0, 30 + 1 + recording.length);
+        const zip = buildZip([{ name: 'a', data: innerLocal, method: 0 }]);
+        const [outer] = centralRecords(zip);
+        const [nested] = centralRecords(inner);
+        return withCentral(zip, [outer, renamed(nested, 'b', 30 + 1)]);
+      },
+    ],
+  ])('refuses %s', (_name, make) => {
+    const zip = make();
+    expect(() => readZipDirectory(zip, LIMITS)).toThrow(
+      new ZipFormatError('Entries share or overlap their data.'),
+    );
+  });
+
+  it('still reads entries that lie side by side', () => {
+    const zip = buildZip([
+      { name: 'a', data: recording, method: 0 },
+      { name: 'b', data: Uint8Array.of(1), method: 0 },
+      { name: 'c/', method: 0 },
+    ]);
+    // Listed out of archive order: the check is on byte ranges, not on the listing order.
+    const [a, b, c] = centralRecords(zip);
+    expect(Object.keys(readAll(withCentral(zip, [c, a, b])))).toEqual(['c/', 'a', 'b']);
+  });
+});
+
+describe('readZipEntryContent memory', () => {
+  it('grows the output with what the data inflates to, not with the declared size', () => {
+    const declared = 512 * 1024 * 1024;
+    const zip = buildZip([{ name: 'voice_records/x', data: new Uint8Array(1000), size: declared }]);
+    expect(zip.length).toBeLessThan(600);
+    const [entry] = readZipDirectory(zip, {
+      ...LIMITS,
+      maxEntryBytes: declared,
+      maxTotalBytes: declared,
+    });
+    const requested: number[] = [];
+    const Original = globalThis.Uint8Array;
+    globalThis.Uint8Array = new Proxy(Original, {
+      construct(target, args: unknown[], newTarget) {
+        if (typeof args[0] === 'number') {
+          requested.push(args[0]);
+          // Refused here, so the fault this guards does not cost the test its memory.
+          if (args[0] > 64 << 20) throw new RangeError(`asked for ${args[0]} bytes`);
+        }
+        return Reflect.construct(target, args, newTarget) as object;
+      },
+    });
+    let error: unknown;
+    try {
+      readZipEntryContent(zip, entry);
+    } catch (e) {
+      error = e;
+    } finally {
+      globalThis.Uint8Array = Original;
+    }
+    expect(error).toEqual(new ZipEntryReadError('Entry shorter than its declared size.'));
+    expect(Math.max(0, ...requested)).toBeLessThanOrEqual(64 * 1024);
+  });
+
+  it('returns exactly the inflated bytes when they fill several growth steps', () => {
+    const data = new Uint8Array(300_000).map((_, i) => (i * 7919) % 251);
+    const zip = buildZip([{ name: 'database/pindle_diary.db', data }]);
+    const [entry] = readZipDirectory(zip, LIMITS);
+    expect(readZipEntryContent(zip, entry)).toEqual(data);
+  });
+});

@@ -43,6 +43,7 @@ const LOCAL_SIGNATURE = 0x04034b50;
 const EOCD_LENGTH = 22;
 const MAX_COMMENT = 0xffff;
 const INFLATE_CHUNK = 16 * 1024;
+const INITIAL_OUTPUT_BYTES = 64 * 1024;
 
 function fail(message: string): never {
   throw new ZipFormatError(message);
@@ -109,6 +110,7 @@ export function readZipDirectory(bytes: Uint8Array, limits: ZipLimits): ZipEntry
   if (cdOffset + cdSize > eocd) fail('Central directory out of range.');
 
   const entries: ZipEntry[] = [];
+  const ranges: { start: number; end: number }[] = [];
   let total = 0;
   let at = cdOffset;
   const cdEnd = cdOffset + cdSize;
@@ -164,6 +166,7 @@ export function readZipDirectory(bytes: Uint8Array, limits: ZipLimits): ZipEntry
     total += uncompressedSize;
     if (total > limits.maxTotalBytes) throw new ZipEntryReadError('Archive too large.');
 
+    ranges.push({ start: localOffset, end: dataOffset + compressedSize });
     entries.push({
       name,
       compression,
@@ -175,7 +178,19 @@ export function readZipDirectory(bytes: Uint8Array, limits: ZipLimits): ZipEntry
     });
     at = next;
   }
+  assertDisjoint(ranges);
   return entries;
+}
+
+/**
+ * Each entry's local header and data must have bytes of their own: entries sharing one local
+ * header, or overlapping ones, would make a small archive unpack to far more than it holds.
+ */
+function assertDisjoint(ranges: { start: number; end: number }[]): void {
+  ranges.sort((a, b) => a.start - b.start);
+  for (let i = 1; i < ranges.length; i++) {
+    if (ranges[i].start < ranges[i - 1].end) fail('Entries share or overlap their data.');
+  }
 }
 
 /**
@@ -199,12 +214,23 @@ export function readZipEntryContent(bytes: Uint8Array, entry: ZipEntry): Uint8Ar
   return content;
 }
 
+/**
+ * The output grows with what the data really inflates to, never beyond the declared size, so
+ * a tiny entry that declares a huge size costs memory for what it holds, not what it claims.
+ */
 function inflateBounded(data: Uint8Array, declared: number): Uint8Array {
-  const out = new Uint8Array(declared);
+  let out = new Uint8Array(Math.min(declared, INITIAL_OUTPUT_BYTES));
   let filled = 0;
   const inflater = new Inflate((chunk) => {
     if (filled + chunk.length > declared)
       throw new ZipEntryReadError('Entry inflates past its declared size.');
+    if (filled + chunk.length > out.length) {
+      let capacity = out.length * 2;
+      while (capacity < filled + chunk.length) capacity *= 2;
+      const grown = new Uint8Array(Math.min(declared, capacity));
+      grown.set(out.subarray(0, filled));
+      out = grown;
+    }
     out.set(chunk, filled);
     filled += chunk.length;
   });

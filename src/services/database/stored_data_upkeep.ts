@@ -4,6 +4,7 @@ import type { AppDirectories, FileSystem } from '../../platform/file_system';
 import type { SqlValue, SqliteConnection } from '../../platform/sqlite';
 import { recordingPathUnder } from '../audio/audio_path_resolver';
 import { ENCRYPTED_TEXT_PREFIX, type ContentCipher } from './content_cipher';
+import { hasDotSegment } from './stored_path';
 
 export const AUDIO_MIGRATION_LOG_NAME = 'LocalDatabaseService.audioMigration';
 
@@ -78,6 +79,7 @@ export class StoredDataUpkeep {
   async encryptAudioFileIfNeeded(plainPath: string): Promise<string | null> {
     const { cipher, files, log, stopwatch } = this._ports;
     // Stored paths are outside input: only files inside the recording folders are touched.
+    if (hasDotSegment(plainPath)) return plainPath;
     const path = recordingPathUnder(plainPath, this._ports.directories.documents);
     if (path === null) return plainPath;
 

@@ -1,0 +1,292 @@
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DiaryEntry } from '../../models/diary_entry';
+import { LocalDateTime } from '../../models/local_date_time';
+import type { FileSystem } from '../../platform/file_system';
+import { MemorySecureStore } from '../../platform/node/memory_stores';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import { unlockedCipher } from '../database/_test_fixtures';
+import { LocalDatabaseService } from '../local_database_service';
+import { ColdBackupService } from './cold_backup_service';
+import { RestoreJournal } from './restore_journal';
+import { CRASH_EXIT_CODE } from './testing/crash_exit_code';
+
+const CHILD = nodePath.join(import.meta.dirname, 'testing', 'import_crash_child.ts');
+const PASSWORD = 'backup-password-1';
+const VOICE = '/documents/voice_records';
+const PARALLEL = Math.max(2, Math.min(8, os.cpus().length - 1));
+
+const key = new Uint8Array(randomBytes(32));
+const keyHex = Buffer.from(key).toString('hex');
+const scratch: string[] = [];
+
+afterAll(async () => {
+  await Promise.all(scratch.map((dir) => fs.rm(dir, { recursive: true, force: true })));
+});
+
+async function tempDir(label: string): Promise<string> {
+  const dir = await fs.mkdtemp(nodePath.join(os.tmpdir(), `pindle-crash-${label}-`));
+  scratch.push(dir);
+  return dir;
+}
+
+function platformAt(root: string): NodePlatform {
+  return createNodePlatform(root, { secureStore: new MemorySecureStore() });
+}
+
+async function databaseAt(plat: NodePlatform): Promise<LocalDatabaseService> {
+  const encryption = await unlockedCipher(key, plat);
+  return new LocalDatabaseService({
+    encryption,
+    sqlite: plat.sqlite,
+    files: plat.files,
+    directories: plat.directories,
+    log: plat.log,
+    clock: plat.clock,
+    stopwatch: plat.stopwatch,
+  });
+}
+
+function entry(content: string, createdAt: string, audioPath: string | null): DiaryEntry {
+  return new DiaryEntry({
+    content,
+    emotion: '平静',
+    confidence: 0.7,
+    durationSeconds: 4,
+    audioPath,
+    createdAt: LocalDateTime.parse(createdAt),
+    signalStatus: 'finalized',
+  });
+}
+
+/** Every file below `dir` with a digest. */
+async function tree(files: FileSystem, dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const walk = async (folder: string, prefix: string): Promise<void> => {
+    if (!(await files.exists(folder))) return;
+    for (const e of await files.list(folder)) {
+      if (e.kind === 'directory') await walk(e.path, `${prefix}${e.name}/`);
+      else
+        out[prefix + e.name] = createHash('sha256')
+          .update(await files.readBytes(e.path))
+          .digest('hex');
+    }
+  };
+  await walk(dir, '');
+  return out;
+}
+
+interface DiaryState {
+  readonly entries: string[];
+  readonly recordings: Record<string, string>;
+}
+
+/** What the next start shows: the diary as opened (journal and all) and its recordings. */
+async function openedState(root: string): Promise<DiaryState & { traces: string[] }> {
+  const plat = platformAt(root);
+  const db = await databaseAt(plat);
+  const entries = (await db.fetchEntries()).map((e) => `${e.content} ${e.audioPath ?? '-'}`);
+  await db.close();
+  const names = [
+    ...(await plat.files.list('/databases')).map((e) => e.name),
+    ...(await plat.files.list('/documents')).map((e) => e.name),
+  ];
+  const traces = names.filter((n) => n.includes('.incoming_') || n.includes('.old_'));
+  if (await plat.files.exists(new RestoreJournal(plat.files, plat.directories, plat.clock).path))
+    traces.push('journal');
+  return { entries, recordings: await tree(plat.files, VOICE), traces };
+}
+
+function runChild(args: string[]): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', CHILD, ...args],
+      { cwd: process.cwd(), timeout: 60_000 },
+      (error, stdout, stderr) => {
+        if (error !== null && typeof error.code !== 'number') {
+          reject(new Error(`child failed: ${error.message}\n${stderr}`));
+          return;
+        }
+        resolve({ code: error === null ? 0 : Number(error.code), stdout });
+      },
+    );
+  });
+}
+
+async function inParallel<T, R>(items: readonly T[], run: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await run(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: PARALLEL }, worker));
+  return out;
+}
+
+function label(state: DiaryState, old: DiaryState, fresh: DiaryState): string {
+  const same = (a: DiaryState, b: DiaryState): boolean =>
+    JSON.stringify(a.entries) === JSON.stringify(b.entries) &&
+    JSON.stringify(a.recordings) === JSON.stringify(b.recordings);
+  if (same(state, old)) return 'old';
+  if (same(state, fresh)) return 'new';
+  return `mixed ${JSON.stringify(state)}`;
+}
+
+describe('RestoreJournal with an import ended at each step', () => {
+  let template: string;
+  let backupFile: string;
+  let oldState: DiaryState;
+  let newState: DiaryState;
+
+  beforeAll(async () => {
+    template = await tempDir('template');
+    const old = platformAt(template);
+    const oldDb = await databaseAt(old);
+    await oldDb.insertEntry(entry('旧日记一', '2024-01-01T08:00:00.000', `${VOICE}/old_1.m4a.enc`));
+    await oldDb.insertEntry(entry('旧日记二', '2024-01-02T08:00:00.000', `${VOICE}/old_2.m4a.enc`));
+    await old.files.writeBytes(`${VOICE}/old_1.m4a.enc`, new Uint8Array(randomBytes(3000)));
+    await old.files.writeBytes(`${VOICE}/old_2.m4a.enc`, new Uint8Array(randomBytes(2000)));
+    await oldDb.close();
+
+    const sourceRoot = await tempDir('source');
+    const source = platformAt(sourceRoot);
+    const sourceDb = await databaseAt(source);
+    await sourceDb.insertEntry(
+      entry('新日记', '2025-02-01T09:00:00.000', `${VOICE}/2025/new_1.m4a.enc`),
+    );
+    await source.files.writeBytes(`${VOICE}/2025/new_1.m4a.enc`, new Uint8Array(randomBytes(4000)));
+    const exported = await new ColdBackupService({
+      database: sourceDb,
+      files: source.files,
+      directories: source.directories,
+      random: source.random,
+      sqlite: source.sqlite,
+      clock: source.clock,
+    }).exportBackup(PASSWORD);
+    backupFile = source.files.hostPath(exported.path);
+    await sourceDb.close();
+
+    oldState = await openedState(template);
+    newState = await openedState(sourceRoot);
+  });
+
+  async function copyOf(root: string): Promise<string> {
+    const dir = await tempDir('run');
+    await fs.cp(root, dir, { recursive: true });
+    return dir;
+  }
+
+  async function changesOf(root: string, mode: 'import' | 'open'): Promise<number> {
+    const run = await runChild([await copyOf(root), keyHex, mode, '0', backupFile, PASSWORD]);
+    expect(run.code).toBe(0);
+    return Number(run.stdout.trim());
+  }
+
+  it(
+    'opens the old diary or the new one, whole, whichever change the process ended at',
+    { timeout: 180_000 },
+    async () => {
+      const total = await changesOf(template, 'import');
+      const steps = Array.from({ length: total }, (_, i) => i + 1);
+      const outcomes = await inParallel(steps, async (k) => {
+        const root = await copyOf(template);
+        const run = await runChild([root, keyHex, 'import', String(k), backupFile, PASSWORD]);
+        const state = await openedState(root);
+        return { k, code: run.code, shown: label(state, oldState, newState), traces: state.traces };
+      });
+      for (const o of outcomes) {
+        expect([o.k, o.shown]).toEqual([o.k, expect.stringMatching(/^(old|new)$/)]);
+        expect({ k: o.k, code: o.code, traces: o.traces }).toEqual({
+          k: o.k,
+          code: CRASH_EXIT_CODE,
+          traces: [],
+        });
+      }
+      // The steps span the whole import: early ends show the old diary, the last one the new.
+      expect(outcomes[0].shown).toBe('old');
+      expect(outcomes[outcomes.length - 1].shown).toBe('new');
+    },
+  );
+
+  it(
+    'puts the snapshot back whole also when the rollback at the next open is itself ended at each step',
+    { timeout: 180_000 },
+    async () => {
+      // Ended right after the live database went: old recordings still in place, no database.
+      const total = await changesOf(template, 'import');
+      const ended = await inParallel(
+        Array.from({ length: total }, (_, i) => i + 1),
+        async (k) => {
+          const root = await copyOf(template);
+          await runChild([root, keyHex, 'import', String(k), backupFile, PASSWORD]);
+          return (await platformAt(root).files.exists('/databases/pindle_diary.db')) ? null : root;
+        },
+      );
+      const crashed = ended.find((root) => root !== null) ?? null;
+      if (crashed === null) throw new Error('no step left the live database deleted');
+      const from = crashed;
+      const recovery = await changesOf(from, 'open');
+      const steps = Array.from({ length: recovery }, (_, i) => i + 1);
+      const outcomes = await inParallel(steps, async (j) => {
+        const root = await copyOf(from);
+        const run = await runChild([root, keyHex, 'open', String(j)]);
+        const state = await openedState(root);
+        return { j, code: run.code, shown: label(state, oldState, newState), traces: state.traces };
+      });
+      for (const o of outcomes)
+        expect(o).toEqual({ j: o.j, code: CRASH_EXIT_CODE, shown: 'old', traces: [] });
+    },
+  );
+});
+
+describe('RestoreJournal.recoverIfPending with a journal it cannot follow', () => {
+  it.each<[string, (snapshot: string) => string]>([
+    ['damaged text', () => '{"snapshot": "/documents/cold_'],
+    [
+      'a snapshot the wipe removed',
+      () =>
+        JSON.stringify({
+          snapshot: '/documents/cold_backup_rollbacks/gone',
+          restore: '/temporary/cold_backup/restore_x',
+        }),
+    ],
+    [
+      'a snapshot outside the rollback folder',
+      (snapshot) =>
+        JSON.stringify({
+          snapshot: `${snapshot}/../../voice_records`,
+          restore: '/temporary/cold_backup/restore_x',
+        }),
+    ],
+    [
+      'a restore folder outside the work root',
+      (snapshot) => JSON.stringify({ snapshot, restore: '/documents/voice_records' }),
+    ],
+  ])('leaves live data as it is for %s, and drops the journal', async (_name, text) => {
+    const root = await tempDir('journal');
+    const plat = platformAt(root);
+    const db = await databaseAt(plat);
+    await db.insertEntry(entry('现在的日记', '2024-03-03T08:00:00.000', null));
+    await plat.files.writeBytes(`${VOICE}/now.m4a.enc`, Uint8Array.of(1, 2, 3));
+    await db.close();
+    // A whole snapshot of other data lies beside it: following the journal would put it in place.
+    const snapshot = '/documents/cold_backup_rollbacks/20240101_000000_000';
+    await plat.files.writeBytes(`${snapshot}/database/pindle_diary.db`, Uint8Array.of(0));
+    await plat.files.writeBytes(`${snapshot}/voice_records/then.m4a.enc`, Uint8Array.of(4));
+    const journal = new RestoreJournal(plat.files, plat.directories, plat.clock);
+    await plat.files.writeText(journal.path, text(snapshot));
+    const before = await tree(plat.files, '/');
+    expect(await journal.recoverIfPending()).toBe(false);
+    const after = await tree(plat.files, '/');
+    delete before['documents/cold_backup_rollbacks/restore_journal.json'];
+    expect(after).toEqual(before);
+  });
+});

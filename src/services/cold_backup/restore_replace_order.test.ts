@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { APP_DIRECTORIES } from '../../platform/file_system';
+import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { RestoreFileOperations } from './restore_replace';
+import { FaultyFiles } from './testing/faulty_files';
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
+});
+
+function operations(): { files: FaultyFiles; ops: RestoreFileOperations } {
+  const root = mkdtempSync(path.join(tmpdir(), 'restore-order-'));
+  roots.push(root);
+  const files = new FaultyFiles(new NodeFileSystem(root));
+  const clock = { nowMs: () => 1_700_000_000_000, nowMicros: () => 1_700_000_000_000_000 };
+  return {
+    files,
+    ops: new RestoreFileOperations(files, APP_DIRECTORIES, clock, 'pindle_diary.db'),
+  };
+}
+
+const LIVE = '/databases/pindle_diary.db';
+const VOICE = '/documents/voice_records';
+
+describe('RestoreFileOperations with a failing step', () => {
+  it('keeps the live database when the copy of the incoming file fails', async () => {
+    const { files, ops } = operations();
+    await files.writeBytes(LIVE, Uint8Array.of(1, 1, 1));
+    await files.writeBytes('/r/database/pindle_diary.db', Uint8Array.of(2, 2));
+    files.counts = (op) => op === 'copyFile';
+    files.failAt = 1;
+    await expect(ops._replaceFile('/r/database/pindle_diary.db', LIVE)).rejects.toThrow(
+      'Injected fault',
+    );
+    expect([...(await files.readBytes(LIVE))]).toEqual([1, 1, 1]);
+    expect((await files.list('/databases')).map((e) => e.name)).toEqual(['pindle_diary.db']);
+  });
+
+  it('deletes the live database only once the incoming copy exists', async () => {
+    const { files, ops } = operations();
+    await files.writeBytes(LIVE, Uint8Array.of(1));
+    await files.writeBytes('/r/database/pindle_diary.db', Uint8Array.of(2));
+    files.log.length = 0;
+    await ops._replaceFile('/r/database/pindle_diary.db', LIVE);
+    const steps = files.log
+      .filter((l) => l.op !== 'readBytes' && l.op !== 'writeBytes')
+      .map((l) => `${l.op} ${l.paths.map((p) => p.replace(/incoming_\d+/, 'incoming')).join(' ')}`);
+    expect(steps).toEqual([
+      `copyFile /r/database/pindle_diary.db ${LIVE}.incoming`,
+      `delete ${LIVE}`,
+      `rename ${LIVE}.incoming ${LIVE}`,
+    ]);
+    expect([...(await files.readBytes(LIVE))]).toEqual([2]);
+  });
+
+  it('keeps the live recordings when the copy of the incoming folder fails', async () => {
+    const { files, ops } = operations();
+    await files.writeBytes(`${VOICE}/old.m4a.enc`, Uint8Array.of(1));
+    await files.writeBytes('/r/voice_records/a.m4a.enc', Uint8Array.of(2));
+    await files.writeBytes('/r/voice_records/b.m4a.enc', Uint8Array.of(3));
+    files.counts = (op) => op === 'copyFile';
+    files.failAt = 2;
+    await expect(ops._replaceDirectory('/r/voice_records', VOICE)).rejects.toThrow(
+      'Injected fault',
+    );
+    expect((await files.list(VOICE)).map((e) => e.name)).toEqual(['old.m4a.enc']);
+    expect((await files.list('/documents')).map((e) => e.name)).toEqual(['voice_records']);
+  });
+});
