@@ -196,8 +196,14 @@ describe('DiaryEntryStore', () => {
       },
     };
     const store = new DiaryEntryStore({ source, firstPageSize: 2 });
+    const firstPage = new Promise<void>((resolve) => {
+      const unsubscribe = store.subscribe(() => {
+        unsubscribe();
+        resolve();
+      });
+    });
     const first = store.refresh();
-    await new Promise((r) => setTimeout(r, 20));
+    await firstPage;
     expect(store.getSnapshot().entries).toHaveLength(2);
     store.reset();
     expect(store.getSnapshot().entries).toHaveLength(0);

@@ -227,9 +227,16 @@ export class LocalDatabaseService {
    * One page of the newest-first order (creation time, then id, both descending), after
    * `cursor` when given. Rows with equal times neither repeat nor vanish between pages.
    */
-  async fetchEntryPage(cursor: DiaryPageCursor | null, limit: number): Promise<DiaryPageResult> {
+  fetchEntryPage(cursor: DiaryPageCursor | null, limit: number): Promise<DiaryPageResult> {
+    return this._call(() => this._fetchEntryPage(cursor, limit));
+  }
+
+  private async _fetchEntryPage(
+    cursor: DiaryPageCursor | null,
+    limit: number,
+  ): Promise<DiaryPageResult> {
     if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Invalid limit: ${limit}`);
-    const db = await this.database;
+    const db = await this._obtainDatabase();
     const rows =
       cursor === null
         ? await db.query('SELECT * FROM diary_entries ORDER BY created_at DESC, id DESC LIMIT ?', [
@@ -248,17 +255,23 @@ export class LocalDatabaseService {
   }
 
   /** Every row's id and stored time, newest first; nothing is decrypted. */
-  async fetchEntryKeys(): Promise<DiaryRowKey[]> {
-    const db = await this.database;
-    const rows = await db.query(
-      'SELECT id, created_at FROM diary_entries ORDER BY created_at DESC, id DESC',
-    );
-    return rows.map((row) => ({ id: Number(row.id), createdAt: String(row.created_at) }));
+  fetchEntryKeys(): Promise<DiaryRowKey[]> {
+    return this._call(async () => {
+      const db = await this._obtainDatabase();
+      const rows = await db.query(
+        'SELECT id, created_at FROM diary_entries ORDER BY created_at DESC, id DESC',
+      );
+      return rows.map((row) => ({ id: Number(row.id), createdAt: String(row.created_at) }));
+    });
   }
 
   /** The rows with the given ids, in no particular order. */
-  async fetchEntriesByIds(ids: readonly number[]): Promise<Omit<DiaryPageResult, 'next'>> {
-    const db = await this.database;
+  fetchEntriesByIds(ids: readonly number[]): Promise<Omit<DiaryPageResult, 'next'>> {
+    return this._call(() => this._fetchEntriesByIds(ids));
+  }
+
+  private async _fetchEntriesByIds(ids: readonly number[]): Promise<Omit<DiaryPageResult, 'next'>> {
+    const db = await this._obtainDatabase();
     const entries: DiaryEntry[] = [];
     const undecryptableIds: number[] = [];
     const rowKeys: DiaryRowKey[] = [];
@@ -414,9 +427,7 @@ export class LocalDatabaseService {
     return this._upkeep.backfillSignalStatus(db);
   }
 
-  private async _decodeRows(
-    rows: SqlRow[],
-  ): Promise<Omit<DiaryPageResult, 'next'>> {
+  private async _decodeRows(rows: SqlRow[]): Promise<Omit<DiaryPageResult, 'next'>> {
     const decoded = await Promise.all(rows.map((row) => this._decodeRow(row)));
     const entries: DiaryEntry[] = [];
     const undecryptableIds: number[] = [];
