@@ -49,7 +49,7 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     directories: APP_DIRECTORIES,
     sqlite,
     speech: new WebSpeechRecognizer(),
-    recorder: new MediaRecorderAudioRecorder(files),
+    recorder: new MediaRecorderAudioRecorder(),
     createAudioPlayer: () => new HtmlAudioPlayer(files),
     assets: new BundledAssets(),
     filePicker: new BrowserFilePicker(),

@@ -49,7 +49,7 @@ export function createNodePlatform(root: string, overrides: Partial<Platform> = 
     directories: APP_DIRECTORIES,
     sqlite: new BetterSqliteDriver(files),
     speech: new FakeSpeechRecognizer(),
-    recorder: new FakeAudioRecorder(files),
+    recorder: new FakeAudioRecorder(),
     createAudioPlayer: () => new FakeAudioPlayer(),
     assets: new FolderAssets(REPO_ROOT),
     filePicker: new ScriptedFilePicker(),
