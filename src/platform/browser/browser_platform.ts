@@ -17,6 +17,7 @@ import { IndexedDbSecureStore } from './indexed_db_secure_store';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { MediaRecorderAudioRecorder } from './media_recorder_audio_recorder';
 import { OpfsFileSystem } from './opfs_file_system';
+import { BrowserScreenWakeLock } from './screen_wake_lock';
 import { WasmSqliteDriver } from './wasm_sqlite_driver';
 import { WebSpeechRecognizer } from './web_speech_recognizer';
 
@@ -56,6 +57,7 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     shareSheet: new WebShareSheet(),
     clipboard: new BrowserClipboard(),
     lifecycle: new BrowserLifecycle(),
+    wakeLock: new BrowserScreenWakeLock(),
     deviceInfo,
     clock: new BrowserClock(),
     stopwatch: new PerformanceStopwatch(),
