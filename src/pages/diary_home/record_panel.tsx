@@ -26,6 +26,8 @@ export function RecordPanel({ controller }: RecordPanelProps): JSX.Element {
       isOpen={state.panelOpen}
       breakpoints={[0, 0.75, 1]}
       initialBreakpoint={0.75}
+      // The content scrolls inside the three-quarter sheet: at 200 % zoom its buttons stay reachable.
+      expandToScroll={false}
       aria-label="录音转写"
       onDidDismiss={() => void controller.closeRecordPanel()}
     >

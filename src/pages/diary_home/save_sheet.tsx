@@ -1,5 +1,6 @@
-import { IonButton, IonChip, IonContent, IonModal, IonTextarea } from '@ionic/react';
-import { useRef, useSyncExternalStore, type JSX, type KeyboardEvent } from 'react';
+import { IonButton, IonChip, IonContent, IonIcon, IonModal, IonTextarea } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useRef, useState, useSyncExternalStore, type JSX, type KeyboardEvent } from 'react';
 import { formatMinutesSeconds } from '../../widgets/capture_meters';
 import { readFieldValue } from '../../widgets/field_value';
 import { useNativeAutocompleteOff } from '../../widgets/native_autocomplete_off';
@@ -43,6 +44,8 @@ function SaveSheetForm({
 }): JSX.Element {
   const fieldRef = useRef<HTMLIonTextareaElement>(null);
   useNativeAutocompleteOff(fieldRef);
+  // Held here so a redraw (a chip chosen, saving) never puts the initial text back.
+  const [text, setText] = useState(sheet.initialText);
   const hasRecording = sheet.recordingPath !== null && sheet.recordingPath !== '';
 
   const hideKeyboard = (): void => {
@@ -86,12 +89,13 @@ function SaveSheetForm({
                 tabIndex={sheet.saving ? -1 : 0}
                 aria-label={label}
                 aria-describedby={hintId}
-                aria-pressed={selected}
-                aria-disabled={sheet.saving}
+                aria-pressed={selected ? 'true' : 'false'}
+                aria-disabled={sheet.saving ? 'true' : 'false'}
                 disabled={sheet.saving}
                 onClick={() => controller.chooseEmotion(choice)}
                 onKeyDown={(event) => chipKey(event, choice)}
               >
+                {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
                 {choice}
                 <span id={hintId} className="pd-visually-hidden">
                   {hint}
@@ -107,7 +111,8 @@ function SaveSheetForm({
           fill="outline"
           rows={4}
           autoGrow
-          value={sheet.initialText}
+          value={text}
+          onIonInput={(event) => setText(event.detail.value ?? '')}
           placeholder={sheet.hint}
           disabled={sheet.saving}
         />
