@@ -174,6 +174,12 @@ describe('diary tab capture in Chromium with the fake microphone', () => {
     try {
       await host.record(3);
       expect(await host.call('wakeLockHeld')).toBe(true);
+      // The fake microphone's beep, measured on the recorder's own stream: above the 3 % floor.
+      await expect
+        .poll(async () =>
+          Number(await host.panel.locator('.pd-record-level').getAttribute('aria-valuenow')),
+        )
+        .toBeGreaterThan(3);
       // No on-device recogniser here: audio alone, with the recogniser's own message.
       await expect
         .poll(() => host.panel.locator('.pd-record-notice').textContent())

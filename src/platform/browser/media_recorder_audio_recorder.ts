@@ -13,8 +13,9 @@ export const RECORDING_MIME_TYPES: readonly string[] = Object.freeze([
 /** One chunk a second, each taken out of its Blob at once (see `_append`). */
 const TIMESLICE_MS = 1_000;
 const EVENT_TIMEOUT_MS = 5_000;
-/** How often the input level is read from the analyser. */
-const LEVEL_INTERVAL_MS = 100;
+/** The analyser is read about once per window of samples; the loudest reading goes out every third. */
+const LEVEL_READ_MS = 40;
+const LEVEL_READS_PER_REPORT = 3;
 /** Full scale (0 dBFS) maps to +45 and -90 dBFS to -45 on the level bar's scale. */
 const LEVEL_OFFSET_DB = 45;
 const LEVEL_FLOOR_DB = -90;
@@ -58,14 +59,22 @@ class LevelMeter {
     onLevel: (level: number) => void,
   ) {
     this._samples = new Float32Array(analyser.fftSize);
+    let reads = 0;
+    let peakDb = LEVEL_FLOOR_DB;
     this._timer = setInterval(() => {
       analyser.getFloatTimeDomainData(this._samples);
       let sum = 0;
       for (const x of this._samples) sum += x * x;
       const rms = Math.sqrt(sum / this._samples.length);
       const db = rms > 0 ? Math.max(LEVEL_FLOOR_DB, 20 * Math.log10(rms)) : LEVEL_FLOOR_DB;
-      onLevel(db + LEVEL_OFFSET_DB);
-    }, LEVEL_INTERVAL_MS);
+      // Peaks, not one momentary reading: a short syllable between two reports still shows.
+      peakDb = Math.max(peakDb, db);
+      reads += 1;
+      if (reads < LEVEL_READS_PER_REPORT) return;
+      onLevel(peakDb + LEVEL_OFFSET_DB);
+      reads = 0;
+      peakDb = LEVEL_FLOOR_DB;
+    }, LEVEL_READ_MS);
   }
 
   static open(
@@ -77,7 +86,8 @@ class LevelMeter {
     try {
       const context = new Context();
       const analyser = context.createAnalyser();
-      analyser.fftSize = 1024;
+      // About 43 ms at 48 kHz: one read per window covers the whole signal.
+      analyser.fftSize = 2048;
       // Analysed only, never connected to the speakers.
       context.createMediaStreamSource(stream).connect(analyser);
       // Started from the user's tap; a context that stays suspended just reports silence.

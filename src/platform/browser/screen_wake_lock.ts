@@ -9,11 +9,15 @@ export class BrowserScreenWakeLock implements ScreenWakeLock {
   private _wanted = false;
   private _pending: Promise<void> | null = null;
 
-  constructor(private readonly _wakeLock: WakeLock | undefined = navigator.wakeLock) {}
+  /** `null` where the browser has no Screen Wake Lock (older browsers, insecure pages). */
+  constructor(
+    private readonly _wakeLock: WakeLock | null = (navigator as Partial<Navigator>).wakeLock ??
+      null,
+  ) {}
 
   async acquire(): Promise<void> {
     this._wanted = true;
-    if (this._wakeLock === undefined) return;
+    if (this._wakeLock === null) return;
     if (this._sentinel !== null && !this._sentinel.released) return;
     this._pending ??= this._request();
     await this._pending;
