@@ -8,8 +8,6 @@ import { IonApp, IonButton, IonContent, IonPage, IonToast, setupIonicReact } fro
 import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
-  _cleanupLeakedPlaybackFiles,
-  discardUnsavedRecordings,
   HomeCaptureController,
   isRecording,
 } from '../../src/pages/diary_home/home_capture_controller';
@@ -73,7 +71,7 @@ async function scanOpfs(): Promise<OpfsFile[]> {
         continue;
       }
       try {
-        const file = await (handle).getFile();
+        const file = await handle.getFile();
         const bytes = new Uint8Array(await file.arrayBuffer());
         out.push({ path, size: bytes.length, plainAudio: containsPlainAudio(bytes) });
       } catch {
@@ -156,9 +154,6 @@ function App({ platform: p }: { platform: Platform }): JSX.Element | null {
       await encryption.unlockWithPassword(true, PASSWORD, SALT);
       const database = new LocalDatabaseService({ encryption });
       await database.init();
-      // What a reload or crash left: gone before anything records.
-      await discardUnsavedRecordings(p.files, p.directories);
-      await _cleanupLeakedPlaybackFiles(p);
       if (!live) return;
       const repository = new DiaryRepository({ database });
       created = new HomeCaptureController({
@@ -169,6 +164,9 @@ function App({ platform: p }: { platform: Platform }): JSX.Element | null {
         // One notice at a time: the next replaces the current.
         notify: (text) => setToast({ text, id: ++toastIds.current }),
       });
+      // What a reload or crash left goes before anything records.
+      await created.cleanupAtStartup();
+      if (!live) return;
       const wakeLockState = { held: false };
       const acquire = p.wakeLock.acquire.bind(p.wakeLock);
       const release = p.wakeLock.release.bind(p.wakeLock);

@@ -450,6 +450,20 @@ describe('HomeCaptureController dispose', () => {
   });
 });
 
+describe('HomeCaptureController.cleanupAtStartup', () => {
+  it('deletes what an interrupted review left and keeps stored recordings', async () => {
+    const h = await setup();
+    const left = [
+      '/documents/voice_records/record_1.m4a.enc.unsaved',
+      '/support/quick_inbox/q_1_2.qaud.unsaved',
+    ];
+    const kept = ['/documents/voice_records/record_2.m4a.enc', '/support/quick_inbox/q_3_4.qaud'];
+    for (const path of [...left, ...kept]) await h.p.files.writeBytes(path, new Uint8Array([1]));
+    await h.controller.cleanupAtStartup();
+    expect(await h.files()).toEqual([...kept].sort());
+  });
+});
+
 describe('_cleanupLeakedPlaybackFiles', () => {
   it('deletes playback copies older than ten minutes and keeps the rest', async () => {
     const clock = new ManualClock(T0);

@@ -5,6 +5,7 @@ import type { ScreenWakeLock } from '../../platform/wake_lock';
 import type { DiaryRepository } from '../../repositories/diary_repository';
 import {
   commitUnsavedRecording,
+  discardUnsavedRecordings,
   SealedRecordingOutput,
   type RecordingCipher,
   type RecordingOutput,
@@ -24,6 +25,8 @@ import {
   HomeCaptureText,
   type EmotionChoice,
 } from './home_capture_texts';
+
+import { _cleanupLeakedPlaybackFiles } from './playback_file_cleanup';
 
 export { _cleanupLeakedPlaybackFiles } from './playback_file_cleanup';
 export { discardUnsavedRecordings } from '../../services/audio/sealed_recording_output';
@@ -118,6 +121,7 @@ export class HomeCaptureController {
   private readonly _speech: VoiceRecorderService;
   private readonly _audio: AudioRecorderService;
   private readonly _files: FileSystem;
+  private readonly _directories: AppDirectories;
   private readonly _wakeLock: ScreenWakeLock;
   private readonly _clock: Clock;
   private readonly _output: RecordingOutput;
@@ -144,6 +148,7 @@ export class HomeCaptureController {
     this._speech = options.speech ?? new VoiceRecorderService();
     this._audio = options.audio ?? new AudioRecorderService();
     this._files = options.files ?? platform().files;
+    this._directories = options.directories ?? platform().directories;
     this._wakeLock = options.wakeLock ?? platform().wakeLock;
     this._clock = options.clock ?? platform().clock;
     this._output = new SealedRecordingOutput(
@@ -164,6 +169,20 @@ export class HomeCaptureController {
 
   get state(): HomeCaptureState {
     return this._state;
+  }
+
+  /**
+   * The screen's first start-up step, before anything records: deletes the unsaved recordings a
+   * reload or crash left (best effort), then the leaked playback copies. A failure listing the
+   * temporary folder reaches the caller, whose start-up then shows its notice.
+   */
+  async cleanupAtStartup(): Promise<void> {
+    await discardUnsavedRecordings(this._files, this._directories);
+    await _cleanupLeakedPlaybackFiles({
+      files: this._files,
+      directories: this._directories,
+      clock: this._clock,
+    });
   }
 
   /** The timeline shares the one notice line. */
