@@ -452,4 +452,30 @@ describe('diary tab capture in Chromium with the fake microphone', () => {
       profile.remove();
     }
   });
+
+  it('keeps typed diary text out of the profile folder after a navigation and a browser restart', async () => {
+    const canary = '金丝雀日记内容' + Date.now().toString(36);
+    const needles = [Buffer.from(canary, 'utf16le'), Buffer.from(canary, 'utf8')];
+    const profile = tempProfileDir();
+    try {
+      let context = await launchPersistent(profile.dir);
+      let host = new Host(context.pages()[0] ?? (await context.newPage()), served.url);
+      await host.open();
+      await host.page.locator('ion-button.pd-host-text').click();
+      await host.sheet.waitFor();
+      await host.sheet.locator('ion-textarea textarea').pressSequentially(canary);
+      // Away and back while the text sits in the field, as a tab restore would keep it.
+      await host.open('?scan');
+      await host.page.goBack();
+      await host.page.waitForTimeout(500);
+      await context.close();
+      context = await launchPersistent(profile.dir);
+      host = new Host(context.pages()[0] ?? (await context.newPage()), served.url);
+      await host.open();
+      await context.close();
+      expect(filesHolding(profile.dir, needles)).toEqual([]);
+    } finally {
+      profile.remove();
+    }
+  });
 });
