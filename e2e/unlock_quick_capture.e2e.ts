@@ -1,9 +1,53 @@
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { AppDriver, lockScreenSuite, QuickSheetDriver } from './unlock_page/harness';
 
 const PASSWORD = 'secret12';
 const RECORDINGS = '/documents/voice_records';
 const INBOX = '/support/quick_inbox';
+
+/** Every file of the origin's private file system, and whether it holds readable audio. */
+function scanOpfs(page: Page): Promise<{ path: string; plainAudio: boolean | null }[]> {
+  return page.evaluate(async () => {
+    const out: { path: string; plainAudio: boolean | null }[] = [];
+    // MP4 "ftyp", WebM/Matroska 1A 45 DF A3, Ogg "OggS".
+    const signatures = [
+      [0x66, 0x74, 0x79, 0x70],
+      [0x1a, 0x45, 0xdf, 0xa3],
+      [0x4f, 0x67, 0x67, 0x53],
+    ];
+    const plain = (b: Uint8Array): boolean => {
+      for (let i = 0; i + 4 <= b.length; i++) {
+        for (const s of signatures) {
+          if (b[i] === s[0] && b[i + 1] === s[1] && b[i + 2] === s[2] && b[i + 3] === s[3])
+            return true;
+        }
+      }
+      return false;
+    };
+    type Dir = FileSystemDirectoryHandle & {
+      entries(): AsyncIterable<[string, FileSystemHandle]>;
+    };
+    const walk = async (dir: Dir, prefix: string): Promise<void> => {
+      for await (const [name, handle] of dir.entries()) {
+        const path = `${prefix}/${name}`;
+        if (handle.kind === 'directory') {
+          await walk(handle, path);
+          continue;
+        }
+        try {
+          const file = await handle.getFile();
+          out.push({ path, plainAudio: plain(new Uint8Array(await file.arrayBuffer())) });
+        } catch {
+          // The SQLite pool holds its own files open.
+          out.push({ path, plainAudio: null });
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return out;
+  });
+}
 
 describe('quick capture from the lock screen in Chromium', () => {
   const suite = lockScreenSuite('quick');
@@ -100,5 +144,57 @@ describe('quick capture from the lock screen in Chromium', () => {
     await app.page.waitForTimeout(1000);
     expect(await app.seed('list', RECORDINGS)).toEqual([]);
     expect(await app.seed('list', INBOX)).toEqual([]);
+  });
+
+  it('keeps no readable audio in storage when the page reloads while recording or before saving', async () => {
+    const app = await lockedApp();
+    const sheet = new QuickSheetDriver(app);
+    const plainFiles = async () =>
+      (await scanOpfs(app.page)).filter((f) => f.plainAudio === true).map((f) => f.path);
+
+    await sheet.open();
+    await sheet.button('语音输入').click();
+    await expect
+      .poll(() => sheet.status.textContent(), { timeout: 5000 })
+      .toMatch(/^仅录音中 00:0[2-9]$/);
+    expect(await plainFiles()).toEqual([]);
+    await app.reload();
+    expect(await plainFiles()).toEqual([]);
+
+    await sheet.open();
+    await sheet.button('语音输入').click();
+    await expect
+      .poll(() => sheet.status.textContent(), { timeout: 5000 })
+      .toMatch(/^仅录音中 00:0[2-9]$/);
+    await sheet.button('停止语音').click();
+    await expect.poll(() => sheet.status.textContent()).toMatch(/^已附带录音 /);
+    // Waiting for "保存快捷记录": sealed under the quick key, never plain.
+    const waiting = (await scanOpfs(app.page)).filter((f) => f.path.includes('quick_inbox'));
+    expect(waiting.map((f) => [/\/q_\d+_\d+\.qaud\.unsaved$/.test(f.path), f.plainAudio])).toEqual([
+      [true, false],
+    ]);
+    await app.reload();
+    expect(await plainFiles()).toEqual([]);
+
+    // The next sheet removes what the interrupted one left before it records.
+    await sheet.open();
+    await sheet.button('语音输入').click();
+    await expect.poll(() => sheet.status.textContent(), { timeout: 5000 }).toMatch(/^仅录音中 /);
+    await sheet.button('取消').click();
+    await sheet.waitClosed();
+    await app.page.waitForTimeout(1000);
+    expect(await plainFiles()).toEqual([]);
+    expect(await app.seed('list', INBOX)).toEqual([]);
+    expect(await app.seed('list', RECORDINGS)).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('puts autocomplete="off" on the native text field', async () => {
+    const app = await lockedApp();
+    const sheet = new QuickSheetDriver(app);
+    await sheet.open();
+    await expect
+      .poll(() => sheet.root.locator('ion-textarea textarea').getAttribute('autocomplete'))
+      .toBe('off');
   });
 });

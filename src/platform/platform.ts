@@ -16,6 +16,7 @@ import type { AppDirectories, FileSystem } from './file_system';
 import type { PreferencesStore, SecureStore } from './key_value_stores';
 import type { SpeechRecognizer } from './speech_recognizer';
 import type { SqliteDriver } from './sqlite';
+import type { ScreenWakeLock } from './wake_lock';
 
 /** Everything the system needs from the device, bound once per process. */
 export interface Platform {
@@ -33,6 +34,8 @@ export interface Platform {
   readonly shareSheet: ShareSheet;
   readonly clipboard: Clipboard;
   readonly lifecycle: Lifecycle;
+  /** Keeps the screen on while recording. */
+  readonly wakeLock: ScreenWakeLock;
   readonly deviceInfo: DeviceInfo;
   readonly clock: Clock;
   readonly stopwatch: Stopwatch;

@@ -1,21 +1,23 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createDecipheriv, createCipheriv, randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAKE_RECORDING_HEADER } from '../platform/node/fake_audio_recorder';
 import { ManualClock } from '../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
+import { containsPlainAudio } from './audio/plain_audio_scan';
 import {
   AudioRecorderService,
   MSG_NO_MIC_PERMISSION,
   MSG_RECORD_START_FAILED,
   type RecordingCipher,
+  type RecordingOutput,
 } from './audio_recorder_service';
 import { EncryptionService } from './encryption_service';
 
 const KEY = randomBytes(32);
 const MAGIC1 = Buffer.from('PDENC1');
-const MAGIC2 = Buffer.from('PDENC2');
 
 /** One-shot records built with node:crypto: magic, version, nonce and tag lengths, nonce, tag, ciphertext. */
 class NodeCipher implements RecordingCipher {
@@ -29,10 +31,6 @@ class NodeCipher implements RecordingCipher {
     const body = Buffer.concat([cipher.update(bytes), cipher.final()]);
     return Buffer.concat([MAGIC1, Buffer.from([1, 12, 16]), nonce, cipher.getAuthTag(), body]);
   }
-  isEncryptedBytes(bytes: Uint8Array): boolean {
-    const head = Buffer.from(bytes.subarray(0, 6));
-    return head.equals(MAGIC1) || head.equals(MAGIC2);
-  }
 }
 
 function openOneShot(record: Uint8Array): Buffer {
@@ -44,17 +42,38 @@ function openOneShot(record: Uint8Array): Buffer {
 }
 
 function callbacks() {
-  const events = { elapsed: [] as number[], errors: [] as string[], recording: [] as boolean[] };
+  const events = {
+    elapsed: [] as number[],
+    errors: [] as string[],
+    recording: [] as boolean[],
+    levels: [] as number[],
+  };
   return {
     events,
     onElapsed: (d: number) => events.elapsed.push(d),
     onError: (m: string) => events.errors.push(m),
     onRecordingChanged: (r: boolean) => events.recording.push(r),
+    onSoundLevel: (l: number) => events.levels.push(l),
   };
+}
+
+/** Every file under the data folder, read straight from the disk. */
+async function filesOnDisk(root: string): Promise<{ path: string; bytes: Buffer }[]> {
+  const out: { path: string; bytes: Buffer }[] = [];
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const full = nodePath.join(entry.parentPath, entry.name);
+    out.push({ path: '/' + nodePath.relative(root, full), bytes: await readFile(full) });
+  }
+  return out;
 }
 
 const T0 = 1_718_000_000_000;
 const TARGET = `/documents/voice_records/record_${T0}.m4a`;
+const RECORDED = Buffer.concat([
+  Buffer.from(FAKE_RECORDING_HEADER),
+  Buffer.from([1, 2, 3, 4, 5, 6, 7, 8]),
+]);
 
 describe('AudioRecorderService', () => {
   let root: string;
@@ -82,15 +101,10 @@ describe('AudioRecorderService', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  async function recordingFiles(): Promise<string[]> {
-    if (!(await p.files.exists('/documents/voice_records'))) return [];
-    return (await p.files.list('/documents/voice_records')).map((e) => e.name);
-  }
-
-  it('records into voice_records and leaves only the one-shot encrypted file', async () => {
+  it('keeps the recording off the disk while it runs and stores only the one-shot sealed file', async () => {
     const cb = callbacks();
     await service.startRecording(cb);
-    expect(p.recorder.calls).toEqual(['hasPermission', `start ${TARGET}`]);
+    expect(p.recorder.calls).toEqual(['hasPermission', 'start']);
     expect(p.recorder.lastConfig).toEqual({
       encoder: 'aacLc',
       bitRate: 128000,
@@ -103,51 +117,47 @@ describe('AudioRecorderService', () => {
     expect(cb.events.recording).toEqual([true]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(cb.events.elapsed).toEqual([0, 1000, 2000, 3000]);
-    const plain = Buffer.from(await p.files.readBytes(TARGET));
+    expect(await filesOnDisk(root)).toEqual([]);
 
     const changes: boolean[] = [];
     const result = await service.stopRecording((r) => changes.push(r));
     expect(result).toEqual({ path: TARGET + '.enc', duration: 3000, mimeType: 'audio/mp4' });
     expect(changes).toEqual([false]);
-    expect(await recordingFiles()).toEqual([`record_${T0}.m4a.enc`]);
-    const sealed = await p.files.readBytes(TARGET + '.enc');
-    const opened = openOneShot(sealed);
-    expect(opened).toEqual(Buffer.concat([plain, Buffer.from(p.recorder.body)]));
-    expect(sealed.length).toBe(opened.length + 37);
+    const stored = await filesOnDisk(root);
+    expect(stored.map((f) => f.path)).toEqual([TARGET + '.enc']);
+    expect(containsPlainAudio(stored[0].bytes)).toBe(false);
+    expect(openOneShot(stored[0].bytes)).toEqual(RECORDED);
+    expect(stored[0].bytes.length).toBe(RECORDED.length + 37);
     await vi.advanceTimersByTimeAsync(2000);
     expect(cb.events.elapsed).toHaveLength(4);
   });
 
-  it('returns the plain .m4a path when encryption is off', async () => {
-    await service.startRecording({ ...callbacks(), encryptOutput: false });
-    expect((await service.stopRecording(() => undefined)).path).toBe(TARGET);
-    expect(await recordingFiles()).toEqual([`record_${T0}.m4a`]);
-    expect(cipher.encryptCalls).toBe(0);
+  it('passes the microphone level on only while recording', async () => {
+    const cb = callbacks();
+    await service.startRecording(cb);
+    p.recorder.level(-12.5);
+    p.recorder.level(40);
+    await service.stopRecording(() => undefined);
+    p.recorder.level(3);
+    expect(cb.events.levels).toEqual([-12.5, 40]);
   });
 
-  it.each<[string, Buffer]>([
-    ['one-shot', Buffer.concat([MAGIC1, Buffer.from([1, 12, 16]), randomBytes(40)])],
-    ['chunked', Buffer.concat([MAGIC2, randomBytes(20)])],
-  ])('returns a file already in the %s encrypted form unchanged', async (_label, bytes) => {
-    const existing = '/documents/voice_records/old.m4a';
-    await p.files.writeBytes(existing, bytes);
-    p.recorder.writesFile = false;
-    p.recorder.stopResult = existing;
-    await service.startRecording(callbacks());
-    expect((await service.stopRecording(() => undefined)).path).toBe(existing);
-    expect(Buffer.from(await p.files.readBytes(existing))).toEqual(bytes);
+  it('hands the recording to the given output instead of the master-key file', async () => {
+    const stored: { audio: Buffer; target: string }[] = [];
+    const output: RecordingOutput = {
+      store: async (audio, target) => {
+        stored.push({ audio: Buffer.from(audio), target });
+        return '/support/quick_inbox/q_1.qaud.unsaved';
+      },
+    };
+    await service.startRecording({ ...callbacks(), output });
+    const result = await service.stopRecording(() => undefined);
+    expect(result.path).toBe('/support/quick_inbox/q_1.qaud.unsaved');
+    expect(stored).toEqual([{ audio: RECORDED, target: TARGET }]);
     expect(cipher.encryptCalls).toBe(0);
-    expect(await recordingFiles()).toEqual(['old.m4a']);
-  });
-
-  it('encrypts a plain file that already ends in .enc in place', async () => {
-    const existing = '/documents/recordings/legacy.m4a.enc';
-    await p.files.writeBytes(existing, new Uint8Array([9, 8, 7]));
-    p.recorder.stopResult = existing;
+    // The next recording without an output goes back to the master-key file.
     await service.startRecording(callbacks());
-    expect((await service.stopRecording(() => undefined)).path).toBe(existing);
-    expect(openOneShot(await p.files.readBytes(existing))).toEqual(Buffer.from([9, 8, 7]));
-    expect(await p.files.list('/documents/recordings')).toHaveLength(1);
+    expect((await service.stopRecording(() => undefined)).path).toBe(TARGET + '.enc');
   });
 
   it.each<[string, string | Error | null]>([
@@ -157,51 +167,47 @@ describe('AudioRecorderService', () => {
     p.recorder.permission = why instanceof Error ? why : false;
     const cb = callbacks();
     await service.startRecording(cb);
-    expect(cb.events).toEqual({ elapsed: [], errors: [MSG_NO_MIC_PERMISSION], recording: [] });
+    expect(cb.events).toEqual({
+      elapsed: [],
+      errors: [MSG_NO_MIC_PERMISSION],
+      recording: [],
+      levels: [],
+    });
     expect(p.recorder.calls).toEqual(['hasPermission']);
-    expect(await p.files.exists('/documents/voice_records')).toBe(false);
+    expect(await filesOnDisk(root)).toEqual([]);
   });
 
-  it.each<[string, boolean, string[]]>([
-    ['a partial file is deleted by cancel', true, []],
-    ['cancel deletes nothing when no file was created', false, []],
-  ])('a failed start is reported; %s', async (_label, writesFile, left) => {
-    await p.files.writeBytes('/documents/voice_records/other.m4a.enc', new Uint8Array([1]));
-    p.recorder.writesFile = writesFile;
+  it('reports a failed start; a following stop stores nothing', async () => {
     p.recorder.startError = new Error('device busy');
     const cb = callbacks();
     await service.startRecording(cb);
     expect(cb.events.errors).toEqual([MSG_RECORD_START_FAILED]);
     expect(cb.events.recording).toEqual([false]);
     expect(service.isRecording).toBe(false);
-    expect(await p.files.exists(TARGET)).toBe(writesFile);
-    await service.cancelRecording(() => undefined);
-    expect(await recordingFiles()).toEqual([...left, 'other.m4a.enc']);
+    expect((await service.stopRecording(() => undefined)).path).toBeNull();
     expect(p.recorder.calls).not.toContain('stop');
+    expect(await filesOnDisk(root)).toEqual([]);
   });
 
-  it('stop without a path and without a file gives no path and the elapsed time', async () => {
-    p.recorder.writesFile = false;
-    p.recorder.stopResult = null;
+  it.each<[string, (r: NodePlatform['recorder']) => void]>([
+    ['reports nothing recorded', (r) => (r.stopResult = null)],
+    ['reports an empty recording', (r) => (r.stopResult = new Uint8Array())],
+    ['fails to stop', (r) => (r.stopError = new Error('stop failed'))],
+  ])('a recorder that %s gives no path, the elapsed time and no file', async (_label, arrange) => {
     await service.startRecording(callbacks());
     await vi.advanceTimersByTimeAsync(2000);
-    expect(await service.stopRecording(() => undefined)).toEqual({
+    arrange(p.recorder);
+    const changes: boolean[] = [];
+    expect(await service.stopRecording((r) => changes.push(r))).toEqual({
       path: null,
       duration: 2000,
       mimeType: 'audio/mp4',
     });
-  });
-
-  it('a failing recorder stop gives no path and leaves the partial file', async () => {
-    await service.startRecording(callbacks());
-    p.recorder.stopError = new Error('stop failed');
-    const changes: boolean[] = [];
-    expect((await service.stopRecording((r) => changes.push(r))).path).toBeNull();
     expect(changes).toEqual([false]);
-    expect(await recordingFiles()).toEqual([`record_${T0}.m4a`]);
+    expect(await filesOnDisk(root)).toEqual([]);
   });
 
-  it('a failed encryption reaches the caller, keeps the plain file, and a cancel then removes it', async () => {
+  it('a failed sealing reaches the caller and stores nothing, plain or half-written', async () => {
     await service.startRecording(callbacks());
     cipher.locked = true;
     const changes: boolean[] = [];
@@ -210,50 +216,39 @@ describe('AudioRecorderService', () => {
     );
     expect(changes).toEqual([false]);
     expect(service.isRecording).toBe(false);
-    expect(await recordingFiles()).toEqual([`record_${T0}.m4a`]);
-    await service.cancelRecording(() => undefined);
-    expect(await recordingFiles()).toEqual([]);
+    expect(await filesOnDisk(root)).toEqual([]);
   });
 
-  it('cancel stops the recorder and deletes the file being recorded', async () => {
+  it('a failed write of the sealed file leaves no staging file', async () => {
+    await service.startRecording(callbacks());
+    const write = p.files.writeBytes.bind(p.files);
+    p.files.writeBytes = async (path, bytes) => {
+      await write(path, bytes.subarray(0, 10));
+      throw new Error('ENOSPC');
+    };
+    await expect(service.stopRecording(() => undefined)).rejects.toThrow('ENOSPC');
+    expect(await filesOnDisk(root)).toEqual([]);
+  });
+
+  it('cancel stops the recorder and stores nothing', async () => {
     await service.startRecording(callbacks());
     const changes: boolean[] = [];
     await service.cancelRecording((r) => changes.push(r));
     expect(p.recorder.calls.at(-1)).toBe('stop');
     expect(changes).toEqual([false]);
-    expect(await recordingFiles()).toEqual([]);
+    expect((await service.stopRecording(() => undefined)).path).toBeNull();
+    expect(await filesOnDisk(root)).toEqual([]);
   });
 
-  it('ignores a second start while the first is still starting, so cancel removes the only recording', async () => {
+  it('ignores a second start while the first is still starting', async () => {
     const first = callbacks();
     const second = callbacks();
-    const starting = Promise.all([service.startRecording(first), service.startRecording(second)]);
-    await starting;
-    expect(p.recorder.calls.filter((c) => c.startsWith('start '))).toEqual([`start ${TARGET}`]);
+    await Promise.all([service.startRecording(first), service.startRecording(second)]);
+    expect(p.recorder.calls.filter((c) => c === 'start')).toEqual(['start']);
     expect(service.isRecording).toBe(true);
-    expect(second.events).toEqual({ elapsed: [], errors: [], recording: [] });
+    expect(second.events).toEqual({ elapsed: [], errors: [], recording: [], levels: [] });
     await service.cancelRecording(() => undefined);
     expect(p.recorder.recording).toBe(false);
-    expect(await recordingFiles()).toEqual([]);
-  });
-
-  it.each<[string, string]>([
-    ['the database', '/databases/pindle_diary.db'],
-    ['a file beside the recording folders', '/documents/notes.txt'],
-    [
-      'a path climbing out of voice_records',
-      '/documents/voice_records/../../support/quick_inbox/q_1.qrec',
-    ],
-  ])('never encrypts or deletes %s reported by the recorder', async (_label, outside) => {
-    const target = outside.includes('..') ? '/support/quick_inbox/q_1.qrec' : outside;
-    await p.files.writeBytes(target, new Uint8Array([5, 5, 5]));
-    p.recorder.writesFile = false;
-    p.recorder.stopResult = outside;
-    await service.startRecording(callbacks());
-    expect((await service.stopRecording(() => undefined)).path).toBeNull();
-    expect(Buffer.from(await p.files.readBytes(target))).toEqual(Buffer.from([5, 5, 5]));
-    expect(await p.files.exists(target + '.enc')).toBe(false);
-    expect(cipher.encryptCalls).toBe(0);
   });
 
   it('seals with the real EncryptionService once it is unlocked', async () => {
@@ -270,12 +265,10 @@ describe('AudioRecorderService', () => {
       new ManualClock(T0),
     );
     await service.startRecording(callbacks());
-    const plain = await p.files.readBytes(TARGET);
     await expect(service.stopRecording(() => undefined)).rejects.toThrow(
       'EncryptionService is locked.',
     );
-    expect(await recordingFiles()).toEqual([`record_${T0}.m4a`]);
-    await service.cancelRecording(() => undefined);
+    expect(await filesOnDisk(root)).toEqual([]);
 
     await encryption.unlockWithPassword(true, 'correct horse', 'salt');
     await service.startRecording(callbacks());
@@ -285,10 +278,7 @@ describe('AudioRecorderService', () => {
     expect(Buffer.from(sealed.subarray(0, 9))).toEqual(
       Buffer.concat([MAGIC1, Buffer.from([1, 12, 16])]),
     );
-    expect(Buffer.from(await encryption.decryptBytes(sealed))).toEqual(
-      Buffer.concat([Buffer.from(plain), Buffer.from(p.recorder.body)]),
-    );
-    expect(await recordingFiles()).toEqual([`record_${T0}.m4a.enc`]);
+    expect(Buffer.from(await encryption.decryptBytes(sealed))).toEqual(RECORDED);
   });
 
   it('dispose stops the ticker and releases the recorder', async () => {

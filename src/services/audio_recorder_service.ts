@@ -2,8 +2,14 @@ import type { AudioRecordConfig, AudioRecorder } from '../platform/audio_recorde
 import type { Clock } from '../platform/device';
 import type { AppDirectories, FileSystem } from '../platform/file_system';
 import { platform } from '../platform/platform';
-import { recordingPathUnder } from './audio/audio_path_resolver';
+import {
+  SealedRecordingOutput,
+  type RecordingCipher,
+  type RecordingOutput,
+} from './audio/sealed_recording_output';
 import { EncryptionService } from './encryption_service';
+
+export type { RecordingCipher, RecordingOutput } from './audio/sealed_recording_output';
 
 /** The end of a recording. `path` is null when there is no usable file. */
 export interface AudioCaptureResult {
@@ -19,14 +25,13 @@ export interface AudioCaptureOptions {
   readonly onElapsed: (duration: number) => void;
   readonly onError: (message: string) => void;
   readonly onRecordingChanged: (recording: boolean) => void;
-  /** False for callers that seal the recording with their own key. Default true. */
-  encryptOutput?: boolean;
-}
-
-/** The part of the content cipher the recorder uses. */
-export interface RecordingCipher {
-  encryptBytes(bytes: Uint8Array): Promise<Uint8Array>;
-  isEncryptedBytes(bytes: Uint8Array): boolean;
+  /** The microphone's level on the recogniser's scale (-45 silence, 45 full), while recording. */
+  readonly onSoundLevel?: (level: number) => void;
+  /**
+   * Where the finished recording is sealed and stored. Default: the one-shot form under the
+   * master key as record_<ms>.m4a.enc. There is no plain output: audio never rests unsealed.
+   */
+  readonly output?: RecordingOutput;
 }
 
 export const RECORD_CONFIG: AudioRecordConfig = Object.freeze({
@@ -45,26 +50,29 @@ export const MSG_NO_MIC_PERMISSION = '缺少麦克风权限，无法开始录音
 export const MSG_RECORD_START_FAILED = '启动录音失败，请稍后重试。';
 
 /**
- * Records the microphone into documents/voice_records and, on stop, replaces the plain file
- * with its one-shot encrypted form so that no plain audio stays on disk.
+ * Records the microphone and, on stop, seals the recording into documents/voice_records. The
+ * recorder keeps the audio in memory until then, so no plain audio is ever on disk.
  */
 export class AudioRecorderService {
   private _recording = false;
-  private _encryptOutput = true;
   private _elapsedMs = 0;
   private _targetPath: string | null = null;
+  private _output: RecordingOutput | null = null;
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private _mimeType: string | null = null;
   /** A start in progress counts as running, so a second tap cannot start a second recorder. */
   private _starting = false;
+  private readonly _defaultOutput: RecordingOutput;
 
   constructor(
     private readonly _recorder: AudioRecorder = platform().recorder,
-    private readonly _cipher: RecordingCipher = EncryptionService.instance,
-    private readonly _files: FileSystem = platform().files,
+    cipher: RecordingCipher = EncryptionService.instance,
+    files: FileSystem = platform().files,
     private readonly _directories: AppDirectories = platform().directories,
     private readonly _clock: Clock = platform().clock,
-  ) {}
+  ) {
+    this._defaultOutput = new SealedRecordingOutput(cipher, files);
+  }
 
   get isRecording(): boolean {
     return this._recording;
@@ -93,14 +101,18 @@ export class AudioRecorderService {
     }
     try {
       const folder = this._directories.documents + '/' + RECORDINGS_FOLDER;
-      await this._files.createDirectory(folder);
-      const target = `${folder}/record_${this._clock.nowMs()}.m4a`;
       this._elapsedMs = 0;
-      this._targetPath = target;
-      this._encryptOutput = options.encryptOutput ?? true;
+      this._targetPath = `${folder}/record_${this._clock.nowMs()}.m4a`;
+      this._output = options.output ?? this._defaultOutput;
       this._mimeType = null;
       options.onElapsed(0);
-      await this._recorder.start(RECORD_CONFIG, target);
+      const onSoundLevel = options.onSoundLevel;
+      await this._recorder.start(
+        RECORD_CONFIG,
+        onSoundLevel === undefined
+          ? undefined
+          : { onSoundLevel: (level) => this._recording && onSoundLevel(level) },
+      );
       this._mimeType = this._recorder.mimeType;
       this._setRecording(true, options.onRecordingChanged);
       this._startTicker(options.onElapsed);
@@ -110,90 +122,50 @@ export class AudioRecorderService {
     }
   }
 
+  /** Stops and seals the recording; a failure to seal reaches the caller, and nothing is stored. */
   async stopRecording(
     onRecordingChanged: (recording: boolean) => void,
   ): Promise<AudioCaptureResult> {
-    let path = this._targetPath;
+    let audio: Uint8Array | null = null;
+    const target = this._targetPath;
+    const output = this._output ?? this._defaultOutput;
+    this._targetPath = null;
+    this._output = null;
     try {
       if (this._recording) {
         try {
-          path = (await this._recorder.stop()) ?? path;
+          audio = await this._recorder.stop();
         } catch {
-          path = null;
+          audio = null;
         }
       }
     } finally {
       this._setRecording(false, onRecordingChanged);
     }
-    path = await this._ensureFileExists(path);
-    // On failure the target stays remembered, so a following cancel removes the plain file.
-    if (this._encryptOutput) path = await this._encryptFileIfNeeded(path);
-    this._targetPath = null;
-    this._encryptOutput = true;
+    let path: string | null = null;
+    if (audio !== null && audio.length > 0 && target !== null) {
+      path = await output.store(audio, target);
+    }
     return { path, duration: this._elapsedMs, mimeType: this._mimeType };
   }
 
+  /** Stops and drops the recording; it was only ever in memory. */
   async cancelRecording(onRecordingChanged: (recording: boolean) => void): Promise<void> {
     if (this._recording) {
       try {
         await this._recorder.stop();
       } catch {
-        // The file is removed below either way.
+        // Nothing was stored either way.
       }
     }
-    const former = this._targetPath;
     this._setRecording(false, onRecordingChanged);
     this._targetPath = null;
-    this._encryptOutput = true;
-    if (former !== null && former !== '') {
-      const path = await this._ensureFileExists(former);
-      if (path !== null) await this._safeDelete(path);
-    }
+    this._output = null;
   }
 
   dispose(): void {
     this._stopTicker();
     this._recorder.release().catch(() => undefined);
-  }
-
-  /** The path when a recording file exists there inside the recording folders, else null. */
-  private async _ensureFileExists(path: string | null): Promise<string | null> {
-    if (path === null || path.trim() === '') return null;
-    const inside = recordingPathUnder(path, this._directories.documents);
-    if (inside === null) return null;
-    try {
-      return (await this._files.stat(inside))?.kind === 'file' ? inside : null;
-    } catch {
-      return null;
-    }
-  }
-
-  private async _encryptFileIfNeeded(path: string | null): Promise<string | null> {
-    const source = await this._ensureFileExists(path);
-    if (source === null) return null;
-    const bytes = await this._files.readBytes(source);
-    if (this._cipher.isEncryptedBytes(bytes)) return source;
-    const sealed = await this._cipher.encryptBytes(bytes);
-    const target = source.endsWith('.enc') ? source : source + '.enc';
-    // Written aside and renamed, so a crash never leaves a half-written recording under its name.
-    const staging = target + '.tmp';
-    try {
-      await this._files.writeBytes(staging, sealed);
-      await this._files.rename(staging, target);
-    } catch (error) {
-      if (await this._files.exists(staging).catch(() => false)) await this._safeDelete(staging);
-      throw error;
-    }
-    if (target !== source && (await this._files.exists(source))) await this._safeDelete(source);
-    return target;
-  }
-
-  private async _safeDelete(path: string): Promise<void> {
-    try {
-      await this._files.delete(path);
-    } catch {
-      // Best effort: a failed deletion never fails the recording.
-    }
   }
 
   private _setRecording(value: boolean, onRecordingChanged: (recording: boolean) => void): void {

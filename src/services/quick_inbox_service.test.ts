@@ -625,6 +625,31 @@ describe('QuickInboxService.saveCapture', () => {
     expect(await h.inboxNames()).toEqual([`${id}.qaud`, `${id}.qrec`]);
   });
 
+  it('takes over a recording it sealed as unsaved, without opening it, and puts it back when the record fails', async () => {
+    const h = await setup();
+    const unsaved = await h.inbox.sealUnsavedAudio(AUDIO_A);
+    expect(unsaved).toMatch(/^\/support\/quick_inbox\/q_\d+_\d+\.qaud\.unsaved$/);
+    const sealedText = await h.files.readText(unsaved);
+    expect(new Uint8Array(open(h.quickKey, sealedText))).toEqual(AUDIO_A);
+
+    h.files.failWrite = (path) => path.endsWith('.qrec.tmp');
+    await expect(
+      h.inbox.saveCapture({ text: '', durationMs: 3000, audioPath: unsaved }),
+    ).rejects.toThrow('ENOSPC');
+    expect(await h.inboxNames()).toEqual([unsaved.split('/').pop()]);
+
+    h.files.failWrite = () => false;
+    const id = await h.inbox.saveCapture({ text: '', durationMs: 3000, audioPath: unsaved });
+    expect(await h.inboxNames()).toEqual([`${id}.qaud`, `${id}.qrec`]);
+    // The very envelope written at stop: sealed once, never re-read as plain audio.
+    expect(await h.files.readText(`${INBOX}/${id}.qaud`)).toBe(sealedText);
+    expect(await h.merge()).toBe(1);
+    const [entry] = await h.entries();
+    expect(
+      Buffer.from(await h.encryption.decryptBytes(await h.files.readBytes(entry.audioPath ?? ''))),
+    ).toEqual(Buffer.from(AUDIO_A));
+  });
+
   it('fails when the stored quick key is not Base64', async () => {
     const h = await setup();
     await h.store.write(QUICK_KEY, '***');

@@ -9,6 +9,7 @@ import { decodeUtf8, encodeUtf8 } from './crypto/utf8';
 import type { EmotionAnalyzer } from './emotion_analyzer';
 import { EncryptionService } from './encryption_service';
 import { ArgumentError, FormatError, StateError } from './errors';
+import { UNSAVED_RECORDING_SUFFIX } from './audio/sealed_recording_output';
 import type { LocalDatabaseService } from './local_database_service';
 
 const QUICK_KEY_KEY = 'pindle.quick_inbox_key_v1';
@@ -96,7 +97,13 @@ export class QuickInboxService {
     const inbox = await this._ensureQuickInboxDirectory();
 
     let audioFile: string | null = null;
-    if (audioPath !== '') {
+    const sealedAlready = this._isUnsavedAudio(audioPath);
+    if (sealedAlready) {
+      if (!(await this._files.exists(audioPath)))
+        throw new StateError('Quick capture audio save failed.');
+      audioFile = id + AUDIO_SUFFIX;
+      await this._files.rename(audioPath, joinPath(inbox, audioFile));
+    } else if (audioPath !== '') {
       audioFile = await this._encryptQuickAudioFile(id, key, audioPath);
       if (audioFile === null) throw new StateError('Quick capture audio save failed.');
     }
@@ -112,11 +119,30 @@ export class QuickInboxService {
       const envelope = await this._seal(key, encodeUtf8(JSON.stringify(payload)));
       await this._writeAtomically(joinPath(inbox, id + RECORD_SUFFIX), envelope);
     } catch (error) {
-      if (audioFile !== null) await this._safeDelete(joinPath(inbox, audioFile));
+      if (audioFile !== null && sealedAlready) {
+        // Back under its unsaved name, so the sheet can try again.
+        await this._files.rename(joinPath(inbox, audioFile), audioPath).catch(() => undefined);
+      } else if (audioFile !== null) {
+        await this._safeDelete(joinPath(inbox, audioFile));
+      }
       throw error;
     }
-    if (audioFile !== null) await this._safeDelete(audioPath);
+    if (audioFile !== null && !sealedAlready) await this._safeDelete(audioPath);
     return id;
+  }
+
+  /**
+   * Seals a finished quick recording under the quick key, in the envelope of a ".qaud" file, as an
+   * unsaved file of the inbox; `saveCapture` given its path takes it over without opening it. Its
+   * path. The plain recording never reaches storage.
+   */
+  async sealUnsavedAudio(audio: Uint8Array): Promise<string> {
+    const key = await AesGcmKey.import(await this._loadOrCreateQuickKey());
+    const inbox = await this._ensureQuickInboxDirectory();
+    const name = `${this._buildQuickId()}${AUDIO_SUFFIX}${UNSAVED_RECORDING_SUFFIX}`;
+    const path = joinPath(inbox, name);
+    await this._writeAtomically(path, await this._seal(key, audio));
+    return path;
   }
 
   /**
@@ -193,6 +219,16 @@ export class QuickInboxService {
       }
     }
     return merged;
+  }
+
+  /** A file `sealUnsavedAudio` made: an unsaved ".qaud" directly inside the inbox. */
+  private _isUnsavedAudio(path: string): boolean {
+    const name = baseName(path);
+    return (
+      path === joinPath(this._inboxPath, name) &&
+      name.endsWith(AUDIO_SUFFIX + UNSAVED_RECORDING_SUFFIX) &&
+      !name.startsWith('.')
+    );
   }
 
   private async _ensureQuickInboxDirectory(): Promise<string> {

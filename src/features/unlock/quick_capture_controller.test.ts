@@ -1,12 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AudioRecordConfig } from '../../platform/audio_recorder';
+import type { AudioRecordConfig, AudioRecordListener } from '../../platform/audio_recorder';
 import type { Clock } from '../../platform/device';
 import { FakeAudioRecorder } from '../../platform/node/fake_audio_recorder';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { bindPlatform } from '../../platform/platform';
+import { containsPlainAudio } from '../../services/audio/plain_audio_scan';
 import { AudioRecorderService } from '../../services/audio_recorder_service';
 import { EncryptionService } from '../../services/encryption_service';
 import { QuickInboxService } from '../../services/quick_inbox_service';
@@ -21,7 +22,7 @@ import {
 } from './quick_capture_controller';
 import type { QuickCaptureDraft } from './quick_capture_draft';
 
-const RECORDINGS = '/documents/voice_records';
+const UNSAVED = /^\/support\/quick_inbox\/q_\d+_\d+\.qaud\.unsaved$/;
 
 let root: string;
 let p: NodePlatform;
@@ -59,14 +60,24 @@ function openSheet(onSave?: (draft: QuickCaptureDraft) => Promise<void>): Sheet 
     onClose: (result) => closes.push(result),
     speech: new VoiceRecorderService(p.speech),
     audio: new AudioRecorderService(p.recorder, locked, p.files, p.directories, p.clock),
+    quickInbox: new QuickInboxService({ encryption: locked }),
     files: p.files,
+    directories: p.directories,
   });
   return { controller, drafts, closes };
 }
 
+/** Every recording file on the disk (the quick inbox's records aside), read from the disk itself. */
 async function recordings(): Promise<string[]> {
-  if (!(await p.files.exists(RECORDINGS))) return [];
-  return (await p.files.list(RECORDINGS)).map((e) => e.name);
+  const out: string[] = [];
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || entry.name.endsWith('.qrec')) continue;
+    const full = join(entry.parentPath, entry.name);
+    // Whatever else is true, readable audio is never at rest.
+    expect(containsPlainAudio(await readFile(full))).toBe(false);
+    out.push('/' + relative(root, full));
+  }
+  return out;
 }
 
 function speechAvailable(words: string | null): void {
@@ -94,8 +105,8 @@ describe('QuickCaptureController voice input', () => {
     expect(sheet.drafts).toHaveLength(1);
     const draft = sheet.drafts[0];
     expect(draft.text).toBe('语音记录');
-    expect(draft.audioPath).toMatch(/^\/documents\/voice_records\/record_\d+\.m4a$/);
-    expect(await p.files.exists(draft.audioPath ?? '')).toBe(true);
+    expect(draft.audioPath).toMatch(UNSAVED);
+    expect(await recordings()).toEqual([draft.audioPath]);
     expect(sheet.closes).toEqual([true]);
   });
 
@@ -131,7 +142,6 @@ describe('QuickCaptureController voice input', () => {
 
   it('offers text only when stopping left no recording file', async () => {
     p.recorder.stopResult = null;
-    p.recorder.writesFile = false;
     const sheet = openSheet();
     await sheet.controller.toggleVoiceInput();
     await sheet.controller.toggleVoiceInput();
@@ -146,11 +156,9 @@ describe('QuickCaptureController voice input', () => {
     await sheet.controller.toggleVoiceInput();
     await sheet.controller.toggleVoiceInput();
     const first = sheet.controller.state.pendingAudio ?? '';
-    expect(await p.files.exists(first)).toBe(true);
-    // Recordings are named by the millisecond; the next one must get a new name.
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await recordings()).toEqual([first]);
     await sheet.controller.toggleVoiceInput();
-    expect(await p.files.exists(first)).toBe(false);
+    expect(await recordings()).toEqual([]);
     await sheet.controller.handleCancel();
     expect(await recordings()).toEqual([]);
   });
@@ -159,11 +167,11 @@ describe('QuickCaptureController voice input', () => {
 /** Refuses a start while another one runs or records, as the browser's recorder does. */
 class SingleSessionRecorder extends FakeAudioRecorder {
   private _starting = false;
-  override async start(config: AudioRecordConfig, path: string): Promise<void> {
+  override async start(config: AudioRecordConfig, listener?: AudioRecordListener): Promise<void> {
     if (this._starting || this.recording) throw new Error('Recorder is already recording.');
     this._starting = true;
     try {
-      await super.start(config, path);
+      await super.start(config, listener);
     } finally {
       this._starting = false;
     }
@@ -172,7 +180,7 @@ class SingleSessionRecorder extends FakeAudioRecorder {
 
 describe('QuickCaptureController repeated taps', () => {
   it('ignores a second tap while voice input is starting, so cancel leaves no recording', async () => {
-    const recorder = new SingleSessionRecorder(p.files);
+    const recorder = new SingleSessionRecorder();
     // Every reading moves on a millisecond, so two recordings would get two file names.
     let ms = 1_750_000_000_000;
     const clock: Clock = { nowMs: () => ms++, nowMicros: () => ms++ * 1000 };
@@ -186,7 +194,9 @@ describe('QuickCaptureController repeated taps', () => {
       onClose: () => undefined,
       speech: new VoiceRecorderService(p.speech),
       audio: new AudioRecorderService(recorder, locked, p.files, p.directories, clock),
+      quickInbox: new QuickInboxService({ encryption: locked }),
       files: p.files,
+      directories: p.directories,
     });
 
     await Promise.all([controller.toggleVoiceInput(), controller.toggleVoiceInput()]);
@@ -195,6 +205,27 @@ describe('QuickCaptureController repeated taps', () => {
     await controller.handleCancel();
     expect(recorder.recording).toBe(false);
     expect(await recordings()).toEqual([]);
+  });
+
+  it.each<[string, (c: QuickCaptureController) => Promise<unknown>]>([
+    ['save, save', (c) => Promise.all([c.handleSave(), c.handleSave()])],
+    ['save, stop', (c) => Promise.all([c.handleSave(), c.toggleVoiceInput()])],
+    ['stop, save', (c) => Promise.all([c.toggleVoiceInput(), c.handleSave()])],
+  ])('a double tap (%s) while recording stores the capture once', async (_label, taps) => {
+    const inbox = new QuickInboxService();
+    const sheet = openSheet((draft) =>
+      inbox
+        .saveCapture({ text: draft.text, durationMs: draft.duration, audioPath: draft.audioPath })
+        .then(() => undefined),
+    );
+    sheet.controller.setText('只存一次');
+    await sheet.controller.toggleVoiceInput();
+    await taps(sheet.controller);
+    if (sheet.closes.length === 0) await sheet.controller.handleSave();
+    expect(sheet.drafts.map((d) => d.text)).toEqual(['只存一次']);
+    expect(sheet.closes).toEqual([true]);
+    expect(await inbox.pendingCount()).toBe(1);
+    expect((await recordings()).filter((path) => path.endsWith('.qaud'))).toHaveLength(1);
   });
 });
 
@@ -219,7 +250,8 @@ describe('QuickCaptureController save and close', () => {
     await sheet.controller.toggleVoiceInput();
     await sheet.controller.handleSave();
     expect(sheet.drafts[0].text).toBe('带录音的想法');
-    expect(await recordings()).toEqual([]);
+    const [stored] = await recordings();
+    expect(stored).toMatch(/^\/support\/quick_inbox\/q_\d+_\d+\.qaud$/);
     expect(await inbox.pendingCount()).toBe(1);
   });
 
@@ -233,7 +265,7 @@ describe('QuickCaptureController save and close', () => {
     await sheet.controller.handleSave();
     const state = sheet.controller.state;
     expect(state).toMatchObject({ saving: false, error: '保存失败，请重试。', text: '再试一次' });
-    expect(await p.files.exists(state.pendingAudio ?? '')).toBe(true);
+    expect(await recordings()).toEqual([state.pendingAudio]);
     expect(sheet.closes).toEqual([]);
 
     fail = false;
@@ -269,11 +301,36 @@ describe('QuickCaptureController save and close', () => {
   ])('leaves no recording after %s', async (_label, leave) => {
     const sheet = openSheet();
     await sheet.controller.toggleVoiceInput();
-    expect(await recordings()).toHaveLength(1);
+    // Still in memory while it runs.
+    expect(await recordings()).toEqual([]);
     await leave(sheet.controller);
     expect(await recordings()).toEqual([]);
     expect(sheet.drafts).toEqual([]);
     expect(p.recorder.recording).toBe(false);
+  });
+});
+
+describe('QuickCaptureController leftovers and level', () => {
+  it('deletes what an interrupted sheet left before it records, and nothing else', async () => {
+    const leftovers = [
+      '/support/quick_inbox/q_1_2.qaud.unsaved',
+      '/support/quick_inbox/q_1_3.qaud.unsaved.tmp',
+      '/documents/voice_records/record_1.m4a.enc.unsaved',
+    ];
+    const kept = ['/support/quick_inbox/q_1_2.qaud', '/documents/voice_records/record_1.m4a.enc'];
+    for (const path of [...leftovers, ...kept]) await p.files.writeBytes(path, new Uint8Array([7]));
+    const sheet = openSheet();
+    await sheet.controller.toggleVoiceInput();
+    expect((await recordings()).sort()).toEqual([...kept].sort());
+    await sheet.controller.handleCancel();
+  });
+
+  it('shows the microphone level while recording alone', async () => {
+    const sheet = openSheet();
+    await sheet.controller.toggleVoiceInput();
+    p.recorder.level(-30);
+    expect(sheet.controller.state.soundLevel).toBe(-30);
+    await sheet.controller.handleCancel();
   });
 });
 

@@ -1,9 +1,14 @@
-import type { FileSystem } from '../../platform/file_system';
+import type { AppDirectories, FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
+import {
+  discardUnsavedRecordings,
+  type RecordingOutput,
+} from '../../services/audio/sealed_recording_output';
 import {
   AudioRecorderService,
   type AudioCaptureResult,
 } from '../../services/audio_recorder_service';
+import { QuickInboxService } from '../../services/quick_inbox_service';
 import {
   VoiceRecorderService,
   type VoiceCaptureResult,
@@ -33,7 +38,7 @@ export interface QuickCaptureState {
   readonly speechElapsedMs: number;
   readonly audioElapsedMs: number;
   readonly soundLevel: number;
-  /** The finished recording not yet handed over; a plain file this sheet must not leave behind. */
+  /** The finished recording not yet handed over, sealed under the quick key as an unsaved file. */
   readonly pendingAudio: string | null;
   readonly error: string | null;
 }
@@ -98,12 +103,16 @@ export interface QuickCaptureControllerOptions {
   readonly onClose: (result: true | undefined) => void;
   readonly speech?: VoiceRecorderService;
   readonly audio?: AudioRecorderService;
+  /** Seals the recording under the quick key as it stops. */
+  readonly quickInbox?: QuickInboxService;
   readonly files?: FileSystem;
+  readonly directories?: AppDirectories;
 }
 
 /**
- * The quick capture sheet's state and flows. It records without encryption (there is no master
- * key before unlock), so every way out that does not hand the recording over deletes it.
+ * The quick capture sheet's state and flows. There is no master key before unlock: the recording
+ * stays in memory while it runs and is sealed under the quick key as it stops, so no readable audio
+ * reaches storage; every way out that does not hand the recording over deletes the sealed file.
  */
 export class QuickCaptureController {
   private readonly _onSave: (draft: QuickCaptureDraft) => Promise<void>;
@@ -111,14 +120,21 @@ export class QuickCaptureController {
   private readonly _speech: VoiceRecorderService;
   private readonly _audio: AudioRecorderService;
   private readonly _files: FileSystem;
+  private readonly _directories: AppDirectories;
+  private readonly _output: RecordingOutput;
+  /** Leftovers of a sheet that a reload or crash ended go before this sheet records. */
+  private _swept: Promise<void> | null = null;
 
   private _state: QuickCaptureState = INITIAL_STATE;
   private readonly _listeners = new Set<() => void>();
   private _voiceBase = '';
   private _closed = false;
   private _disposed = false;
-  /** A start or stop of voice input is under way; a second tap must not start a second recorder. */
-  private _toggling = false;
+  /**
+   * A start, stop or save is under way. One guard for all three, set before the first await: a
+   * second tap (on either button) must neither start a second recorder nor save twice.
+   */
+  private _inFlight = false;
   /** Errors the speech service reports while its start request runs, held until it returns. */
   private _speechStarting = false;
   private _speechStartError: string | null = null;
@@ -129,6 +145,9 @@ export class QuickCaptureController {
     this._speech = options.speech ?? new VoiceRecorderService();
     this._audio = options.audio ?? new AudioRecorderService();
     this._files = options.files ?? platform().files;
+    this._directories = options.directories ?? platform().directories;
+    const inbox = options.quickInbox ?? new QuickInboxService();
+    this._output = { store: (audio) => inbox.sealUnsavedAudio(audio) };
   }
 
   get state(): QuickCaptureState {
@@ -149,18 +168,27 @@ export class QuickCaptureController {
   }
 
   async toggleVoiceInput(): Promise<void> {
-    if (this._closed || this._state.saving || this._toggling) return;
-    this._toggling = true;
+    if (this._closed || this._state.saving || this._inFlight) return;
+    this._inFlight = true;
     try {
       if (isVoiceActive(this._state)) await this._stopVoiceInput();
       else await this._startVoiceInput();
     } finally {
-      this._toggling = false;
+      this._inFlight = false;
     }
   }
 
   async handleSave(): Promise<void> {
-    if (this._closed || this._state.saving) return;
+    if (this._closed || this._state.saving || this._inFlight) return;
+    this._inFlight = true;
+    try {
+      await this._save();
+    } finally {
+      this._inFlight = false;
+    }
+  }
+
+  private async _save(): Promise<void> {
     if (isVoiceActive(this._state)) {
       await this._stopVoiceInput();
       if (this._closed) return;
@@ -177,18 +205,19 @@ export class QuickCaptureController {
       await this._onSave({ text, duration: effectiveDurationMs(this._state), audioPath });
     } catch {
       if (this._closed) {
-        // Nobody is left to retry: the plain recording must not stay behind.
+        // Nobody is left to retry: the unsaved recording must not stay behind.
         await this._discardPendingAudio();
         return;
       }
       this._set({ saving: false, error: QuickCaptureMessage.saveFailed });
       return;
     }
-    // The quick inbox has sealed the recording and removed the plain file.
+    // The quick inbox has taken the sealed recording over.
     this._set({ pendingAudio: null, saving: false });
     this._close(true);
   }
 
+  /** Refused only while a save runs; a start or stop under way sees the sheet closed and cleans up. */
   async handleCancel(): Promise<void> {
     if (this._closed || this._state.saving) return;
     await this._cancelVoiceQuietly();
@@ -218,6 +247,8 @@ export class QuickCaptureController {
   }
 
   private async _startVoiceInput(): Promise<void> {
+    this._swept ??= discardUnsavedRecordings(this._files, this._directories);
+    await this._swept;
     await this._discardPendingAudio();
     if (this._closed) return;
     this._voiceBase = buildVoiceBaseText(this._state.text);
@@ -230,8 +261,9 @@ export class QuickCaptureController {
     });
 
     await this._audio.startRecording({
-      encryptOutput: false,
+      output: this._output,
       onElapsed: (audioElapsedMs) => this._set({ audioElapsedMs }),
+      onSoundLevel: (soundLevel) => this._set({ soundLevel }),
       onError: (error) => this._set({ recording: false, error }),
       onRecordingChanged: (recording) => this._set({ recording }),
     });

@@ -10,6 +10,7 @@ import {
   type RecordButtonKind,
 } from './quick_capture_controller';
 import { levelBarFraction } from '../../widgets/capture_meters';
+import { useNativeAutocompleteOff } from '../../widgets/native_autocomplete_off';
 import type { QuickCaptureDraft } from './quick_capture_draft';
 import './quick_capture_sheet.css';
 
@@ -59,6 +60,7 @@ function QuickCaptureForm({
 }): JSX.Element {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const textareaRef = useRef<HTMLIonTextareaElement>(null);
+  useNativeAutocompleteOff(textareaRef);
 
   useEffect(() => {
     onSavingChange?.(state.saving);

@@ -17,6 +17,7 @@ import { IndexedDbSecureStore } from './indexed_db_secure_store';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { MediaRecorderAudioRecorder } from './media_recorder_audio_recorder';
 import { OpfsFileSystem } from './opfs_file_system';
+import { BrowserScreenWakeLock } from './screen_wake_lock';
 import { WasmSqliteDriver } from './wasm_sqlite_driver';
 import { WebSpeechRecognizer } from './web_speech_recognizer';
 
@@ -49,13 +50,14 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     directories: APP_DIRECTORIES,
     sqlite,
     speech: new WebSpeechRecognizer(),
-    recorder: new MediaRecorderAudioRecorder(files),
+    recorder: new MediaRecorderAudioRecorder(),
     createAudioPlayer: () => new HtmlAudioPlayer(files),
     assets: new BundledAssets(),
     filePicker: new BrowserFilePicker(),
     shareSheet: new WebShareSheet(),
     clipboard: new BrowserClipboard(),
     lifecycle: new BrowserLifecycle(),
+    wakeLock: new BrowserScreenWakeLock(),
     deviceInfo,
     clock: new BrowserClock(),
     stopwatch: new PerformanceStopwatch(),

@@ -1,5 +1,4 @@
-import type { AudioRecordConfig, AudioRecorder } from '../audio_recorder';
-import type { FileSystem } from '../file_system';
+import type { AudioRecordConfig, AudioRecorder, AudioRecordListener } from '../audio_recorder';
 
 /**
  * Tried in order: AAC-LC in MP4 (what Android Chrome may offer), any MP4 (Opus in MP4 where
@@ -11,9 +10,15 @@ export const RECORDING_MIME_TYPES: readonly string[] = Object.freeze([
   'audio/webm;codecs=opus',
 ]);
 
-/** One chunk a second: a crash loses at most about a second of audio. */
+/** One chunk a second, each taken out of its Blob at once (see `_append`). */
 const TIMESLICE_MS = 1_000;
 const EVENT_TIMEOUT_MS = 5_000;
+/** The analyser is read about once per window of samples; the loudest reading goes out every third. */
+const LEVEL_READ_MS = 40;
+const LEVEL_READS_PER_REPORT = 3;
+/** Full scale (0 dBFS) maps to +45 and -90 dBFS to -45 on the level bar's scale. */
+const LEVEL_OFFSET_DB = 45;
+const LEVEL_FLOOR_DB = -90;
 
 export class RecorderError extends Error {
   constructor(message: string, options?: ErrorOptions) {
@@ -26,22 +31,84 @@ export interface MediaRecorderEnvironment {
   readonly mediaDevices: Pick<MediaDevices, 'getUserMedia'> | undefined;
   readonly permissions: Pick<Permissions, 'query'> | undefined;
   readonly MediaRecorder: typeof MediaRecorder | undefined;
+  /** Absent where there is no Web Audio: the level then stays unreported. */
+  readonly AudioContext?: typeof AudioContext | undefined;
 }
 
 interface Recording {
-  readonly path: string;
   readonly stream: MediaStream;
   readonly recorder: MediaRecorder;
-  /** Appends run one after another, in chunk order. */
-  writes: Promise<void>;
-  writeError: unknown;
+  /** The recording so far, in chunk order; only ever in this page's memory. */
+  readonly chunks: Uint8Array[];
+  /** Chunk reads run one after another, so the order is kept. */
+  reads: Promise<void>;
+  readError: unknown;
   recorderError: unknown;
   stopped: Promise<void>;
+  meter: LevelMeter | null;
+}
+
+/** RMS level of the microphone's stream through an AnalyserNode, in dBFS. */
+class LevelMeter {
+  private readonly _timer: ReturnType<typeof setInterval>;
+  private readonly _samples: Float32Array<ArrayBuffer>;
+
+  private constructor(
+    private readonly _context: AudioContext,
+    analyser: AnalyserNode,
+    onLevel: (level: number) => void,
+  ) {
+    this._samples = new Float32Array(analyser.fftSize);
+    let reads = 0;
+    let peakDb = LEVEL_FLOOR_DB;
+    this._timer = setInterval(() => {
+      analyser.getFloatTimeDomainData(this._samples);
+      let sum = 0;
+      for (const x of this._samples) sum += x * x;
+      const rms = Math.sqrt(sum / this._samples.length);
+      const db = rms > 0 ? Math.max(LEVEL_FLOOR_DB, 20 * Math.log10(rms)) : LEVEL_FLOOR_DB;
+      // Peaks, not one momentary reading: a short syllable between two reports still shows.
+      peakDb = Math.max(peakDb, db);
+      reads += 1;
+      if (reads < LEVEL_READS_PER_REPORT) return;
+      onLevel(peakDb + LEVEL_OFFSET_DB);
+      reads = 0;
+      peakDb = LEVEL_FLOOR_DB;
+    }, LEVEL_READ_MS);
+  }
+
+  static open(
+    Context: typeof AudioContext | undefined,
+    stream: MediaStream,
+    onLevel: (level: number) => void,
+  ): LevelMeter | null {
+    if (Context === undefined) return null;
+    try {
+      const context = new Context();
+      const analyser = context.createAnalyser();
+      // About 43 ms at 48 kHz: one read per window covers the whole signal.
+      analyser.fftSize = 2048;
+      // Analysed only, never connected to the speakers.
+      context.createMediaStreamSource(stream).connect(analyser);
+      // Started from the user's tap; a context that stays suspended just reports silence.
+      context.resume().catch(() => undefined);
+      return new LevelMeter(context, analyser, onLevel);
+    } catch {
+      return null;
+    }
+  }
+
+  close(): void {
+    clearInterval(this._timer);
+    this._context.close().catch(() => undefined);
+  }
 }
 
 /**
- * The microphone through `getUserMedia` and `MediaRecorder`, with every chunk appended to the
- * target file as it arrives. The microphone's tracks are stopped on every way out.
+ * The microphone through `getUserMedia` and `MediaRecorder`. The recording is held in memory
+ * (an hour of Opus at 128 kbit/s is about 58 MB) and handed to the caller on stop, which seals it
+ * before it reaches storage: a reload or a crash leaves nothing readable behind. The microphone's
+ * tracks and the level meter are stopped on every way out.
  */
 export class MediaRecorderAudioRecorder implements AudioRecorder {
   private _queue: Promise<unknown> = Promise.resolve();
@@ -49,11 +116,11 @@ export class MediaRecorderAudioRecorder implements AudioRecorder {
   private _mimeType: string | null = null;
 
   constructor(
-    private readonly _files: FileSystem,
     private readonly _env: MediaRecorderEnvironment = {
       mediaDevices: navigator.mediaDevices,
       permissions: navigator.permissions,
       MediaRecorder: globalThis.MediaRecorder,
+      AudioContext: globalThis.AudioContext,
     },
   ) {}
 
@@ -81,12 +148,13 @@ export class MediaRecorderAudioRecorder implements AudioRecorder {
     });
   }
 
-  start(config: AudioRecordConfig, path: string): Promise<void> {
+  start(config: AudioRecordConfig, listener?: AudioRecordListener): Promise<void> {
     return this._serial(async () => {
       if (this._current !== null) throw new RecorderError('Recorder is already recording.');
       const media = this._env.mediaDevices;
       const Recorder = this._env.MediaRecorder;
-      if (media === undefined || Recorder === undefined) throw new RecorderError('Audio recording is not supported.');
+      if (media === undefined || Recorder === undefined)
+        throw new RecorderError('Audio recording is not supported.');
       const mimeType = RECORDING_MIME_TYPES.find((t) => Recorder.isTypeSupported(t));
       if (mimeType === undefined) throw new RecorderError('No supported recording format.');
 
@@ -99,37 +167,50 @@ export class MediaRecorderAudioRecorder implements AudioRecorder {
           autoGainControl: config.autoGain,
         },
       });
+      let meter: LevelMeter | null = null;
       try {
-        if (await this._files.exists(path)) await this._files.delete(path);
         const recorder = new Recorder(stream, { mimeType, audioBitsPerSecond: config.bitRate });
         const recording: Recording = {
-          path,
           stream,
           recorder,
-          writes: Promise.resolve(),
-          writeError: null,
+          chunks: [],
+          reads: Promise.resolve(),
+          readError: null,
           recorderError: null,
           stopped: once(recorder, 'stop'),
+          meter: null,
         };
         recorder.addEventListener('dataavailable', (event) => this._append(recording, event.data));
         recorder.addEventListener('error', (event) => {
-          recording.recorderError = (event as Event & { error?: unknown }).error ?? new RecorderError('Recorder failed.');
+          recording.recorderError =
+            (event as Event & { error?: unknown }).error ?? new RecorderError('Recorder failed.');
           stopTracks(stream);
         });
-        const started = Promise.race([once(recorder, 'start'), once(recorder, 'error').then(() => 'error' as const)]);
+        const started = Promise.race([
+          once(recorder, 'start'),
+          once(recorder, 'error').then(() => 'error' as const),
+        ]);
         recorder.start(TIMESLICE_MS);
         const outcome = await withTimeout(started, EVENT_TIMEOUT_MS, 'Recorder did not start.');
-        if (outcome === 'error') throw new RecorderError('Recorder failed to start.', { cause: recording.recorderError });
+        if (outcome === 'error')
+          throw new RecorderError('Recorder failed to start.', { cause: recording.recorderError });
+        if (listener?.onSoundLevel !== undefined) {
+          meter = LevelMeter.open(this._env.AudioContext, stream, (level) =>
+            listener.onSoundLevel?.(level),
+          );
+          recording.meter = meter;
+        }
         this._current = recording;
         this._mimeType = recorder.mimeType !== '' ? recorder.mimeType : mimeType;
       } catch (error) {
+        meter?.close();
         stopTracks(stream);
         throw error;
       }
     });
   }
 
-  stop(): Promise<string | null> {
+  stop(): Promise<Uint8Array | null> {
     return this._serial(async () => {
       const recording = this._current;
       if (recording === null) return null;
@@ -139,13 +220,17 @@ export class MediaRecorderAudioRecorder implements AudioRecorder {
         // The last chunk is delivered before "stop".
         await withTimeout(recording.stopped, EVENT_TIMEOUT_MS, 'Recorder did not stop.');
       } finally {
+        recording.meter?.close();
         stopTracks(recording.stream);
       }
-      await recording.writes;
-      if (recording.writeError !== null) {
-        throw new RecorderError(`Recording could not be written: ${recording.path}`, { cause: recording.writeError });
+      await recording.reads;
+      if (recording.readError !== null) {
+        throw new RecorderError('Recording could not be read.', { cause: recording.readError });
       }
-      return (await this._files.exists(recording.path)) ? recording.path : null;
+      if (recording.chunks.length === 0) return null;
+      const out = concat(recording.chunks);
+      recording.chunks.length = 0;
+      return out;
     });
   }
 
@@ -154,23 +239,29 @@ export class MediaRecorderAudioRecorder implements AudioRecorder {
       const recording = this._current;
       this._current = null;
       if (recording === null) return;
+      recording.chunks.length = 0;
       try {
         if (recording.recorder.state !== 'inactive') recording.recorder.stop();
       } finally {
+        recording.meter?.close();
         stopTracks(recording.stream);
       }
     });
   }
 
+  /**
+   * Copies each chunk into script memory at once and drops the Blob: Chromium may page large
+   * Blobs out to the profile folder on disk, where they would lie as plain audio.
+   */
   private _append(recording: Recording, data: Blob): void {
     if (data.size === 0) return;
-    recording.writes = recording.writes.then(async () => {
-      if (recording.writeError !== null) return;
+    recording.reads = recording.reads.then(async () => {
+      if (recording.readError !== null) return;
       try {
-        await this._files.appendBytes(recording.path, new Uint8Array(await data.arrayBuffer()));
+        recording.chunks.push(new Uint8Array(await data.arrayBuffer()));
       } catch (error) {
-        // A missing chunk would corrupt the file: stop writing and report it on stop.
-        recording.writeError = error;
+        // A missing chunk would corrupt the recording: report it on stop.
+        recording.readError = error;
       }
     });
   }
@@ -180,6 +271,18 @@ export class MediaRecorderAudioRecorder implements AudioRecorder {
     this._queue = run.catch(() => undefined);
     return run;
   }
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 function stopTracks(stream: MediaStream): void {

@@ -1,33 +1,36 @@
-import type { AudioRecordConfig, AudioRecorder } from '../audio_recorder';
-import type { FileSystem } from '../file_system';
+import type { AudioRecordConfig, AudioRecorder, AudioRecordListener } from '../audio_recorder';
 
 /** The first bytes of an MPEG-4 file ("ftyp" box), so the fake's output looks like a recording. */
-const HEADER = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]);
+export const FAKE_RECORDING_HEADER = new Uint8Array([
+  0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d,
+]);
 
 /**
- * A scripted recorder for tests: `start` writes a small file to the target (as a real recorder
- * creates its file on start), `stop` appends a little more and reports the target.
+ * A scripted recorder for tests: `stop` reports the MPEG-4 header followed by `body`, as a real
+ * recorder hands over what it kept in memory. `level` lets a test play sound levels.
  */
 export class FakeAudioRecorder implements AudioRecorder {
   permission: boolean | Error = true;
   startError: Error | null = null;
   stopError: Error | null = null;
-  /** Whether `start` creates the file (false: a recorder that failed before writing). */
-  writesFile = true;
-  /** Unless undefined, what `stop` reports instead of the target: null or another path. */
-  stopResult: string | null | undefined = undefined;
-  /** Bytes appended on stop. */
+  /** Unless undefined, what `stop` reports instead of the recording: null for nothing recorded. */
+  stopResult: Uint8Array | null | undefined = undefined;
+  /** Bytes after the header. */
   body: Uint8Array = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]);
   mimeType: string | null = null;
 
   readonly calls: string[] = [];
   lastConfig: AudioRecordConfig | null = null;
-  private _target: string | null = null;
-
-  constructor(private readonly _files: FileSystem | null = null) {}
+  private _listener: AudioRecordListener | null = null;
+  private _recording = false;
 
   get recording(): boolean {
-    return this._target !== null;
+    return this._recording;
+  }
+
+  /** Plays one sound level to the running recording's listener. */
+  level(value: number): void {
+    if (this._recording) this._listener?.onSoundLevel?.(value);
   }
 
   async hasPermission(): Promise<boolean> {
@@ -36,33 +39,32 @@ export class FakeAudioRecorder implements AudioRecorder {
     return this.permission;
   }
 
-  async start(config: AudioRecordConfig, path: string): Promise<void> {
-    this.calls.push(`start ${path}`);
+  async start(config: AudioRecordConfig, listener?: AudioRecordListener): Promise<void> {
+    this.calls.push('start');
     this.lastConfig = config;
-    if (this.writesFile) await this._requireFiles().writeBytes(path, HEADER);
     if (this.startError !== null) throw this.startError;
-    this._target = path;
+    this._listener = listener ?? null;
+    this._recording = true;
     this.mimeType = 'audio/mp4';
   }
 
-  async stop(): Promise<string | null> {
+  async stop(): Promise<Uint8Array | null> {
     this.calls.push('stop');
-    const target = this._target;
-    this._target = null;
+    const was = this._recording;
+    this._recording = false;
+    this._listener = null;
     if (this.stopError !== null) throw this.stopError;
-    if (target !== null && this.writesFile)
-      await this._requireFiles().appendBytes(target, this.body);
-    return this.stopResult === undefined ? target : this.stopResult;
+    if (this.stopResult !== undefined) return this.stopResult;
+    if (!was) return null;
+    const out = new Uint8Array(FAKE_RECORDING_HEADER.length + this.body.length);
+    out.set(FAKE_RECORDING_HEADER, 0);
+    out.set(this.body, FAKE_RECORDING_HEADER.length);
+    return out;
   }
 
   async release(): Promise<void> {
     this.calls.push('release');
-    this._target = null;
-  }
-
-  private _requireFiles(): FileSystem {
-    if (this._files === null)
-      throw new Error('FakeAudioRecorder needs a files port to write recordings.');
-    return this._files;
+    this._recording = false;
+    this._listener = null;
   }
 }

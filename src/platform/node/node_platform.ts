@@ -19,6 +19,7 @@ import {
   SystemClock,
 } from './node_device';
 import { NodeFileSystem } from './node_file_system';
+import { RecordingWakeLock } from './recording_wake_lock';
 
 export interface NodePlatform extends Platform {
   readonly files: NodeFileSystem;
@@ -28,6 +29,7 @@ export interface NodePlatform extends Platform {
   readonly speech: FakeSpeechRecognizer;
   readonly recorder: FakeAudioRecorder;
   readonly lifecycle: ManualLifecycle;
+  readonly wakeLock: RecordingWakeLock;
   readonly clipboard: MemoryClipboard;
   readonly filePicker: ScriptedFilePicker;
   readonly shareSheet: RecordingShareSheet;
@@ -49,13 +51,14 @@ export function createNodePlatform(root: string, overrides: Partial<Platform> = 
     directories: APP_DIRECTORIES,
     sqlite: new BetterSqliteDriver(files),
     speech: new FakeSpeechRecognizer(),
-    recorder: new FakeAudioRecorder(files),
+    recorder: new FakeAudioRecorder(),
     createAudioPlayer: () => new FakeAudioPlayer(),
     assets: new FolderAssets(REPO_ROOT),
     filePicker: new ScriptedFilePicker(),
     shareSheet: new RecordingShareSheet(),
     clipboard: new MemoryClipboard(),
     lifecycle: new ManualLifecycle(),
+    wakeLock: new RecordingWakeLock(),
     deviceInfo: new NodeDeviceInfo(),
     clock: new SystemClock(),
     stopwatch: new HrtimeStopwatch(),

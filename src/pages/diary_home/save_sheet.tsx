@@ -1,0 +1,139 @@
+import { IonButton, IonChip, IonContent, IonIcon, IonModal, IonTextarea } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useRef, useState, useSyncExternalStore, type JSX, type KeyboardEvent } from 'react';
+import { formatMinutesSeconds } from '../../widgets/capture_meters';
+import { readFieldValue } from '../../widgets/field_value';
+import { useNativeAutocompleteOff } from '../../widgets/native_autocomplete_off';
+import type { HomeCaptureController, SaveSheetState } from './home_capture_controller';
+import { EMOTION_CHOICES, emotionChipLabel, type EmotionChoice } from './home_capture_texts';
+import './save_sheet.css';
+
+export interface SaveSheetProps {
+  readonly controller: HomeCaptureController;
+}
+
+/**
+ * The save sheet: text, emotion and, for a voice entry, its recording's duration. It cannot be
+ * dismissed while it saves: a dismissal then would count as "not saved" and delete the recording
+ * the stored entry points to.
+ */
+export function SaveSheet({ controller }: SaveSheetProps): JSX.Element {
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const sheet = state.saveSheet;
+  return (
+    <IonModal
+      className="pd-save-sheet-modal"
+      isOpen={sheet !== null}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      canDismiss={sheet === null || !sheet.saving}
+      aria-label={sheet?.title ?? '保存日记'}
+      onDidDismiss={() => void controller.cancel()}
+    >
+      {sheet !== null && <SaveSheetForm key={sheet.id} controller={controller} sheet={sheet} />}
+    </IonModal>
+  );
+}
+
+function SaveSheetForm({
+  controller,
+  sheet,
+}: {
+  controller: HomeCaptureController;
+  sheet: SaveSheetState;
+}): JSX.Element {
+  const fieldRef = useRef<HTMLIonTextareaElement>(null);
+  useNativeAutocompleteOff(fieldRef);
+  // Held here so a redraw (a chip chosen, saving) never puts the initial text back.
+  const [text, setText] = useState(sheet.initialText);
+  const hasRecording = sheet.recordingPath !== null && sheet.recordingPath !== '';
+
+  const hideKeyboard = (): void => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active.tagName === 'TEXTAREA') active.blur();
+  };
+  const confirm = async (): Promise<void> => {
+    // The field's own value: React state may trail the last keystrokes.
+    const text = await readFieldValue(fieldRef.current);
+    await controller.confirm(text);
+  };
+  const chipKey = (event: KeyboardEvent, choice: EmotionChoice): void => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    controller.chooseEmotion(choice);
+  };
+
+  return (
+    <IonContent className="ion-padding" scrollEvents onIonScrollStart={hideKeyboard}>
+      <div className="pd-save-sheet">
+        <h2 className="pd-save-title">{sheet.title}</h2>
+        {hasRecording && (
+          <div className="pd-save-recording">
+            <p className="pd-save-duration">录音时长 {formatMinutesSeconds(sheet.durationMs)}</p>
+            <p className="pd-save-recording-note">录音会加密保存，可在详情页离线播放。</p>
+          </div>
+        )}
+        <p className="pd-save-label" id={`pd-save-emotion-${sheet.id}`}>
+          情绪标记
+        </p>
+        <div className="pd-save-chips" role="group" aria-labelledby={`pd-save-emotion-${sheet.id}`}>
+          {EMOTION_CHOICES.map((choice) => {
+            const { label, hint } = emotionChipLabel(choice);
+            const hintId = `pd-save-chip-hint-${sheet.id}-${choice}`;
+            const selected = sheet.emotion === choice;
+            return (
+              <IonChip
+                key={choice}
+                className={'pd-save-chip' + (selected ? ' pd-chip-selected' : '')}
+                role="button"
+                tabIndex={sheet.saving ? -1 : 0}
+                aria-label={label}
+                aria-describedby={hintId}
+                aria-pressed={selected ? 'true' : 'false'}
+                aria-disabled={sheet.saving ? 'true' : 'false'}
+                disabled={sheet.saving}
+                onClick={() => controller.chooseEmotion(choice)}
+                onKeyDown={(event) => chipKey(event, choice)}
+              >
+                {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
+                {choice}
+                <span id={hintId} className="pd-visually-hidden">
+                  {hint}
+                </span>
+              </IonChip>
+            );
+          })}
+        </div>
+        <IonTextarea
+          ref={fieldRef}
+          className="pd-save-field"
+          aria-label="日记内容"
+          fill="outline"
+          rows={4}
+          autoGrow
+          value={text}
+          onIonInput={(event) => setText(event.detail.value ?? '')}
+          placeholder={sheet.hint}
+          disabled={sheet.saving}
+        />
+        <div className="pd-save-actions">
+          <IonButton
+            className="pd-save-button"
+            fill="clear"
+            disabled={sheet.saving}
+            onClick={() => void controller.cancel()}
+          >
+            取消
+          </IonButton>
+          <IonButton
+            className="pd-save-button"
+            disabled={sheet.saving}
+            onClick={() => void confirm()}
+          >
+            {sheet.saving ? '保存中...' : '确认保存'}
+          </IonButton>
+        </div>
+      </div>
+    </IonContent>
+  );
+}
