@@ -11,7 +11,7 @@ import {
   IonToolbar,
   useIonToast,
 } from '@ionic/react';
-import { createOutline, micOutline } from 'ionicons/icons';
+import { createOutline, mic, micOutline } from 'ionicons/icons';
 import {
   useCallback,
   useEffect,
@@ -30,6 +30,9 @@ import { BackupPasswordVault, type BackupPasswordRecord } from '../services/back
 import type { LocalDatabaseService } from '../services/local_database_service';
 import { PrivacyMonitorAction } from '../widgets/privacy_monitor_action';
 import { BackupPasswordDialog } from './diary_home/backup_password_dialog';
+import { HomeCaptureController, isRecording } from './diary_home/home_capture_controller';
+import { RecordPanel } from './diary_home/record_panel';
+import { SaveSheet } from './diary_home/save_sheet';
 import { DiaryTimelineController } from './diary_home/timeline_controller';
 import {
   BackupPasswordCard,
@@ -69,26 +72,41 @@ export function DiaryHomePage(props: DiaryHomePageProps): JSX.Element | null {
     },
     [dismissToast, presentToast],
   );
-  const [timeline, setTimeline] = useState<DiaryTimelineController | null>(null);
+  const [controllers, setControllers] = useState<{
+    timeline: DiaryTimelineController;
+    capture: HomeCaptureController;
+  } | null>(null);
 
   useEffect(() => {
-    const created = new DiaryTimelineController({
+    let timeline: DiaryTimelineController | null = null;
+    const capture = new HomeCaptureController({
+      repository: latest.current.repository,
+      onSaved: async () => {
+        await timeline?.load();
+      },
+      notify,
+    });
+    timeline = new DiaryTimelineController({
       store: latest.current.store,
       repository: latest.current.repository,
       vault: new BackupPasswordVault(),
       clipboard: platform().clipboard,
       notify,
       onEntriesChanged: (entries) => latest.current.onEntriesChanged(entries),
+      setNotice: (notice) => capture.setNotice(notice),
     });
-    setTimeline(created);
+    const created = timeline;
+    setControllers({ timeline: created, capture });
+    latest.current.onCaptureCanceller(() => capture.discardRecording());
     let mounted = true;
     const bootstrap = async (): Promise<void> => {
       try {
+        await capture.cleanupAtStartup();
         await latest.current.database.init();
         await created.loadLatestBackupPassword();
         await created.load({ showLoading: true });
       } catch {
-        if (mounted) created.setNotice(INIT_FAILED);
+        if (mounted) capture.setNotice(INIT_FAILED);
       }
     };
     void bootstrap();
@@ -98,27 +116,40 @@ export function DiaryHomePage(props: DiaryHomePageProps): JSX.Element | null {
     return () => {
       mounted = false;
       unsubscribe();
+      latest.current.onCaptureCanceller(null);
       created.dispose();
+      capture.dispose();
     };
   }, [notify]);
 
-  if (timeline === null) return null;
-  return <DiaryHomeView timeline={timeline} store={props.store} notify={notify} />;
+  if (controllers === null) return null;
+  return (
+    <DiaryHomeView
+      timeline={controllers.timeline}
+      capture={controllers.capture}
+      store={props.store}
+    />
+  );
 }
 
 function DiaryHomeView({
   timeline,
+  capture,
   store,
 }: {
   timeline: DiaryTimelineController;
+  capture: HomeCaptureController;
   store: DiaryEntryStore;
-  notify: (message: string) => void;
 }): JSX.Element {
   const navigation = useShellNavigation();
   const state = useSyncExternalStore(timeline.subscribe, timeline.getState);
+  const captureState = useSyncExternalStore(capture.subscribe, capture.getState);
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const [dialogRecord, setDialogRecord] = useState<BackupPasswordRecord | null>(null);
-  const busy = false;
+  const busy = captureState.busy;
+  const recording = isRecording(captureState);
+  const openPanel = (): void => void capture.openRecordPanel();
+  const writeText = (): void => capture.quickTextEntry();
 
   const minute = Math.floor(platform().clock.nowMs() / 60_000);
   const now = useMemo(() => new Date(minute * 60_000), [minute]);
@@ -146,7 +177,7 @@ function DiaryHomeView({
   let body: JSX.Element;
   if (state.loading && !hasEntries) body = <LoadingState />;
   else if (!hasEntries)
-    body = <EmptyDiaryState disabled={busy} onRecord={() => undefined} onWrite={() => undefined} />;
+    body = <EmptyDiaryState disabled={busy} onRecord={openPanel} onWrite={writeText} />;
   else if (filtered.length === 0)
     body = <FilteredEmptyState onClear={() => timeline.clearFilters()} />;
   else
@@ -171,7 +202,12 @@ function DiaryHomeView({
             <h1 className="pd-app-bar-title">日记时间轴</h1>
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="写文字日记" title="写文字日记" disabled={busy}>
+            <IonButton
+              aria-label="写文字日记"
+              title="写文字日记"
+              disabled={busy}
+              onClick={writeText}
+            >
               <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
             </IonButton>
             <PrivacyMonitorAction />
@@ -197,9 +233,9 @@ function DiaryHomeView({
               onOpen={() => void openBackupPassword()}
             />
           )}
-          {state.notice !== null && (
+          {captureState.notice !== null && (
             <p className="pd-home-notice" role="alert">
-              {state.notice}
+              {captureState.notice}
             </p>
           )}
           {body}
@@ -207,12 +243,14 @@ function DiaryHomeView({
       </IonContent>
       {hasEntries && (
         <div className="pd-fab-slot">
-          <IonButton className="pd-fab" shape="round" disabled={busy}>
-            <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
-            开始录音
+          <IonButton className="pd-fab" shape="round" disabled={busy} onClick={openPanel}>
+            <IonIcon slot="start" icon={recording ? micOutline : mic} aria-hidden="true" />
+            {recording ? '继续录音' : '开始录音'}
           </IonButton>
         </div>
       )}
+      <RecordPanel controller={capture} />
+      <SaveSheet controller={capture} />
       <BackupPasswordDialog
         record={dialogRecord}
         onClose={() => setDialogRecord(null)}

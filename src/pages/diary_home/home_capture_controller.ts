@@ -269,6 +269,20 @@ export class HomeCaptureController {
   }
 
   /** The screen is gone: nothing keeps recording, no unsaved recording stays, services released. */
+  /** Ends a running recording without keeping it, before a whole-app operation takes the diary. */
+  async discardRecording(): Promise<void> {
+    if (!isRecording(this._state)) return;
+    await this._cancelBothQuietly();
+    this._set({
+      busy: false,
+      soundLevel: 0,
+      transcript: '',
+      speechElapsedMs: 0,
+      audioElapsedMs: 0,
+    });
+    await this._wakeLock.release();
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;

@@ -33,8 +33,6 @@ export interface TimelineState {
   readonly backupPassword: BackupPasswordRecord | null;
   /** How many of the filtered entries are rendered. */
   readonly shownCount: number;
-  /** The screen's one message line; null when there is none. */
-  readonly notice: string | null;
 }
 
 export interface DiaryTimelineControllerOptions {
@@ -45,6 +43,8 @@ export interface DiaryTimelineControllerOptions {
   /** A transient notice at the bottom of the screen. */
   readonly notify: (text: string) => void;
   readonly onEntriesChanged: (entries: DiaryEntry[]) => void;
+  /** Sets the screen's one message line, which the capture shares; null clears it. */
+  readonly setNotice: (notice: string | null) => void;
 }
 
 /** The timeline's state and actions, without any UI. */
@@ -58,7 +58,6 @@ export class DiaryTimelineController {
     expandedKeys: new Set(),
     backupPassword: null,
     shownCount: SHOWN_STEP,
-    notice: null,
   };
   private _mounted = true;
   private _loadingPassword = false;
@@ -81,7 +80,7 @@ export class DiaryTimelineController {
   }
 
   setNotice(notice: string | null): void {
-    this._set({ notice });
+    if (this._mounted) this._options.setNotice(notice);
   }
 
   /**
@@ -93,7 +92,8 @@ export class DiaryTimelineController {
     const store = this._options.store;
     let unsubscribe: (() => void) | null = null;
     if (showLoading) {
-      this._set({ loading: true, notice: null });
+      this._set({ loading: true });
+      this.setNotice(null);
       // The first page is enough to end the spinner; the rest arrives behind it.
       unsubscribe = store.subscribe(() => {
         if (store.getSnapshot().entries.length > 0) this._set({ loading: false });
@@ -104,15 +104,15 @@ export class DiaryTimelineController {
       if (!this._mounted || generation !== this._loadGeneration) return true;
       const keys = new Set(snapshot.entries.map(entryKey));
       const expanded = new Set([...this._state.expandedKeys].filter((key) => keys.has(key)));
-      this._set({
-        loading: false,
-        expandedKeys: expanded,
-        notice: undecryptableNotice(snapshot.undecryptableCount, snapshot.entries.length),
-      });
+      this._set({ loading: false, expandedKeys: expanded });
+      this.setNotice(undecryptableNotice(snapshot.undecryptableCount, snapshot.entries.length));
       this._options.onEntriesChanged([...snapshot.entries]);
       return true;
     } catch {
-      if (this._mounted) this._set({ loading: false, notice: TimelineMessage.loadFailed });
+      if (this._mounted) {
+        this._set({ loading: false });
+        this.setNotice(TimelineMessage.loadFailed);
+      }
       return false;
     } finally {
       unsubscribe?.();
