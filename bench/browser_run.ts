@@ -2,18 +2,24 @@
 // and the bench page (bench/browser_page, built into dist-e2e/bench_page), whose scenarios run
 // the real services over the browser adapters. Prints one Markdown table and replaces the
 // Chromium rows of bench/results/latest.json. Run: node bench/browser.mjs
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launch, serve, type Served } from '../e2e/support/browser';
-import type { Samples } from './browser_page/main';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { createSchema } from '../src/services/database/schema';
+import type { BatchRows, Samples, SaveSamples } from './browser_page/main';
 import { MB, mb, mbPerSecond, resultOf, summarize, type BenchResult } from './harness';
 import { machine, machineLine, table, writeReport, type ReportRow } from './report';
 
 const STARTUP_RUNS = 7;
+const BATCH_ROWS = 3000;
+const BATCH_RUNS = 7;
 const UPKEEP_MB = 100;
 const UPKEEP_RUNS = 3;
 const PAGE_SIZE = 4096;
@@ -319,7 +325,54 @@ async function pageResults(browser: Browser, bench: Served): Promise<BenchResult
         timeline,
         '900 raw WebCrypto AES-GCM decryptions side by side',
         `SQL query alone ${timeline.notes.queryMs.toFixed(2)} ms (ids only ${timeline.notes.idsMs.toFixed(2)} ms, bare worker round trip ${timeline.notes.roundTripMs.toFixed(2)} ms); ` +
-          `900 decryptString side by side ${timeline.notes.decryptStringMs.toFixed(2)} ms; 3,000 inserts in one transaction ${timeline.notes.insert3000Ms.toFixed(0)} ms`,
+          `900 decryptString side by side ${timeline.notes.decryptStringMs.toFixed(2)} ms; 3,000 inserts in one transaction ${timeline.notes.insert3000Ms.toFixed(0)} ms; ` +
+          `ratio to the raw decryptions plus a bare round trip ${(summarize(timeline.subjectMs).medianMs / (summarize(timeline.limitMs).medianMs + timeline.notes.roundTripMs)).toFixed(2)}`,
+      ),
+    );
+
+    const pages = await call<Samples>('window.pindleBench.timelinePages(5, 25)');
+    out.push(
+      fromSamples(
+        'timeline: page 2 by keyset, query + 900 decryptString',
+        '300 rows after the newest 300 of 3,000',
+        pages,
+        'page 1, same query shape and decoding',
+        `WHERE (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT 300; queries alone: page 1 ${pages.notes.pageOneQueryMs.toFixed(2)} ms, ` +
+          `page 2 ${pages.notes.pageTwoQueryMs.toFixed(2)} ms, page 10 ${pages.notes.pageTenQueryMs.toFixed(2)} ms`,
+      ),
+    );
+
+    const save = await call<SaveSamples>('window.pindleBench.save(5, 40)');
+    const floorInWorker = summarize(save.floorInWorkerMs).medianMs;
+    for (const [mode, samples] of [
+      ['DELETE', save.deleteMs],
+      ['TRUNCATE', save.truncateMs],
+    ] as const) {
+      out.push(
+        resultOf(
+          `save: one autocommit INSERT, journal_mode=${mode}`,
+          '200-character entry, 3,000-entry diary',
+          samples,
+          save.floorMs,
+          {
+            limit:
+              'pool floor: one 4 KiB write + flush through a sync access handle in the SQLite worker, from the page',
+            notes: `interleaved with the other mode; the write + flush alone inside the worker ${floorInWorker.toFixed(2)} ms`,
+          },
+        ),
+      );
+    }
+
+    out.push(await batchResult(call));
+
+    const poolFiles = await call<Samples>('window.pindleBench.poolFiles(5, 25)');
+    out.push(
+      fromSamples(
+        'pool files: stat + exists + readRange(16 bytes) of the database file',
+        `${mb(poolFiles.notes.databaseBytes)} MB database`,
+        poolFiles,
+        'three bare worker round trips',
+        `reading the whole file instead takes ${poolFiles.notes.readWholeMs.toFixed(1)} ms`,
       ),
     );
 
@@ -373,7 +426,8 @@ async function pageResults(browser: Browser, bench: Served): Promise<BenchResult
             `parts alone: 400 readRange ${f0(parts.readMs)} ms, 400 writer writes ${f0(parts.writeMs)} ms, encryptFileInChunks ${f0(parts.encryptFileMs)} ms; ` +
             `raw OPFS floor: read ${f0(floor.read256KiBMs)} ms + write ${f0(floor.write256KiBMs)} ms in 256 KiB pieces, ` +
             `${f0(floor.read4MiBMs)} + ${f0(floor.write4MiBMs)} ms in 4 MiB pieces ` +
-            `(ratio to WebCrypto + 256 KiB floor ${(open / (native + floor.read256KiBMs + floor.write256KiBMs)).toFixed(2)})`,
+            `(ratio to WebCrypto + 256 KiB floor ${(open / (native + floor.read256KiBMs + floor.write256KiBMs)).toFixed(2)}, ` +
+            `to WebCrypto + 4 MiB floor ${(open / (native + floor.read4MiBMs + floor.write4MiBMs)).toFixed(2)})`,
           figures: { ...parts, ...floor, rssGrowthQuarterFile: quarter.peak - quarter.base },
         },
       ),
@@ -382,6 +436,59 @@ async function pageResults(browser: Browser, bench: Served): Promise<BenchResult
     await context.close();
   }
   return out;
+}
+
+/**
+ * 3,000 stored rows inserted in one transaction: executeBatch through the SQLite worker in
+ * Chromium against better-sqlite3 in this process with the same rows and schema, interleaved.
+ */
+async function batchResult(call: <T>(expression: string) => Promise<T>): Promise<BenchResult> {
+  const rows = await call<BatchRows>(`window.pindleBench.batchRows(${BATCH_ROWS})`);
+  const dir = mkdtempSync(nodePath.join(tmpdir(), 'pindle-bench-batch-'));
+  try {
+    const plat = createNodePlatform(dir);
+    const schema = await plat.sqlite.open('/databases/batch.db');
+    await createSchema(schema);
+    await schema.close();
+    const db = new Database(plat.files.hostPath('/databases/batch.db'));
+    try {
+      const insert = db.prepare(
+        `INSERT INTO diary_entries (content, emotion, confidence, duration_seconds, audio_path, created_at,
+           signal_status, signal_revision, signal_updated_at_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const all = db.transaction((values: BatchRows) => {
+        for (const args of values) insert.run(...args);
+      });
+      const chromium: number[] = [];
+      const native: number[] = [];
+      for (let i = 0; i <= BATCH_RUNS; i += 1) {
+        const c = await call<number>('window.pindleBench.batchOnce()');
+        db.exec('DELETE FROM diary_entries');
+        const t = performance.now();
+        all(rows);
+        const n = performance.now() - t;
+        if (i === 0) continue;
+        chromium.push(c);
+        native.push(n);
+      }
+      const oneByOne = await call<number>('window.pindleBench.batchOneByOne()');
+      return resultOf(
+        'transaction: 3,000 INSERTs in one executeBatch',
+        '3,000 stored diary rows, one message',
+        chromium,
+        native,
+        {
+          limit:
+            'better-sqlite3, same rows and schema, one transaction, prepared once (Node, same run)',
+          notes: `one message per statement inside a transaction instead: ${oneByOne.toFixed(0)} ms`,
+        },
+      );
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 const started = performance.now();

@@ -8,6 +8,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import type { SqlRunResult, SqlStatement, SqlValue } from '../sqlite';
 import { withPoolFile } from './_pool_file_reader';
+import { RawStatements } from './_raw_statement';
 import {
   POOL_FOLDER,
   type SqlTable,
@@ -204,7 +205,23 @@ function affirmSingleStatement(sqlite3: Sqlite3Static, db: Database, sql: string
   }
 }
 
+type Statement = ReturnType<Database['prepare']>;
+
 const NO_ROWS: SqlTable = { columns: [], rows: [] };
+
+let rawStatements: RawStatements | null = null;
+
+function raw(sqlite3: Sqlite3Static): RawStatements {
+  rawStatements ??= new RawStatements(sqlite3);
+  return rawStatements;
+}
+
+/** The prepared statement's pointer; the object API only prepares and finalizes. */
+function pointerOf(stmt: Statement): number {
+  const pointer = stmt.pointer;
+  if (typeof pointer !== 'number' || pointer === 0) throw new Error('Statement is not prepared.');
+  return pointer;
+}
 
 function step(
   sqlite3: Sqlite3Static,
@@ -216,22 +233,16 @@ function step(
   affirmSingleStatement(sqlite3, db, sql);
   const stmt = db.prepare(sql);
   try {
-    if (args.length > 0) stmt.bind([...args]);
+    const p = pointerOf(stmt);
+    const statements = raw(sqlite3);
+    statements.bind(p, args);
     if (!collect || stmt.columnCount === 0) {
-      while (stmt.step()) {
-        // A statement run for its effect may still yield rows (e.g. a PRAGMA); they are dropped.
-      }
+      // A statement run for its effect may still yield rows (e.g. a PRAGMA); they are dropped.
+      statements.run(p);
       return NO_ROWS;
     }
     const columns = stmt.getColumnNames();
-    const width = columns.length;
-    const rows: SqlValue[][] = [];
-    while (stmt.step()) {
-      const row = new Array<SqlValue>(width);
-      for (let i = 0; i < width; i += 1) row[i] = stmt.get(i) as SqlValue;
-      rows.push(row);
-    }
-    return { columns, rows };
+    return { columns, rows: statements.rows(p) };
   } finally {
     stmt.finalize();
   }
@@ -243,8 +254,6 @@ function runResult(sqlite3: Sqlite3Static, db: Database): SqlRunResult {
     lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer ?? 0)),
   };
 }
-
-type Statement = ReturnType<Database['prepare']>;
 
 /**
  * The statements inside one savepoint, each distinct SQL prepared once and reset between its
@@ -261,6 +270,7 @@ function runBatch(
     prepared.clear();
   };
   const results: SqlRunResult[] = [];
+  const rawCalls = raw(sqlite3);
   try {
     db.exec('SAVEPOINT pindle_batch');
   } catch (error) {
@@ -274,11 +284,11 @@ function runBatch(
         stmt = db.prepare(sql);
         prepared.set(sql, stmt);
       }
-      if (args.length > 0) stmt.bind([...args]);
-      while (stmt.step()) {
-        // Rows of a statement in a batch (e.g. RETURNING) are dropped, as `run` drops them.
-      }
-      stmt.reset(true);
+      const p = pointerOf(stmt);
+      // Rows of a statement in a batch (e.g. RETURNING) are dropped, as `run` drops them.
+      rawCalls.bind(p, args);
+      rawCalls.run(p);
+      rawCalls.reset(p);
       results.push(runResult(sqlite3, db));
     }
     finalizeAll();
