@@ -10,7 +10,13 @@ import * as nodePath from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launch, serve, type Served } from '../e2e/support/browser';
+import {
+  launch,
+  launchPersistent,
+  serve,
+  tempProfileDir,
+  type Served,
+} from '../e2e/support/browser';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { createSchema } from '../src/services/database/schema';
 import type { BatchRows, Samples, SaveSamples } from './browser_page/main';
@@ -290,8 +296,13 @@ function fromSamples(
   return resultOf(scenario, size, samples.subjectMs, samples.limitMs, { limit, notes });
 }
 
-async function pageResults(browser: Browser, bench: Served): Promise<BenchResult[]> {
-  const context = await browser.newContext();
+/**
+ * The bench page runs in a profile on disk, as an installed app does: in an incognito context
+ * Chromium keeps OPFS in memory and serves every sync access handle call over IPC.
+ */
+async function pageResults(bench: Served): Promise<BenchResult[]> {
+  const profile = tempProfileDir();
+  const context = await launchPersistent(profile.dir, [MARKER]);
   const out: BenchResult[] = [];
   try {
     const page = await context.newPage();
@@ -504,9 +515,10 @@ try {
   console.log(`## start-up (${dist})`);
   for (const r of await startupResults(browser, app, bench))
     rows.push({ runtime: 'chromium', bench: 'startup', ...r });
+  // Closed first, so the memory figures see the bench page's browser alone.
+  await browser.close();
   console.log('## bench page');
-  for (const r of await pageResults(browser, bench))
-    rows.push({ runtime: 'chromium', bench: 'page', ...r });
+  for (const r of await pageResults(bench)) rows.push({ runtime: 'chromium', bench: 'page', ...r });
 } finally {
   await browser.close();
   await app.close();

@@ -8,9 +8,11 @@ import {
   aesGcmDecrypt,
   aesGcmEncrypt,
   AesGcmKey,
+  aesGcmOpen,
 } from './crypto/aes_gcm';
 import { decodeBase64, encodeBase64 } from './crypto/base64';
 import { encryptFileInChunks } from './crypto/chunked_file_encryption';
+import { parseEncryptedText } from './crypto/encrypted_text';
 import {
   BINARY_FORMAT_VERSION,
   BINARY_HEADER_LENGTH,
@@ -243,12 +245,8 @@ export class EncryptionService {
   async decryptString(text: string): Promise<string> {
     if (!text.startsWith(ENCRYPTED_TEXT_PREFIX)) return text;
     const key = this._requireKey();
-    const parts = text.slice(ENCRYPTED_TEXT_PREFIX.length).split(':');
-    if (parts.length !== 3) throw new FormatError('Invalid encrypted text payload.');
-    const nonce = decodeBase64(parts[0]);
-    const cipherText = decodeBase64(parts[1]);
-    const tag = decodeBase64(parts[2]);
-    return decodeUtf8(await aesGcmDecrypt(key, nonce, cipherText, tag));
+    const { nonce, sealed, tagLength } = parseEncryptedText(text);
+    return decodeUtf8(await aesGcmOpen(key, nonce, sealed, tagLength));
   }
 
   async encryptBytes(bytes: Uint8Array): Promise<Uint8Array> {

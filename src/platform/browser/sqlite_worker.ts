@@ -366,7 +366,11 @@ async function handle(request: SqliteRequest): Promise<unknown> {
       connectionPaths.delete(request.db);
       db.close();
       const { sqlite3, util } = await pool();
-      dropEmptyJournal(sqlite3, util, path);
+      try {
+        dropEmptyJournal(sqlite3, util, path);
+      } catch {
+        // Only tidiness: an empty journal left behind is harmless and goes at the next close.
+      }
       return null;
     }
     case 'deleteDatabase': {
