@@ -26,6 +26,8 @@ interface Exports {
   sqlite3_column_text(p: Pointer, i: number): Pointer;
   sqlite3_column_blob(p: Pointer, i: number): Pointer;
   sqlite3_column_bytes(p: Pointer, i: number): number;
+  sqlite3_changes(db: Pointer): number;
+  sqlite3_last_insert_rowid(db: Pointer): bigint;
 }
 
 interface Wasm {
@@ -144,6 +146,14 @@ export class RawStatements {
     }
     if (rc !== SQLITE_DONE) throw new RawStatementError('Step', rc);
     return out;
+  }
+
+  /** Rows changed by the connection's last statement, and its last inserted rowid. */
+  runResult(pDb: Pointer): { changes: number; lastInsertRowId: number } {
+    return {
+      changes: this._x.sqlite3_changes(pDb),
+      lastInsertRowId: Number(this._x.sqlite3_last_insert_rowid(pDb)),
+    };
   }
 
   /** Ready for the next row's arguments. */

@@ -6,11 +6,12 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlRunResult, SqlStatement, SqlValue } from '../sqlite';
+import type { SqlRunResult, SqlValue } from '../sqlite';
 import { withPoolFile } from './_pool_file_reader';
 import { RawStatements } from './_raw_statement';
 import {
   POOL_FOLDER,
+  type SqlBatch,
   type SqlTable,
   type SqliteEnvelope,
   type SqliteRequest,
@@ -249,21 +250,14 @@ function step(
 }
 
 function runResult(sqlite3: Sqlite3Static, db: Database): SqlRunResult {
-  return {
-    changes: db.changes(),
-    lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer ?? 0)),
-  };
+  return raw(sqlite3).runResult(db.pointer ?? 0);
 }
 
 /**
  * The statements inside one savepoint, each distinct SQL prepared once and reset between its
  * rows. The first failure rolls back the savepoint only, so an enclosing transaction goes on.
  */
-function runBatch(
-  sqlite3: Sqlite3Static,
-  db: Database,
-  statements: readonly SqlStatement[],
-): SqlRunResult[] {
+function runBatch(sqlite3: Sqlite3Static, db: Database, batch: SqlBatch): SqlRunResult[] {
   const prepared = new Map<string, Statement>();
   const finalizeAll = (): void => {
     for (const stmt of prepared.values()) stmt.finalize();
@@ -277,7 +271,8 @@ function runBatch(
     throw sqliteFault(sqlite3, db, error);
   }
   try {
-    for (const { sql, args = [] } of statements) {
+    for (const [sqlIndex, args] of batch.steps) {
+      const sql = batch.sql[sqlIndex];
       let stmt = prepared.get(sql);
       if (stmt === undefined) {
         affirmSingleStatement(sqlite3, db, sql);
@@ -347,7 +342,7 @@ async function handle(request: SqliteRequest): Promise<unknown> {
     }
     case 'batch': {
       const { sqlite3 } = await pool();
-      return runBatch(sqlite3, connection(request.db), request.statements);
+      return runBatch(sqlite3, connection(request.db), request.batch);
     }
     case 'all': {
       const { sqlite3 } = await pool();

@@ -1,4 +1,4 @@
-import type { SqlRunResult, SqlStatement, SqlValue } from '../sqlite';
+import type { SqlRunResult, SqlValue } from '../sqlite';
 
 /** What the page asks of the SQLite worker. Paths are the app's absolute paths ("/databases/x.db"). */
 export type SqliteRequest =
@@ -16,7 +16,7 @@ export type SqliteRequest =
       readonly sql: string;
       readonly args: readonly SqlValue[];
     }
-  | { readonly op: 'batch'; readonly db: number; readonly statements: readonly SqlStatement[] }
+  | { readonly op: 'batch'; readonly db: number; readonly batch: SqlBatch }
   | { readonly op: 'close'; readonly db: number }
   | { readonly op: 'deleteDatabase'; readonly path: string }
   | { readonly op: 'listFiles' }
@@ -32,6 +32,15 @@ export type SqliteRequest =
   | { readonly op: 'unlinkFile'; readonly path: string }
   | { readonly op: 'renameFile'; readonly from: string; readonly to: string }
   | { readonly op: 'appendOpfsFile'; readonly path: string; readonly bytes: Uint8Array };
+
+/**
+ * Statements as they cross the worker boundary: each distinct SQL text once, then each
+ * statement as the index of its text and its arguments.
+ */
+export interface SqlBatch {
+  readonly sql: readonly string[];
+  readonly steps: readonly (readonly [number, readonly SqlValue[]])[];
+}
 
 /**
  * Rows as they cross the worker boundary: the column names once, each row's values as an

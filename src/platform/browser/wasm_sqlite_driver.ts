@@ -11,6 +11,7 @@ import type {
 } from '../sqlite';
 import {
   POOL_FOLDER,
+  type SqlBatch,
   type SqlTable,
   type SqliteEnvelope,
   type SqliteRequest,
@@ -142,6 +143,20 @@ function fromWire(error: SqliteWireError): Error {
   }
 }
 
+function batchOf(statements: readonly SqlStatement[]): SqlBatch {
+  const sql: string[] = [];
+  const index = new Map<string, number>();
+  const steps = statements.map(({ sql: text, args = [] }): [number, SqlValue[]] => {
+    let i = index.get(text);
+    if (i === undefined) {
+      i = sql.push(text) - 1;
+      index.set(text, i);
+    }
+    return [i, [...args]];
+  });
+  return { sql, steps };
+}
+
 /** The port's row objects, made on this side of the boundary from the names and the value arrays. */
 function rowsOf({ columns, rows }: SqlTable): SqlRow[] {
   const width = columns.length;
@@ -193,11 +208,7 @@ export class WasmSqliteDriver implements SqliteDriver, DatabaseFilePool, InPlace
       all: async (sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> =>
         rowsOf(await this._client.call({ op: 'all', db, sql, args: [...args] })),
       batch: (statements: readonly SqlStatement[]): Promise<SqlRunResult[]> =>
-        this._client.call({
-          op: 'batch',
-          db,
-          statements: statements.map(({ sql, args = [] }) => ({ sql, args: [...args] })),
-        }),
+        this._client.call({ op: 'batch', db, batch: batchOf(statements) }),
       close: async () => {
         await this._client.call({ op: 'close', db });
       },
