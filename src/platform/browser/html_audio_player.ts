@@ -6,22 +6,14 @@ const LOAD_TIMEOUT_MS = 10_000;
 /** The container of audio bytes, judged by their first bytes only (names are not trusted). */
 export function sniffAudioMimeType(bytes: Uint8Array): string {
   const at = (offset: number, ascii: string): boolean =>
-    bytes.length >= offset + ascii.length &&
-    [...ascii].every((c, i) => bytes[offset + i] === c.charCodeAt(0));
+    bytes.length >= offset + ascii.length && [...ascii].every((c, i) => bytes[offset + i] === c.charCodeAt(0));
   if (at(4, 'ftyp')) return 'audio/mp4';
-  if (
-    bytes.length >= 4 &&
-    bytes[0] === 0x1a &&
-    bytes[1] === 0x45 &&
-    bytes[2] === 0xdf &&
-    bytes[3] === 0xa3
-  ) {
+  if (bytes.length >= 4 && bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3) {
     return 'audio/webm';
   }
   if (at(0, 'OggS')) return 'audio/ogg';
   if (at(0, 'RIFF') && at(8, 'WAVE')) return 'audio/wav';
-  if (at(0, 'ID3') || (bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0))
-    return 'audio/mpeg';
+  if (at(0, 'ID3') || (bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0)) return 'audio/mpeg';
   return 'application/octet-stream';
 }
 
@@ -98,9 +90,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private async _load(path: string): Promise<void> {
     this._unload();
     const bytes = await this._files.readBytes(path);
-    const url = URL.createObjectURL(
-      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: sniffAudioMimeType(bytes) }),
-    );
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: sniffAudioMimeType(bytes) }));
     this._url = url;
     this._probing = true;
     try {
@@ -140,13 +130,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
   /** Resolves on the element's next `type` event; rejects on a load error or a stall. */
   private _next(type: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => finish(new Error(`Audio did not report ${type}.`)),
-        LOAD_TIMEOUT_MS,
-      );
+      const timer = setTimeout(() => finish(new Error(`Audio did not report ${type}.`)), LOAD_TIMEOUT_MS);
       const onEvent = (): void => finish(null);
-      const onError = (): void =>
-        finish(new Error(`Audio could not be loaded (code ${this._audio.error?.code ?? 0}).`));
+      const onError = (): void => finish(new Error(`Audio could not be loaded (code ${this._audio.error?.code ?? 0}).`));
       const finish = (error: Error | null): void => {
         clearTimeout(timer);
         this._audio.removeEventListener(type, onEvent);

@@ -86,8 +86,7 @@ export class MediaRecorderAudioRecorder implements AudioRecorder {
       if (this._current !== null) throw new RecorderError('Recorder is already recording.');
       const media = this._env.mediaDevices;
       const Recorder = this._env.MediaRecorder;
-      if (media === undefined || Recorder === undefined)
-        throw new RecorderError('Audio recording is not supported.');
+      if (media === undefined || Recorder === undefined) throw new RecorderError('Audio recording is not supported.');
       const mimeType = RECORDING_MIME_TYPES.find((t) => Recorder.isTypeSupported(t));
       if (mimeType === undefined) throw new RecorderError('No supported recording format.');
 
@@ -114,18 +113,13 @@ export class MediaRecorderAudioRecorder implements AudioRecorder {
         };
         recorder.addEventListener('dataavailable', (event) => this._append(recording, event.data));
         recorder.addEventListener('error', (event) => {
-          recording.recorderError =
-            (event as Event & { error?: unknown }).error ?? new RecorderError('Recorder failed.');
+          recording.recorderError = (event as Event & { error?: unknown }).error ?? new RecorderError('Recorder failed.');
           stopTracks(stream);
         });
-        const started = Promise.race([
-          once(recorder, 'start'),
-          once(recorder, 'error').then(() => 'error' as const),
-        ]);
+        const started = Promise.race([once(recorder, 'start'), once(recorder, 'error').then(() => 'error' as const)]);
         recorder.start(TIMESLICE_MS);
         const outcome = await withTimeout(started, EVENT_TIMEOUT_MS, 'Recorder did not start.');
-        if (outcome === 'error')
-          throw new RecorderError('Recorder failed to start.', { cause: recording.recorderError });
+        if (outcome === 'error') throw new RecorderError('Recorder failed to start.', { cause: recording.recorderError });
         this._current = recording;
         this._mimeType = recorder.mimeType !== '' ? recorder.mimeType : mimeType;
       } catch (error) {
@@ -149,9 +143,7 @@ export class MediaRecorderAudioRecorder implements AudioRecorder {
       }
       await recording.writes;
       if (recording.writeError !== null) {
-        throw new RecorderError(`Recording could not be written: ${recording.path}`, {
-          cause: recording.writeError,
-        });
+        throw new RecorderError(`Recording could not be written: ${recording.path}`, { cause: recording.writeError });
       }
       return (await this._files.exists(recording.path)) ? recording.path : null;
     });
