@@ -19,6 +19,7 @@ import {
 } from '../e2e/support/browser';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { createSchema } from '../src/services/database/schema';
+import { startStaticServer } from '../tools/serve.mjs';
 import type { BatchRows, Samples, SaveSamples } from './browser_page/main';
 import { MB, mb, mbPerSecond, resultOf, summarize, type BenchResult } from './harness';
 import { machine, machineLine, table, writeReport, type ReportRow } from './report';
@@ -124,13 +125,15 @@ interface Loaded {
   readonly startedMs: number;
   readonly finishedMs: number;
   readonly body: Promise<Buffer | null>;
+  /** What the server sent for the body: its Content-Length, compressed or not. */
+  readonly wireBytes: Promise<number | null>;
 }
 
 interface Startup {
   readonly coldMs: number;
   readonly warmMs: number | null;
   readonly what: string;
-  readonly bytes: Record<'js' | 'css' | 'wasm' | 'jsGzip' | 'cssGzip', number>;
+  readonly bytes: Record<'js' | 'css' | 'wasm' | 'jsGzip' | 'cssGzip' | 'wire', number>;
   readonly files: number;
   readonly marks: Record<string, number>;
   /** When the last script or stylesheet of the first screen arrived, from navigation start. */
@@ -174,10 +177,14 @@ async function startupOnce(browser: Browser, url: string): Promise<Startup> {
         startedMs: timing.startTime,
         finishedMs: timing.startTime + Math.max(timing.responseEnd, timing.responseStart, 0),
         body: response.body().catch(() => null),
+        wireBytes: response
+          .headerValue('content-length')
+          .then((v) => (v === null ? null : Number(v)))
+          .catch(() => null),
       });
     });
     const cold = await readyAfter(page, () => page.goto(url));
-    const bytes = { js: 0, css: 0, wasm: 0, jsGzip: 0, cssGzip: 0 };
+    const bytes = { js: 0, css: 0, wasm: 0, jsGzip: 0, cssGzip: 0, wire: 0 };
     let files = 0;
     let lastCode = 0;
     // Only what was requested before the screen was ready belongs to the first screen.
@@ -194,6 +201,7 @@ async function startupOnce(browser: Browser, url: string): Promise<Startup> {
       } else if (path.endsWith('.wasm')) {
         bytes.wasm += body.length;
       } else continue;
+      bytes.wire += (await item.wireBytes) ?? body.length;
       files += 1;
       if (!path.endsWith('.wasm')) lastCode = Math.max(lastCode, item.finishedMs);
     }
@@ -232,6 +240,7 @@ async function blankOnce(browser: Browser, url: string): Promise<number> {
 async function startupResults(
   browser: Browser,
   app: Served,
+  plainApp: Served,
   bench: Served,
 ): Promise<BenchResult[]> {
   const runs: Startup[] = [];
@@ -264,11 +273,29 @@ async function startupResults(
         limit,
         notes:
           `${milestones} (${what}); first screen loads ${first.files} files: JS ${kb(b.js)} KB (gzip ${kb(b.jsGzip)} KB), ` +
-          `CSS ${kb(b.css)} KB (gzip ${kb(b.cssGzip)} KB), and ${kb(b.wasm)} KB of wasm`,
+          `CSS ${kb(b.css)} KB (gzip ${kb(b.cssGzip)} KB), and ${kb(b.wasm)} KB of wasm; ${kb(b.wire)} KB of them on the wire`,
         figures: { ...b },
       },
     ),
   ];
+  // The same first screen from the same server with its precompressed copies turned off.
+  const plain: Startup[] = [];
+  for (let i = 0; i < 3; i += 1) plain.push(await startupOnce(browser, plainApp.url));
+  const wire = runs.slice(0, 3).map((r) => r.bytes.wire);
+  out.push(
+    resultOf(
+      'start-up: first screen bytes on the wire (script, style, wasm), KB',
+      'production build, tools/serve.mjs',
+      wire.map((n) => n / 1024),
+      plain.map((r) => r.bytes.wire / 1024),
+      {
+        limit: 'the same files sent uncompressed',
+        notes:
+          `Content-Encoding br from the build's precompressed copies; ready ${summarize(runs.slice(0, 3).map((r) => r.coldMs)).medianMs.toFixed(0)} ms ` +
+          `against ${summarize(plain.map((r) => r.coldMs)).medianMs.toFixed(0)} ms uncompressed (unthrottled loopback)`,
+      },
+    ),
+  );
   const warm = runs.map((r) => r.warmMs).filter((ms): ms is number => ms !== null);
   if (warm.length > 0)
     out.push(
@@ -502,18 +529,24 @@ async function batchResult(call: <T>(expression: string) => Promise<T>): Promise
   }
 }
 
+async function servePlain(dir: string): Promise<Served> {
+  const { server, url } = await startStaticServer({ dir, port: 0, precompressed: false });
+  return { url, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
 const started = performance.now();
 const dist = process.env.BENCH_DIST ?? 'dist';
 const benchDir = nodePath.resolve(import.meta.dirname, '../dist-e2e/bench_page');
 await build({ configFile: nodePath.resolve(import.meta.dirname, 'browser_page/vite.config.ts') });
 const app = await serve(dist);
+const plainApp = await servePlain(dist);
 const bench = await serve(benchDir);
 const browser = await launch([MARKER]);
 const rows: ReportRow[] = [];
 const version = `Chromium ${browser.version()}`;
 try {
   console.log(`## start-up (${dist})`);
-  for (const r of await startupResults(browser, app, bench))
+  for (const r of await startupResults(browser, app, plainApp, bench))
     rows.push({ runtime: 'chromium', bench: 'startup', ...r });
   // Closed first, so the memory figures see the bench page's browser alone.
   await browser.close();
@@ -522,6 +555,7 @@ try {
 } finally {
   await browser.close();
   await app.close();
+  await plainApp.close();
   await bench.close();
 }
 console.log('\n' + table(rows));
