@@ -56,8 +56,9 @@ describe('SQLite worker terminated during a transaction', () => {
         expect([BASE_ROWS, BASE_ROWS + rows], when).toContain(outcome.count);
         expect(outcome.wrongValues, when).toBe(0);
       }
-      // Some kill must have come before the commit, or nothing was tested.
-      expect(outcomes.some((o) => !o.settledBeforeKill && o.count === BASE_ROWS)).toBe(true);
+      // Some kill must have come while the transaction was writing, with its journal on disk
+      // and rolled back at the next open; otherwise nothing was tested.
+      expect(outcomes.some((o) => o.journalBytes > 0 && o.count === BASE_ROWS)).toBe(true);
     },
   );
 });

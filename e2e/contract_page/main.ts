@@ -61,6 +61,8 @@ export interface CrashOutcome {
   readonly count: number;
   /** Rows whose value is not the one written for them. */
   readonly wrongValues: number;
+  /** The rollback journal the crash left: more than 0 when the kill came mid-write. */
+  readonly journalBytes: number;
 }
 
 const CRASH_DB = '/databases/crash_probe.db';
@@ -80,12 +82,17 @@ function ownDriver(): { driver: WasmSqliteDriver; kill(): void } {
 }
 
 /** Opens the file in a new worker, waiting while the killed worker's handles are let go. */
-async function reopenAfterCrash(): Promise<SqliteConnection> {
+/**
+ * Opens the file in a new worker, waiting while the killed worker's handles are let go. Gives
+ * the size of the journal the crash left, read before SQLite opens the file and replays it.
+ */
+async function reopenAfterCrash(): Promise<{ db: SqliteConnection; journalBytes: number }> {
   const deadline = performance.now() + 20_000;
   for (;;) {
     const { driver } = ownDriver();
     try {
-      return await driver.open(CRASH_DB);
+      const journalBytes = (await driver.fileSize(CRASH_DB + '-journal')) ?? 0;
+      return { db: await driver.open(CRASH_DB), journalBytes };
     } catch (error) {
       if (performance.now() > deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -131,14 +138,20 @@ const page: ContractPage = {
     await new Promise((resolve) => setTimeout(resolve, killAfterMs));
     const settledBeforeKill = settled;
     first.kill();
-    const again = await reopenAfterCrash();
+    const { db: again, journalBytes } = await reopenAfterCrash();
     try {
       const [{ integrity_check: integrity }] = await again.query('PRAGMA integrity_check');
       const [{ n }] = await again.query('SELECT COUNT(*) AS n FROM t');
       let wrongValues = 0;
       for (const row of await again.query('SELECT id, v FROM t'))
         if (row.v !== valueOf(Number(row.id))) wrongValues += 1;
-      return { settledBeforeKill, integrity: String(integrity), count: Number(n), wrongValues };
+      return {
+        settledBeforeKill,
+        integrity: String(integrity),
+        count: Number(n),
+        wrongValues,
+        journalBytes,
+      };
     } finally {
       await again.close();
     }
