@@ -9,6 +9,7 @@ import {
 } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CONTENT_SECURITY_POLICY } from './tools/csp.mjs';
+import { precompressFolder } from './tools/precompress.mjs';
 
 type AppThemeClass = (typeof import('./src/theme/app_theme'))['AppTheme'];
 
@@ -69,6 +70,28 @@ function htmlHeadPlugin(theme: AppThemeClass): Plugin {
   return { name: 'pindle:html-head', apply: 'build', transformIndexHtml: () => tags };
 }
 
+/**
+ * Brotli and gzip copies of the finished build for tools/serve.mjs. Runs after every other
+ * plugin has written its files (the service worker included), so each one gets its copies.
+ */
+function precompressPlugin(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'pindle:precompress',
+    apply: 'build',
+    configResolved: (config) => {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler: async () => {
+        await precompressFolder(outDir);
+      },
+    },
+  };
+}
+
 export default defineConfig(async (): Promise<UserConfig> => {
   const theme = await loadAppTheme();
   return {
@@ -111,6 +134,7 @@ export default defineConfig(async (): Promise<UserConfig> => {
           rollupFormat: 'iife',
         },
       }),
+      precompressPlugin(),
     ],
     worker: { format: 'es' },
     // Binary assets (model weights) are bundled inline by the assets adapter: reading one makes no request.

@@ -2,18 +2,31 @@
 // and the bench page (bench/browser_page, built into dist-e2e/bench_page), whose scenarios run
 // the real services over the browser adapters. Prints one Markdown table and replaces the
 // Chromium rows of bench/results/latest.json. Run: node bench/browser.mjs
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launch, serve, type Served } from '../e2e/support/browser';
-import type { Samples } from './browser_page/main';
+import {
+  launch,
+  launchPersistent,
+  serve,
+  tempProfileDir,
+  type Served,
+} from '../e2e/support/browser';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { createSchema } from '../src/services/database/schema';
+import { startStaticServer } from '../tools/serve.mjs';
+import type { BatchRows, Samples, SaveSamples } from './browser_page/main';
 import { MB, mb, mbPerSecond, resultOf, summarize, type BenchResult } from './harness';
 import { machine, machineLine, table, writeReport, type ReportRow } from './report';
 
 const STARTUP_RUNS = 7;
+const BATCH_ROWS = 3000;
+const BATCH_RUNS = 7;
 const UPKEEP_MB = 100;
 const UPKEEP_RUNS = 3;
 const PAGE_SIZE = 4096;
@@ -112,13 +125,15 @@ interface Loaded {
   readonly startedMs: number;
   readonly finishedMs: number;
   readonly body: Promise<Buffer | null>;
+  /** What the server sent for the body: its Content-Length, compressed or not. */
+  readonly wireBytes: Promise<number | null>;
 }
 
 interface Startup {
   readonly coldMs: number;
   readonly warmMs: number | null;
   readonly what: string;
-  readonly bytes: Record<'js' | 'css' | 'wasm' | 'jsGzip' | 'cssGzip', number>;
+  readonly bytes: Record<'js' | 'css' | 'wasm' | 'jsGzip' | 'cssGzip' | 'wire', number>;
   readonly files: number;
   readonly marks: Record<string, number>;
   /** When the last script or stylesheet of the first screen arrived, from navigation start. */
@@ -162,10 +177,14 @@ async function startupOnce(browser: Browser, url: string): Promise<Startup> {
         startedMs: timing.startTime,
         finishedMs: timing.startTime + Math.max(timing.responseEnd, timing.responseStart, 0),
         body: response.body().catch(() => null),
+        wireBytes: response
+          .headerValue('content-length')
+          .then((v) => (v === null ? null : Number(v)))
+          .catch(() => null),
       });
     });
     const cold = await readyAfter(page, () => page.goto(url));
-    const bytes = { js: 0, css: 0, wasm: 0, jsGzip: 0, cssGzip: 0 };
+    const bytes = { js: 0, css: 0, wasm: 0, jsGzip: 0, cssGzip: 0, wire: 0 };
     let files = 0;
     let lastCode = 0;
     // Only what was requested before the screen was ready belongs to the first screen.
@@ -182,6 +201,7 @@ async function startupOnce(browser: Browser, url: string): Promise<Startup> {
       } else if (path.endsWith('.wasm')) {
         bytes.wasm += body.length;
       } else continue;
+      bytes.wire += (await item.wireBytes) ?? body.length;
       files += 1;
       if (!path.endsWith('.wasm')) lastCode = Math.max(lastCode, item.finishedMs);
     }
@@ -220,6 +240,7 @@ async function blankOnce(browser: Browser, url: string): Promise<number> {
 async function startupResults(
   browser: Browser,
   app: Served,
+  plainApp: Served,
   bench: Served,
 ): Promise<BenchResult[]> {
   const runs: Startup[] = [];
@@ -252,11 +273,29 @@ async function startupResults(
         limit,
         notes:
           `${milestones} (${what}); first screen loads ${first.files} files: JS ${kb(b.js)} KB (gzip ${kb(b.jsGzip)} KB), ` +
-          `CSS ${kb(b.css)} KB (gzip ${kb(b.cssGzip)} KB), and ${kb(b.wasm)} KB of wasm`,
+          `CSS ${kb(b.css)} KB (gzip ${kb(b.cssGzip)} KB), and ${kb(b.wasm)} KB of wasm; ${kb(b.wire)} KB of them on the wire`,
         figures: { ...b },
       },
     ),
   ];
+  // The same first screen from the same server with its precompressed copies turned off.
+  const plain: Startup[] = [];
+  for (let i = 0; i < 3; i += 1) plain.push(await startupOnce(browser, plainApp.url));
+  const wire = runs.slice(0, 3).map((r) => r.bytes.wire);
+  out.push(
+    resultOf(
+      'start-up: first screen bytes on the wire (script, style, wasm), KB',
+      'production build, tools/serve.mjs',
+      wire.map((n) => n / 1024),
+      plain.map((r) => r.bytes.wire / 1024),
+      {
+        limit: 'the same files sent uncompressed',
+        notes:
+          `Content-Encoding br from the build's precompressed copies; ready ${summarize(runs.slice(0, 3).map((r) => r.coldMs)).medianMs.toFixed(0)} ms ` +
+          `against ${summarize(plain.map((r) => r.coldMs)).medianMs.toFixed(0)} ms uncompressed (unthrottled loopback)`,
+      },
+    ),
+  );
   const warm = runs.map((r) => r.warmMs).filter((ms): ms is number => ms !== null);
   if (warm.length > 0)
     out.push(
@@ -284,8 +323,13 @@ function fromSamples(
   return resultOf(scenario, size, samples.subjectMs, samples.limitMs, { limit, notes });
 }
 
-async function pageResults(browser: Browser, bench: Served): Promise<BenchResult[]> {
-  const context = await browser.newContext();
+/**
+ * The bench page runs in a profile on disk, as an installed app does: in an incognito context
+ * Chromium keeps OPFS in memory and serves every sync access handle call over IPC.
+ */
+async function pageResults(bench: Served): Promise<BenchResult[]> {
+  const profile = tempProfileDir();
+  const context = await launchPersistent(profile.dir, [MARKER]);
   const out: BenchResult[] = [];
   try {
     const page = await context.newPage();
@@ -319,7 +363,54 @@ async function pageResults(browser: Browser, bench: Served): Promise<BenchResult
         timeline,
         '900 raw WebCrypto AES-GCM decryptions side by side',
         `SQL query alone ${timeline.notes.queryMs.toFixed(2)} ms (ids only ${timeline.notes.idsMs.toFixed(2)} ms, bare worker round trip ${timeline.notes.roundTripMs.toFixed(2)} ms); ` +
-          `900 decryptString side by side ${timeline.notes.decryptStringMs.toFixed(2)} ms; 3,000 inserts in one transaction ${timeline.notes.insert3000Ms.toFixed(0)} ms`,
+          `900 decryptString side by side ${timeline.notes.decryptStringMs.toFixed(2)} ms; 3,000 inserts in one transaction ${timeline.notes.insert3000Ms.toFixed(0)} ms; ` +
+          `ratio to the raw decryptions plus a bare round trip ${(summarize(timeline.subjectMs).medianMs / (summarize(timeline.limitMs).medianMs + timeline.notes.roundTripMs)).toFixed(2)}`,
+      ),
+    );
+
+    const pages = await call<Samples>('window.pindleBench.timelinePages(5, 25)');
+    out.push(
+      fromSamples(
+        'timeline: page 2 by keyset, query + 900 decryptString',
+        '300 rows after the newest 300 of 3,000',
+        pages,
+        'page 1, same query shape and decoding',
+        `WHERE (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT 300; queries alone: page 1 ${pages.notes.pageOneQueryMs.toFixed(2)} ms, ` +
+          `page 2 ${pages.notes.pageTwoQueryMs.toFixed(2)} ms, page 10 ${pages.notes.pageTenQueryMs.toFixed(2)} ms`,
+      ),
+    );
+
+    const save = await call<SaveSamples>('window.pindleBench.save(5, 40)');
+    const floorInWorker = summarize(save.floorInWorkerMs).medianMs;
+    for (const [mode, samples] of [
+      ['DELETE', save.deleteMs],
+      ['TRUNCATE', save.truncateMs],
+    ] as const) {
+      out.push(
+        resultOf(
+          `save: one autocommit INSERT, journal_mode=${mode}`,
+          '200-character entry, 3,000-entry diary',
+          samples,
+          save.floorMs,
+          {
+            limit:
+              'pool floor: one 4 KiB write + flush through a sync access handle in the SQLite worker, from the page',
+            notes: `interleaved with the other mode; the write + flush alone inside the worker ${floorInWorker.toFixed(2)} ms`,
+          },
+        ),
+      );
+    }
+
+    out.push(await batchResult(call));
+
+    const poolFiles = await call<Samples>('window.pindleBench.poolFiles(5, 25)');
+    out.push(
+      fromSamples(
+        'pool files: stat + exists + readRange(16 bytes) of the database file',
+        `${mb(poolFiles.notes.databaseBytes)} MB database`,
+        poolFiles,
+        'three bare worker round trips',
+        `reading the whole file instead takes ${poolFiles.notes.readWholeMs.toFixed(1)} ms`,
       ),
     );
 
@@ -373,7 +464,8 @@ async function pageResults(browser: Browser, bench: Served): Promise<BenchResult
             `parts alone: 400 readRange ${f0(parts.readMs)} ms, 400 writer writes ${f0(parts.writeMs)} ms, encryptFileInChunks ${f0(parts.encryptFileMs)} ms; ` +
             `raw OPFS floor: read ${f0(floor.read256KiBMs)} ms + write ${f0(floor.write256KiBMs)} ms in 256 KiB pieces, ` +
             `${f0(floor.read4MiBMs)} + ${f0(floor.write4MiBMs)} ms in 4 MiB pieces ` +
-            `(ratio to WebCrypto + 256 KiB floor ${(open / (native + floor.read256KiBMs + floor.write256KiBMs)).toFixed(2)})`,
+            `(ratio to WebCrypto + 256 KiB floor ${(open / (native + floor.read256KiBMs + floor.write256KiBMs)).toFixed(2)}, ` +
+            `to WebCrypto + 4 MiB floor ${(open / (native + floor.read4MiBMs + floor.write4MiBMs)).toFixed(2)})`,
           figures: { ...parts, ...floor, rssGrowthQuarterFile: quarter.peak - quarter.base },
         },
       ),
@@ -384,25 +476,86 @@ async function pageResults(browser: Browser, bench: Served): Promise<BenchResult
   return out;
 }
 
+/**
+ * 3,000 stored rows inserted in one transaction: executeBatch through the SQLite worker in
+ * Chromium against better-sqlite3 in this process with the same rows and schema, interleaved.
+ */
+async function batchResult(call: <T>(expression: string) => Promise<T>): Promise<BenchResult> {
+  const rows = await call<BatchRows>(`window.pindleBench.batchRows(${BATCH_ROWS})`);
+  const dir = mkdtempSync(nodePath.join(tmpdir(), 'pindle-bench-batch-'));
+  try {
+    const plat = createNodePlatform(dir);
+    const schema = await plat.sqlite.open('/databases/batch.db');
+    await createSchema(schema);
+    await schema.close();
+    const db = new Database(plat.files.hostPath('/databases/batch.db'));
+    try {
+      const insert = db.prepare(
+        `INSERT INTO diary_entries (content, emotion, confidence, duration_seconds, audio_path, created_at,
+           signal_status, signal_revision, signal_updated_at_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const all = db.transaction((values: BatchRows) => {
+        for (const args of values) insert.run(...args);
+      });
+      const chromium: number[] = [];
+      const native: number[] = [];
+      for (let i = 0; i <= BATCH_RUNS; i += 1) {
+        const c = await call<number>('window.pindleBench.batchOnce()');
+        db.exec('DELETE FROM diary_entries');
+        const t = performance.now();
+        all(rows);
+        const n = performance.now() - t;
+        if (i === 0) continue;
+        chromium.push(c);
+        native.push(n);
+      }
+      const oneByOne = await call<number>('window.pindleBench.batchOneByOne()');
+      return resultOf(
+        'transaction: 3,000 INSERTs in one executeBatch',
+        '3,000 stored diary rows, one message',
+        chromium,
+        native,
+        {
+          limit:
+            'better-sqlite3, same rows and schema, one transaction, prepared once (Node, same run)',
+          notes: `one message per statement inside a transaction instead: ${oneByOne.toFixed(0)} ms`,
+        },
+      );
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function servePlain(dir: string): Promise<Served> {
+  const { server, url } = await startStaticServer({ dir, port: 0, precompressed: false });
+  return { url, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
 const started = performance.now();
 const dist = process.env.BENCH_DIST ?? 'dist';
 const benchDir = nodePath.resolve(import.meta.dirname, '../dist-e2e/bench_page');
 await build({ configFile: nodePath.resolve(import.meta.dirname, 'browser_page/vite.config.ts') });
 const app = await serve(dist);
+const plainApp = await servePlain(dist);
 const bench = await serve(benchDir);
 const browser = await launch([MARKER]);
 const rows: ReportRow[] = [];
 const version = `Chromium ${browser.version()}`;
 try {
   console.log(`## start-up (${dist})`);
-  for (const r of await startupResults(browser, app, bench))
+  for (const r of await startupResults(browser, app, plainApp, bench))
     rows.push({ runtime: 'chromium', bench: 'startup', ...r });
+  // Closed first, so the memory figures see the bench page's browser alone.
+  await browser.close();
   console.log('## bench page');
-  for (const r of await pageResults(browser, bench))
-    rows.push({ runtime: 'chromium', bench: 'page', ...r });
+  for (const r of await pageResults(bench)) rows.push({ runtime: 'chromium', bench: 'page', ...r });
 } finally {
   await browser.close();
   await app.close();
+  await plainApp.close();
   await bench.close();
 }
 console.log('\n' + table(rows));

@@ -10,6 +10,18 @@ import { compare, describe, isMain, type BenchResult } from './harness';
 const ROWS = 3000;
 const LIMIT = 300;
 const NEWEST_SQL = 'SELECT * FROM diary_entries ORDER BY created_at DESC LIMIT ?';
+const PAGE_ONE_SQL = 'SELECT * FROM diary_entries ORDER BY created_at DESC, id DESC LIMIT ?';
+const KEYSET_SQL =
+  'SELECT * FROM diary_entries WHERE (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ?';
+
+/** The three stored fields of every row through the service's cipher, side by side. */
+async function decodeAll(rows: readonly SqlRow[], cipher: EncryptionService): Promise<void> {
+  const text = (v: unknown): Promise<string> =>
+    typeof v === 'string' && v !== '' ? cipher.decryptString(v) : Promise.resolve('');
+  await Promise.all(
+    rows.map((row) => Promise.all([text(row.content), text(row.emotion), text(row.audio_path)])),
+  );
+}
 
 /** The same rows decoded with every field awaited in turn: what the side-by-side decoding saves. */
 async function fetchOneByOne(db: SqliteConnection, cipher: EncryptionService): Promise<void> {
@@ -124,6 +136,19 @@ export async function run(): Promise<BenchResult[]> {
         () => fetchOneByOne(db, cipher),
         noop,
         { runs: 25, limit: 'same rows, each field decrypted in turn' },
+      ),
+    );
+    const firstPage = await db.query(PAGE_ONE_SQL, [LIMIT]);
+    const last = firstPage[firstPage.length - 1];
+    results.push(
+      await compare(
+        'timeline: page 2 by keyset, query + 900 decryptString',
+        '300 rows after the newest 300 of 3,000',
+        async () =>
+          decodeAll(await db.query(KEYSET_SQL, [last.created_at, last.id, LIMIT]), cipher),
+        async () => decodeAll(await db.query(PAGE_ONE_SQL, [LIMIT]), cipher),
+        noop,
+        { warmup: 5, runs: 25, limit: 'page 1, same query shape and decoding' },
       ),
     );
     results.push(

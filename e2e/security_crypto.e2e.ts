@@ -231,5 +231,28 @@ describe('security core in Chromium', () => {
       name: 'FormatError',
       message: 'Invalid encrypted text payload.',
     });
+    // The ciphertext and tag are decoded straight into one buffer: just as strictly.
+    const fields = encText('严格').slice('enc:v1:'.length).split(':');
+    for (const bad of ['QQ', 'QR==', 'QQ=!', '-_8=', 'QQ== ', 'QUJD\nREVG', 'QQ===', 'QQ==QUJD']) {
+      for (const at of [0, 1, 2]) {
+        const parts = [...fields];
+        parts[at] = bad;
+        expect(
+          await run('decryptString', `enc:v1:${parts.join(':')}`),
+          `${bad} as field ${at + 1}`,
+        ).toEqual({
+          ok: false,
+          name: 'FormatError',
+          message: 'Invalid Base64 text.',
+        });
+      }
+    }
+    const shortTag = [fields[0], fields[1], b64(Buffer.from(fields[2], 'base64').subarray(0, 15))];
+    expect(await run('decryptString', `enc:v1:${shortTag.join(':')}`)).toEqual({
+      ok: false,
+      name: 'AuthenticationError',
+      message: 'AES-GCM authentication failed.',
+    });
+    expect(value(await run('decryptString', encText('')))).toBe('');
   });
 });

@@ -31,7 +31,8 @@ describe('service worker', () => {
       return paths.sort();
     });
     const built = readdirSync(DIST, { recursive: true, withFileTypes: true })
-      .filter((e) => e.isFile() && e.name !== 'service_worker.js')
+      // The brotli and gzip copies are the server's other encodings of these files, not files of their own.
+      .filter((e) => e.isFile() && e.name !== 'service_worker.js' && !/\.(br|gz)$/.test(e.name))
       .map(
         (e) => '/' + path.relative(DIST, path.join(e.parentPath, e.name)).split(path.sep).join('/'),
       )

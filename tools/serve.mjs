@@ -1,4 +1,5 @@
-// Serves the production build with the app's Content-Security-Policy as an HTTP header.
+// Serves the production build with the app's Content-Security-Policy as an HTTP header, and
+// the build's brotli or gzip copy of a file (tools/precompress.mjs) to a client that takes it.
 // Usage: node tools/serve.mjs [--dir dist] [--port 4173] [--host 127.0.0.1]
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -6,6 +7,7 @@ import { createServer } from 'node:http';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONTENT_SECURITY_POLICY } from './csp.mjs';
+import { ENCODINGS } from './precompress.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -22,11 +24,53 @@ const TYPES = {
   '.bin': 'application/octet-stream',
 };
 
-/** Starts a static server for `dir`; resolves to the server and its base URL. */
-export function startStaticServer({ dir = 'dist', port = 0, host = '127.0.0.1' } = {}) {
+/**
+ * The encodings a request's Accept-Encoding takes, by name; a q of 0 refuses one, and "*"
+ * stands for every encoding the header does not name.
+ */
+export function acceptedEncodings(header) {
+  const named = new Map();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    named.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const wildcard = named.get('*') ?? 0;
+  return new Set(
+    ENCODINGS.map(([encoding]) => encoding).filter(
+      (encoding) => (named.get(encoding) ?? wildcard) > 0,
+    ),
+  );
+}
+
+/** The precompressed copy of `file` to send for `req`, if the build made one the client takes. */
+async function precompressed(file, req) {
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  let hasVariant = false;
+  for (const [encoding, suffix] of ENCODINGS) {
+    const info = await stat(file + suffix).catch(() => null);
+    if (info === null || !info.isFile()) continue;
+    hasVariant = true;
+    if (accepted.has(encoding)) return { hasVariant, encoding, file: file + suffix, info };
+  }
+  return { hasVariant, encoding: null, file, info: null };
+}
+
+/**
+ * Starts a static server for `dir`; resolves to the server and its base URL. `precompressed:
+ * false` sends every file as it is, as before the build made compressed copies.
+ */
+export function startStaticServer({
+  dir = 'dist',
+  port = 0,
+  host = '127.0.0.1',
+  precompressed: usePrecompressed = true,
+} = {}) {
   const root = path.resolve(dir);
   const server = createServer((req, res) => {
-    void handle(root, req, res);
+    void handle(root, req, res, usePrecompressed);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -37,7 +81,7 @@ export function startStaticServer({ dir = 'dist', port = 0, host = '127.0.0.1' }
   });
 }
 
-async function handle(root, req, res) {
+async function handle(root, req, res, usePrecompressed) {
   try {
     const url = new URL(req.url ?? '/', 'http://localhost');
     let rel;
@@ -66,9 +110,13 @@ async function handle(root, req, res) {
       res.writeHead(404, { 'Content-Security-Policy': CONTENT_SECURITY_POLICY }).end('Not found');
       return;
     }
+    const variant = usePrecompressed
+      ? await precompressed(file, req)
+      : { hasVariant: false, encoding: null, file, info: null };
+    const body = variant.encoding === null ? { file, info } : variant;
     const headers = {
       'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'Content-Length': info.size,
+      'Content-Length': body.info.size,
       'Content-Security-Policy': CONTENT_SECURITY_POLICY,
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
@@ -76,13 +124,16 @@ async function handle(root, req, res) {
         ? 'public, max-age=31536000, immutable'
         : 'no-cache',
     };
+    if (variant.encoding !== null) headers['Content-Encoding'] = variant.encoding;
+    // Caches must keep the encodings apart wherever the answer depends on Accept-Encoding.
+    if (variant.hasVariant) headers['Vary'] = 'Accept-Encoding';
     if (req.method === 'HEAD') {
       res.writeHead(200, headers).end();
       return;
     }
     res.writeHead(200, headers);
     // A file removed mid-response (a rebuild) must end this response, not the server.
-    createReadStream(file)
+    createReadStream(body.file)
       .on('error', () => res.destroy())
       .pipe(res);
   } catch {

@@ -3,7 +3,8 @@
 // summarises them. The reference ("limit") runs interleave with the subject in the same page.
 import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';
 import { bindPlatform, type Platform } from '../../src/platform/platform';
-import type { SqliteConnection } from '../../src/platform/sqlite';
+import type { SqlValue, SqliteConnection } from '../../src/platform/sqlite';
+import { DiaryEntry } from '../../src/models/diary_entry';
 import { DiaryRepository } from '../../src/repositories/diary_repository';
 import {
   AuthMatch,
@@ -20,6 +21,7 @@ import {
 } from '../../src/services/encryption_service';
 import { LocalDatabaseService } from '../../src/services/local_database_service';
 import { diaryEntries, diaryText } from '../diary_texts';
+import type { FloorRequest } from './bench_sqlite_worker';
 
 export interface Samples {
   readonly subjectMs: number[];
@@ -27,7 +29,34 @@ export interface Samples {
   readonly notes: Record<string, number>;
 }
 
+/** Autocommit INSERTs under each journal mode, interleaved with the pool's floor. */
+export interface SaveSamples {
+  readonly deleteMs: number[];
+  readonly truncateMs: number[];
+  /** One 4 KiB write plus flush in the SQLite worker, timed from the page (a round trip included). */
+  readonly floorMs: number[];
+  /** The same write plus flush timed inside the worker. */
+  readonly floorInWorkerMs: number[];
+}
+
+/** Stored values of diary rows, as the INSERT of the batch scenario binds them. */
+export type BatchRows = SqlValue[][];
+
 export interface BenchPage {
+  /** The bare pool floor measured alone, for a look before the suite. */
+  floor(): Promise<{ roundTripMs: number; inWorkerMs: number }>;
+  save(warmup: number, runs: number): Promise<SaveSamples>;
+  /** Makes and keeps the stored values of `count` diary rows, encrypted by the service's cipher. */
+  batchRows(count: number): Promise<BatchRows>;
+  /** One executeBatch of the kept rows into an emptied table; milliseconds. */
+  batchOnce(): Promise<number>;
+  /** The same rows with one message per statement inside a transaction; milliseconds. */
+  batchOneByOne(): Promise<number>;
+  /** Page 2 by keyset against page 1, both query plus decoding of their 900 fields. */
+  timelinePages(warmup: number, runs: number): Promise<Samples>;
+  /** stat + exists + readRange(16 bytes) of the open database file against three bare round trips. */
+  poolFiles(warmup: number, runs: number): Promise<Samples>;
+
   open(): Promise<void>;
   unlock(warmup: number, runs: number): Promise<Samples>;
   timeline(warmup: number, runs: number): Promise<Samples>;
@@ -69,6 +98,79 @@ let diary: {
   connection: SqliteConnection;
 } | null = null;
 let upkeepRowId: number | null = null;
+let sqliteWorker: Worker | null = null;
+let nextFloorId = -1;
+
+/** One floor request to the SQLite worker: its round trip from here, and its time inside. */
+function floorOnce(): Promise<{ roundTripMs: number; inWorkerMs: number }> {
+  const worker = need(sqliteWorker, 'SQLite worker');
+  const id = nextFloorId--;
+  return new Promise((resolve) => {
+    const t = performance.now();
+    const listener = (event: MessageEvent<{ id: number; value: number }>): void => {
+      if (event.data.id !== id) return;
+      worker.removeEventListener('message', listener);
+      resolve({ roundTripMs: performance.now() - t, inWorkerMs: event.data.value });
+    };
+    worker.addEventListener('message', listener);
+    const request: FloorRequest = { id, op: 'benchFloor' };
+    worker.postMessage(request);
+  });
+}
+
+const BATCH_COLUMNS = [
+  'content',
+  'emotion',
+  'confidence',
+  'duration_seconds',
+  'audio_path',
+  'created_at',
+  'signal_status',
+  'signal_revision',
+  'signal_updated_at_ms',
+];
+const BATCH_INSERT = `INSERT INTO diary_entries (${BATCH_COLUMNS.join(', ')}) VALUES (${BATCH_COLUMNS.map(() => '?').join(', ')})`;
+const BATCH_DB = '/databases/bench_batch.db';
+let batchDb: SqliteConnection | null = null;
+let batchValues: BatchRows | null = null;
+
+async function batchDatabase(): Promise<SqliteConnection> {
+  if (batchDb !== null) return batchDb;
+  const { connection } = need(diary, 'diary');
+  const [schema] = await connection.query(
+    "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'diary_entries'",
+  );
+  const db = await need(bound, 'platform').sqlite.open(BATCH_DB);
+  await db.execute('DROP TABLE IF EXISTS diary_entries');
+  await db.execute(String(schema.sql));
+  batchDb = db;
+  return db;
+}
+
+const PAGE_ONE_SQL = 'SELECT * FROM diary_entries ORDER BY created_at DESC, id DESC LIMIT ?';
+const KEYSET_SQL =
+  'SELECT * FROM diary_entries WHERE (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ?';
+
+/** The three stored fields of each row through the service's cipher, as a fetch decodes them. */
+async function decodeRows(
+  encryption: EncryptionService,
+  rows: readonly Record<string, SqlValue>[],
+): Promise<DiaryEntry[]> {
+  const text = (v: SqlValue): Promise<string> =>
+    typeof v === 'string' && v !== ''
+      ? encryption.decryptString(v)
+      : Promise.resolve(String(v ?? ''));
+  return Promise.all(
+    rows.map(async (row) => {
+      const [content, emotion, audioPath] = await Promise.all([
+        text(row.content),
+        text(row.emotion),
+        text(row.audio_path),
+      ]);
+      return DiaryEntry.fromMap({ ...row, content, emotion, audio_path: audioPath });
+    }),
+  );
+}
 
 function need<T>(value: T | null, what: string): T {
   if (value === null) throw new Error(`${what} is not ready`);
@@ -139,8 +241,162 @@ async function sealText(key: CryptoKey, text: string): Promise<string> {
 
 window.pindleBench = {
   async open() {
-    bound = await createBrowserPlatform();
+    bound = await createBrowserPlatform({
+      startSqliteWorker: () => {
+        sqliteWorker = new Worker(new URL('./bench_sqlite_worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'pindle-sqlite',
+        });
+        return sqliteWorker;
+      },
+    });
     bindPlatform(bound);
+  },
+
+  floor: floorOnce,
+
+  async save(warmup, runs) {
+    const { key, connection } = need(diary, 'diary');
+    const out: SaveSamples = { deleteMs: [], truncateMs: [], floorMs: [], floorInWorkerMs: [] };
+    let n = 0;
+    const insert = async (): Promise<number> => {
+      const [content, emotion] = await Promise.all([
+        sealText(key, diaryText((n += 1))),
+        sealText(key, '开心'),
+      ]);
+      return time(() =>
+        connection.execute(
+          `INSERT INTO diary_entries (content, emotion, confidence, duration_seconds, audio_path, created_at,
+             signal_status, signal_revision, signal_updated_at_ms) VALUES (?, ?, 0.5, 0, NULL, ?, 'finalized', 0, ?)`,
+          [content, emotion, '2019-01-01T00:00:00.000', Date.now()],
+        ),
+      );
+    };
+    const mode = async (name: string): Promise<void> => {
+      const [row] = await connection.query(`PRAGMA journal_mode = ${name}`);
+      if (row.journal_mode !== name)
+        throw new Error(`journal mode stays ${String(row.journal_mode)}`);
+    };
+    for (let i = 0; i < warmup + runs; i += 1) {
+      await mode('delete');
+      const d = await insert();
+      await mode('truncate');
+      const t = await insert();
+      const floor = await floorOnce();
+      if (i < warmup) continue;
+      out.deleteMs.push(d);
+      out.truncateMs.push(t);
+      out.floorMs.push(floor.roundTripMs);
+      out.floorInWorkerMs.push(floor.inWorkerMs);
+    }
+    await connection.execute(
+      "DELETE FROM diary_entries WHERE created_at = '2019-01-01T00:00:00.000'",
+    );
+    return out;
+  },
+
+  async batchRows(count) {
+    const { encryption } = need(diary, 'diary');
+    batchValues = await Promise.all(
+      diaryEntries(count).map(async (entry) => [
+        await encryption.encryptString(entry.content),
+        await encryption.encryptString(entry.emotion),
+        entry.confidence,
+        entry.durationSeconds,
+        entry.audioPath === null ? null : await encryption.encryptString(entry.audioPath),
+        entry.createdAt.toIsoString(),
+        'finalized',
+        0,
+        Date.now(),
+      ]),
+    );
+    return batchValues;
+  },
+
+  async batchOnce() {
+    const rows = need(batchValues, 'batch rows');
+    const db = await batchDatabase();
+    await db.execute('DELETE FROM diary_entries');
+    const ms = await time(() => db.executeBatch(rows.map((args) => ({ sql: BATCH_INSERT, args }))));
+    const [{ n }] = await db.query('SELECT COUNT(*) AS n FROM diary_entries');
+    if (n !== rows.length) throw new Error(`batch stored ${String(n)} rows`);
+    return ms;
+  },
+
+  async batchOneByOne() {
+    const rows = need(batchValues, 'batch rows');
+    const db = await batchDatabase();
+    await db.execute('DELETE FROM diary_entries');
+    return time(() =>
+      db.transaction(async (tx) => {
+        for (const args of rows) await tx.execute(BATCH_INSERT, args);
+      }),
+    );
+  },
+
+  async timelinePages(warmup, runs) {
+    const { encryption, connection } = need(diary, 'diary');
+    const first = async (): Promise<Record<string, SqlValue>[]> => {
+      const rows = await connection.query(PAGE_ONE_SQL, [NEWEST]);
+      await decodeRows(encryption, rows);
+      return rows;
+    };
+    const firstRows = await first();
+    const last = firstRows[firstRows.length - 1];
+    const second = async (): Promise<void> => {
+      const rows = await connection.query(KEYSET_SQL, [last.created_at, last.id, NEWEST]);
+      if (rows.length !== NEWEST || rows[0].id === firstRows[0].id)
+        throw new Error('page 2 is not the next page');
+      await decodeRows(encryption, rows);
+    };
+    const samples = await interleave(warmup, runs, second, first);
+    // The queries alone, and a deep page: the tenth page by keyset costs what the second does.
+    let cursor = last;
+    for (let page = 2; page < 10; page += 1) {
+      const rows = await connection.query(KEYSET_SQL, [cursor.created_at, cursor.id, NEWEST]);
+      cursor = rows[rows.length - 1];
+    }
+    const q1: number[] = [];
+    const q2: number[] = [];
+    const q10: number[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      q1.push(await time(() => connection.query(PAGE_ONE_SQL, [NEWEST])));
+      q2.push(await time(() => connection.query(KEYSET_SQL, [last.created_at, last.id, NEWEST])));
+      q10.push(
+        await time(() => connection.query(KEYSET_SQL, [cursor.created_at, cursor.id, NEWEST])),
+      );
+    }
+    return {
+      ...samples,
+      notes: {
+        pageOneQueryMs: median(q1),
+        pageTwoQueryMs: median(q2),
+        pageTenQueryMs: median(q10),
+      },
+    };
+  },
+
+  async poolFiles(warmup, runs) {
+    const { files } = need(bound, 'platform');
+    const { connection } = need(diary, 'diary');
+    const path = '/databases/pindle_diary.db';
+    const samples = await interleave(
+      warmup,
+      runs,
+      async () => {
+        const stat = await files.stat(path);
+        if (stat === null || !(await files.exists(path))) throw new Error('no database file');
+        const head = await files.readRange(path, 0, 16);
+        if (head.length !== 16) throw new Error('short header');
+      },
+      async () => {
+        for (let i = 0; i < 3; i += 1) await connection.query('SELECT 1');
+      },
+    );
+    const size = (await files.stat(path))?.size ?? 0;
+    const wholeMs: number[] = [];
+    for (let i = 0; i < 3; i += 1) wholeMs.push(await time(() => files.readBytes(path)));
+    return { ...samples, notes: { databaseBytes: size, readWholeMs: median(wholeMs) } };
   },
 
   // A version-3 main password and its wrapped master key, stored as a first run leaves them.

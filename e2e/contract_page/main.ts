@@ -14,6 +14,11 @@ import {
 } from '../../src/platform/contracts/key_value_store_contracts';
 import { sqliteContract } from '../../src/platform/contracts/sqlite_contract';
 import type { Platform } from '../../src/platform/platform';
+import type { SqliteConnection } from '../../src/platform/sqlite';
+import {
+  SqliteWorkerClient,
+  WasmSqliteDriver,
+} from '../../src/platform/browser/wasm_sqlite_driver';
 
 const SUITES: Record<string, (p: Platform) => ContractCase[]> = {
   files: (p) => fileSystemContract(p.files),
@@ -36,7 +41,66 @@ export interface ContractPage {
   suites(): string[];
   runSuite(name: string): Promise<ContractResult[]>;
   acquireSingleTabLock(): Promise<boolean>;
+  /**
+   * Commits `baseRows` rows, starts a transaction of `rows` more (one batch, or one message per
+   * statement) and terminates the SQLite worker `killAfterMs` later; then opens the file in a
+   * new worker. Call on a page whose platform was not started: one worker holds the pool.
+   */
+  crashInTransaction(options: {
+    readonly baseRows: number;
+    readonly rows: number;
+    readonly killAfterMs: number;
+    readonly oneByOne: boolean;
+  }): Promise<CrashOutcome>;
 }
+
+export interface CrashOutcome {
+  /** Whether the transaction had settled when the worker was terminated. */
+  readonly settledBeforeKill: boolean;
+  readonly integrity: string;
+  readonly count: number;
+  /** Rows whose value is not the one written for them. */
+  readonly wrongValues: number;
+  /** The rollback journal the crash left: more than 0 when the kill came mid-write. */
+  readonly journalBytes: number;
+}
+
+const CRASH_DB = '/databases/crash_probe.db';
+
+/** A driver over its own new worker, and the means to kill that worker. */
+function ownDriver(): { driver: WasmSqliteDriver; kill(): void } {
+  let worker: Worker | null = null;
+  const driver = new WasmSqliteDriver(
+    new SqliteWorkerClient(() => {
+      worker = new Worker(new URL('../../src/platform/browser/sqlite_worker.ts', import.meta.url), {
+        type: 'module',
+      });
+      return worker;
+    }),
+  );
+  return { driver, kill: () => worker?.terminate() };
+}
+
+/** Opens the file in a new worker, waiting while the killed worker's handles are let go. */
+/**
+ * Opens the file in a new worker, waiting while the killed worker's handles are let go. Gives
+ * the size of the journal the crash left, read before SQLite opens the file and replays it.
+ */
+async function reopenAfterCrash(): Promise<{ db: SqliteConnection; journalBytes: number }> {
+  const deadline = performance.now() + 20_000;
+  for (;;) {
+    const { driver } = ownDriver();
+    try {
+      const journalBytes = (await driver.fileSize(CRASH_DB + '-journal')) ?? 0;
+      return { db: await driver.open(CRASH_DB), journalBytes };
+    } catch (error) {
+      if (performance.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+const valueOf = (i: number): string => `row ${i} ` + '记'.repeat(300);
 
 const page: ContractPage = {
   async start() {
@@ -50,6 +114,48 @@ const page: ContractPage = {
     return runContract(suite(bound()));
   },
   acquireSingleTabLock: () => acquireSingleTabLock(),
+  async crashInTransaction({ baseRows, rows, killAfterMs, oneByOne }) {
+    const first = ownDriver();
+    const db = await first.driver.open(CRASH_DB);
+    await db.execute('DROP TABLE IF EXISTS t');
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+    const insert = (i: number) => ({
+      sql: 'INSERT INTO t (id, v) VALUES (?, ?)',
+      args: [i, valueOf(i)],
+    });
+    await db.executeBatch(Array.from({ length: baseRows }, (_, i) => insert(i)));
+    let settled = false;
+    const more = Array.from({ length: rows }, (_, i) => insert(baseRows + i));
+    const running = oneByOne
+      ? db.transaction(async (tx) => {
+          for (const s of more) await tx.execute(s.sql, s.args);
+        })
+      : db.executeBatch(more);
+    void running.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await new Promise((resolve) => setTimeout(resolve, killAfterMs));
+    const settledBeforeKill = settled;
+    first.kill();
+    const { db: again, journalBytes } = await reopenAfterCrash();
+    try {
+      const [{ integrity_check: integrity }] = await again.query('PRAGMA integrity_check');
+      const [{ n }] = await again.query('SELECT COUNT(*) AS n FROM t');
+      let wrongValues = 0;
+      for (const row of await again.query('SELECT id, v FROM t'))
+        if (row.v !== valueOf(Number(row.id))) wrongValues += 1;
+      return {
+        settledBeforeKill,
+        integrity: String(integrity),
+        count: Number(n),
+        wrongValues,
+        journalBytes,
+      };
+    } finally {
+      await again.close();
+    }
+  },
 };
 
 (window as unknown as { pindle: ContractPage }).pindle = page;

@@ -1,9 +1,11 @@
-import type { SqlRow, SqlRunResult, SqlValue, SqliteConnection } from './sqlite';
+import type { SqlRow, SqlRunResult, SqlStatement, SqlValue, SqliteConnection } from './sqlite';
 
-/** The three primitive calls an SQLite adapter provides; `SerialConnection` adds the rest. */
+/** The primitive calls an SQLite adapter provides; `SerialConnection` adds the rest. */
 export interface RawSqlite {
   run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult>;
   all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** All of the statements or none, in a savepoint of their own. */
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
   close(): Promise<void>;
 }
 
@@ -36,6 +38,10 @@ export class SerialConnection implements SqliteConnection {
 
   query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this._enqueue(() => this._raw.all(sql, args));
+  }
+
+  executeBatch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this._enqueue(() => this._raw.batch(statements));
   }
 
   transaction<T>(fn: (tx: SqliteConnection) => Promise<T>): Promise<T> {
@@ -107,6 +113,11 @@ class _TxView implements SqliteConnection {
   query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this._check();
     return this._raw.all(sql, args);
+  }
+
+  executeBatch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    this._check();
+    return this._raw.batch(statements);
   }
 
   transaction<T>(fn: (tx: SqliteConnection) => Promise<T>): Promise<T> {

@@ -2,6 +2,12 @@
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
 
+/** One statement with its `?` arguments. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly args?: readonly SqlValue[];
+}
+
 export interface SqlRunResult {
   /** Rows changed by the statement. */
   readonly changes: number;
@@ -14,6 +20,12 @@ export interface SqliteConnection {
   readonly path: string;
   execute(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult>;
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs the statements in order as one unit, each statement's SQL prepared once: all of them
+   * take effect or, at the first failure, none (also inside a transaction, which goes on), and
+   * that failure is reported. Gives each statement's result. One message to a worker, however many.
+   */
+  executeBatch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
   /** Runs `fn` between BEGIN and COMMIT; rolls back when it throws. Calls on the connection are serialised. */
   transaction<T>(fn: (tx: SqliteConnection) => Promise<T>): Promise<T>;
   getUserVersion(): Promise<number>;

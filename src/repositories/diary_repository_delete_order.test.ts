@@ -42,6 +42,7 @@ class FailingStatements implements SqliteDriver {
       path: db.path,
       execute,
       query: (sql, args) => db.query(sql, args),
+      executeBatch: (statements) => db.executeBatch(statements),
       transaction: (fn) => db.transaction(fn),
       getUserVersion: () => db.getUserVersion(),
       setUserVersion: (v) => db.setUserVersion(v),

@@ -15,6 +15,7 @@ import {
 import { AuthenticationError } from './crypto/errors';
 import { DerivedKeyHandoff } from './crypto/derived_key_handoff';
 import { pbkdf2Sha256 } from './crypto/pbkdf2';
+import { FILE_PIECE_LENGTH } from './crypto/chunked_file_encryption';
 import { RecordingSecureStore, SequenceRandomSource } from './crypto/recording_secure_store';
 import { CryptoRandomSource } from '../platform/node/node_device';
 import {
@@ -571,7 +572,7 @@ describe('EncryptionService content formats', () => {
     expectSameBytes(Buffer.from(await service.decryptBytes(nodePdenc2(masterKey, plain))), plain);
   });
 
-  it('reads the source in 256 KiB ranges and never as a whole', async () => {
+  it('reads the source in pieces of whole chunks and never as a whole', async () => {
     const calls: string[] = [];
     const spy = new Proxy(files, {
       get(target, prop: keyof FileSystem) {
@@ -585,24 +586,39 @@ describe('EncryptionService content formats', () => {
         };
       },
     });
+    const masterKey = randomBytes(32);
     const store = new RecordingSecureStore({
-      [MASTER_KEY_WRAPPED_KEY]: nodeWrap(KEK, randomBytes(32)),
+      [MASTER_KEY_WRAPPED_KEY]: nodeWrap(KEK, masterKey),
     });
     const service = new EncryptionService({
       secureStore: store,
-      random: new CryptoRandomSource(),
+      random: new SequenceRandomSource(7),
       files: spy,
     });
     await service.unlockWithPassword(false, PASSWORD, SALT);
-    await files.writeBytes('/documents/big', randomBytes(2 * CHUNK + 10));
+    const plain = randomBytes(2 * FILE_PIECE_LENGTH + 10);
+    await files.writeBytes('/documents/big', plain);
     await service.encryptFileInChunks('/documents/big', '/documents/big.enc');
+    expect(FILE_PIECE_LENGTH % CHUNK).toBe(0);
     expect(calls).toEqual([
       'openWriter',
-      `readRange 0 ${CHUNK}`,
-      `readRange ${CHUNK} ${CHUNK}`,
-      `readRange ${2 * CHUNK} ${CHUNK}`,
-      `readRange ${2 * CHUNK + 10} ${CHUNK}`,
+      `readRange 0 ${FILE_PIECE_LENGTH}`,
+      `readRange ${FILE_PIECE_LENGTH} ${FILE_PIECE_LENGTH}`,
+      `readRange ${2 * FILE_PIECE_LENGTH} ${FILE_PIECE_LENGTH}`,
+      `readRange ${2 * FILE_PIECE_LENGTH + 10} ${FILE_PIECE_LENGTH}`,
     ]);
+    // Still one record per 256 KiB of plaintext, in order, the last one holding the rest.
+    const records = nodeChunks(await files.readBytes('/documents/big.enc'));
+    expect(records).toHaveLength((2 * FILE_PIECE_LENGTH) / CHUNK + 1);
+    expect(records[records.length - 1]).toHaveLength(37 + 10);
+    // Chunks sealed side by side still take the source's nonces in chunk order.
+    const nonces = new SequenceRandomSource(7);
+    records.forEach((record, i) =>
+      expect(Buffer.from(record.subarray(9, 21)), `nonce of chunk ${i}`).toEqual(
+        Buffer.from(nonces.bytes(12)),
+      ),
+    );
+    expectSameBytes(Buffer.concat(records.map((r) => nodeOpenPdenc1(masterKey, r))), plain);
   });
 
   it('passes on a read failure and leaves no half-written target', async () => {

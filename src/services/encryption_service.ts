@@ -8,15 +8,17 @@ import {
   aesGcmDecrypt,
   aesGcmEncrypt,
   AesGcmKey,
+  aesGcmOpen,
 } from './crypto/aes_gcm';
 import { decodeBase64, encodeBase64 } from './crypto/base64';
+import { encryptFileInChunks } from './crypto/chunked_file_encryption';
+import { parseEncryptedText } from './crypto/encrypted_text';
 import {
   BINARY_FORMAT_VERSION,
   BINARY_HEADER_LENGTH,
   BINARY_MAGIC,
   buildV1Record,
   CHUNK_LENGTH_FIELD,
-  CHUNK_PLAINTEXT_LENGTH,
   CHUNKED_BINARY_MAGIC,
   concatBytes,
   ENCRYPTED_TEXT_PREFIX,
@@ -243,12 +245,8 @@ export class EncryptionService {
   async decryptString(text: string): Promise<string> {
     if (!text.startsWith(ENCRYPTED_TEXT_PREFIX)) return text;
     const key = this._requireKey();
-    const parts = text.slice(ENCRYPTED_TEXT_PREFIX.length).split(':');
-    if (parts.length !== 3) throw new FormatError('Invalid encrypted text payload.');
-    const nonce = decodeBase64(parts[0]);
-    const cipherText = decodeBase64(parts[1]);
-    const tag = decodeBase64(parts[2]);
-    return decodeUtf8(await aesGcmDecrypt(key, nonce, cipherText, tag));
+    const { nonce, sealed, tagLength } = parseEncryptedText(text);
+    return decodeUtf8(await aesGcmOpen(key, nonce, sealed, tagLength));
   }
 
   async encryptBytes(bytes: Uint8Array): Promise<Uint8Array> {
@@ -272,31 +270,16 @@ export class EncryptionService {
   }
 
   /**
-   * Streams the source into the chunked format, one 256 KiB chunk in memory at a time. On failure
+   * Streams the source into the chunked format, a few chunks in memory at a time. On failure
    * the target keeps its earlier content (or stays absent) and the error is passed on.
    */
   async encryptFileInChunks(sourcePath: string, targetPath: string): Promise<void> {
     const key = this._requireKey();
-    const files = this._files;
-    const writer = await files.openWriter(targetPath);
-    try {
-      await writer.write(Uint8Array.from(this._chunkedBinaryMagicBytes));
-      let offset = 0;
-      for (;;) {
-        const chunk = await files.readRange(sourcePath, offset, CHUNK_PLAINTEXT_LENGTH);
-        if (chunk.length === 0) break;
-        offset += chunk.length;
-        const record = await this._encryptV1Bytes(key, chunk);
-        const framed = new Uint8Array(CHUNK_LENGTH_FIELD + record.length);
-        new DataView(framed.buffer).setUint32(0, record.length, false);
-        framed.set(record, CHUNK_LENGTH_FIELD);
-        await writer.write(framed);
-      }
-    } catch (error) {
-      await writer.abort().catch(() => undefined);
-      throw error;
-    }
-    await writer.close();
+    await encryptFileInChunks(
+      { files: this._files, key, nonce: () => this._randomBytes(AES_GCM_NONCE_LENGTH) },
+      sourcePath,
+      targetPath,
+    );
   }
 
   private get _files(): FileSystem {

@@ -18,7 +18,7 @@ import { LocalStoragePreferences } from './local_storage_preferences';
 import { MediaRecorderAudioRecorder } from './media_recorder_audio_recorder';
 import { OpfsFileSystem } from './opfs_file_system';
 import { BrowserScreenWakeLock } from './screen_wake_lock';
-import { WasmSqliteDriver } from './wasm_sqlite_driver';
+import { SqliteWorkerClient, WasmSqliteDriver, type WorkerLike } from './wasm_sqlite_driver';
 import { WebSpeechRecognizer } from './web_speech_recognizer';
 
 /** The browser adapters, and the outcome of the SQLite pool install started with them. */
@@ -34,8 +34,13 @@ export interface BrowserPlatform extends Platform {
  * The browser adapters of every port. The SQLite worker and its pool start in the background:
  * the lock screen needs neither, and the install would otherwise hold back the first screen.
  */
-export async function createBrowserPlatform(): Promise<BrowserPlatform> {
-  const sqlite = new WasmSqliteDriver();
+export async function createBrowserPlatform(
+  options: {
+    /** Starts the SQLite worker; the app's own worker script unless a harness brings its own. */
+    startSqliteWorker?: () => WorkerLike;
+  } = {},
+): Promise<BrowserPlatform> {
+  const sqlite = new WasmSqliteDriver(new SqliteWorkerClient(options.startSqliteWorker));
   const files = new OpfsFileSystem(sqlite);
   const storageReady = sqlite.init().then(
     () => null,

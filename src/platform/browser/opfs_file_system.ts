@@ -317,8 +317,7 @@ export class OpfsFileSystem implements FileSystem {
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     checkRange(path, offset, length);
     const place = this._place(path);
-    if (place.where === 'poolFile')
-      return (await this._pool.exportFile(path)).slice(offset, offset + length);
+    if (place.where === 'poolFile') return this._pool.readRange(path, offset, length);
     if (place.where === 'poolBeyond') throw new FileNotFoundError(path);
     const kept = await this._readKept(path, offset, length);
     if (kept !== null) return kept;

@@ -6,9 +6,13 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../sqlite';
+import type { SqlRunResult, SqlValue } from '../sqlite';
+import { withPoolFile } from './_pool_file_reader';
+import { RawStatements } from './_raw_statement';
 import {
   POOL_FOLDER,
+  type SqlBatch,
+  type SqlTable,
   type SqliteEnvelope,
   type SqliteRequest,
   type SqliteResponse,
@@ -17,6 +21,14 @@ import {
 
 /** Room for the database, its journal, a restore's incoming copy and SQLite's temp files. */
 const MINIMUM_CAPACITY = 12;
+
+/**
+ * The rollback journal is emptied at each commit instead of deleted: in the pool a delete and
+ * the next commit's create each rewrite and flush the file's header. Both modes keep a commit
+ * atomic across a crash (WAL is refused by the pool; MEMORY and OFF give that up; PERSIST
+ * leaves deleted pages in the journal).
+ */
+const JOURNAL_MODE = 'truncate';
 
 class WorkerFault extends Error {
   constructor(
@@ -194,33 +206,100 @@ function affirmSingleStatement(sqlite3: Sqlite3Static, db: Database, sql: string
   }
 }
 
+type Statement = ReturnType<Database['prepare']>;
+
+const NO_ROWS: SqlTable = { columns: [], rows: [] };
+
+let rawStatements: RawStatements | null = null;
+
+function raw(sqlite3: Sqlite3Static): RawStatements {
+  rawStatements ??= new RawStatements(sqlite3);
+  return rawStatements;
+}
+
+/** The prepared statement's pointer; the object API only prepares and finalizes. */
+function pointerOf(stmt: Statement): number {
+  const pointer = stmt.pointer;
+  if (typeof pointer !== 'number' || pointer === 0) throw new Error('Statement is not prepared.');
+  return pointer;
+}
+
 function step(
   sqlite3: Sqlite3Static,
   db: Database,
   sql: string,
   args: readonly SqlValue[],
   collect: boolean,
-): SqlRow[] {
+): SqlTable {
   affirmSingleStatement(sqlite3, db, sql);
   const stmt = db.prepare(sql);
   try {
-    if (args.length > 0) stmt.bind([...args]);
-    const rows: SqlRow[] = [];
+    const p = pointerOf(stmt);
+    const statements = raw(sqlite3);
+    statements.bind(p, args);
     if (!collect || stmt.columnCount === 0) {
-      while (stmt.step()) {
-        // A statement run for its effect may still yield rows (e.g. a PRAGMA); they are dropped.
-      }
-      return rows;
+      // A statement run for its effect may still yield rows (e.g. a PRAGMA); they are dropped.
+      statements.run(p);
+      return NO_ROWS;
     }
-    const names = stmt.getColumnNames();
-    while (stmt.step()) {
-      const row: SqlRow = {};
-      for (let i = 0; i < names.length; i += 1) row[names[i]] = stmt.get(i) as SqlValue;
-      rows.push(row);
-    }
-    return rows;
+    const columns = stmt.getColumnNames();
+    return { columns, rows: statements.rows(p) };
   } finally {
     stmt.finalize();
+  }
+}
+
+function runResult(sqlite3: Sqlite3Static, db: Database): SqlRunResult {
+  return raw(sqlite3).runResult(db.pointer ?? 0);
+}
+
+/**
+ * The statements inside one savepoint, each distinct SQL prepared once and reset between its
+ * rows. The first failure rolls back the savepoint only, so an enclosing transaction goes on.
+ */
+function runBatch(sqlite3: Sqlite3Static, db: Database, batch: SqlBatch): SqlRunResult[] {
+  const prepared = new Map<string, Statement>();
+  const finalizeAll = (): void => {
+    for (const stmt of prepared.values()) stmt.finalize();
+    prepared.clear();
+  };
+  const results: SqlRunResult[] = [];
+  const rawCalls = raw(sqlite3);
+  try {
+    db.exec('SAVEPOINT pindle_batch');
+  } catch (error) {
+    throw sqliteFault(sqlite3, db, error);
+  }
+  try {
+    for (const [sqlIndex, args] of batch.steps) {
+      const sql = batch.sql[sqlIndex];
+      let stmt = prepared.get(sql);
+      if (stmt === undefined) {
+        affirmSingleStatement(sqlite3, db, sql);
+        stmt = db.prepare(sql);
+        prepared.set(sql, stmt);
+      }
+      const p = pointerOf(stmt);
+      // Rows of a statement in a batch (e.g. RETURNING) are dropped, as `run` drops them.
+      rawCalls.bind(p, args);
+      rawCalls.run(p);
+      rawCalls.reset(p);
+      results.push(runResult(sqlite3, db));
+    }
+    finalizeAll();
+    db.exec('RELEASE pindle_batch');
+    return results;
+  } catch (error) {
+    // Read before the rollback, which would replace the connection's last error.
+    const failure = sqliteFault(sqlite3, db, error);
+    finalizeAll();
+    try {
+      db.exec('ROLLBACK TO pindle_batch');
+      db.exec('RELEASE pindle_batch');
+    } catch {
+      // SQLite may have rolled the whole transaction back on its own.
+    }
+    throw failure;
   }
 }
 
@@ -239,6 +318,13 @@ async function handle(request: SqliteRequest): Promise<unknown> {
       } catch (error) {
         throw sqliteFault(sqlite3, null, error);
       }
+      try {
+        db.exec(`PRAGMA journal_mode = ${JOURNAL_MODE}`);
+      } catch (error) {
+        const failure = sqliteFault(sqlite3, db, error);
+        db.close();
+        throw failure;
+      }
       const id = nextConnection++;
       connections.set(id, db);
       connectionPaths.set(id, request.path);
@@ -249,13 +335,14 @@ async function handle(request: SqliteRequest): Promise<unknown> {
       const db = connection(request.db);
       try {
         step(sqlite3, db, request.sql, request.args, false);
-        return {
-          changes: db.changes(),
-          lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer ?? 0)),
-        };
+        return runResult(sqlite3, db);
       } catch (error) {
         throw sqliteFault(sqlite3, db, error);
       }
+    }
+    case 'batch': {
+      const { sqlite3 } = await pool();
+      return runBatch(sqlite3, connection(request.db), request.batch);
     }
     case 'all': {
       const { sqlite3 } = await pool();
@@ -269,9 +356,16 @@ async function handle(request: SqliteRequest): Promise<unknown> {
     case 'close': {
       const db = connections.get(request.db);
       if (db === undefined) return null;
+      const path = connectionPaths.get(request.db) ?? '';
       connections.delete(request.db);
       connectionPaths.delete(request.db);
       db.close();
+      const { sqlite3, util } = await pool();
+      try {
+        dropEmptyJournal(sqlite3, util, path);
+      } catch {
+        // Only tidiness: an empty journal left behind is harmless and goes at the next close.
+      }
       return null;
     }
     case 'deleteDatabase': {
@@ -287,9 +381,19 @@ async function handle(request: SqliteRequest): Promise<unknown> {
       return util.getFileNames();
     }
     case 'fileSize': {
-      const { util } = await pool();
+      const { sqlite3, util } = await pool();
       if (!util.getFileNames().includes(request.path)) return null;
-      return util.exportFile(request.path).byteLength;
+      return withPoolFile(sqlite3, util.vfsName, request.path, (file) => file.size());
+    }
+    case 'readRange': {
+      const { sqlite3, util } = await pool();
+      const bytes = util.getFileNames().includes(request.path)
+        ? withPoolFile(sqlite3, util.vfsName, request.path, (file) =>
+            file.read(request.offset, request.length),
+          )
+        : null;
+      if (bytes === null) throw fault('notFound', request.path, request.path);
+      return bytes;
     }
     case 'exportFile': {
       const { util } = await pool();
@@ -327,6 +431,18 @@ async function handle(request: SqliteRequest): Promise<unknown> {
       return null;
     }
   }
+}
+
+/**
+ * A closed database keeps no empty journal behind, so its folder lists what it listed before.
+ * A journal with content is a crash's rollback record and stays for the next open to replay.
+ */
+function dropEmptyJournal(sqlite3: Sqlite3Static, util: SAHPoolUtil, path: string): void {
+  if (openPaths().has(path)) return;
+  const journal = path + '-journal';
+  if (!util.getFileNames().includes(journal)) return;
+  if (withPoolFile(sqlite3, util.vfsName, journal, (file) => file.size()) === 0)
+    util.unlink(journal);
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { SqlRow, SqlRunResult, SqlValue } from '../sqlite';
+import type { SqlRunResult, SqlValue } from '../sqlite';
 
 /** What the page asks of the SQLite worker. Paths are the app's absolute paths ("/databases/x.db"). */
 export type SqliteRequest =
@@ -16,27 +16,54 @@ export type SqliteRequest =
       readonly sql: string;
       readonly args: readonly SqlValue[];
     }
+  | { readonly op: 'batch'; readonly db: number; readonly batch: SqlBatch }
   | { readonly op: 'close'; readonly db: number }
   | { readonly op: 'deleteDatabase'; readonly path: string }
   | { readonly op: 'listFiles' }
   | { readonly op: 'fileSize'; readonly path: string }
   | { readonly op: 'exportFile'; readonly path: string }
+  | {
+      readonly op: 'readRange';
+      readonly path: string;
+      readonly offset: number;
+      readonly length: number;
+    }
   | { readonly op: 'importFile'; readonly path: string; readonly bytes: Uint8Array }
   | { readonly op: 'unlinkFile'; readonly path: string }
   | { readonly op: 'renameFile'; readonly from: string; readonly to: string }
   | { readonly op: 'appendOpfsFile'; readonly path: string; readonly bytes: Uint8Array };
+
+/**
+ * Statements as they cross the worker boundary: each distinct SQL text once, then each
+ * statement as the index of its text and its arguments.
+ */
+export interface SqlBatch {
+  readonly sql: readonly string[];
+  readonly steps: readonly (readonly [number, readonly SqlValue[]])[];
+}
+
+/**
+ * Rows as they cross the worker boundary: the column names once, each row's values as an
+ * array. Cloning objects would carry every column name again in every row.
+ */
+export interface SqlTable {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
 
 /** The value each request answers with. */
 export interface SqliteResults {
   init: null;
   open: number;
   run: SqlRunResult;
-  all: SqlRow[];
+  all: SqlTable;
+  batch: SqlRunResult[];
   close: null;
   deleteDatabase: null;
   listFiles: string[];
   fileSize: number | null;
   exportFile: Uint8Array;
+  readRange: Uint8Array;
   importFile: null;
   unlinkFile: boolean;
   renameFile: null;

@@ -1,9 +1,18 @@
 import { FileNotFoundError, FileSystemError, InvalidPathError, SqliteError } from '../errors';
 import { checkPath } from '../file_system';
 import { SerialConnection } from '../serial_connection';
-import type { SqlRow, SqlRunResult, SqlValue, SqliteConnection, SqliteDriver } from '../sqlite';
+import type {
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+  SqliteConnection,
+  SqliteDriver,
+} from '../sqlite';
 import {
   POOL_FOLDER,
+  type SqlBatch,
+  type SqlTable,
   type SqliteEnvelope,
   type SqliteRequest,
   type SqliteResponse,
@@ -31,6 +40,8 @@ export interface DatabaseFilePool {
   /** Null when the pool holds no such file. */
   fileSize(path: string): Promise<number | null>;
   exportFile(path: string): Promise<Uint8Array>;
+  /** Only the bytes asked for (fewer at the end of the file); rejects when there is no such file. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   importFile(path: string, bytes: Uint8Array): Promise<void>;
   /** False when the pool holds no such file. */
   unlinkFile(path: string): Promise<boolean>;
@@ -132,6 +143,33 @@ function fromWire(error: SqliteWireError): Error {
   }
 }
 
+function batchOf(statements: readonly SqlStatement[]): SqlBatch {
+  const sql: string[] = [];
+  const index = new Map<string, number>();
+  const steps = statements.map(({ sql: text, args = [] }): [number, SqlValue[]] => {
+    let i = index.get(text);
+    if (i === undefined) {
+      i = sql.push(text) - 1;
+      index.set(text, i);
+    }
+    return [i, [...args]];
+  });
+  return { sql, steps };
+}
+
+/** The port's row objects, made on this side of the boundary from the names and the value arrays. */
+function rowsOf({ columns, rows }: SqlTable): SqlRow[] {
+  const width = columns.length;
+  const out = new Array<SqlRow>(rows.length);
+  for (let r = 0; r < rows.length; r += 1) {
+    const values = rows[r];
+    const row: SqlRow = {};
+    for (let i = 0; i < width; i += 1) row[columns[i]] = values[i];
+    out[r] = row;
+  }
+  return out;
+}
+
 function checkDatabasePath(path: string): void {
   const parts = checkPath(path);
   if (parts.length !== 2 || '/' + parts[0] !== POOL_FOLDER) {
@@ -167,8 +205,10 @@ export class WasmSqliteDriver implements SqliteDriver, DatabaseFilePool, InPlace
     return new SerialConnection(path, {
       run: (sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> =>
         this._client.call({ op: 'run', db, sql, args: [...args] }),
-      all: (sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> =>
-        this._client.call({ op: 'all', db, sql, args: [...args] }),
+      all: async (sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> =>
+        rowsOf(await this._client.call({ op: 'all', db, sql, args: [...args] })),
+      batch: (statements: readonly SqlStatement[]): Promise<SqlRunResult[]> =>
+        this._client.call({ op: 'batch', db, batch: batchOf(statements) }),
       close: async () => {
         await this._client.call({ op: 'close', db });
       },
@@ -194,6 +234,11 @@ export class WasmSqliteDriver implements SqliteDriver, DatabaseFilePool, InPlace
   async exportFile(path: string): Promise<Uint8Array> {
     await this.init();
     return this._client.call({ op: 'exportFile', path });
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    await this.init();
+    return this._client.call({ op: 'readRange', path, offset, length });
   }
 
   async importFile(path: string, bytes: Uint8Array): Promise<void> {

@@ -165,6 +165,121 @@ export function sqliteContract({
         }),
     },
     {
+      name: 'executeBatch runs its statements in order as one unit, or none of them',
+      run: () =>
+        withDatabase(async (db) => {
+          await db.execute(
+            'CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT UNIQUE, n INTEGER)',
+          );
+          const insert = 'INSERT INTO t (v, n) VALUES (?, ?)';
+          const results = await db.executeBatch([
+            { sql: insert, args: ['a', 1] },
+            { sql: insert, args: ['b', null] },
+            { sql: 'UPDATE t SET n = ? WHERE n IS NOT NULL OR v = ?', args: [7, 'b'] },
+            { sql: 'DELETE FROM t WHERE v = ?', args: ['nothing'] },
+          ]);
+          assertEqual(
+            results.map((r) => r.changes),
+            [1, 1, 2, 0],
+            'each statement’s changed rows',
+          );
+          assertEqual(
+            results.slice(0, 2).map((r) => r.lastInsertRowId),
+            [1, 2],
+            'each insert’s id',
+          );
+          assertEqual(await db.executeBatch([]), [], 'an empty batch');
+
+          // One prepared statement over many rows: no row keeps another's arguments.
+          const many = Array.from({ length: 500 }, (_, i) => ({
+            sql: insert,
+            args: [`row ${i}`, i % 2 === 0 ? i : null],
+          }));
+          const manyResults = await db.executeBatch(many);
+          assertEqual(manyResults[499].lastInsertRowId, 502, 'the last insert id of 500');
+          assertEqual(
+            await db.query(
+              'SELECT COUNT(*) AS c, SUM(n IS NULL) AS nulls, SUM(n) AS total FROM t WHERE v LIKE ?',
+              ['row %'],
+            ),
+            [{ c: 500, nulls: 250, total: 62250 }],
+            'the 500 rows as bound',
+          );
+
+          const before = await db.query('SELECT id, v, n FROM t ORDER BY id');
+          const error = await assertRejects(
+            () =>
+              db.executeBatch([
+                { sql: insert, args: ['c', 3] },
+                { sql: 'UPDATE t SET n = ? WHERE v = ?', args: [9, 'a'] },
+                { sql: insert, args: ['a', 4] },
+                { sql: insert, args: ['d', 5] },
+              ]),
+            { name: 'SqliteError', message: 'UNIQUE constraint failed: t.v' },
+            'a batch whose third statement fails',
+          );
+          assertEqual(
+            (error as Error & { code?: unknown }).code,
+            'SQLITE_CONSTRAINT_UNIQUE',
+            'the failing statement’s result code',
+          );
+          await assertRejects(
+            () =>
+              db.executeBatch([
+                { sql: insert, args: ['e', 6] },
+                { sql: 'INSERT INTO t (v) VALUES (?); DELETE FROM t', args: ['f'] },
+              ]),
+            { name: 'SqliteError', includes: ['more than one statement'] },
+            'two statements in one SQL text of a batch',
+          );
+          await assertRejects(
+            () => db.executeBatch([{ sql: insert, args: ['g', 7] }, { sql: 'SELEC 1' }]),
+            { name: 'SqliteError', message: 'near "SELEC": syntax error' },
+            'a batch with a syntax error',
+          );
+          assertEqual(
+            await db.query('SELECT id, v, n FROM t ORDER BY id'),
+            before,
+            'nothing of the failed batches took effect',
+          );
+
+          // Inside a transaction a failed batch undoes only itself; the transaction goes on.
+          await db.transaction(async (tx) => {
+            await tx.execute(insert, ['h', 8]);
+            await assertRejects(
+              () =>
+                tx.executeBatch([
+                  { sql: insert, args: ['i', 9] },
+                  { sql: insert, args: ['h', 10] },
+                ]),
+              { name: 'SqliteError', message: 'UNIQUE constraint failed: t.v' },
+              'a failing batch inside a transaction',
+            );
+            await tx.executeBatch([{ sql: insert, args: ['j', 11] }]);
+          });
+          assertEqual(
+            await db.query("SELECT v FROM t WHERE v IN ('h', 'i', 'j') ORDER BY v"),
+            [{ v: 'h' }, { v: 'j' }],
+            'the transaction kept its own rows and the good batch',
+          );
+          const rolledBack = await assertRejects(
+            () =>
+              db.transaction(async (tx) => {
+                await tx.executeBatch([{ sql: insert, args: ['k', 12] }]);
+                throw new Error('body failed');
+              }),
+            { name: 'Error', message: 'body failed' },
+            'a transaction that fails after a batch',
+          );
+          assertTrue(rolledBack.message === 'body failed', 'the body’s error');
+          assertEqual(
+            await db.query("SELECT v FROM t WHERE v = 'k'"),
+            [],
+            'a batch inside a rolled-back transaction is rolled back with it',
+          );
+        }),
+    },
+    {
       name: 'SQLite errors carry SQLite’s own message and code',
       run: () =>
         withDatabase(async (db) => {
@@ -237,6 +352,31 @@ export function sqliteContract({
           assertTrue(
             bytes.length >= 512 && bytes.length % 512 === 0,
             `a whole number of pages, got ${bytes.length}`,
+          );
+          assertEqual(
+            await files.readRange(path, 0, 16),
+            bytes.subarray(0, 16),
+            'a range at the start',
+          );
+          assertEqual(
+            await files.readRange(path, 100, 50),
+            bytes.subarray(100, 150),
+            'a range inside',
+          );
+          assertEqual(
+            await files.readRange(path, bytes.length - 10, 100),
+            bytes.subarray(bytes.length - 10),
+            'a range past the end gives the bytes up to it',
+          );
+          assertEqual(
+            (await files.readRange(path, bytes.length + 5, 10)).length,
+            0,
+            'a range after the end',
+          );
+          await assertRejects(
+            () => files.readRange(copy, 0, 16),
+            { name: 'FileNotFoundError' },
+            'a range of a missing database file',
           );
           const listed = (await files.list(directories.databases)).map((e) => e.name);
           assertTrue(

@@ -3,7 +3,14 @@ import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { SqliteError } from '../errors';
 import { SerialConnection } from '../serial_connection';
-import type { SqlRow, SqlValue, SqliteConnection, SqliteDriver } from '../sqlite';
+import type {
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+  SqliteConnection,
+  SqliteDriver,
+} from '../sqlite';
 import type { NodeFileSystem } from './node_file_system';
 
 /** SQLite on real files through better-sqlite3; paths resolve through the files port's root. */
@@ -40,6 +47,7 @@ export class BetterSqliteDriver implements SqliteDriver {
           throw toSqliteError(error);
         }
       },
+      batch: async (statements) => runBatch(db, statements),
       close: async () => {
         db.close();
       },
@@ -52,6 +60,38 @@ export class BetterSqliteDriver implements SqliteDriver {
     for (const suffix of ['', '-journal', '-wal', '-shm'])
       await fs.rm(host + suffix, { force: true });
   }
+}
+
+/** The statements inside one savepoint, each distinct SQL prepared once. */
+function runBatch(db: Database.Database, statements: readonly SqlStatement[]): SqlRunResult[] {
+  const prepared = new Map<string, Database.Statement>();
+  const results: SqlRunResult[] = [];
+  try {
+    db.exec('SAVEPOINT pindle_batch');
+  } catch (error) {
+    throw toSqliteError(error);
+  }
+  try {
+    for (const { sql, args = [] } of statements) {
+      let stmt = prepared.get(sql);
+      if (stmt === undefined) {
+        stmt = db.prepare(sql);
+        prepared.set(sql, stmt);
+      }
+      const info = stmt.run(...toArgs(args));
+      results.push({ changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) });
+    }
+    db.exec('RELEASE pindle_batch');
+  } catch (error) {
+    try {
+      db.exec('ROLLBACK TO pindle_batch');
+      db.exec('RELEASE pindle_batch');
+    } catch {
+      // SQLite may have rolled the whole transaction back on its own; the first error is the one to report.
+    }
+    throw toSqliteError(error);
+  }
+  return results;
 }
 
 function toArgs(args: readonly SqlValue[]): unknown[] {

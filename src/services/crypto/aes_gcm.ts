@@ -32,7 +32,8 @@ export class AesGcmKey {
 
 type KeyInput = Uint8Array | AesGcmKey;
 
-async function toKey(key: KeyInput): Promise<AesGcmKey> {
+/** An imported key as it is: awaiting it too would add a turn to every message. */
+function toKey(key: KeyInput): AesGcmKey | Promise<AesGcmKey> {
   return key instanceof AesGcmKey ? key : AesGcmKey.import(key);
 }
 
@@ -91,6 +92,33 @@ export async function aesGcmDecrypt(
       params(nonce, additionalData),
       k.cryptoKey,
       joined,
+    );
+  } catch (error) {
+    throw new AuthenticationError(undefined, { cause: error });
+  }
+  return new Uint8Array(plain);
+}
+
+/**
+ * `aesGcmDecrypt` for a ciphertext already followed by its tag in one buffer, as WebCrypto
+ * takes it: nothing is copied. `tagLength` is the tag's share of `sealed`.
+ */
+export async function aesGcmOpen(
+  key: KeyInput,
+  nonce: Uint8Array,
+  sealed: Uint8Array,
+  tagLength: number,
+): Promise<Uint8Array> {
+  const k = await toKey(key);
+  if (nonce.length !== AES_GCM_NONCE_LENGTH || tagLength !== AES_GCM_TAG_LENGTH) {
+    throw new AuthenticationError();
+  }
+  let plain: ArrayBuffer;
+  try {
+    plain = await globalThis.crypto.subtle.decrypt(
+      params(nonce, undefined),
+      k.cryptoKey,
+      sealed as Uint8Array<ArrayBuffer>,
     );
   } catch (error) {
     throw new AuthenticationError(undefined, { cause: error });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, encodeBase64 } from './base64';
+import { base64DecodedLength, decodeBase64, decodeBase64Into, encodeBase64 } from './base64';
 import { FormatError } from './errors';
 
 describe('decodeBase64', () => {
@@ -18,6 +18,7 @@ describe('decodeBase64', () => {
 
   it.each([
     ['missing padding', 'QQ'],
+    ['padding inside', 'QQ==QUJD'],
     ['non-zero pad bits', 'QR=='],
     ['foreign character', 'QQ=!'],
     ['url alphabet', '-_8='],
@@ -26,5 +27,36 @@ describe('decodeBase64', () => {
     ['excess padding', 'QQ==='],
   ])('rejects %s', (_label, text) => {
     expect(() => decodeBase64(text)).toThrow(FormatError);
+  });
+});
+
+describe('decodeBase64Into', () => {
+  it('decodes every length into its place in a larger buffer, touching nothing else', () => {
+    for (let n = 0; n < 40; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 53 + n) & 0xff);
+      const text = Buffer.from(bytes).toString('base64');
+      expect(base64DecodedLength(text)).toBe(n);
+      const target = new Uint8Array(n + 7).fill(0xee);
+      expect(decodeBase64Into(text, target, 3)).toBe(n);
+      expect(target.subarray(3, 3 + n)).toEqual(bytes);
+      expect([...target.subarray(0, 3), ...target.subarray(3 + n)]).toEqual(Array(7).fill(0xee));
+    }
+  });
+
+  it.each([
+    ['missing padding', 'QQ'],
+    ['padding inside', 'QQ==QUJD'],
+    ['non-zero pad bits', 'QR=='],
+    ['foreign character', 'QQ=!'],
+    ['url alphabet', '-_8='],
+    ['white space', 'QQ== '],
+    ['line break', 'QUJD\nREVG'],
+    ['excess padding', 'QQ==='],
+  ])('rejects %s as decodeBase64 does', (_label, text) => {
+    expect(() => decodeBase64Into(text, new Uint8Array(16), 0)).toThrow(FormatError);
+  });
+
+  it('refuses a target too small instead of writing part of the bytes', () => {
+    expect(() => decodeBase64Into('QUJD', new Uint8Array(4), 2)).toThrow(RangeError);
   });
 });
