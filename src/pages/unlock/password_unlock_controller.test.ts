@@ -460,7 +460,10 @@ describe('PasswordUnlockController duress', () => {
     });
     await run.controller.handleAccessibleUnlockAction('duress99');
     expect(run.unlocked()).toBe(0);
-    expect(run.controller.state).toMatchObject({ message: UnlockMessage.unlockFailed, busy: false });
+    expect(run.controller.state).toMatchObject({
+      message: UnlockMessage.unlockFailed,
+      busy: false,
+    });
     // Every state the screen was handed: never the first-run subtitle, label or button.
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.filter((s) => s.needsSetup || s.corrupted)).toEqual([]);
