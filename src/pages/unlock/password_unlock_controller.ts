@@ -375,8 +375,8 @@ export class PasswordUnlockController {
 
   /**
    * The duress branch: the new diary's password and master key are made first, then the wipe
-   * erases the old one and installs them in one crash-safe run. The password check then finds
-   * the entered password as the main one, and its derivation is handed to the unlock.
+   * erases the old one and installs them in one crash-safe run. The entered password is then the
+   * only one, and its derivation is handed to the master-key unlock that follows.
    */
   private async _replaceDiary(password: string): Promise<void> {
     const salt = encodeBase64(this._randomBytes(SALT_LENGTH));
