@@ -229,7 +229,7 @@ function encodeReplacement(replacement: DiaryReplacement): string {
   });
 }
 
-/** Null unless the text is exactly the record `encodeReplacement` writes. */
+/** Null unless the text holds the three non-empty fields `encodeReplacement` writes. */
 function decodeReplacement(text: string): DiaryReplacement | null {
   let value: unknown;
   try {
