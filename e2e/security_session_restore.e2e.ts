@@ -74,33 +74,45 @@ describe('typed text in the profile folder', () => {
     }
   });
 
-  it("keeps nothing of the lock screen's password field after leaving it and closing the browser", async () => {
-    const profile = tempProfileDir();
-    try {
-      const canary = 'canary-5e1d2b-密码金丝雀';
-      const context = await launchPersistent(profile.dir);
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(served.url + '/');
-      await waitForLockScreen(page);
-      const native = await page
-        .locator('.pd-unlock-card ion-input input')
-        .evaluate((input: HTMLInputElement) => ({
+  it.each([
+    { mode: 'first run', autocomplete: 'new-password' },
+    { mode: 'unlock', autocomplete: 'current-password' },
+  ])(
+    "keeps nothing of the lock screen's password field ($mode) after leaving and closing",
+    async ({ mode, autocomplete }) => {
+      const profile = tempProfileDir();
+      try {
+        const canary = `canary-5e1d2b-${mode}-密码金丝雀`;
+        const context = await launchPersistent(profile.dir);
+        const page = context.pages()[0] ?? (await context.newPage());
+        const field = page.locator('.pd-unlock-card ion-input input');
+        await page.goto(served.url + '/');
+        await waitForLockScreen(page);
+        if (mode === 'unlock') {
+          await field.fill('session-pass-1');
+          await field.press('Enter');
+          await page.locator('ion-tab-bar').waitFor();
+          await page.goto(served.url + '/');
+          await waitForLockScreen(page);
+        }
+        const native = await field.evaluate((input: HTMLInputElement) => ({
           type: input.type,
           autocomplete: input.getAttribute('autocomplete'),
         }));
-      // First run: the browser may offer to save a new password, never to fill an old one.
-      expect(native).toEqual({ type: 'password', autocomplete: 'new-password' });
+        // New password: the browser may offer to save it, never fill an old one; else the saved one.
+        expect(native).toEqual({ type: 'password', autocomplete });
 
-      await typeLeaveAndClose(
-        context,
-        served.url + '/',
-        '.pd-unlock-card ion-input input',
-        canary,
-        waitForLockScreen,
-      );
-      expect(filesHolding(profile.dir, canary)).toEqual([]);
-    } finally {
-      profile.remove();
-    }
-  });
+        await typeLeaveAndClose(
+          context,
+          served.url + '/',
+          '.pd-unlock-card ion-input input',
+          canary,
+          waitForLockScreen,
+        );
+        expect(filesHolding(profile.dir, canary)).toEqual([]);
+      } finally {
+        profile.remove();
+      }
+    },
+  );
 });
