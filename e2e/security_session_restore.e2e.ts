@@ -91,7 +91,7 @@ describe('typed text in the profile folder', () => {
         if (mode === 'unlock') {
           await field.fill('session-pass-1');
           await field.press('Enter');
-          await page.locator('ion-tab-bar').waitFor();
+          await page.locator('.pd-unlock-card').waitFor({ state: 'detached' });
           await page.goto(served.url + '/');
           await waitForLockScreen(page);
         }

@@ -88,11 +88,17 @@ async function typeAndSubmit(
   await app.passwordInput.pressSequentially(password, { delay });
   if (via === 'enter') await app.page.keyboard.press('Enter');
   else await app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  // Either the lock card is gone (unlocked) or it rests with a message.
   await app.page.waitForFunction(() => {
+    const card = document.querySelector('.pd-unlock-card');
     const busy = document.querySelector('.pd-unlock-progress') !== null;
-    const shell = document.querySelector('ion-tab-bar') !== null;
-    return shell || (!busy && document.querySelector('.pd-unlock-message') !== null);
+    return card === null || (!busy && document.querySelector('.pd-unlock-message') !== null);
   });
+}
+
+/** The lock screen was replaced by the shell. */
+async function unlocked(app: AppDriver): Promise<boolean> {
+  return (await app.page.locator('.pd-unlock-card').count()) === 0;
 }
 
 const RUNS = 20;
@@ -112,7 +118,7 @@ describe('a password typed fast is the password derived', () => {
       const password = passwordFor(run);
       await typeAndSubmit(app, password, paceFor(run), submitFor(run));
       const observed = await takeObserved(app);
-      const shell = (await app.page.locator('ion-tab-bar').count()) > 0;
+      const shell = await unlocked(app);
       outcomes.push({ run, field: observed.submitted, derived: observed.derived, shell });
       expect(observed.submitted).toEqual([password]);
       await app.page.context().close();
@@ -134,7 +140,7 @@ describe('a password typed fast is the password derived', () => {
       await takeObserved(app);
       await typeAndSubmit(app, password, paceFor(run), submitFor(run));
       const observed = await takeObserved(app);
-      const shell = (await app.page.locator('ion-tab-bar').count()) > 0;
+      const shell = await unlocked(app);
       outcomes.push({ run, field: observed.submitted, derived: observed.derived, shell });
       expect(observed.submitted).toEqual([password]);
     }
