@@ -50,7 +50,15 @@ function diary(size: number): DiaryEntry[] {
   });
 }
 
+function edited(entries: readonly DiaryEntry[], run: number): DiaryEntry[] {
+  return [
+    entries[0].copyWith({ content: `${entries[0].content}（改${run}）` }),
+    ...entries.slice(1),
+  ];
+}
+
 export async function run(): Promise<BenchResult[]> {
+  let calls = 0;
   const root = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'pindle-insight-bench-'));
   try {
     const model = await OnDeviceMoodModel.tryLoadFromAssets(createNodePlatform(root).assets);
@@ -70,8 +78,9 @@ export async function run(): Promise<BenchResult[]> {
         await compare(
           'buildSnapshot, shipped model',
           `${size.toLocaleString('en-US')} entries`,
-          async () => service.buildSnapshot(entries),
-          async () => service.buildSnapshot(tenth),
+          // an edited newest entry each call: an unchanged list returns the kept snapshot
+          async () => service.buildSnapshot(edited(entries, calls++)),
+          async () => service.buildSnapshot(edited(tenth, calls++)),
           async () => undefined,
           {
             warmup: 2,

@@ -65,10 +65,11 @@ describe('PindleDiaryApp', () => {
   it('shows the tab shell after unlocking and keeps it through a trip to the background', async () => {
     const page = await openApp();
     await unlock(page);
-    const tabs = page.locator('ion-tab-bar ion-tab-button');
+    const tabs = page.getByRole('navigation', { name: '主导航' }).getByRole('button');
     await tabs.first().waitFor();
     expect(await tabs.allInnerTexts()).toEqual(['日记', '数字生命', '设置']);
-    expect(await page.locator('ion-tab-bar ion-tab-button ion-icon').count()).toBe(3);
+    expect(await page.locator('.pd-tab-bar ion-icon').count()).toBe(3);
+    expect(await tabs.first().getAttribute('aria-current')).toBe('page');
 
     for (const state of ['hidden', 'visible']) {
       await page.evaluate((visibility) => {

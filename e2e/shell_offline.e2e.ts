@@ -46,7 +46,7 @@ describe('service worker', () => {
     const before = suite.served.requests.length;
     await page.reload();
     await unlock(page);
-    await page.locator('ion-tab-bar ion-tab-button').first().waitFor();
+    await page.locator('.pd-tab-bar button').first().waitFor();
 
     // The browser's own update check of the worker script ignores the emulated offline state
     // (on a device without network it simply fails); nothing else may reach the server.

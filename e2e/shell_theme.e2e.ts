@@ -37,7 +37,7 @@ describe('AppTheme in the browser', () => {
     const page = await context.newPage();
     await page.goto(suite.served.url);
     await unlock(page);
-    await page.locator('ion-tab-bar ion-tab-button').first().waitFor();
+    await page.locator('.pd-tab-bar button').first().waitFor();
     const shadowAfterScrolling = async (y: number) =>
       page.evaluate(async (offset) => {
         const visible = (e: Element) => (e as HTMLElement).offsetParent !== null;

@@ -63,7 +63,7 @@ describe('lock screen in Chromium', () => {
     await app.reload();
     await app.submit('secret12');
     await app.expectMessage(/^尝试过多，请在 ([1-9]|1[0-6]) 秒后再试。$/, 'secondary');
-    expect(await app.page.locator('ion-tab-bar').count()).toBe(0);
+    expect(await app.page.locator('.pd-tab-bar').count()).toBe(0);
 
     await app.seed('writeSecure', KEYS.failed, '50');
     await app.seed('writeSecure', KEYS.lockUntil, String(Date.now() - 1000));

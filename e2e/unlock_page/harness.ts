@@ -127,7 +127,7 @@ export class AppDriver {
     else await this.mainButton.click();
     await this.page.waitForFunction(() => {
       const busy = document.querySelector('.pd-unlock-progress') !== null;
-      const shell = document.querySelector('ion-tab-bar') !== null;
+      const shell = document.querySelector('.pd-tab-bar') !== null;
       return shell || (!busy && document.querySelector('.pd-unlock-message') !== null);
     });
   }
@@ -166,8 +166,8 @@ export class AppDriver {
   }
 
   async expectShell(): Promise<void> {
-    await this.page.locator('ion-tab-bar').waitFor();
-    expect(await this.page.locator('ion-tab-bar ion-tab-button').allInnerTexts()).toEqual([
+    await this.page.locator('.pd-tab-bar').waitFor();
+    expect(await this.page.locator('.pd-tab-bar button').allInnerTexts()).toEqual([
       '日记',
       '数字生命',
       '设置',

@@ -6,6 +6,7 @@ import { AppSettingsRepository } from '../repositories/app_settings_repository';
 import { COMPANION_QUESTIONS, DiaryCompanionService } from './diary_companion_service';
 import { DiaryInsightService } from './diary_insight_service';
 import { at, day, entry, fakeModel, NOW } from './insights/insight_test_fixtures';
+import { OfflineAiEngine } from './offline_ai_engine';
 
 function companion(): { service: DiaryCompanionService; insights: DiaryInsightService } {
   const clock = new ManualClock(NOW.epochMs);
@@ -13,7 +14,7 @@ function companion(): { service: DiaryCompanionService; insights: DiaryInsightSe
     clock,
     settings: new AppSettingsRepository(new MemoryPreferencesStore(), clock),
   });
-  return { service: new DiaryCompanionService(insights, clock), insights };
+  return { service: new DiaryCompanionService(insights), insights };
 }
 
 const ask = (entries: readonly DiaryEntry[], question: string): string =>
@@ -144,5 +145,50 @@ describe('DiaryCompanionService.reply', () => {
     expect(ask(crisis, '最近14天趋势')).toBe(
       '最近14天（最近14天）共 3 条日记：快乐 0，低落 3，中性 0。\n趋势数据不足。',
     );
+  });
+});
+
+describe('DiaryCompanionService and the snapshot', () => {
+  it('answers every question from the one snapshot of the unchanged diary', () => {
+    let runs = 0;
+    class CountingEngine extends OfflineAiEngine {
+      override analyzeGuarded(...args: Parameters<OfflineAiEngine['analyzeGuarded']>) {
+        runs++;
+        return super.analyzeGuarded(...args);
+      }
+    }
+    const clock = new ManualClock(NOW.epochMs);
+    const insights = new DiaryInsightService({
+      clock,
+      engine: new CountingEngine(),
+      settings: new AppSettingsRepository(new MemoryPreferencesStore(), clock),
+    });
+    const service = new DiaryCompanionService(insights);
+    const entries = lowDiary();
+    insights.buildSnapshot(entries);
+    for (const q of COMPANION_QUESTIONS) service.reply([...entries], q);
+    expect(runs).toBe(1);
+  });
+
+  it('takes today from the insight service clock, the one of the snapshot', () => {
+    const clock = new ManualClock(NOW.epochMs);
+    const insights = new DiaryInsightService({
+      clock,
+      settings: new AppSettingsRepository(new MemoryPreferencesStore(), clock),
+    });
+    const service = new DiaryCompanionService(insights);
+    const entries = [...day(0, 1, { content: '今天' }), ...day(-1, 1, { content: '明天' })];
+    expect(service.reply(entries, '查看今日日记').text).toMatch(/^2025-03-15 共 1 条日记/);
+    clock.advanceMs(86_400_000);
+    expect(service.reply(entries, '查看今日日记').text).toBe(
+      '2025-03-16 共 1 条日记：快乐 0，低落 0，中性 1。\n09:00 [中性日记] 明天',
+    );
+  });
+
+  it('writes shares halves upward from the counts: 23 of 40 is 58 %', () => {
+    const entries = [...day(0, 23, { emotion: '低落' }), ...day(0, 17, { emotion: '中性' })];
+    const lines = ask(entries, '查看评分依据').split('\n');
+    expect(lines[1]).toBe('1) 低落条目占比 23/40（约 58%），权重 65%');
+    expect(lines[2]).toBe('2) 偏低落天数 1/1（约 100%），权重 20%');
   });
 });

@@ -1,8 +1,6 @@
 import { format } from 'date-fns';
 import type { DiaryEntry } from '../models/diary_entry';
 import { LocalDateTime } from '../models/local_date_time';
-import type { Clock } from '../platform/device';
-import { platform } from '../platform/platform';
 import type {
   DiaryCategory,
   DiaryInsightCard,
@@ -10,7 +8,7 @@ import type {
   DiaryInsightService,
 } from './diary_insight_service';
 import { dayKey } from './insights/calendar_days';
-import { fixed2, toNumberedList, wholeText } from './insights/number_format';
+import { fixed2, toNumberedList, wholePercent } from './insights/number_format';
 import type { EvidenceValue } from './insights/offline_ai_types';
 
 export interface DiaryCompanionReply {
@@ -34,12 +32,13 @@ const CATEGORY_TEXT: Readonly<Record<DiaryCategory, string>> = {
   neutral: '中性日记',
 };
 
-/** Answers the six fixed questions of the digital-life tab from the insight snapshot. */
+/**
+ * Answers the six fixed questions of the digital-life tab from the insight snapshot. Its "today"
+ * is the snapshot's own moment, so an answer and the snapshot it quotes can never disagree on
+ * the date; replies between two changes of the diary reuse the insight service's snapshot.
+ */
 export class DiaryCompanionService {
-  constructor(
-    private readonly _insights: DiaryInsightService,
-    private readonly _clock?: Clock,
-  ) {}
+  constructor(private readonly _insights: DiaryInsightService) {}
 
   reply(entries: readonly DiaryEntry[], question: string): DiaryCompanionReply {
     return { text: this._answer(entries, question.trim()), options: COMPANION_QUESTIONS };
@@ -52,7 +51,7 @@ export class DiaryCompanionService {
       case '最近14天趋势':
         return this._trend(snapshot);
       case '查看今日日记':
-        return this._today(entries);
+        return this._today(entries, snapshot.generatedAt);
       case '查看低落记录':
         return this._lowMood(snapshot);
       case '查看情绪状态':
@@ -79,8 +78,7 @@ export class DiaryCompanionService {
     );
   }
 
-  private _today(entries: readonly DiaryEntry[]): string {
-    const now = LocalDateTime.now(this._clock ?? platform().clock);
+  private _today(entries: readonly DiaryEntry[], now: LocalDateTime): string {
     const todayKey = dayKey(now);
     const today = entries
       .filter((e) => dayKey(e.createdAt) === todayKey)
@@ -135,8 +133,8 @@ export class DiaryCompanionService {
     }
     return [
       `趋势评分依据（最近 ${r.observationWindowDays} 天）：`,
-      `1) 低落条目占比 ${r.negativeEntryCount}/${r.analyzedEntryCount}（约 ${wholeText(r.negativeEntryRatio * 100)}%），权重 65%`,
-      `2) 偏低落天数 ${r.negativeDayCount}/${r.totalDayCount}（约 ${wholeText(r.negativeDayRatio * 100)}%），权重 20%`,
+      `1) 低落条目占比 ${r.negativeEntryCount}/${r.analyzedEntryCount}（约 ${wholePercent(r.negativeEntryCount, r.analyzedEntryCount)}%），权重 65%`,
+      `2) 偏低落天数 ${r.negativeDayCount}/${r.totalDayCount}（约 ${wholePercent(r.negativeDayCount, r.totalDayCount)}%），权重 20%`,
       `3) 连续偏低落天数 ${r.consecutiveNegativeDays} 天，权重 15%`,
       `最终得分：${fixed2(r.score)} => ${r.levelText}`,
       `关键词证据：${formatTopKeywords(findCard(snapshot, 'keyword_signal'))}`,

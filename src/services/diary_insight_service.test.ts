@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DiaryEntry } from '../models/diary_entry';
 import type { PreferencesStore } from '../platform/key_value_stores';
 import type { DeviceInfo, Stopwatch } from '../platform/device';
 import { MemoryPreferencesStore } from '../platform/node/memory_stores';
 import { ManualClock } from '../platform/node/node_device';
 import { AppSettingsRepository } from '../repositories/app_settings_repository';
 import { DiaryInsightService } from './diary_insight_service';
-import { day, fakeModel, NOW } from './insights/insight_test_fixtures';
+import { at, day, entry, fakeModel, NOW } from './insights/insight_test_fixtures';
+import { OfflineAiEngine } from './offline_ai_engine';
 import { RuntimeCapabilityProbe } from './runtime_capability_probe';
 
 /** Each reading is `stepMs` later than the previous one, so every timed run takes `stepMs`. */
@@ -244,5 +246,154 @@ describe('DiaryInsightService settings', () => {
     const again = setup({ prefs, cores: 4 }).service;
     await again.initialize();
     expect(again.deviceMaxTier).toBe('compat');
+  });
+});
+
+/** Counts the analyses the service asks its engine for. */
+class CountingEngine extends OfflineAiEngine {
+  runs = 0;
+  override analyzeGuarded(...args: Parameters<OfflineAiEngine['analyzeGuarded']>) {
+    this.runs++;
+    return super.analyzeGuarded(...args);
+  }
+}
+
+describe('DiaryInsightService snapshot reuse', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+  type Change = (
+    s: ReturnType<typeof setup>['service'],
+    clock: ManualClock,
+    entries: DiaryEntry[],
+  ) => Promise<readonly DiaryEntry[]>;
+  it.each<[string, Change, boolean]>([
+    ['a copy of the same list', async (_s, _c, e) => [...e], false],
+    [
+      'equal entries read back from their rows',
+      async (_s, _c, e) => e.map((x) => DiaryEntry.fromMap({ ...x.toMap() })),
+      false,
+    ],
+    ['a later hour of the same day', async (_s, c, e) => (c.advanceMs(3_600_000), e), false],
+    ['the next day', async (_s, c, e) => (c.advanceMs(14 * 3_600_000), e), true],
+    [
+      'one entry with a new text',
+      async (_s, _c, e) => [e[0].copyWith({ content: '改过的内容' }), ...e.slice(1)],
+      true,
+    ],
+    ['the same array with one more entry', async (_s, _c, e) => (e.push(...day(5, 1)), e), true],
+    [
+      'another requested mode',
+      async (s, _c, e) => (await s.setLifePowerModePreference('p1'), e),
+      true,
+    ],
+    [
+      'a mood model',
+      async (s, _c, e) => (s.setMoodModel(fakeModel('neutral', { neutral: 1 })), e),
+      true,
+    ],
+    ['the automatic tier policy', async (s, _c, e) => (await s.setRuntimeTierPolicy(), e), true],
+    [
+      'a move to another time zone',
+      async (_s, _c, e) => {
+        process.env.TZ = process.env.TZ === 'Asia/Tokyo' ? 'Asia/Seoul' : 'Asia/Tokyo';
+        return e;
+      },
+      true,
+    ],
+  ])('after %s the snapshot is rebuilt: %s', async (_name, change, rebuilt) => {
+    const { service, clock } = setup();
+    const entries = goodDays(3);
+    const first = service.buildSnapshot(entries);
+    expect(service.buildSnapshot(entries)).toBe(first);
+    const next = service.buildSnapshot(await change(service, clock, entries));
+    if (rebuilt) expect(next).not.toBe(first);
+    else expect(next).toBe(first);
+  });
+
+  it('saves the P0/P1 state once per built snapshot, not per call', async () => {
+    const { service, prefs, clock } = setup();
+    const entries = goodDays(3);
+    service.buildSnapshot(entries);
+    await flush();
+    await prefs.remove('life_power_updated_at_ms');
+    clock.advanceMs(60_000);
+    service.buildSnapshot([...entries]);
+    await flush();
+    expect(await prefs.getInt('life_power_updated_at_ms')).toBeNull();
+  });
+
+  it('counts categories of a part of the diary without replacing the diary snapshot', () => {
+    const engine = new CountingEngine();
+    const clock = new ManualClock(NOW.epochMs);
+    const service = new DiaryInsightService({
+      clock,
+      engine,
+      settings: new AppSettingsRepository(new MemoryPreferencesStore(), clock),
+    });
+    const entries = [...day(0, 2, { emotion: '开心' }), ...day(1, 1, { emotion: '低落' })];
+    const snapshot = service.buildSnapshot(entries);
+    expect(service.summarize(entries.slice(0, 1)).toJson()).toMatchObject({ total: 1, happy: 1 });
+    expect(service.buildSnapshot(entries)).toBe(snapshot);
+    expect(engine.runs).toBe(1);
+  });
+
+  it('counts every entry, also beyond the newest 300', () => {
+    const { service } = setup();
+    const entries = Array.from(
+      { length: 420 },
+      (_, i) => day(i, 1, { content: `第${i}天${'记'.repeat(80)}`, emotion: '开心' })[0],
+    );
+    const s = service.buildSnapshot(entries);
+    expect(s.summary.total).toBe(420);
+    expect(s.entryInsights).toHaveLength(420);
+    expect(s.entryInsights[419].entry).toBe(entries[419]);
+    expect(s.lifeTier.effectiveDays84).toBe(84);
+  });
+});
+
+describe('DiaryInsightService calendar windows', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  // Each now lies less than 14 days after a spring-forward change of its zone; the painful entry
+  // is on the 15th date back, the happy one today.
+  it.each([
+    ['America/New_York', [2025, 3, 15], [2025, 3, 1]],
+    ['Europe/Berlin', [2025, 4, 5], [2025, 3, 22]],
+    ['Asia/Shanghai', [2025, 3, 15], [2025, 3, 1]],
+  ] as const)('in %s a 14-day window holds 14 dates', (tz, [y, m, d], [py, pm, pd]) => {
+    process.env.TZ = tz;
+    const now = at(y, m, d, 10, 0);
+    const clock = new ManualClock(now.epochMs);
+    const service = new DiaryInsightService({
+      clock,
+      settings: new AppSettingsRepository(new MemoryPreferencesStore(), clock),
+    });
+    const empty = service.buildSnapshot([]);
+    expect(empty.lifeTier.maxGap84).toBe(84);
+    const s = service.buildSnapshot([
+      entry({ createdAt: at(py, pm, pd, 12, 0), emotion: '低落' }),
+      entry({ createdAt: at(y, m, d, 9, 0), emotion: '开心' }),
+    ]);
+    expect(s.windowSummary.toJson()).toMatchObject({ total: 1, happy: 1, painful: 0 });
+    expect(s.riskReport.level).toBe('low');
+    expect(s.cards.map((c) => c.id)).toContain('action_plan');
+  });
+
+  it('reads 23 painful entries of 40 as 58 %, halves upward', () => {
+    const { service } = setup();
+    const s = service.buildSnapshot([
+      ...day(0, 23, { emotion: '低落' }),
+      ...day(0, 17, { emotion: '中性' }),
+    ]);
+    expect(s.riskReport.level).toBe('medium');
+    expect(s.cards.find((c) => c.id === 'risk_watch')?.message).toContain('低落条目占比 58%');
+    expect(s.cards.find((c) => c.id === 'risk_constrained')?.evidence.reasonCodes).toContain(
+      'NEG_ENTRY_RATIO_58',
+    );
   });
 });

@@ -20,6 +20,8 @@ import {
   computeLifeTierReport,
   evaluateP1Gate,
 } from './insights/life_metrics';
+import { currentTimeZone, dayKey } from './insights/calendar_days';
+import { EntryListRevision } from './insights/entry_list_revision';
 import { toNumberedList } from './insights/number_format';
 import {
   OfflineAiEngine,
@@ -42,6 +44,33 @@ export interface DiaryInsightServiceDeps {
   readonly settings?: AppSettingsRepository;
   readonly probe?: RuntimeCapabilityProbe;
   readonly clock?: Clock;
+}
+
+/** Everything a snapshot depends on. */
+interface SnapshotKey {
+  readonly revision: number;
+  /** yyyymmdd of today: windows are calendar dates, so the time of day changes nothing. */
+  readonly day: number;
+  /** The dates of all entries move with the zone. */
+  readonly zone: string;
+  readonly requestedMode: LifePowerMode;
+  readonly model: OfflineAiMoodModel | null;
+  readonly policy: RuntimeTierPolicy;
+  readonly manualTier: RuntimeTier;
+  readonly deviceMaxTier: RuntimeTier;
+}
+
+function sameSnapshotKey(a: SnapshotKey, b: SnapshotKey): boolean {
+  return (
+    a.revision === b.revision &&
+    a.day === b.day &&
+    a.zone === b.zone &&
+    a.requestedMode === b.requestedMode &&
+    a.model === b.model &&
+    a.policy === b.policy &&
+    a.manualTier === b.manualTier &&
+    a.deviceMaxTier === b.deviceMaxTier
+  );
 }
 
 const BLOCKER_TEXT: ReadonlyMap<string, string> = new Map([
@@ -68,6 +97,11 @@ export class DiaryInsightService {
   private _profile: RuntimeCapabilityProfile | null = null;
   private _requestedMode: LifePowerMode = 'p0';
   private _lifePowerState: LifePowerState = LifePowerState.initial;
+  private readonly _entryRevision = new EntryListRevision();
+  private _lastSnapshot: {
+    readonly key: SnapshotKey;
+    readonly snapshot: DiaryInsightSnapshot;
+  } | null = null;
 
   constructor(deps: DiaryInsightServiceDeps = {}) {
     this._clockPort = deps.clock;
@@ -151,8 +185,36 @@ export class DiaryInsightService {
     if (this._policy === 'auto') await this.refreshRuntimeCapabilityProfile();
   }
 
+  /** The clock of every snapshot; the companion and the page take "now" from it as well. */
+  get clock(): Clock {
+    return this._clock;
+  }
+
+  /**
+   * The snapshot of the entries. One is built per change of its inputs (the entries by value,
+   * the requested mode, the mood model, the tier settings, today's date and the time zone); until one of them
+   * changes every call returns the same snapshot, and only a build saves the P0/P1 state.
+   */
   buildSnapshot(entries: readonly DiaryEntry[]): DiaryInsightSnapshot {
     const now = LocalDateTime.now(this._clock);
+    const key: SnapshotKey = {
+      revision: this._entryRevision.revisionOf(entries),
+      day: dayKey(now),
+      zone: currentTimeZone(),
+      requestedMode: this._requestedMode,
+      model: this._moodModel,
+      policy: this._policy,
+      manualTier: this._manualTier,
+      deviceMaxTier: this._deviceMaxTier,
+    };
+    const last = this._lastSnapshot;
+    if (last !== null && sameSnapshotKey(last.key, key)) return last.snapshot;
+    const snapshot = this._buildSnapshot(entries, now);
+    this._lastSnapshot = { key, snapshot };
+    return snapshot;
+  }
+
+  private _buildSnapshot(entries: readonly DiaryEntry[], now: LocalDateTime): DiaryInsightSnapshot {
     const result = this._engine.analyzeGuarded(entries, this._moodModel, now);
     const signals = buildLifeDaySignals(result.entries);
     const lifeTier = computeLifeTierReport(result.entries, result.generatedAt, signals);
@@ -177,21 +239,22 @@ export class DiaryInsightService {
     }
     const r = result.risk;
     return {
+      generatedAt: result.generatedAt,
       summary: toCategorySummary(result.summary),
       windowSummary: toCategorySummary(result.windowSummary),
-      riskReport: new DepressionRiskReport(
-        r.level,
-        r.score,
-        r.negativeEntryRatio,
-        r.observationWindowDays,
-        r.analyzedEntryCount,
-        r.negativeEntryCount,
-        r.totalDayCount,
-        r.negativeDayCount,
-        r.negativeDayRatio,
-        r.consecutiveNegativeDays,
-        r.suggestions,
-      ),
+      riskReport: new DepressionRiskReport({
+        level: r.level,
+        score: r.score,
+        negativeEntryRatio: r.negativeEntryRatio,
+        observationWindowDays: r.observationWindowDays,
+        analyzedEntryCount: r.analyzedEntryCount,
+        negativeEntryCount: r.negativeEntryCount,
+        totalDayCount: r.totalDayCount,
+        negativeDayCount: r.negativeDayCount,
+        negativeDayRatio: r.negativeDayRatio,
+        consecutiveNegativeDays: r.consecutiveNegativeDays,
+        suggestions: r.suggestions,
+      }),
       cards,
       entryInsights: result.entries.map((e) => ({
         entry: e.entry,
@@ -204,8 +267,15 @@ export class DiaryInsightService {
     };
   }
 
+  /**
+   * The category counts of `buildSnapshot` on these entries. Only the counts are computed: a
+   * snapshot of a part of the diary must neither replace the diary's snapshot nor save a P0/P1
+   * state judged on that part alone.
+   */
   summarize(entries: readonly DiaryEntry[]): DiaryCategorySummary {
-    return this.buildSnapshot(entries).summary;
+    const counts = { happy: 0, painful: 0, neutral: 0 };
+    for (const e of entries) counts[this.classifyEntry(e)]++;
+    return new DiaryCategorySummary(entries.length, counts.happy, counts.painful, counts.neutral);
   }
 
   classifyEntry(entry: DiaryEntry): DiaryCategory {

@@ -573,6 +573,61 @@ describe('LocalDatabaseService fetch and writes', () => {
   });
 });
 
+describe('LocalDatabaseService pages', () => {
+  it('pages newest first by time then id, so equal times neither repeat nor vanish', async () => {
+    const other = new Uint8Array(randomBytes(32));
+    // Five rows share one time; ids 2 and 6 are under another key.
+    const times = ['T10', 'T12', 'T12', 'T12', 'T12', 'T12', 'T09', 'T11'];
+    await writeFixtureDatabase(
+      plat.sqlite,
+      DB_PATH,
+      5,
+      times.map((t, index) => {
+        const rowKey = index === 1 || index === 5 ? other : key;
+        return {
+          content: encV1(rowKey, `第${index + 1}条`),
+          emotion: encV1(rowKey, '平静'),
+          created_at: `2024-06-01${t}:00:00.000`,
+          signal_status: 'finalized',
+        };
+      }),
+    );
+    const service = makeService();
+    const seen: number[] = [];
+    const hidden: number[] = [];
+    let cursor = null;
+    let pages = 0;
+    do {
+      const page = await service.fetchEntryPage(cursor, 3);
+      seen.push(...page.entries.map((e) => e.id ?? -1));
+      hidden.push(...page.undecryptableIds);
+      cursor = page.next;
+      pages += 1;
+    } while (cursor !== null);
+    expect(seen).toEqual([5, 4, 3, 8, 1, 7]);
+    expect(hidden).toEqual([6, 2]);
+    // 8 rows in pages of 3: the third page is short and ends the walk.
+    expect(pages).toBe(3);
+
+    expect((await service.fetchEntryKeys()).map((k) => k.id)).toEqual([6, 5, 4, 3, 2, 8, 1, 7]);
+    const byIds = await service.fetchEntriesByIds([7, 2, 3]);
+    expect(byIds.entries.map((e) => e.content).sort()).toEqual(['第3条', '第7条']);
+    expect(byIds.undecryptableIds).toEqual([2]);
+    await expect(service.fetchEntryPage(null, 0)).rejects.toThrow(RangeError);
+  });
+
+  it('ends on a full last page with one more, empty page', async () => {
+    const service = makeService();
+    await service.insertEntry(entry('一', '2024-07-01T08:00:00.000'));
+    await service.insertEntry(entry('二', '2024-07-01T09:00:00.000'));
+    const first = await service.fetchEntryPage(null, 2);
+    expect(first.entries.map((e) => e.content)).toEqual(['二', '一']);
+    expect(first.next).toEqual({ createdAt: '2024-07-01T08:00:00.000', id: 1 });
+    const second = await service.fetchEntryPage(first.next, 2);
+    expect(second).toEqual({ entries: [], undecryptableIds: [], rowKeys: [], next: null });
+  });
+});
+
 describe('LocalDatabaseService.runPaused', () => {
   it('holds every access until the work settles, and reopens inside the pause', async () => {
     const service = makeService();

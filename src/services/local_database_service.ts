@@ -23,6 +23,31 @@ export interface DiaryFetchResult {
   readonly undecryptableCount: number;
 }
 
+/** Where a page of the newest-first order ends: the stored time text and id of its last row. */
+export interface DiaryPageCursor {
+  readonly createdAt: string;
+  readonly id: number;
+}
+
+/** One page of rows, newest first; the ids of rows that could not be decoded stay known. */
+export interface DiaryPageResult {
+  readonly entries: DiaryEntry[];
+  readonly undecryptableIds: number[];
+  /** Id and stored time of every row read, decoded or not, in the order read. */
+  readonly rowKeys: DiaryRowKey[];
+  /** The cursor after this page, or null when the page reached the oldest row. */
+  readonly next: DiaryPageCursor | null;
+}
+
+/** The identity of a stored row, without decrypting anything. */
+export interface DiaryRowKey {
+  readonly id: number;
+  readonly createdAt: string;
+}
+
+/** Rows per `IN (...)` list; well under SQLite's limit on bound parameters. */
+const ID_BATCH = 400;
+
 export interface LocalDatabaseServiceOptions {
   encryption?: ContentCipher;
   sqlite?: SqliteDriver;
@@ -175,6 +200,62 @@ export class LocalDatabaseService {
     return { entries, undecryptableCount };
   }
 
+  /**
+   * One page of the newest-first order (creation time, then id, both descending), after
+   * `cursor` when given. Rows with equal times neither repeat nor vanish between pages.
+   */
+  async fetchEntryPage(cursor: DiaryPageCursor | null, limit: number): Promise<DiaryPageResult> {
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Invalid limit: ${limit}`);
+    const db = await this.database;
+    const rows =
+      cursor === null
+        ? await db.query('SELECT * FROM diary_entries ORDER BY created_at DESC, id DESC LIMIT ?', [
+            limit,
+          ])
+        : await db.query(
+            'SELECT * FROM diary_entries WHERE created_at < ? OR (created_at = ? AND id < ?) ' +
+              'ORDER BY created_at DESC, id DESC LIMIT ?',
+            [cursor.createdAt, cursor.createdAt, cursor.id, limit],
+          );
+    const decoded = await this._decodeRows(rows);
+    const last = rows.length === limit ? rows[rows.length - 1] : undefined;
+    const next =
+      last === undefined ? null : { createdAt: String(last.created_at), id: Number(last.id) };
+    return { ...decoded, next };
+  }
+
+  /** Every row's id and stored time, newest first; nothing is decrypted. */
+  async fetchEntryKeys(): Promise<DiaryRowKey[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT id, created_at FROM diary_entries ORDER BY created_at DESC, id DESC',
+    );
+    return rows.map((row) => ({ id: Number(row.id), createdAt: String(row.created_at) }));
+  }
+
+  /** The rows with the given ids, in no particular order. */
+  async fetchEntriesByIds(ids: readonly number[]): Promise<Omit<DiaryPageResult, 'next'>> {
+    const db = await this.database;
+    const entries: DiaryEntry[] = [];
+    const undecryptableIds: number[] = [];
+    const rowKeys: DiaryRowKey[] = [];
+    for (let start = 0; start < ids.length; start += ID_BATCH) {
+      const batch = ids.slice(start, start + ID_BATCH);
+      for (const id of batch) {
+        if (!Number.isSafeInteger(id)) throw new RangeError(`Invalid id: ${id}`);
+      }
+      const rows = await db.query(
+        `SELECT * FROM diary_entries WHERE id IN (${batch.map(() => '?').join(', ')})`,
+        batch,
+      );
+      const decoded = await this._decodeRows(rows);
+      entries.push(...decoded.entries);
+      undecryptableIds.push(...decoded.undecryptableIds);
+      rowKeys.push(...decoded.rowKeys);
+    }
+    return { entries, undecryptableIds, rowKeys };
+  }
+
   async fetchEntries(limit?: number): Promise<DiaryEntry[]> {
     return (await this.fetchEntriesWithDiagnostics(limit)).entries;
   }
@@ -289,6 +370,20 @@ export class LocalDatabaseService {
 
   private _backfillSignalStatus(db: SqliteConnection): Promise<void> {
     return this._upkeep.backfillSignalStatus(db);
+  }
+
+  private async _decodeRows(
+    rows: SqlRow[],
+  ): Promise<Omit<DiaryPageResult, 'next'>> {
+    const decoded = await Promise.all(rows.map((row) => this._decodeRow(row)));
+    const entries: DiaryEntry[] = [];
+    const undecryptableIds: number[] = [];
+    decoded.forEach((entry, index) => {
+      if (entry === null) undecryptableIds.push(Number(rows[index].id));
+      else entries.push(entry);
+    });
+    const rowKeys = rows.map((row) => ({ id: Number(row.id), createdAt: String(row.created_at) }));
+    return { entries, undecryptableIds, rowKeys };
   }
 
   private async _decodeRow(row: SqlRow): Promise<DiaryEntry | null> {

@@ -2,14 +2,14 @@ import type { DiaryEntry } from '../models/diary_entry';
 import { LocalDateTime } from '../models/local_date_time';
 import type { Clock } from '../platform/device';
 import { platform } from '../platform/platform';
-import { dayKey, localMidnight, midnightOfKey, minusDays } from './insights/calendar_days';
+import { dayKey, midnightOfKey, windowKeys } from './insights/calendar_days';
 import {
   ActionPlanAnalyzer,
   KeywordSignalAnalyzer,
   RiskAnalyzer,
   TrendAnalyzer,
 } from './insights/insight_analyzers';
-import { clamp01, roundHalfUp, toNumberedList } from './insights/number_format';
+import { clamp01, toNumberedList, wholePercent } from './insights/number_format';
 import { decideByKeywords, matchKeywords } from './insights/offline_ai_keywords';
 import {
   CRISIS_SUPPORT_PAYLOAD,
@@ -188,11 +188,9 @@ export class OfflineAiEngine {
       .sort((a, b) => b.entry.createdAt.compareTo(a.entry.createdAt));
     const summary = OfflineAiSummary.of(classified);
 
-    const endDay = localMidnight(generatedAt);
-    const startDay = minusDays(endDay, WINDOW_DAYS - 1);
-    const window = new OfflineAiWindow(startDay, endDay, WINDOW_DAYS);
-    const startKey = dayKey(startDay);
-    const endKey = dayKey(endDay);
+    // the 14 calendar dates ending today, also when a daylight-saving change falls inside them
+    const { startKey, endKey } = windowKeys(generatedAt, WINDOW_DAYS);
+    const window = new OfflineAiWindow(midnightOfKey(startKey), midnightOfKey(endKey), WINDOW_DAYS);
     const windowEntries = classified.filter((e) => {
       const k = dayKey(e.entry.createdAt);
       return k >= startKey && k <= endKey;
@@ -339,7 +337,7 @@ function routeRisk(risk: OfflineAiRiskReport): OfflineAiRiskRouteDecision {
     action,
     reasonCodes: Object.freeze([
       `RISK_LEVEL_${risk.level.toUpperCase()}`,
-      `NEG_ENTRY_RATIO_${roundHalfUp(risk.negativeEntryRatio * 100)}`,
+      `NEG_ENTRY_RATIO_${wholePercent(risk.negativeEntryCount, risk.analyzedEntryCount)}`,
       `CONSEC_NEG_DAYS_${risk.consecutiveNegativeDays}`,
     ]),
     allowFreeSuggestions: action === 'normal',

@@ -289,4 +289,16 @@ describe('OnDeviceMoodModel.tryLoadFromAssets', () => {
     // negated joy: the keyword 开心 would call it happy; the trained model must not
     expect(model?.predict('今天一点都不开心，什么都不想做。').label).toBe('painful');
   });
+
+  it("classifies by the writer's feeling lines the keyword rules get wrong", async () => {
+    const port = createNodePlatform(mkdtempSync(path.join(tmpdir(), 'mood-'))).assets;
+    const model = await OnDeviceMoodModel.tryLoadFromAssets(port);
+    const cases: [string, string][] = [
+      ['这周累计开了九个会，纪要都发了。', 'neutral'], // 累 inside 累计
+      ['同事说她很焦虑，我把报表发给了她。', 'neutral'], // someone else's feeling, reported
+      ['考试过了！请室友吃烤肉，太爽了！', 'happy'], // no happy keyword
+      ['破防了，方案又被退回来了', 'painful'], // slang, no painful keyword
+    ];
+    expect(cases.map(([text]) => [text, model?.predict(text).label])).toEqual(cases);
+  });
 });

@@ -1,21 +1,9 @@
-import type { AudioPlayer, AudioPlayerState } from '../audio_player';
+import { sniffAudioMimeType, type AudioPlayer, type AudioPlayerState } from '../audio_player';
 import type { FileSystem } from '../file_system';
 
-const LOAD_TIMEOUT_MS = 10_000;
+export { sniffAudioMimeType } from '../audio_player';
 
-/** The container of audio bytes, judged by their first bytes only (names are not trusted). */
-export function sniffAudioMimeType(bytes: Uint8Array): string {
-  const at = (offset: number, ascii: string): boolean =>
-    bytes.length >= offset + ascii.length && [...ascii].every((c, i) => bytes[offset + i] === c.charCodeAt(0));
-  if (at(4, 'ftyp')) return 'audio/mp4';
-  if (bytes.length >= 4 && bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3) {
-    return 'audio/webm';
-  }
-  if (at(0, 'OggS')) return 'audio/ogg';
-  if (at(0, 'RIFF') && at(8, 'WAVE')) return 'audio/wav';
-  if (at(0, 'ID3') || (bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0)) return 'audio/mpeg';
-  return 'application/octet-stream';
-}
+const LOAD_TIMEOUT_MS = 10_000;
 
 /** Milliseconds, or null for an unknown duration (WebM written in slices says Infinity). */
 export function knownDurationMs(seconds: number): number | null {
@@ -23,11 +11,27 @@ export function knownDurationMs(seconds: number): number | null {
   return ms > 0 ? ms : null;
 }
 
-/** Plays app files through an `HTMLAudioElement` over an object URL of their bytes. */
+/** A load overtaken by `release` or by another load; its caller must not play. */
+export class AudioLoadCancelledError extends Error {
+  constructor() {
+    super('Audio load was cancelled.');
+    this.name = 'AudioLoadCancelledError';
+  }
+}
+
+/**
+ * Plays through an `HTMLAudioElement` over an object URL of bytes held in memory (read from an
+ * app file by `play`, handed over by `playBytes`). The URL is revoked whenever other audio is
+ * loaded and on `release`.
+ */
 export class HtmlAudioPlayer implements AudioPlayer {
   private readonly _audio: HTMLAudioElement;
-  private _path: string | null = null;
+  /** The path or the very byte array now loaded; compared by identity. */
+  private _loaded: string | Uint8Array | null = null;
   private _url: string | null = null;
+  /** Bumped by every load and unload, so a load that was overtaken cannot finish as current. */
+  private _generation = 0;
+  private readonly _cancelWaits = new Set<() => void>();
   /** While the true duration is being found, the element's events are not the listeners' business. */
   private _probing = false;
   private _durationMs: number | null = null;
@@ -52,9 +56,18 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async play(path: string, fromMs = 0): Promise<void> {
-    if (path !== this._path) await this._load(path);
-    this._audio.currentTime = Math.max(0, fromMs) / 1000;
-    await this._audio.play();
+    if (this._loaded !== path) {
+      const generation = this._unload();
+      const bytes = await this._files.readBytes(path);
+      if (generation !== this._generation) throw new AudioLoadCancelledError();
+      await this._load(generation, path, bytes, sniffAudioMimeType(bytes));
+    }
+    await this._playFrom(fromMs);
+  }
+
+  async playBytes(bytes: Uint8Array, mimeType: string, fromMs = 0): Promise<void> {
+    if (this._loaded !== bytes) await this._load(this._unload(), bytes, bytes, mimeType);
+    await this._playFrom(fromMs);
   }
 
   async pause(): Promise<void> {
@@ -87,10 +100,21 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return () => this._duration.delete(listener);
   }
 
-  private async _load(path: string): Promise<void> {
-    this._unload();
-    const bytes = await this._files.readBytes(path);
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: sniffAudioMimeType(bytes) }));
+  /** Every play seeks: a resume passes its position, a replay after the end passes 0. */
+  private async _playFrom(fromMs: number): Promise<void> {
+    this._audio.currentTime = Math.max(0, fromMs) / 1000;
+    await this._audio.play();
+  }
+
+  private async _load(
+    generation: number,
+    key: string | Uint8Array,
+    bytes: Uint8Array,
+    mimeType: string,
+  ): Promise<void> {
+    const url = URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }),
+    );
     this._url = url;
     this._probing = true;
     try {
@@ -106,42 +130,55 @@ export class HtmlAudioPlayer implements AudioPlayer {
         this._audio.currentTime = 0;
         await back;
       }
-      this._path = path;
     } catch (error) {
-      this._unload();
+      if (generation === this._generation) this._unload();
       throw error;
     } finally {
-      this._probing = false;
+      if (generation === this._generation) this._probing = false;
     }
+    if (generation !== this._generation) throw new AudioLoadCancelledError();
+    this._loaded = key;
     this._reportDuration();
   }
 
-  private _unload(): void {
-    this._path = null;
+  /** Frees the loaded audio and cancels a load under way; returns the new generation. */
+  private _unload(): number {
+    this._generation++;
+    this._loaded = null;
     this._durationMs = null;
+    this._probing = false;
+    for (const cancel of [...this._cancelWaits]) cancel();
     if (this._url !== null) {
       this._audio.removeAttribute('src');
       this._audio.load();
       URL.revokeObjectURL(this._url);
       this._url = null;
     }
+    return this._generation;
   }
 
-  /** Resolves on the element's next `type` event; rejects on a load error or a stall. */
+  /** Resolves on the element's next `type` event; rejects on a load error, a stall or an unload. */
   private _next(type: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => finish(new Error(`Audio did not report ${type}.`)), LOAD_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => finish(new Error(`Audio did not report ${type}.`)),
+        LOAD_TIMEOUT_MS,
+      );
       const onEvent = (): void => finish(null);
-      const onError = (): void => finish(new Error(`Audio could not be loaded (code ${this._audio.error?.code ?? 0}).`));
+      const onError = (): void =>
+        finish(new Error(`Audio could not be loaded (code ${this._audio.error?.code ?? 0}).`));
+      const onCancel = (): void => finish(new AudioLoadCancelledError());
       const finish = (error: Error | null): void => {
         clearTimeout(timer);
         this._audio.removeEventListener(type, onEvent);
         this._audio.removeEventListener('error', onError);
+        this._cancelWaits.delete(onCancel);
         if (error === null) resolve();
         else reject(error);
       };
       this._audio.addEventListener(type, onEvent);
       this._audio.addEventListener('error', onError);
+      this._cancelWaits.add(onCancel);
     });
   }
 

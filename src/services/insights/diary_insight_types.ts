@@ -1,4 +1,5 @@
 import type { DiaryEntry } from '../../models/diary_entry';
+import type { LocalDateTime } from '../../models/local_date_time';
 import type { RuntimeTier } from '../runtime_tier_resolver';
 import type {
   Evidence,
@@ -87,20 +88,45 @@ const LEVEL_TEXT: Readonly<Record<DepressionRiskLevel, string>> = {
   high: '高关注',
 };
 
-export class DepressionRiskReport {
-  constructor(
-    readonly level: DepressionRiskLevel,
-    readonly score: number,
-    readonly negativeEntryRatio: number,
-    readonly observationWindowDays: number,
-    readonly analyzedEntryCount: number,
-    readonly negativeEntryCount: number,
-    readonly totalDayCount: number,
-    readonly negativeDayCount: number,
-    readonly negativeDayRatio: number,
-    readonly consecutiveNegativeDays: number,
-    readonly suggestions: readonly string[],
-  ) {
+export interface DepressionRiskReportFields {
+  readonly level: DepressionRiskLevel;
+  readonly score: number;
+  readonly negativeEntryRatio: number;
+  readonly observationWindowDays: number;
+  readonly analyzedEntryCount: number;
+  readonly negativeEntryCount: number;
+  readonly totalDayCount: number;
+  readonly negativeDayCount: number;
+  readonly negativeDayRatio: number;
+  readonly consecutiveNegativeDays: number;
+  readonly suggestions: readonly string[];
+}
+
+export class DepressionRiskReport implements DepressionRiskReportFields {
+  readonly level: DepressionRiskLevel;
+  readonly score: number;
+  readonly negativeEntryRatio: number;
+  readonly observationWindowDays: number;
+  readonly analyzedEntryCount: number;
+  readonly negativeEntryCount: number;
+  readonly totalDayCount: number;
+  readonly negativeDayCount: number;
+  readonly negativeDayRatio: number;
+  readonly consecutiveNegativeDays: number;
+  readonly suggestions: readonly string[];
+
+  constructor(fields: DepressionRiskReportFields) {
+    this.level = fields.level;
+    this.score = fields.score;
+    this.negativeEntryRatio = fields.negativeEntryRatio;
+    this.observationWindowDays = fields.observationWindowDays;
+    this.analyzedEntryCount = fields.analyzedEntryCount;
+    this.negativeEntryCount = fields.negativeEntryCount;
+    this.totalDayCount = fields.totalDayCount;
+    this.negativeDayCount = fields.negativeDayCount;
+    this.negativeDayRatio = fields.negativeDayRatio;
+    this.consecutiveNegativeDays = fields.consecutiveNegativeDays;
+    this.suggestions = fields.suggestions;
     Object.freeze(this);
   }
 
@@ -134,21 +160,48 @@ export class DepressionRiskReport {
   }
 }
 
-export class LifeTierReport {
-  constructor(
-    readonly tier: LifeTier,
-    readonly effectiveDays84: number,
-    readonly pendingAudioDays84: number,
-    readonly activeWeeks84: number,
-    readonly maxGap84: number,
-    readonly highQualityRatio84: number,
-    readonly signalCoverage84: number,
-    readonly stability84: number,
-    readonly duplicateRatio84: number,
-    readonly conflictRatio84: number,
-    readonly confirmedProgress: number,
-    readonly pendingProgressHint: number,
-  ) {
+export interface LifeTierReportFields {
+  readonly tier: LifeTier;
+  readonly effectiveDays84: number;
+  readonly pendingAudioDays84: number;
+  readonly activeWeeks84: number;
+  readonly maxGap84: number;
+  readonly highQualityRatio84: number;
+  readonly signalCoverage84: number;
+  readonly stability84: number;
+  readonly duplicateRatio84: number;
+  readonly conflictRatio84: number;
+  readonly confirmedProgress: number;
+  readonly pendingProgressHint: number;
+}
+
+export class LifeTierReport implements LifeTierReportFields {
+  readonly tier: LifeTier;
+  readonly effectiveDays84: number;
+  readonly pendingAudioDays84: number;
+  readonly activeWeeks84: number;
+  readonly maxGap84: number;
+  readonly highQualityRatio84: number;
+  readonly signalCoverage84: number;
+  readonly stability84: number;
+  readonly duplicateRatio84: number;
+  readonly conflictRatio84: number;
+  readonly confirmedProgress: number;
+  readonly pendingProgressHint: number;
+
+  constructor(fields: LifeTierReportFields) {
+    this.tier = fields.tier;
+    this.effectiveDays84 = fields.effectiveDays84;
+    this.pendingAudioDays84 = fields.pendingAudioDays84;
+    this.activeWeeks84 = fields.activeWeeks84;
+    this.maxGap84 = fields.maxGap84;
+    this.highQualityRatio84 = fields.highQualityRatio84;
+    this.signalCoverage84 = fields.signalCoverage84;
+    this.stability84 = fields.stability84;
+    this.duplicateRatio84 = fields.duplicateRatio84;
+    this.conflictRatio84 = fields.conflictRatio84;
+    this.confirmedProgress = fields.confirmedProgress;
+    this.pendingProgressHint = fields.pendingProgressHint;
     Object.freeze(this);
   }
 
@@ -250,6 +303,8 @@ export class LifePowerReport {
 }
 
 export interface DiaryInsightSnapshot {
+  /** The moment the analysis took as now; every date-based figure of the tab uses it. */
+  readonly generatedAt: LocalDateTime;
   /** All entries. */
   readonly summary: DiaryCategorySummary;
   /** Entries of the last 14 days. */

@@ -114,10 +114,33 @@ describe('TrendAnalyzer', () => {
     // [current painful/total, previous painful/total, message, severity]
     ['0.50 vs 0.40', [1, 2], [2, 5], '与前14天相比，低落占比上升10个百分点。', 2],
     ['0.42 vs 0.40', [21, 50], [2, 5], '与前14天相比，低落占比基本持平。', 1],
-    ['0.43 vs 0.40 (2.99…)', [43, 100], [2, 5], '与前14天相比，低落占比基本持平。', 1],
-    ['0.44 vs 0.40 (3.99…)', [11, 25], [2, 5], '与前14天相比，低落占比上升4个百分点。', 1],
-    ['0.48 vs 0.40 (7.99…)', [12, 25], [2, 5], '与前14天相比，低落占比上升8个百分点。', 1],
+    // (0.43 − 0.40) × 100 and (0.48 − 0.40) × 100 fall just short of 3 and 8 in floating point
+    [
+      '0.43 vs 0.40, exactly 3 points',
+      [43, 100],
+      [2, 5],
+      '与前14天相比，低落占比上升3个百分点。',
+      1,
+    ],
+    ['0.44 vs 0.40', [11, 25], [2, 5], '与前14天相比，低落占比上升4个百分点。', 1],
+    [
+      '0.48 vs 0.40, exactly 8 points',
+      [12, 25],
+      [2, 5],
+      '与前14天相比，低落占比上升8个百分点。',
+      2,
+    ],
+    [
+      '0.37 vs 0.40, exactly 3 points down',
+      [37, 100],
+      [2, 5],
+      '与前14天相比，低落占比下降3个百分点。',
+      1,
+    ],
     ['0.10 vs 0.40', [1, 10], [2, 5], '与前14天相比，低落占比下降30个百分点。', 1],
+    // 57.5 points: halves go upward
+    ['0.575 vs 0', [23, 40], [0, 5], '与前14天相比，低落占比上升58个百分点。', 2],
+    ['0 vs 0.575', [0, 5], [23, 40], '与前14天相比，低落占比下降58个百分点。', 1],
     ['no previous data, current 0.50', [1, 2], [0, 0], '前14天缺少可比数据，先持续记录。', 2],
     ['no current data, previous 0.40', [0, 0], [2, 5], '最近14天暂无日记，暂时无法计算趋势。', 1],
   ])('%s', (_name, [cp, ct], [pp, pt], message, severity) => {
@@ -156,18 +179,33 @@ describe('TrendAnalyzer', () => {
   });
 });
 
-function risk(
-  level: OfflineAiRiskLevel,
-  ratio: number,
-  streak: number,
-  dayRatio = 0,
-  score = 0.3,
-): OfflineAiRiskReport {
-  return new OfflineAiRiskReport(level, score, ratio, 14, 10, 5, 4, 2, dayRatio, streak, [
-    'a',
-    'b',
-    'c',
-  ]);
+interface RiskCounts {
+  readonly level: OfflineAiRiskLevel;
+  readonly painful: number;
+  readonly analyzed: number;
+  readonly negativeDays?: number;
+  readonly days?: number;
+  readonly streak?: number;
+  readonly score?: number;
+}
+
+/** A risk report whose ratios are those of its counts. */
+function risk(c: RiskCounts): OfflineAiRiskReport {
+  const negativeDays = c.negativeDays ?? 0;
+  const days = c.days ?? 4;
+  return new OfflineAiRiskReport(
+    c.level,
+    c.score ?? 0.3,
+    c.painful / c.analyzed,
+    14,
+    c.analyzed,
+    c.painful,
+    days,
+    negativeDays,
+    negativeDays / days,
+    c.streak ?? 1,
+    ['a', 'b', 'c'],
+  );
 }
 
 function withRisk(r: OfflineAiRiskReport): OfflineAiAnalyzerContext {
@@ -176,36 +214,33 @@ function withRisk(r: OfflineAiRiskReport): OfflineAiAnalyzerContext {
 
 describe('RiskAnalyzer', () => {
   it.each([
+    // 0.575 × 100 is 57.49999999999999 in floating point; the share is taken from the counts
     [
-      'low',
-      0.125,
-      1 / 3,
-      0.29,
+      { level: 'low', painful: 23, analyzed: 40, negativeDays: 1, days: 3, score: 0.29 },
+      '低关注，得分 0.29。低落条目占比 58%，偏低落天数占比 33%，连续偏低落 1 天。',
       1,
-      '低关注，得分 0.29。低落条目占比 13%，偏低落天数占比 33%，连续偏低落 1 天。',
     ],
-    // 0.285 × 100 is 28.499999999999996 in binary floating point: 28
+    // 0.285 × 100 is 28.499999999999996
     [
-      'medium',
-      2 / 7,
-      0.285,
-      0.5,
+      { level: 'medium', painful: 2, analyzed: 7, negativeDays: 57, days: 200, score: 0.5 },
+      '中关注，得分 0.50。低落条目占比 29%，偏低落天数占比 29%，连续偏低落 1 天。',
       2,
-      '中关注，得分 0.50。低落条目占比 29%，偏低落天数占比 28%，连续偏低落 1 天。',
     ],
     [
-      'high',
+      { level: 'low', painful: 1, analyzed: 8, negativeDays: 0, days: 3, score: 0.08 },
+      '低关注，得分 0.08。低落条目占比 13%，偏低落天数占比 0%，连续偏低落 1 天。',
       1,
-      1,
-      0.995,
-      3,
-      '高关注，得分 0.99。低落条目占比 100%，偏低落天数占比 100%，连续偏低落 1 天。',
     ],
-  ] as const)('writes the %s message', (level, ratio, dayRatio, score, severity, message) => {
-    const card = new RiskAnalyzer().analyze(withRisk(risk(level, ratio, 1, dayRatio, score)));
+    [
+      { level: 'high', painful: 4, analyzed: 4, negativeDays: 2, days: 2, score: 0.995 },
+      '高关注，得分 0.99。低落条目占比 100%，偏低落天数占比 100%，连续偏低落 1 天。',
+      3,
+    ],
+  ] as const)('writes %o as its message', (counts, message, severity) => {
+    const card = new RiskAnalyzer().analyze(withRisk(risk(counts)));
     expect(card.message).toBe(message);
     expect(card.severity).toBe(severity);
-    expect(card.evidence).toEqual(risk(level, ratio, 1, dayRatio, score).toJson());
+    expect(card.evidence).toEqual(risk(counts).toJson());
   });
 });
 
@@ -260,7 +295,9 @@ describe('ActionPlanAnalyzer', () => {
       2,
     ],
   ] as const)('plans %s', (_name, level, ratio, streak, actions, severity) => {
-    const card = new ActionPlanAnalyzer().analyze(withRisk(risk(level, ratio, streak)));
+    const card = new ActionPlanAnalyzer().analyze(
+      withRisk(risk({ level, painful: Math.round(ratio * 100), analyzed: 100, streak })),
+    );
     expect(card.evidence.actions).toEqual(actions);
     expect(card.message).toBe(
       `今天可先做这3件小事：\n1. ${actions[0]}\n2. ${actions[1]}\n3. ${actions[2]}`,

@@ -1,5 +1,5 @@
-import { dayKey, minusDays } from './calendar_days';
-import { fixed2, toNumberedList, wholeText } from './number_format';
+import { addDaysToKey, dayKey, midnightOfKey } from './calendar_days';
+import { fixed2, roundedQuotient, toNumberedList, wholePercent } from './number_format';
 import {
   type Evidence,
   type OfflineAiAnalyzer,
@@ -59,10 +59,11 @@ export class TrendAnalyzer implements OfflineAiAnalyzer {
   analyze(context: OfflineAiAnalyzerContext): OfflineAiInsightCard {
     const { window, windowSummary: current } = context;
     const days = window.days;
-    const previousEnd = minusDays(window.startDay, 1);
-    const previousStart = minusDays(previousEnd, days - 1);
-    const fromKey = dayKey(previousStart);
-    const toKey = dayKey(previousEnd);
+    // the 14 calendar dates before the window
+    const toKey = addDaysToKey(dayKey(window.startDay), -1);
+    const fromKey = addDaysToKey(toKey, -(days - 1));
+    const previousStart = midnightOfKey(fromKey);
+    const previousEnd = midnightOfKey(toKey);
     const previous = OfflineAiSummary.of(
       context.entries.filter((e) => {
         const k = dayKey(e.entry.createdAt);
@@ -70,14 +71,21 @@ export class TrendAnalyzer implements OfflineAiAnalyzer {
       }),
     );
     const diff = (current.painfulRatio - previous.painfulRatio) * 100;
+    // The same difference as the exact fraction diffNum / diffDen percentage points, so that
+    // thresholds and halves are decided on integers (a missing ratio counts as 0).
+    const currentTotal = Math.max(1, current.total);
+    const previousTotal = Math.max(1, previous.total);
+    const diffNum = 100 * (current.painful * previousTotal - previous.painful * currentTotal);
+    const diffDen = currentTotal * previousTotal;
+    const points = roundedQuotient(Math.abs(diffNum), diffDen);
     let message: string;
     if (current.total === 0) message = `最近${days}天暂无日记，暂时无法计算趋势。`;
     else if (previous.total === 0) message = `前${days}天缺少可比数据，先持续记录。`;
-    else if (Math.abs(diff) < 3) message = `与前${days}天相比，低落占比基本持平。`;
-    else if (diff < 0)
-      message = `与前${days}天相比，低落占比下降${wholeText(Math.abs(diff))}个百分点。`;
-    else message = `与前${days}天相比，低落占比上升${wholeText(diff)}个百分点。`;
-    return new OfflineAiInsightCard(this.id, '阶段趋势', message, diff >= 8 ? 2 : 1, {
+    else if (Math.abs(diffNum) < 3 * diffDen) message = `与前${days}天相比，低落占比基本持平。`;
+    else if (diffNum < 0) message = `与前${days}天相比，低落占比下降${points}个百分点。`;
+    else message = `与前${days}天相比，低落占比上升${points}个百分点。`;
+    const severity = diffNum >= 8 * diffDen ? 2 : 1;
+    return new OfflineAiInsightCard(this.id, '阶段趋势', message, severity, {
       windowDays: days,
       currentWindow: {
         start: window.startDay.toIsoString(),
@@ -102,8 +110,8 @@ export class RiskAnalyzer implements OfflineAiAnalyzer {
   analyze(context: OfflineAiAnalyzerContext): OfflineAiInsightCard {
     const r = context.risk;
     const message =
-      `${RISK_LEVEL_TEXT[r.level]}，得分 ${fixed2(r.score)}。低落条目占比 ${wholeText(r.negativeEntryRatio * 100)}%，` +
-      `偏低落天数占比 ${wholeText(r.negativeDayRatio * 100)}%，连续偏低落 ${r.consecutiveNegativeDays} 天。`;
+      `${RISK_LEVEL_TEXT[r.level]}，得分 ${fixed2(r.score)}。低落条目占比 ${wholePercent(r.negativeEntryCount, r.analyzedEntryCount)}%，` +
+      `偏低落天数占比 ${wholePercent(r.negativeDayCount, r.totalDayCount)}%，连续偏低落 ${r.consecutiveNegativeDays} 天。`;
     return new OfflineAiInsightCard(
       this.id,
       '关注提示',

@@ -1,6 +1,6 @@
 import type { DiaryEntry } from '../../models/diary_entry';
 import type { LocalDateTime } from '../../models/local_date_time';
-import { dayKey, localMidnight, minusDays, mondayKeyOf, nextDayKey } from './calendar_days';
+import { dayKey, mondayKeyOf, nextDayKey, windowKeys } from './calendar_days';
 import { type LifeTier, LifeTierReport, type P1GateReport } from './diary_insight_types';
 import { clamp01 } from './number_format';
 import type { OfflineAiClassifiedEntry, OfflineAiRiskLevel } from './offline_ai_types';
@@ -124,14 +124,13 @@ function median(sorted: readonly number[]): number {
   return n % 2 === 1 ? sorted[(n - 1) / 2] : (sorted[n / 2 - 1] + sorted[n / 2]) / 2;
 }
 
-/** Metrics of the `windowDays` calendar days ending on the local date of `today`. */
+/** Metrics of the `windowDays` calendar dates ending on the local date of `today`. */
 export function buildWindowMetrics(
   signals: readonly LifeDaySignal[],
   today: LocalDateTime,
   windowDays: number,
 ): LifeWindowMetrics {
-  const endKey = dayKey(localMidnight(today));
-  const startKey = dayKey(minusDays(localMidnight(today), windowDays - 1));
+  const { startKey, endKey } = windowKeys(today, windowDays);
   const inWindow = signals.filter((s) => s.dayKey >= startKey && s.dayKey <= endKey);
 
   let effectiveDays = 0;
@@ -246,20 +245,20 @@ export function computeLifeTierReport(
   ) {
     tier = 'stable';
   }
-  return new LifeTierReport(
+  return new LifeTierReport({
     tier,
-    m84.effectiveDays,
-    m84.pendingAudioDays,
-    m84.activeWeeks,
-    m84.maxGap,
-    m84.highQualityRatio,
-    m84.signalCoverage,
-    m84.stability,
-    m84.duplicateRatio,
-    m84.conflictRatio,
-    clamp01(m84.effectiveDays / 50),
-    clamp01((m84.effectiveDays + m84.pendingAudioDays) / 50),
-  );
+    effectiveDays84: m84.effectiveDays,
+    pendingAudioDays84: m84.pendingAudioDays,
+    activeWeeks84: m84.activeWeeks,
+    maxGap84: m84.maxGap,
+    highQualityRatio84: m84.highQualityRatio,
+    signalCoverage84: m84.signalCoverage,
+    stability84: m84.stability,
+    duplicateRatio84: m84.duplicateRatio,
+    conflictRatio84: m84.conflictRatio,
+    confirmedProgress: clamp01(m84.effectiveDays / 50),
+    pendingProgressHint: clamp01((m84.effectiveDays + m84.pendingAudioDays) / 50),
+  });
 }
 
 export function evaluateP1Gate(

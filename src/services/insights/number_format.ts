@@ -13,6 +13,21 @@ export function roundHalfAwayFromZero(x: number): number {
   return r === 0 ? 0 : r;
 }
 
+/**
+ * The integer nearest to num / den, halves upward, computed in integers: 0.575 × 100 is
+ * 57.49999999999999 in floating point, so a share must never be rounded as a product.
+ * `den` must be positive; both must be safe integers.
+ */
+export function roundedQuotient(num: number, den: number): number {
+  const r = Math.floor((2 * num + den) / (2 * den));
+  return r === 0 ? 0 : r;
+}
+
+/** `part` of `whole` as a whole percentage, halves upward; 0 when `whole` is 0. */
+export function wholePercent(part: number, whole: number): number {
+  return whole === 0 ? 0 : roundedQuotient(100 * part, whole);
+}
+
 /** The number with no decimals, halves upward. */
 export function wholeText(x: number): string {
   return String(roundHalfUp(x));

@@ -1,0 +1,134 @@
+import { cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import * as path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
+import type { SeedEntry } from './seed_page/main';
+import { serveRecorded, DIST, type RecordingServer } from './shell_support';
+import { launch } from './support/browser';
+
+export const PASSWORD = 'e2e-diary-password';
+const SEEDED_APP = path.resolve(import.meta.dirname, '../dist-e2e/app_seed');
+
+/** The production build with a seeding page under /__seed/ on the same origin. */
+export function diarySuite(): { readonly served: RecordingServer; readonly browser: Browser } {
+  let served: RecordingServer | null = null;
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    rmSync(SEEDED_APP, { recursive: true, force: true });
+    await build({ configFile: path.resolve(import.meta.dirname, 'seed_page/vite.config.ts') });
+    mkdirSync(SEEDED_APP, { recursive: true });
+    cpSync(path.resolve(DIST), SEEDED_APP, { recursive: true });
+    served = await serveRecorded(SEEDED_APP);
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+  const started = <T>(value: T | null): T => {
+    if (value === null) throw new Error('The suite has not started yet.');
+    return value;
+  };
+  return {
+    get served() {
+      return started(served);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
+}
+
+/** A context without the service worker, so the seeding page is served as itself. */
+export async function newDiaryContext(
+  browser: Browser,
+  options: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    serviceWorkers: 'block',
+    viewport: options.viewport ?? { width: 412, height: 915 },
+    colorScheme: options.colorScheme ?? 'light',
+  });
+}
+
+async function submitPassword(page: Page): Promise<void> {
+  const button = page.getByRole('button', { name: /^(设置并)?解锁$/ });
+  await button.first().waitFor();
+  await page.waitForFunction(() => {
+    const b = [...document.querySelectorAll('ion-button')].find((e) =>
+      /解锁$/.test(e.textContent ?? ''),
+    );
+    return b !== undefined && !b.hasAttribute('disabled');
+  });
+  await page.locator('ion-input input').first().fill(PASSWORD);
+  await button.first().click();
+  await page.getByRole('heading', { name: '日记时间轴' }).waitFor({ timeout: 30_000 });
+}
+
+/** Opens the app and unlocks it (setting the password up on the first run). */
+export async function openDiary(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await submitPassword(page);
+  return page;
+}
+
+/** Sets the password up, then fills the diary through the seeding page; the app is closed after. */
+export async function seedDiary(
+  context: BrowserContext,
+  url: string,
+  seed: {
+    entries?: SeedEntry[];
+    foreign?: { count: number; createdAtMs: number };
+    backupPassword?: string;
+  },
+): Promise<void> {
+  const app = await openDiary(context, url);
+  await app.close();
+  const page = await context.newPage();
+  await page.goto(`${url}/__seed/index.html`);
+  await page.waitForFunction(() => window.seed !== undefined);
+  await page.evaluate((password) => window.seed?.open(password), PASSWORD);
+  if (seed.entries !== undefined) {
+    await page.evaluate((entries) => window.seed?.insert(entries), seed.entries);
+  }
+  if (seed.foreign !== undefined) {
+    const { count, createdAtMs } = seed.foreign;
+    await page.evaluate(([n, at]) => window.seed?.insertForeign(n, at), [
+      count,
+      createdAtMs,
+    ] as const);
+  }
+  if (seed.backupPassword !== undefined) {
+    await page.evaluate((p) => window.seed?.saveBackupPassword(p), seed.backupPassword);
+  }
+  await page.evaluate(() => window.seed?.close());
+  await page.close();
+}
+
+const AXE_SOURCE = readFileSync(
+  path.resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js'),
+  'utf8',
+);
+
+/** Runs axe-core on the page; gives the serious and critical violations with their targets. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  // Evaluated over the protocol: the app's Content-Security-Policy refuses injected scripts.
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(): Promise<{
+            violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+          }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run();
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}

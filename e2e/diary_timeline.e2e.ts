@@ -1,0 +1,249 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { SeedEntry } from './seed_page/main';
+import {
+  diarySuite,
+  newDiaryContext,
+  openDiary,
+  seedDiary,
+  seriousViolations,
+} from './diary_support';
+import { trafficCounters } from './shell_support';
+
+const suite = diarySuite();
+const DAY = 86_400_000;
+const EMOTIONS = ['开心', '低落', '平静', '中性', '烦躁', '快捷记录', '难过'];
+
+/** `count` entries, newest first, one every `stepMs` back from now; the oldest says so. */
+function entries(count: number, stepMs: number): SeedEntry[] {
+  const now = Date.now();
+  return Array.from({ length: count }, (_, i) => ({
+    content: i === count - 1 ? '最早的一条' : `第 ${count - i} 条日记。今天也记一笔！`,
+    emotion: EMOTIONS[i % EMOTIONS.length],
+    createdAtMs: now - 60_000 - i * stepMs,
+    durationSeconds: i % 5 === 0 ? 7 : 0,
+    audioPath: i % 5 === 0 ? `/documents/voice_records/record_${i}.m4a.enc` : null,
+  }));
+}
+
+function headerText(page: Page): Promise<string> {
+  return page.locator('.pd-timeline-header-title span').innerText();
+}
+
+async function chip(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: label, exact: true }).click();
+}
+
+const scroller = (page: Page) =>
+  page.evaluateHandle(() =>
+    (
+      document.querySelector('#pd-tab-panel-0 ion-content') as HTMLIonContentElement
+    ).getScrollElement(),
+  );
+
+describe('diary timeline in Chromium over the real storage', () => {
+  it('pages through 650 entries, counts every one under each filter and reports foreign rows', async () => {
+    const context = await newDiaryContext(suite.browser);
+    const seeded = entries(650, 0.2 * DAY);
+    await seedDiary(context, suite.served.url, {
+      entries: seeded,
+      foreign: { count: 3, createdAtMs: Date.now() - 400 * DAY },
+    });
+    const page = await openDiary(context, suite.served.url);
+    await page.getByText('有 3 条历史日记无法解密，已暂时隐藏。').waitFor();
+
+    const now = new Date();
+    const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+    const weekStart =
+      new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() - 7 * DAY;
+    const group = (e: SeedEntry): string =>
+      ['开心', '平静'].includes(e.emotion)
+        ? 'positive'
+        : ['低落', '烦躁', '难过'].includes(e.emotion)
+          ? 'negative'
+          : 'neutral';
+    const count = (from: number, g?: string) =>
+      seeded.filter((e) => e.createdAtMs >= from && (g === undefined || group(e) === g)).length;
+
+    await expect.poll(() => headerText(page)).toBe(`本月 · 共 ${count(monthStart)} 条`);
+    await chip(page, '本周');
+    expect(await headerText(page)).toBe(`本周 · 共 ${count(weekStart)} 条`);
+    await chip(page, '全部');
+    expect(await headerText(page)).toBe('全部时间 · 共 650 条');
+    for (const [label, g] of [
+      ['积极', 'positive'],
+      ['中性', 'neutral'],
+      ['消极', 'negative'],
+    ] as const) {
+      await chip(page, label);
+      expect(await headerText(page)).toBe(`全部时间 · 共 ${count(0, g)} 条`);
+    }
+    await chip(page, '全部情绪');
+
+    // Scrolling to the end keeps bringing older cards until the oldest one is there.
+    const oldest = page.getByText('最早的一条');
+    for (let i = 0; i < 40 && (await oldest.count()) === 0; i += 1) {
+      const element = await scroller(page);
+      await element.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      await page.waitForTimeout(150);
+    }
+    await oldest.scrollIntoViewIfNeeded();
+    expect(await oldest.isVisible()).toBe(true);
+    expect(await page.locator('.pd-entry-card').count()).toBe(650);
+    expect(await trafficCounters(page)).toEqual({ total: '0', blocked: '0' });
+    await context.close();
+  });
+
+  it('opens a card in detail and returns to the timeline at its scroll position', async () => {
+    const context = await newDiaryContext(suite.browser);
+    await seedDiary(context, suite.served.url, { entries: entries(40, 3_600_000) });
+    const page = await openDiary(context, suite.served.url);
+    await page.locator('.pd-entry-card').nth(20).scrollIntoViewIfNeeded();
+    const element = await scroller(page);
+    const before = await element.evaluate((e) => e.scrollTop);
+    expect(before).toBeGreaterThan(0);
+    const card = page.locator('.pd-entry-card').nth(20);
+    const label = await card.locator('.pd-entry-toggle').getAttribute('aria-label');
+    await card.getByRole('button', { name: '查看详情' }).click();
+    await page.getByRole('heading', { name: '日记详情' }).waitFor();
+    expect(page.url()).toMatch(/#\/entry\/\d+$/);
+    await page.goBack();
+    await page.getByRole('heading', { name: '日记详情' }).waitFor({ state: 'detached' });
+    expect(await element.evaluate((e) => e.scrollTop)).toBe(before);
+    expect(await page.locator('.pd-entry-toggle').nth(20).getAttribute('aria-label')).toBe(label);
+
+    // Pulling the list down reloads it, and the indicator goes away again.
+    await element.evaluate((e) => e.scrollTo(0, 0));
+    await page.evaluate(() => {
+      const refresher = document.querySelector('#pd-tab-panel-0 ion-refresher');
+      refresher?.addEventListener('ionRefresh', () => {
+        document.documentElement.dataset.refreshed = 'yes';
+      });
+    });
+    const content = await page.locator('#pd-tab-panel-0 ion-content').boundingBox();
+    if (content === null) throw new Error('no content');
+    await page.mouse.move(content.x + 150, content.y + 40);
+    await page.mouse.down();
+    for (let y = 40; y <= 400; y += 20) await page.mouse.move(content.x + 150, content.y + y);
+    await page.mouse.up();
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.refreshed))
+      .toBe('yes');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            document
+              .querySelector('#pd-tab-panel-0 ion-refresher')
+              ?.classList.contains('refresher-refreshing') ?? true,
+        ),
+      )
+      .toBe(false);
+
+    // The card toggles open and shut, and its hint follows.
+    await card.locator('.pd-entry-toggle').click();
+    expect(await card.locator('.pd-entry-toggle').getAttribute('aria-expanded')).toBe('true');
+    await card.getByText('点击收起；也可查看详情').waitFor();
+    await context.close();
+  });
+
+  it('deletes a swiped card with its recording, and shows and clears the backup password', async () => {
+    const context = await newDiaryContext(suite.browser);
+    const app = await openDiary(context, suite.served.url);
+    await app.close();
+    const seedPage = await context.newPage();
+    await seedPage.goto(`${suite.served.url}/__seed/index.html`);
+    await seedPage.waitForFunction(() => window.seed !== undefined);
+    await seedPage.evaluate(async (password) => {
+      const seed = window.seed;
+      if (seed === undefined) throw new Error('no seed page');
+      await seed.open(password);
+      const path = await seed.writeRecording('record_1.m4a.enc');
+      await seed.insert([
+        {
+          content: '要删除的一条',
+          emotion: '低落',
+          createdAtMs: Date.now() - 1000,
+          durationSeconds: 65,
+          audioPath: path,
+        },
+        { content: '留下的一条', emotion: '开心', createdAtMs: Date.now() - 2000 },
+      ]);
+      await seed.saveBackupPassword('backup-password-1');
+      await seed.close();
+    }, 'e2e-diary-password');
+    await seedPage.close();
+    const page = await openDiary(context, suite.served.url);
+
+    const card = page.locator('.pd-entry-row', { hasText: '要删除的一条' });
+    await card.getByText('含录音 01:05').waitFor();
+    const box = await card.boundingBox();
+    if (box === null) throw new Error('no card');
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let x = box.width - 20; x > 0; x -= 20) {
+      await page.mouse.move(box.x + x, box.y + box.height / 2);
+    }
+    await page.mouse.move(box.x - 200, box.y + box.height / 2);
+    await page.mouse.up();
+    await page.getByText('已删除该条日记').waitFor();
+    await page.getByText('要删除的一条').waitFor({ state: 'detached' });
+    const recordings = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents');
+      const folder = await documents.getDirectoryHandle('voice_records');
+      const names: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names;
+    });
+    expect(recordings).toEqual([]);
+    expect(await headerText(page)).toBe('本月 · 共 1 条');
+
+    await page.getByRole('button', { name: /系统日记：最近一次备份密码/ }).click();
+    const dialog = page.locator('ion-modal.pd-dialog');
+    await dialog.getByText('backup-password-1').waitFor();
+    await dialog.getByRole('button', { name: '复制' }).click();
+    await page.getByText('已复制备份密码').waitFor();
+    await dialog.getByRole('button', { name: '清除' }).click();
+    await page.getByText('已清除最近一次备份密码').waitFor();
+    await page
+      .getByRole('button', { name: /系统日记：最近一次备份密码/ })
+      .waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('is reachable by keyboard and has no serious accessibility violation, light and dark', async () => {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const context = await newDiaryContext(suite.browser, { colorScheme });
+      await seedDiary(context, suite.served.url, { entries: entries(12, 3_600_000) });
+      const page = await openDiary(context, suite.served.url);
+      await page.locator('.pd-entry-card').first().waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // Tab walks to the navigation bar; Enter on "设置" selects it.
+      let reached = false;
+      for (let i = 0; i < 80 && !reached; i += 1) {
+        await page.keyboard.press('Tab');
+        reached = await page.evaluate(
+          () =>
+            document.activeElement?.textContent?.trim() === '设置' &&
+            document.activeElement.closest('.pd-tab-bar') !== null,
+        );
+      }
+      expect(reached).toBe(true);
+      const outline = await page.evaluate(
+        () => getComputedStyle(document.activeElement as Element).outlineStyle,
+      );
+      expect(outline).toBe('solid');
+      await page.keyboard.press('Enter');
+      expect(
+        await page
+          .getByRole('navigation', { name: '主导航' })
+          .getByRole('button', { name: '设置' })
+          .getAttribute('aria-current'),
+      ).toBe('page');
+      await context.close();
+    }
+  });
+});

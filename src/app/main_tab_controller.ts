@@ -1,0 +1,250 @@
+import type { DiaryEntry } from '../models/diary_entry';
+import { DiaryEntryStore } from '../repositories/diary_entry_store';
+import { DiaryRepository } from '../repositories/diary_repository';
+import { BackupPasswordVault } from '../services/backup_password_vault';
+import {
+  ColdBackupService,
+  type ColdBackupFile,
+  type ColdBackupImportResult,
+} from '../services/cold_backup/cold_backup_service';
+import { DiaryCompanionService } from '../services/diary_companion_service';
+import { DiaryInsightService } from '../services/diary_insight_service';
+import { LocalKeywordEmotionAnalyzer } from '../services/emotion_analyzer';
+import { LocalDatabaseService } from '../services/local_database_service';
+import { OnDeviceMoodModel } from '../services/on_device_mood_model';
+import type { OfflineAiMoodModel } from '../services/insights/offline_ai_types';
+
+export type ShellTab = 0 | 1 | 2;
+
+/** A whole-app operation during which nothing else may touch the diary. */
+export type BlockingOperation = 'export' | 'import' | 'clear';
+
+export interface MainTabState {
+  readonly selectedTab: ShellTab;
+  /** Key of the diary tab; raising it builds the tab anew. */
+  readonly homeGeneration: number;
+  /** The diary's current entries, handed to the digital-life tab. */
+  readonly latestEntries: readonly DiaryEntry[];
+  readonly lastBackupPath: string | null;
+  readonly databaseReady: boolean;
+  readonly blocking: BlockingOperation | null;
+  /** Raised when the insight service gained its settings or its mood model. */
+  readonly insightRevision: number;
+}
+
+/** What the shell needs of the cold backup service. */
+export type ColdBackupOperations = Pick<ColdBackupService, 'exportBackup' | 'importBackupBytes'>;
+
+export interface MainTabControllerOptions {
+  readonly database?: LocalDatabaseService;
+  readonly coldBackup?: ColdBackupOperations;
+  readonly vault?: BackupPasswordVault;
+  readonly insightService?: DiaryInsightService;
+  readonly repository?: DiaryRepository;
+  readonly loadMoodModel?: () => Promise<OfflineAiMoodModel | null>;
+}
+
+/** Two lists are the same when ids (−1 without one) and creation instants match at every index. */
+export function sameEntryList(a: readonly DiaryEntry[], b: readonly DiaryEntry[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) {
+    if ((a[i].id ?? -1) !== (b[i].id ?? -1)) return false;
+    if (a[i].createdAt.epochMicros !== b[i].createdAt.epochMicros) return false;
+  }
+  return true;
+}
+
+/**
+ * The tab shell's services and state, without any UI: it owns the repository, the entry store,
+ * the insight and companion services, and the export, import and clear-all operations.
+ */
+export class MainTabController {
+  readonly database: LocalDatabaseService;
+  readonly repository: DiaryRepository;
+  readonly store: DiaryEntryStore;
+  readonly insightService: DiaryInsightService;
+  readonly companionService: DiaryCompanionService;
+  private readonly _coldBackup: ColdBackupOperations;
+  private readonly _vault: BackupPasswordVault;
+  private readonly _loadMoodModel: () => Promise<OfflineAiMoodModel | null>;
+  private readonly _listeners = new Set<() => void>();
+  private _state: MainTabState = {
+    selectedTab: 0,
+    homeGeneration: 0,
+    latestEntries: [],
+    lastBackupPath: null,
+    databaseReady: false,
+    blocking: null,
+    insightRevision: 0,
+  };
+  private _shown = true;
+  private _unwatchStore: (() => void) | null = null;
+  private _cancelCapture: (() => Promise<void>) | null = null;
+
+  constructor(options: MainTabControllerOptions = {}) {
+    this.database = options.database ?? LocalDatabaseService.instance;
+    this._coldBackup = options.coldBackup ?? new ColdBackupService();
+    this._vault = options.vault ?? new BackupPasswordVault();
+    this.insightService = options.insightService ?? new DiaryInsightService();
+    this.companionService = new DiaryCompanionService(this.insightService);
+    this.repository =
+      options.repository ??
+      new DiaryRepository({ database: this.database, analyzer: new LocalKeywordEmotionAnalyzer() });
+    this.store = new DiaryEntryStore({ source: this.database });
+    this._loadMoodModel = options.loadMoodModel ?? (() => OnDeviceMoodModel.tryLoadFromAssets());
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getState = (): MainTabState => this._state;
+
+  /**
+   * The three start-up tasks, started without waiting for one another; their failures are quiet.
+   * A shell stopped by `dispose` may be started again (a development remount does that).
+   */
+  start(): void {
+    this._shown = true;
+    void this._initializeInsightService();
+    void this._prepareCompanionModel();
+    void this._bindEntriesWatch();
+  }
+
+  dispose(): void {
+    this._shown = false;
+    this._unwatchStore?.();
+    this._unwatchStore = null;
+    this.store.dispose();
+  }
+
+  selectTab(tab: ShellTab): void {
+    if (tab === this._state.selectedTab) return;
+    this._set({ selectedTab: tab });
+  }
+
+  /** The diary tab reports its list; an unchanged list changes nothing. */
+  handleHomeEntriesChanged(entries: readonly DiaryEntry[]): void {
+    if (!this._shown) return;
+    if (sameEntryList(this._state.latestEntries, entries)) return;
+    this._set({ latestEntries: [...entries] });
+  }
+
+  /** The diary tab hands over how to end a running recording before a whole-app operation. */
+  setCaptureCanceller(cancel: (() => Promise<void>) | null): void {
+    this._cancelCapture = cancel;
+  }
+
+  async ensureDatabaseReady(): Promise<void> {
+    if (this._state.databaseReady) return;
+    await this.database.init();
+    if (this._shown && !this._state.databaseReady) this._set({ databaseReady: true });
+  }
+
+  exportColdBackup(password: string): Promise<ColdBackupFile> {
+    return this._blocking('export', async () => {
+      await this.ensureDatabaseReady();
+      const file = await this._coldBackup.exportBackup(password);
+      await this._vault.saveLatest(password);
+      if (this._shown) this._set({ lastBackupPath: file.path });
+      return file;
+    });
+  }
+
+  importColdBackup(bytes: Uint8Array, password: string): Promise<ColdBackupImportResult> {
+    return this._blocking('import', async () => {
+      await this.ensureDatabaseReady();
+      const result = await this._coldBackup.importBackupBytes(bytes, password);
+      // The database was replaced under the store: what it holds may share ids with the new rows.
+      this.store.reset();
+      DiaryRepository.notifyExternalChange();
+      if (this._shown) this._set({ homeGeneration: this._state.homeGeneration + 1 });
+      return result;
+    });
+  }
+
+  /**
+   * True when everything was cleared. Once the entries are gone the list empties and the diary
+   * tab starts over even if a later step failed; that failure still answers false.
+   */
+  async clearAllEntries(): Promise<boolean> {
+    try {
+      return await this._blocking('clear', async () => {
+        await this.ensureDatabaseReady();
+        await this.repository.clearAllEntries();
+        let cleared = true;
+        try {
+          await this._vault.clearLatest();
+        } catch {
+          cleared = false;
+        }
+        this.store.reset();
+        if (this._shown) {
+          this._set({ latestEntries: [], homeGeneration: this._state.homeGeneration + 1 });
+        }
+        return cleared;
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  /** Runs a whole-app operation behind the blocking overlay; one at a time. */
+  private async _blocking<T>(operation: BlockingOperation, work: () => Promise<T>): Promise<T> {
+    if (this._state.blocking !== null) throw new Error('Another operation is running.');
+    this._set({ blocking: operation });
+    try {
+      // A recording must not grow into the folder being copied or replaced.
+      const cancel = this._cancelCapture;
+      if (cancel !== null) await cancel();
+      return await work();
+    } finally {
+      if (this._shown) this._set({ blocking: null });
+    }
+  }
+
+  private async _initializeInsightService(): Promise<void> {
+    try {
+      await this.insightService.initialize();
+      await this.insightService.setRuntimeTierPolicy();
+      if (this._shown) this._set({ insightRevision: this._state.insightRevision + 1 });
+    } catch {
+      // The digital-life tab works with whatever the service has.
+    }
+  }
+
+  private async _prepareCompanionModel(): Promise<void> {
+    try {
+      this.insightService.setMoodModel(await this._loadMoodModel());
+      if (this._shown) this._set({ insightRevision: this._state.insightRevision + 1 });
+    } catch {
+      // The analysis runs on the keyword rules alone.
+    }
+  }
+
+  private async _bindEntriesWatch(): Promise<void> {
+    try {
+      await this.ensureDatabaseReady();
+      this._unwatchStore?.();
+      this.store.follow(DiaryRepository.changes);
+      this._unwatchStore = this.store.subscribe(() => {
+        const snapshot = this.store.getSnapshot();
+        if (!snapshot.complete) return;
+        this.handleHomeEntriesChanged(snapshot.entries);
+      });
+    } catch {
+      // The digital-life tab then learns of entries only through the diary tab.
+    }
+  }
+
+  private _set(patch: Partial<MainTabState>): void {
+    this._state = { ...this._state, ...patch };
+    this._emit();
+  }
+
+  private _emit(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,256 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  analytics,
+  analyticsOutline,
+  home,
+  homeOutline,
+  settings,
+  settingsOutline,
+} from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type JSX } from 'react';
+import {
+  HashRouter,
+  Navigate,
+  Route,
+  Routes,
+  useLocation,
+  useNavigate,
+  useParams,
+  useSearchParams,
+} from 'react-router-dom';
+import { PrivacyPolicyPage } from '../features/legal/privacy_policy_page';
+import { TechSupportPage } from '../features/legal/tech_support_page';
+import type { DiaryEntry } from '../models/diary_entry';
+import { DiaryCompanionPage } from '../pages/diary_companion_page';
+import { DiaryDetailPage } from '../pages/diary_detail_page';
+import { DiaryHomePage } from '../pages/diary_home_page';
+import { DigitalLifeDetailPage } from '../pages/digital_life_detail_page';
+import { PrivacyMonitorPage } from '../pages/privacy_monitor_page';
+import { SettingsPage } from '../pages/settings_page';
+import {
+  MainTabController,
+  type BlockingOperation,
+  type MainTabState,
+  type ShellTab,
+} from './main_tab_controller';
+import { SHELL_ROUTES, ShellNavigationContext, type ShellNavigation } from './shell_navigation';
+import './main_tab_scaffold.css';
+
+const TABS: readonly { label: string; icon: string; selectedIcon: string }[] = [
+  { label: '日记', icon: homeOutline, selectedIcon: home },
+  { label: '数字生命', icon: analyticsOutline, selectedIcon: analytics },
+  { label: '设置', icon: settingsOutline, selectedIcon: settings },
+];
+
+const BLOCKING_TEXT: Readonly<Record<BlockingOperation, string>> = {
+  export: '正在导出备份，请勿关闭页面…',
+  import: '正在恢复备份，请勿关闭页面…',
+  clear: '正在清除全部日记…',
+};
+
+/** The unlocked app: three tabs kept alive, and screens pushed over them by route. */
+export function MainTabScaffold(): JSX.Element {
+  return (
+    <HashRouter>
+      <ShellFrame />
+    </HashRouter>
+  );
+}
+
+function ShellFrame(): JSX.Element {
+  const [controller] = useState(() => new MainTabController());
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  return <ShellBody controller={controller} />;
+}
+
+function ShellBody({ controller }: { controller: MainTabController }): JSX.Element {
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const navigate = useNavigate();
+  const location = useLocation();
+  // Entries travel by id: history state is structured-cloned and would strip their methods.
+  const openedEntries = useRef(new Map<number, DiaryEntry>());
+
+  const navigation = useMemo<ShellNavigation>(
+    () => ({
+      openEntry: (entry, options) => {
+        if (entry.id === null) return;
+        openedEntries.current.set(entry.id, entry);
+        const query = options?.autoPlay === true ? '?autoplay=1' : '';
+        void navigate(`${SHELL_ROUTES.entry(entry.id)}${query}`);
+      },
+      push: (path) => void navigate(path),
+      back: () => {
+        const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+        if (index > 0) void navigate(-1);
+        else void navigate(SHELL_ROUTES.root, { replace: true });
+      },
+    }),
+    [navigate],
+  );
+
+  // A reload lands on the lock screen; after unlock the tabs come first, whatever the address said.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    if (location.pathname !== SHELL_ROUTES.root)
+      void navigate(SHELL_ROUTES.root, { replace: true });
+  }, [location.pathname, navigate]);
+
+  const pushed = location.pathname !== SHELL_ROUTES.root;
+  const blocked = state.blocking !== null;
+  const findEntry = (id: number): DiaryEntry | null =>
+    openedEntries.current.get(id) ??
+    state.latestEntries.find((entry) => entry.id === id) ??
+    controller.store.getSnapshot().entries.find((entry) => entry.id === id) ??
+    null;
+
+  return (
+    <ShellNavigationContext.Provider value={navigation}>
+      <div className="pd-shell">
+        <div className="pd-shell-tabs" inert={pushed || blocked}>
+          <TabPanel index={0} selected={state.selectedTab}>
+            <DiaryHomePage
+              key={state.homeGeneration}
+              store={controller.store}
+              repository={controller.repository}
+              database={controller.database}
+              onEntriesChanged={(entries) => controller.handleHomeEntriesChanged(entries)}
+              onCaptureCanceller={(cancel) => controller.setCaptureCanceller(cancel)}
+            />
+          </TabPanel>
+          <TabPanel index={1} selected={state.selectedTab}>
+            <DiaryCompanionPage
+              entries={state.latestEntries}
+              companionService={controller.companionService}
+              insightService={controller.insightService}
+              key={`life-${state.insightRevision}`}
+            />
+          </TabPanel>
+          <TabPanel index={2} selected={state.selectedTab}>
+            <SettingsPage
+              lastBackupPath={state.lastBackupPath}
+              onExportColdBackup={(password) => controller.exportColdBackup(password)}
+              onImportColdBackup={(bytes, password) => controller.importColdBackup(bytes, password)}
+              onClearAllEntries={() => controller.clearAllEntries()}
+            />
+          </TabPanel>
+        </div>
+        <ShellTabBar
+          state={state}
+          inert={pushed || blocked}
+          onSelect={(tab) => controller.selectTab(tab)}
+        />
+        {pushed && (
+          <div className="pd-shell-pushed" inert={blocked}>
+            <Routes>
+              <Route path="/entry/:id" element={<EntryRoute findEntry={findEntry} />} />
+              <Route path={SHELL_ROUTES.privacyMonitor} element={<PrivacyMonitorPage />} />
+              <Route path={SHELL_ROUTES.privacyPolicy} element={<PrivacyPolicyPage />} />
+              <Route path={SHELL_ROUTES.techSupport} element={<TechSupportPage />} />
+              <Route
+                path="/life/:kind"
+                element={<LifeDetailRoute entries={state.latestEntries} controller={controller} />}
+              />
+              <Route path="*" element={<Navigate to={SHELL_ROUTES.root} replace />} />
+            </Routes>
+          </div>
+        )}
+        {state.blocking !== null && (
+          <div className="pd-shell-blocking" role="alert" aria-busy="true">
+            <div className="pd-shell-blocking-card">
+              <IonSpinner name="crescent" aria-hidden="true" />
+              <p>{BLOCKING_TEXT[state.blocking]}</p>
+            </div>
+          </div>
+        )}
+      </div>
+    </ShellNavigationContext.Provider>
+  );
+}
+
+function TabPanel({
+  index,
+  selected,
+  children,
+}: {
+  index: ShellTab;
+  selected: ShellTab;
+  children: JSX.Element;
+}): JSX.Element {
+  const shown = index === selected;
+  // Hidden panels keep their layout (and so their scroll position) but take no input.
+  return (
+    <section
+      id={`pd-tab-panel-${index}`}
+      className={`pd-tab-panel${shown ? ' pd-tab-panel-shown' : ''}`}
+      aria-label={TABS[index].label}
+      aria-hidden={!shown}
+      inert={!shown}
+    >
+      {children}
+    </section>
+  );
+}
+
+function ShellTabBar({
+  state,
+  inert,
+  onSelect,
+}: {
+  state: MainTabState;
+  inert: boolean;
+  onSelect: (tab: ShellTab) => void;
+}): JSX.Element {
+  return (
+    <nav className="pd-tab-bar" aria-label="主导航" inert={inert}>
+      {TABS.map((tab, index) => {
+        const selected = state.selectedTab === index;
+        return (
+          <button
+            key={tab.label}
+            type="button"
+            className={`pd-tab-button${selected ? ' pd-tab-button-selected' : ''}`}
+            aria-current={selected ? 'page' : undefined}
+            aria-controls={`pd-tab-panel-${index}`}
+            onClick={() => onSelect(index as ShellTab)}
+          >
+            <span className="pd-tab-indicator" aria-hidden="true">
+              <IonIcon icon={selected ? tab.selectedIcon : tab.icon} />
+            </span>
+            <span className="pd-tab-label">{tab.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+function EntryRoute({ findEntry }: { findEntry: (id: number) => DiaryEntry | null }): JSX.Element {
+  const { id } = useParams();
+  const [search] = useSearchParams();
+  const entry = id !== undefined && /^\d+$/.test(id) ? findEntry(Number(id)) : null;
+  if (entry === null) return <Navigate to={SHELL_ROUTES.root} replace />;
+  return <DiaryDetailPage key={id} entry={entry} autoPlay={search.get('autoplay') === '1'} />;
+}
+
+function LifeDetailRoute({
+  entries,
+  controller,
+}: {
+  entries: readonly DiaryEntry[];
+  controller: MainTabController;
+}): JSX.Element {
+  const { kind } = useParams();
+  return (
+    <DigitalLifeDetailPage
+      kind={kind ?? ''}
+      entries={entries}
+      companionService={controller.companionService}
+      insightService={controller.insightService}
+    />
+  );
+}

@@ -1,0 +1,215 @@
+import type { DiaryEntry } from '../../models/diary_entry';
+import type { Clipboard } from '../../platform/device';
+import type { DiaryEntryStore } from '../../repositories/diary_entry_store';
+import type { DiaryRepository } from '../../repositories/diary_repository';
+import type {
+  BackupPasswordRecord,
+  BackupPasswordVault,
+} from '../../services/backup_password_vault';
+import {
+  entryKey,
+  undecryptableNotice,
+  type DiaryEmotionFilter,
+  type DiaryTimeFilter,
+} from './timeline_model';
+
+export const TimelineMessage = Object.freeze({
+  loadFailed: '读取日记失败，请稍后重试。',
+  deleted: '已删除该条日记',
+  deleteFailed: '删除失败，请稍后重试',
+  noBackupPassword: '还没有可查看的备份密码。',
+  copied: '已复制备份密码',
+  cleared: '已清除最近一次备份密码',
+} as const);
+
+/** Cards rendered at first and added per step as the list scrolls towards its end. */
+export const SHOWN_STEP = 60;
+
+export interface TimelineState {
+  readonly loading: boolean;
+  readonly timeFilter: DiaryTimeFilter;
+  readonly emotionFilter: DiaryEmotionFilter;
+  readonly expandedKeys: ReadonlySet<string>;
+  readonly backupPassword: BackupPasswordRecord | null;
+  /** How many of the filtered entries are rendered. */
+  readonly shownCount: number;
+  /** The screen's one message line; null when there is none. */
+  readonly notice: string | null;
+}
+
+export interface DiaryTimelineControllerOptions {
+  readonly store: DiaryEntryStore;
+  readonly repository: DiaryRepository;
+  readonly vault: BackupPasswordVault;
+  readonly clipboard: Clipboard;
+  /** A transient notice at the bottom of the screen. */
+  readonly notify: (text: string) => void;
+  readonly onEntriesChanged: (entries: DiaryEntry[]) => void;
+}
+
+/** The timeline's state and actions, without any UI. */
+export class DiaryTimelineController {
+  private readonly _options: DiaryTimelineControllerOptions;
+  private readonly _listeners = new Set<() => void>();
+  private _state: TimelineState = {
+    loading: true,
+    timeFilter: 'month',
+    emotionFilter: 'all',
+    expandedKeys: new Set(),
+    backupPassword: null,
+    shownCount: SHOWN_STEP,
+    notice: null,
+  };
+  private _mounted = true;
+  private _loadingPassword = false;
+  private _loadGeneration = 0;
+
+  constructor(options: DiaryTimelineControllerOptions) {
+    this._options = options;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getState = (): TimelineState => this._state;
+
+  dispose(): void {
+    this._mounted = false;
+    this._listeners.clear();
+  }
+
+  setNotice(notice: string | null): void {
+    this._set({ notice });
+  }
+
+  /**
+   * Brings the list up to date and hands it on. With `showLoading` the list shows the spinner
+   * until the first rows are there. A failed load keeps the list as it was.
+   */
+  async load({ showLoading = false }: { showLoading?: boolean } = {}): Promise<boolean> {
+    const generation = ++this._loadGeneration;
+    const store = this._options.store;
+    let unsubscribe: (() => void) | null = null;
+    if (showLoading) {
+      this._set({ loading: true, notice: null });
+      // The first page is enough to end the spinner; the rest arrives behind it.
+      unsubscribe = store.subscribe(() => {
+        if (store.getSnapshot().entries.length > 0) this._set({ loading: false });
+      });
+    }
+    try {
+      const snapshot = await store.refresh();
+      if (!this._mounted || generation !== this._loadGeneration) return true;
+      const keys = new Set(snapshot.entries.map(entryKey));
+      const expanded = new Set([...this._state.expandedKeys].filter((key) => keys.has(key)));
+      this._set({
+        loading: false,
+        expandedKeys: expanded,
+        notice: undecryptableNotice(snapshot.undecryptableCount, snapshot.entries.length),
+      });
+      this._options.onEntriesChanged([...snapshot.entries]);
+      return true;
+    } catch {
+      if (this._mounted) this._set({ loading: false, notice: TimelineMessage.loadFailed });
+      return false;
+    } finally {
+      unsubscribe?.();
+    }
+  }
+
+  setTimeFilter(timeFilter: DiaryTimeFilter): void {
+    this._set({ timeFilter, shownCount: SHOWN_STEP });
+  }
+
+  setEmotionFilter(emotionFilter: DiaryEmotionFilter): void {
+    this._set({ emotionFilter, shownCount: SHOWN_STEP });
+  }
+
+  clearFilters(): void {
+    this._set({ timeFilter: 'all', emotionFilter: 'all', shownCount: SHOWN_STEP });
+  }
+
+  toggleExpanded(key: string): void {
+    const expanded = new Set(this._state.expandedKeys);
+    if (!expanded.delete(key)) expanded.add(key);
+    this._set({ expandedKeys: expanded });
+  }
+
+  showMore(): void {
+    this._set({ shownCount: this._state.shownCount + SHOWN_STEP });
+  }
+
+  /** Deletes at once, without confirmation; false when the delete failed. */
+  async deleteEntry(entry: DiaryEntry): Promise<boolean> {
+    const expanded = new Set(this._state.expandedKeys);
+    expanded.delete(entryKey(entry));
+    this._set({ expandedKeys: expanded });
+    try {
+      await this._options.repository.deleteEntry(entry);
+    } catch {
+      if (this._mounted) this._options.notify(TimelineMessage.deleteFailed);
+      return false;
+    }
+    await this.load();
+    if (this._mounted) this._options.notify(TimelineMessage.deleted);
+    return true;
+  }
+
+  /** Reads the last backup password for the card; a read already running is not repeated. */
+  async loadLatestBackupPassword(): Promise<void> {
+    if (this._loadingPassword) return;
+    this._loadingPassword = true;
+    try {
+      const record = await this._options.vault.readLatest();
+      if (this._mounted) this._set({ backupPassword: record });
+    } finally {
+      this._loadingPassword = false;
+    }
+  }
+
+  /** Reads the vault again before showing the password: it may have been cleared elsewhere. */
+  async openBackupPassword(): Promise<BackupPasswordRecord | null> {
+    let record: BackupPasswordRecord | null;
+    try {
+      record = await this._options.vault.readLatest();
+    } catch {
+      return null;
+    }
+    if (!this._mounted) return null;
+    if (record === null) {
+      this._set({ backupPassword: null });
+      this._options.notify(TimelineMessage.noBackupPassword);
+    }
+    return record;
+  }
+
+  async copyBackupPassword(record: BackupPasswordRecord): Promise<void> {
+    try {
+      await this._options.clipboard.writeText(record.password);
+      if (this._mounted) this._options.notify(TimelineMessage.copied);
+    } catch {
+      // The dialog stays as it is.
+    }
+  }
+
+  /** True once the vault is cleared and the card is gone. */
+  async clearBackupPassword(): Promise<boolean> {
+    try {
+      await this._options.vault.clearLatest();
+    } catch {
+      return false;
+    }
+    if (!this._mounted) return false;
+    this._set({ backupPassword: null });
+    this._options.notify(TimelineMessage.cleared);
+    return true;
+  }
+
+  private _set(patch: Partial<TimelineState>): void {
+    if (!this._mounted) return;
+    this._state = { ...this._state, ...patch };
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,354 @@
+import {
+  IonButton,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonSpinner,
+} from '@ionic/react';
+import { format } from 'date-fns';
+import {
+  bookOutline,
+  chevronForward,
+  createOutline,
+  documentTextOutline,
+  filterOutline,
+  micOutline,
+  openOutline,
+  play,
+  pulseOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useRef, type JSX } from 'react';
+import type { DiaryEntry } from '../../models/diary_entry';
+import type { BackupPasswordRecord } from '../../services/backup_password_vault';
+import { formatMinutesSeconds } from '../../widgets/capture_meters';
+import { confidencePercent, EmotionBadge } from '../../widgets/emotion_badge';
+import {
+  EMOTION_FILTERS,
+  RANGE_NAMES,
+  TIME_FILTERS,
+  cardHint,
+  formatTimelineDay,
+  hasRecording,
+  type DiaryEmotionFilter,
+  type DiaryTimeFilter,
+  type TimelineItem,
+} from './timeline_model';
+
+export function TimelineHeader({
+  timeFilter,
+  emotionFilter,
+  count,
+  onTimeFilter,
+  onEmotionFilter,
+}: {
+  timeFilter: DiaryTimeFilter;
+  emotionFilter: DiaryEmotionFilter;
+  /** Null while the diary is still being read and the count is not final. */
+  count: number | null;
+  onTimeFilter: (filter: DiaryTimeFilter) => void;
+  onEmotionFilter: (filter: DiaryEmotionFilter) => void;
+}): JSX.Element {
+  return (
+    <section className="pd-timeline-header" aria-label="时间轴筛选">
+      <div className="pd-timeline-header-title">
+        <h2>时间轴</h2>
+        <span aria-live="polite">
+          {RANGE_NAMES[timeFilter]}
+          {count === null ? ' · 统计中…' : ` · 共 ${count} 条`}
+        </span>
+      </div>
+      <div className="pd-chip-row" role="group" aria-label="时间范围">
+        {TIME_FILTERS.map(({ value, label }) => (
+          <FilterChip
+            key={value}
+            label={label}
+            selected={timeFilter === value}
+            onSelect={() => onTimeFilter(value)}
+          />
+        ))}
+      </div>
+      <div className="pd-chip-row" role="group" aria-label="情绪筛选">
+        {EMOTION_FILTERS.map(({ value, label }) => (
+          <FilterChip
+            key={value}
+            label={label}
+            selected={emotionFilter === value}
+            onSelect={() => onEmotionFilter(value)}
+          />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function FilterChip({
+  label,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+}): JSX.Element {
+  return (
+    <button
+      type="button"
+      className={`pd-filter-chip${selected ? ' pd-filter-chip-selected' : ''}`}
+      aria-pressed={selected}
+      onClick={onSelect}
+    >
+      {label}
+    </button>
+  );
+}
+
+export function BackupPasswordCard({
+  record,
+  disabled,
+  onOpen,
+}: {
+  record: BackupPasswordRecord;
+  disabled: boolean;
+  onOpen: () => void;
+}): JSX.Element {
+  return (
+    <button type="button" className="pd-backup-card" disabled={disabled} onClick={onOpen}>
+      <IonIcon icon={documentTextOutline} aria-hidden="true" className="pd-backup-card-icon" />
+      <span className="pd-backup-card-text">
+        <strong>系统日记：最近一次备份密码</strong>
+        <span>更新时间 {format(record.updatedAt.toDate(), 'yyyy-MM-dd HH:mm')} · 点击查看</span>
+      </span>
+      <IonIcon icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+}
+
+export interface TimelineListProps {
+  readonly items: readonly TimelineItem[];
+  readonly now: Date;
+  readonly expandedKeys: ReadonlySet<string>;
+  readonly hasMore: boolean;
+  readonly onShowMore: () => Promise<void> | void;
+  readonly onToggle: (key: string) => void;
+  readonly onOpen: (entry: DiaryEntry, autoPlay: boolean) => void;
+  readonly onDelete: (entry: DiaryEntry) => Promise<boolean>;
+}
+
+export function TimelineList(props: TimelineListProps): JSX.Element {
+  const { items, now } = props;
+  return (
+    <div className="pd-timeline-list">
+      {items.map((item) =>
+        item.kind === 'day' ? (
+          <DayHeader key={item.key} label={formatTimelineDay(item.day, now)} count={item.count} />
+        ) : (
+          <EntryRow
+            key={item.key}
+            entry={item.entry}
+            expanded={props.expandedKeys.has(item.key.slice('entry-'.length))}
+            onToggle={() => props.onToggle(item.key.slice('entry-'.length))}
+            onOpen={(autoPlay) => props.onOpen(item.entry, autoPlay)}
+            onDelete={() => props.onDelete(item.entry)}
+          />
+        ),
+      )}
+      <IonInfiniteScroll
+        disabled={!props.hasMore}
+        onIonInfinite={(event) => {
+          void Promise.resolve(props.onShowMore()).finally(() => void event.target.complete());
+        }}
+      >
+        <IonInfiniteScrollContent loadingText="正在加载更早的日记…" />
+      </IonInfiniteScroll>
+      <div className="pd-timeline-end-space" aria-hidden="true" />
+    </div>
+  );
+}
+
+function DayHeader({ label, count }: { label: string; count: number }): JSX.Element {
+  return (
+    <div
+      className="pd-day-header"
+      role="heading"
+      aria-level={3}
+      aria-label={`时间轴日期 ${label}，${count} 条`}
+    >
+      <span className="pd-day-pill">{label}</span>
+      <span className="pd-day-count">{count} 条</span>
+      <span className="pd-day-rule" />
+    </div>
+  );
+}
+
+function EntryRow({
+  entry,
+  expanded,
+  onToggle,
+  onOpen,
+  onDelete,
+}: {
+  entry: DiaryEntry;
+  expanded: boolean;
+  onToggle: () => void;
+  onOpen: (autoPlay: boolean) => void;
+  onDelete: () => Promise<boolean>;
+}): JSX.Element {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const deleting = useRef(false);
+  const remove = async (): Promise<void> => {
+    if (deleting.current) return;
+    deleting.current = true;
+    try {
+      const deleted = await onDelete();
+      // A failed delete puts the row back where it was.
+      if (!deleted) await sliding.current?.close();
+    } finally {
+      deleting.current = false;
+    }
+  };
+  const time = format(entry.createdAt.toDate(), 'yyyy-MM-dd HH:mm');
+  const withRecording = hasRecording(entry);
+  return (
+    <IonItemSliding ref={sliding} className="pd-entry-row">
+      <IonItem lines="none" className="pd-entry-item">
+        <article
+          className={`pd-entry-card${expanded ? ' pd-entry-card-expanded' : ''}`}
+          onClick={onToggle}
+        >
+          <div className="pd-entry-top">
+            <button
+              type="button"
+              className="pd-entry-toggle"
+              aria-label={`日记条目 ${time} 情绪 ${entry.emotion}`}
+              aria-expanded={expanded}
+              onClick={(event) => {
+                event.stopPropagation();
+                onToggle();
+              }}
+            >
+              <span className="pd-entry-time">{time}</span>
+            </button>
+            <EmotionBadge emotion={entry.emotion}>
+              {entry.emotion} {confidencePercent(entry.confidence)}%
+            </EmotionBadge>
+          </div>
+          <div className="pd-entry-audio">
+            {withRecording ? (
+              <>
+                <IonIcon icon={pulseOutline} aria-hidden="true" />
+                <span>含录音 {formatMinutesSeconds(entry.durationSeconds * 1000)}</span>
+                <IonButton
+                  size="small"
+                  fill="outline"
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    onOpen(true);
+                  }}
+                >
+                  <IonIcon slot="start" icon={play} aria-hidden="true" />
+                  播放录音
+                </IonButton>
+              </>
+            ) : (
+              <span className="pd-entry-muted">无录音，仅文字记录</span>
+            )}
+          </div>
+          <p className={`pd-entry-content${expanded ? '' : ' pd-entry-content-collapsed'}`}>
+            {entry.content}
+          </p>
+          <div className="pd-entry-footer">
+            <span className="pd-entry-muted">{cardHint(expanded, withRecording)}</span>
+            <span className="pd-entry-actions">
+              {expanded && (
+                <IonButton
+                  size="small"
+                  fill="clear"
+                  color="danger"
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    void remove();
+                  }}
+                >
+                  <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+                  删除
+                </IonButton>
+              )}
+              <IonButton
+                size="small"
+                fill="clear"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  onOpen(false);
+                }}
+              >
+                <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+                查看详情
+              </IonButton>
+            </span>
+          </div>
+        </article>
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={() => void remove()}>
+        <IonItemOption color="danger" expandable aria-label="删除" onClick={() => void remove()}>
+          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
+
+export function LoadingState(): JSX.Element {
+  return (
+    <div className="pd-timeline-loading">
+      <IonSpinner name="crescent" aria-label="正在读取日记" />
+    </div>
+  );
+}
+
+export function FilteredEmptyState({ onClear }: { onClear: () => void }): JSX.Element {
+  return (
+    <div className="pd-empty-card">
+      <IonIcon icon={filterOutline} aria-hidden="true" className="pd-empty-icon" />
+      <strong>当前筛选下暂无记录</strong>
+      <span>可切换时间范围或情绪筛选查看全部时间轴。</span>
+      <IonButton fill="outline" onClick={onClear}>
+        清除筛选
+      </IonButton>
+    </div>
+  );
+}
+
+export function EmptyDiaryState({
+  disabled,
+  onRecord,
+  onWrite,
+}: {
+  disabled: boolean;
+  onRecord: () => void;
+  onWrite: () => void;
+}): JSX.Element {
+  return (
+    <div className="pd-empty-card">
+      <IonIcon icon={bookOutline} aria-hidden="true" className="pd-empty-icon" />
+      <strong>还没有日记记录</strong>
+      <span className="pd-empty-centred">
+        可以先录音，也可以直接写文字。第一条会成为你的时间轴起点。
+      </span>
+      <div className="pd-empty-actions">
+        <IonButton disabled={disabled} onClick={onRecord}>
+          <IonIcon slot="start" icon={micOutline} aria-hidden="true" />
+          开始录音
+        </IonButton>
+        <IonButton fill="outline" disabled={disabled} onClick={onWrite}>
+          <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+          写文字日记
+        </IonButton>
+      </div>
+    </div>
+  );
+}

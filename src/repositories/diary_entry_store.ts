@@ -1,0 +1,208 @@
+import type { DiaryEntry } from '../models/diary_entry';
+import type {
+  DiaryPageCursor,
+  DiaryPageResult,
+  DiaryRowKey,
+} from '../services/local_database_service';
+import type { ChangeBroadcast, Subscription } from './diary_repository';
+
+/** What the store needs of the database service. */
+export interface DiaryEntrySource {
+  fetchEntryPage(cursor: DiaryPageCursor | null, limit: number): Promise<DiaryPageResult>;
+  fetchEntryKeys(): Promise<DiaryRowKey[]>;
+  fetchEntriesByIds(ids: readonly number[]): Promise<Omit<DiaryPageResult, 'next'>>;
+}
+
+/** Every entry of the diary as far as it has been read, newest first. */
+export interface DiaryEntrySnapshot {
+  readonly entries: readonly DiaryEntry[];
+  /** Stored rows that could not be decrypted or decoded; they stay in the database untouched. */
+  readonly undecryptableCount: number;
+  /** Whether every stored row has been read; false while the first read is still paging. */
+  readonly complete: boolean;
+  /** Raised whenever `entries` or `undecryptableCount` change. */
+  readonly revision: number;
+}
+
+export interface DiaryEntryStoreOptions {
+  readonly source: DiaryEntrySource;
+  /** Rows of the first read that come before anything else; the first screen waits for no more. */
+  readonly firstPageSize?: number;
+  /** Rows per later read. */
+  readonly batchSize?: number;
+}
+
+const EMPTY: DiaryEntrySnapshot = Object.freeze({
+  entries: Object.freeze([]),
+  undecryptableCount: 0,
+  complete: false,
+  revision: 0,
+});
+
+interface KnownRow {
+  readonly createdAt: string;
+  /** Null for a row that could not be decoded. */
+  readonly entry: DiaryEntry | null;
+}
+
+/**
+ * Holds the decrypted diary in memory after unlock, so the timeline and the analysis read one
+ * list. The first read pages from the newest row, so the first screen costs the same for any
+ * diary size; later reads fetch only rows whose id or stored time they have not seen.
+ */
+export class DiaryEntryStore {
+  private readonly _source: DiaryEntrySource;
+  private readonly _firstPageSize: number;
+  private readonly _batchSize: number;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: DiaryEntrySnapshot = EMPTY;
+  private _known = new Map<number, KnownRow>();
+  /** Raised by `reset`; a read that started under an older epoch throws its results away. */
+  private _epoch = 0;
+  private _running: Promise<DiaryEntrySnapshot> | null = null;
+  private _again: Promise<DiaryEntrySnapshot> | null = null;
+  private _changes: Subscription | null = null;
+  private _disposed = false;
+
+  constructor(options: DiaryEntryStoreOptions) {
+    this._source = options.source;
+    this._firstPageSize = options.firstPageSize ?? 60;
+    this._batchSize = options.batchSize ?? 400;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): DiaryEntrySnapshot => this._snapshot;
+
+  /** Reads again after every change the broadcast announces, until `dispose`. */
+  follow(changes: ChangeBroadcast): void {
+    this._disposed = false;
+    this._changes?.cancel();
+    this._changes = changes.listen(() => {
+      this.refresh().catch(() => undefined);
+    });
+  }
+
+  /**
+   * Brings the list up to date with the database and resolves once it is complete. Calls made
+   * while a read runs share one further read, which starts after it.
+   */
+  refresh(): Promise<DiaryEntrySnapshot> {
+    if (this._running === null) {
+      this._running = this._runOnce();
+      return this._running;
+    }
+    this._again ??= this._running
+      .catch(() => undefined)
+      .then(() => {
+        this._again = null;
+        return this.refresh();
+      });
+    return this._again;
+  }
+
+  /** Forgets every entry (the database was replaced or cleared); the next refresh reads all. */
+  reset(): void {
+    this._epoch += 1;
+    this._known = new Map();
+    this._publish({ entries: [], undecryptableCount: 0, complete: false });
+  }
+
+  /** Stops following the broadcast and ends a read under way; subscribers keep the last snapshot. */
+  dispose(): void {
+    this._disposed = true;
+    this._epoch += 1;
+    this._changes?.cancel();
+    this._changes = null;
+  }
+
+  private async _runOnce(): Promise<DiaryEntrySnapshot> {
+    try {
+      while (!this._disposed) {
+        const epoch = this._epoch;
+        const done = await this._read(epoch);
+        if (done) break;
+      }
+      return this._snapshot;
+    } finally {
+      this._running = null;
+    }
+  }
+
+  /** One read; false when a reset interrupted it and it must start over. */
+  private async _read(epoch: number): Promise<boolean> {
+    let changed = false;
+    if (this._known.size === 0 && !this._snapshot.complete) {
+      const page = await this._source.fetchEntryPage(null, this._firstPageSize);
+      if (epoch !== this._epoch) return false;
+      this._remember(page);
+      if (page.next === null) {
+        this._publishFrom(page.rowKeys, true);
+        return true;
+      }
+      this._publishFrom(page.rowKeys, false);
+      changed = true;
+    }
+    const keys = await this._source.fetchEntryKeys();
+    if (epoch !== this._epoch) return false;
+    const present = new Set<number>();
+    const missing: number[] = [];
+    for (const key of keys) {
+      present.add(key.id);
+      const known = this._known.get(key.id);
+      // A reused id carries another stored time: read it again.
+      if (known === undefined || known.createdAt !== key.createdAt) missing.push(key.id);
+    }
+    for (const id of [...this._known.keys()]) {
+      if (!present.has(id)) {
+        this._known.delete(id);
+        changed = true;
+      }
+    }
+    for (let start = 0; start < missing.length; start += this._batchSize) {
+      const batch = await this._source.fetchEntriesByIds(
+        missing.slice(start, start + this._batchSize),
+      );
+      if (epoch !== this._epoch) return false;
+      this._remember(batch);
+      changed = true;
+      if (start + this._batchSize < missing.length) this._publishFrom(keys, false);
+    }
+    if (changed || !this._snapshot.complete) this._publishFrom(keys, true);
+    return true;
+  }
+
+  private _remember(result: Omit<DiaryPageResult, 'next'>): void {
+    const byId = new Map<number, DiaryEntry>();
+    for (const entry of result.entries) if (entry.id !== null) byId.set(entry.id, entry);
+    for (const key of result.rowKeys) {
+      this._known.set(key.id, { createdAt: key.createdAt, entry: byId.get(key.id) ?? null });
+    }
+  }
+
+  /** Publishes the known rows in the order of `keys` (newest first). */
+  private _publishFrom(keys: readonly DiaryRowKey[], complete: boolean): void {
+    const entries: DiaryEntry[] = [];
+    let undecryptableCount = 0;
+    for (const key of keys) {
+      const known = this._known.get(key.id);
+      if (known === undefined) continue;
+      if (known.entry === null) undecryptableCount += 1;
+      else entries.push(known.entry);
+    }
+    this._publish({ entries, undecryptableCount, complete });
+  }
+
+  private _publish(next: Omit<DiaryEntrySnapshot, 'revision'>): void {
+    this._snapshot = Object.freeze({
+      entries: Object.freeze(next.entries),
+      undecryptableCount: next.undecryptableCount,
+      complete: next.complete,
+      revision: this._snapshot.revision + 1,
+    });
+    for (const listener of [...this._listeners]) listener();
+  }
+}
