@@ -21,6 +21,7 @@ import {
   type PasswordUnlockState,
 } from './unlock/password_unlock_controller';
 import { isErrorMessage } from './unlock/unlock_texts';
+import { readFieldValue } from '../widgets/field_value';
 import './unlock/password_unlock_page.css';
 
 export interface PasswordUnlockPageProps {
@@ -59,7 +60,7 @@ export function PasswordUnlockPage({ onUnlocked }: PasswordUnlockPageProps): JSX
     controller?.subscribe ?? noSubscription,
     controller?.getState ?? initialState,
   );
-  const [password, setPassword] = useState('');
+  // Uncontrolled: React state trails fast typing, and writing it back would drop keys.
   const inputRef = useRef<HTMLIonInputElement>(null);
   const submitEnabled = controller !== null && canSubmit(state);
 
@@ -70,12 +71,13 @@ export function PasswordUnlockPage({ onUnlocked }: PasswordUnlockPageProps): JSX
     return () => clearTimeout(timer);
   }, [submitEnabled]);
 
-  const submit = useCallback(
-    (text: string) => {
-      if (controller !== null) void controller.handleAccessibleUnlockAction(text);
-    },
-    [controller],
-  );
+  const submit = useCallback(() => {
+    if (controller === null) return;
+    // Only a field already gone can refuse its value; there is then nothing to submit.
+    readFieldValue(inputRef.current)
+      .then((text) => controller.handleAccessibleUnlockAction(text))
+      .catch(() => undefined);
+  }, [controller]);
 
   return (
     <IonPage>
@@ -99,20 +101,18 @@ export function PasswordUnlockPage({ onUnlocked }: PasswordUnlockPageProps): JSX
                 label={state.needsSetup ? '设置新密码（至少 6 位）' : '输入密码'}
                 autocomplete={state.needsSetup ? 'new-password' : 'current-password'}
                 enterkeyhint="go"
-                value={password}
                 disabled={!submitEnabled}
-                onIonInput={(event) => setPassword(String(event.detail.value ?? ''))}
                 onKeyDown={(event) => {
                   if (event.key !== 'Enter') return;
                   event.preventDefault();
-                  submit(password);
+                  submit();
                 }}
               />
               <IonButton
                 className="pd-unlock-button"
                 expand="block"
                 disabled={!submitEnabled}
-                onClick={() => submit(password)}
+                onClick={submit}
               >
                 <IonIcon slot="start" icon={lockOpen} aria-hidden="true" />
                 {state.needsSetup ? '设置并解锁' : '解锁'}

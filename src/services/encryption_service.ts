@@ -124,6 +124,19 @@ export class EncryptionService {
     if (firstError !== null) throw firstError;
   }
 
+  /**
+   * A new random master key, wrapped under `kek` in the stored format, for a diary that is to
+   * replace this one. Nothing is stored and this service's own key is untouched.
+   */
+  async wrapNewMasterKey(kek: Uint8Array): Promise<string> {
+    const masterKey = this._randomBytes(AES_GCM_KEY_LENGTH);
+    try {
+      return await this._wrapMasterKey(masterKey, kek);
+    } finally {
+      masterKey.fill(0);
+    }
+  }
+
   async clearDestroyPassword(): Promise<void> {
     await this._secureStore.delete(DESTROY_PASSWORD_VERIFIER_KEY);
   }
@@ -205,15 +218,21 @@ export class EncryptionService {
   }
 
   private async _persistWrappedMasterKey(masterKey: Uint8Array, kek: Uint8Array): Promise<void> {
+    await this._secureStore.write(
+      MASTER_KEY_WRAPPED_KEY,
+      await this._wrapMasterKey(masterKey, kek),
+    );
+  }
+
+  private async _wrapMasterKey(masterKey: Uint8Array, kek: Uint8Array): Promise<string> {
     const nonce = this._randomBytes(AES_GCM_NONCE_LENGTH);
     const { cipherText, tag } = await aesGcmEncrypt(kek, nonce, masterKey);
-    const text = [
+    return [
       WRAPPED_KEY_VERSION,
       encodeBase64(nonce),
       encodeBase64(cipherText),
       encodeBase64(tag),
     ].join(':');
-    await this._secureStore.write(MASTER_KEY_WRAPPED_KEY, text);
   }
 
   private _tryDecodeKey(text: string | null): Uint8Array | null {

@@ -6,13 +6,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/node/memory_stores';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
 import { bindPlatform } from '../platform/platform';
 import { DiaryRepository } from '../repositories/diary_repository';
 import { AuthService } from './auth_service';
 import { BackupPasswordVault } from './backup_password_vault';
 import { EncryptionService } from './encryption_service';
 import { LocalDatabaseService } from './local_database_service';
-import { WipeService } from './wipe_service';
+import { PENDING_WIPE_KEY, WipeService } from './wipe_service';
 
 const AUTH_KEYS = [
   'pindle_diary_unlock_password_hash_v1',
@@ -80,7 +81,9 @@ async function setup(
 const SALT = randomBytes(16).toString('base64');
 
 /** A device in use: an open diary with a recording, passwords, backups and playback copies. */
-async function populate(h: Harness): Promise<void> {
+async function populate(
+  h: Pick<Harness, 'files' | 'encryption' | 'database' | 'platform'> & { store: MemorySecureStore },
+): Promise<void> {
   const { store, files } = h;
   await h.encryption.unlockWithPassword(true, 'old main password', SALT);
   await h.database.init();
@@ -113,7 +116,7 @@ async function populate(h: Harness): Promise<void> {
   expect(await files.exists(DB)).toBe(true);
 }
 
-async function existing(h: Harness, paths: string[]): Promise<string[]> {
+async function existing(h: { files: NodeFileSystem }, paths: string[]): Promise<string[]> {
   const out: string[] = [];
   for (const path of paths) if (await h.files.exists(path)) out.push(path);
   return out;
@@ -207,16 +210,305 @@ describe('WipeService.wipeAllDataSilent', () => {
 
     const first = h.wipe.wipeAllDataSilent().then(() => log.push('first done'));
     const second = h.wipe.wipeAllDataSilent().then(() => log.push('second done'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(log).toEqual(['close 1']);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(log).toEqual(['close 1']);
 
-    release();
-    await first;
-    // The first wipe ran its later steps although its first step failed; the second still waits.
-    expect(await h.files.exists('/temporary/pindle_play_1.m4a')).toBe(false);
-    expect(log).toEqual(['close 1', 'first done', 'close 2']);
-    releaseSecond();
+      release();
+      await first;
+      // The first wipe ran its later steps although its first step failed; the second still waits.
+      expect(await h.files.exists('/temporary/pindle_play_1.m4a')).toBe(false);
+      expect(log).toEqual(['close 1', 'first done', 'close 2']);
+    } finally {
+      // A failed expectation must not leave the second close waiting for the suite's clean-up.
+      release();
+      releaseSecond();
+    }
     await second;
     expect(log).toEqual(['close 1', 'first done', 'close 2', 'second done']);
+  });
+});
+
+/** One destructive or installing operation as the ports saw it, in the order they saw it. */
+type Step = string;
+
+/** Ports that log every change they make and fail the operations a case picks. */
+class RecordingStore extends MemorySecureStore {
+  constructor(
+    private readonly _log: Step[],
+    private readonly _fails: (step: Step) => boolean,
+  ) {
+    super();
+  }
+  override write(key: string, value: string): Promise<void> {
+    return this._step(`write ${key}`, () => super.write(key, value));
+  }
+  override delete(key: string): Promise<void> {
+    return this._step(`delete ${key}`, () => super.delete(key));
+  }
+  private _step(step: Step, run: () => Promise<void>): Promise<void> {
+    if (this._fails(step)) return Promise.reject(new Error('keystore unavailable'));
+    this._log.push(step);
+    return run();
+  }
+}
+
+class RecordingFiles extends NodeFileSystem {
+  recording = false;
+  constructor(
+    root: string,
+    private readonly _log: Step[],
+    private readonly _fails: (step: Step) => boolean,
+  ) {
+    super(root);
+  }
+  override delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    const step = `rm ${path}`;
+    if (this.recording && this._fails(step)) return Promise.reject(new Error('EIO'));
+    if (this.recording) this._log.push(step);
+    return super.delete(path, options);
+  }
+  override list(path: string) {
+    if (this.recording && this._fails(`ls ${path}`)) return Promise.reject(new Error('EIO'));
+    return super.list(path);
+  }
+}
+
+/**
+ * Deletes only the database file itself, as the browser's pool does, so that the wipe's own
+ * deletion of the "-wal" and "-shm" companions is seen.
+ */
+class RecordingSqlite extends BetterSqliteDriver {
+  constructor(
+    private readonly _host: NodeFileSystem,
+    private readonly _log: Step[],
+    private readonly _fails: (step: Step) => boolean,
+  ) {
+    super(_host);
+  }
+  override async deleteDatabase(path: string): Promise<void> {
+    if (this._fails(`drop ${path}`)) throw new Error('database is locked');
+    this._log.push(`drop ${path}`);
+    await rm(this._host.hostPath(path), { force: true });
+  }
+}
+
+class RecordingDatabase extends LocalDatabaseService {
+  failClose: 'no' | 'at once' | 'later' = 'no';
+  failPath = false;
+  log: Step[] | null = null;
+  override close(): Promise<void> {
+    if (this.failClose === 'at once') throw new Error('close failed');
+    if (this.failClose === 'later') return Promise.reject(new Error('close failed'));
+    this.log?.push('close');
+    return super.close();
+  }
+  override resolveDatabasePath(): Promise<string> {
+    if (this.failPath) return Promise.reject(new Error('no database directory'));
+    return super.resolveDatabasePath();
+  }
+}
+
+interface Instrumented extends Omit<Harness, 'store'> {
+  store: RecordingStore;
+  log: Step[];
+  /** No operation fails from now on. */
+  disarm(): void;
+  recordingDatabase: RecordingDatabase;
+  recordingFiles: RecordingFiles;
+}
+
+/** A populated device whose wipe is logged step by step and whose chosen steps fail. */
+async function instrumented(fails: (step: Step) => boolean = () => false): Promise<Instrumented> {
+  const root = await mkdtemp(join(tmpdir(), 'wipe-order-'));
+  roots.push(root);
+  const log: Step[] = [];
+  let armed = false;
+  const failing = (step: Step) => armed && fails(step);
+  const files = new RecordingFiles(root, log, failing);
+  const store = new RecordingStore(log, failing);
+  const sqlite = new RecordingSqlite(files, log, failing);
+  const platform = createNodePlatform(root, { files, secureStore: store, sqlite });
+  bindPlatform(platform);
+  const encryption = new EncryptionService({ secureStore: store, random: platform.random });
+  const database = new RecordingDatabase({ encryption, sqlite, files });
+  databases.push(database);
+  const auth = new AuthService({ secureStore: store });
+  const wipe = new WipeService({ database, encryption, auth, secureStore: store, files, sqlite });
+  const h = { platform, files, store, encryption, database, wipe };
+  await populate(h);
+  log.length = 0;
+  armed = true;
+  files.recording = true;
+  database.log = log;
+  const disarm = () => {
+    armed = false;
+  };
+  return { ...h, log, disarm, recordingDatabase: database, recordingFiles: files };
+}
+
+const SECRET_STEPS: Step[] = [
+  `delete ${WRAPPED_MASTER_KEY}`,
+  `delete ${LEGACY_MASTER_KEY}`,
+  `delete ${VERIFIER}`,
+  ...AUTH_KEYS.map((key) => `delete ${key}`),
+  'delete pindle.backup.last_password',
+  'delete pindle.backup.last_password_updated_at',
+];
+const FILE_STEPS: Step[] = [
+  `drop ${DB}`,
+  `rm ${DB}-wal`,
+  `rm ${DB}-shm`,
+  'rm /documents/voice_records',
+  'rm /documents/backups',
+  'rm /documents/cold_backup_rollbacks',
+  'rm /temporary/cold_backup',
+];
+// The playback copies go last, in the order the folder lists them (by name).
+const WIPE_STEPS: Step[] = [
+  'close',
+  ...SECRET_STEPS,
+  ...FILE_STEPS,
+  'rm /temporary/pindle_play_1.m4a',
+  'rm /temporary/pindle_play_2.m4a',
+];
+
+/** The secrets and files of the populated device that a wipe leaves behind. */
+async function leftovers(h: Instrumented): Promise<{ keys: string[]; files: string[] }> {
+  const keys = h.store.keys().filter((key) => !QUICK_KEYS.includes(key));
+  return { keys, files: await existing(h, WIPED) };
+}
+
+describe('WipeService order', () => {
+  it('closes the database, erases every secret, then deletes every file, in this order', async () => {
+    const h = await instrumented();
+    await h.wipe.wipeAllDataSilent();
+    expect(h.log).toEqual(WIPE_STEPS);
+  });
+
+  it('records the replacement before erasing anything and drops the record after installing it', async () => {
+    const h = await instrumented();
+    await h.wipe.wipeAndInstall({ mainHash: 'h', mainSalt: 's', wrappedMasterKey: 'w' });
+    expect(h.log).toEqual([
+      `write ${PENDING_WIPE_KEY}`,
+      ...WIPE_STEPS,
+      `write ${WRAPPED_MASTER_KEY}`,
+      'write pindle_diary_unlock_password_hash_v1',
+      'write pindle_diary_unlock_password_salt_v1',
+      'write pindle_diary_unlock_password_hash_version_v1',
+      `delete ${PENDING_WIPE_KEY}`,
+    ]);
+  });
+});
+
+describe('WipeService fallbacks', () => {
+  const MAIN_HASH = 'pindle_diary_unlock_password_hash_v1';
+  const LOCK_UNTIL = 'pindle_diary_unlock_lock_until_v1';
+  const BACKUP_PASSWORD = 'pindle.backup.last_password';
+  // Each row fails one operation; the wipe goes on and leaves exactly what that operation held.
+  it.each<{
+    /** A port's step, or "close at once", "close later", "path" for the database service. */
+    fail: Step;
+    keys?: string[];
+    files?: string[];
+  }>([
+    { fail: `delete ${WRAPPED_MASTER_KEY}`, keys: [WRAPPED_MASTER_KEY] },
+    { fail: `delete ${LEGACY_MASTER_KEY}`, keys: [LEGACY_MASTER_KEY] },
+    { fail: `delete ${VERIFIER}`, keys: [VERIFIER] },
+    { fail: `delete ${MAIN_HASH}`, keys: [MAIN_HASH] },
+    { fail: `delete ${LOCK_UNTIL}`, keys: [LOCK_UNTIL] },
+    { fail: `delete ${BACKUP_PASSWORD}`, keys: [BACKUP_PASSWORD] },
+    { fail: 'close at once' },
+    { fail: 'close later' },
+    { fail: 'path', files: [DB, `${DB}-wal`, `${DB}-shm`] },
+    { fail: `drop ${DB}`, files: [DB] },
+    { fail: `rm ${DB}-wal`, files: [`${DB}-wal`] },
+    { fail: 'rm /documents/voice_records', files: ['/documents/voice_records'] },
+    { fail: 'rm /documents/backups', files: ['/documents/backups'] },
+    { fail: 'rm /documents/cold_backup_rollbacks', files: ['/documents/cold_backup_rollbacks'] },
+    { fail: 'rm /temporary/cold_backup', files: ['/temporary/cold_backup'] },
+    {
+      fail: 'ls /temporary',
+      files: ['/temporary/pindle_play_1.m4a', '/temporary/pindle_play_2.m4a'],
+    },
+    { fail: 'rm /temporary/pindle_play_1.m4a', files: ['/temporary/pindle_play_1.m4a'] },
+  ])('a failing $fail leaves only what it held', async ({ fail, keys = [], files = [] }) => {
+    const h = await instrumented((step) => step === fail);
+    if (fail === 'close at once') h.recordingDatabase.failClose = 'at once';
+    if (fail === 'close later') h.recordingDatabase.failClose = 'later';
+    if (fail === 'path') h.recordingDatabase.failPath = true;
+
+    await expect(h.wipe.wipeAllDataSilent()).resolves.toBeUndefined();
+    h.recordingDatabase.failClose = 'no';
+
+    expect(await leftovers(h)).toEqual({ keys, files });
+    expect(await existing(h, KEPT)).toEqual(KEPT);
+  });
+});
+
+describe('WipeService pending wipe', () => {
+  const REPLACEMENT = { mainHash: 'new hash', mainSalt: 'new salt', wrappedMasterKey: 'v1:n:c:t' };
+  const INSTALLED = {
+    [WRAPPED_MASTER_KEY]: 'v1:n:c:t',
+    pindle_diary_unlock_password_hash_v1: 'new hash',
+    pindle_diary_unlock_password_salt_v1: 'new salt',
+    pindle_diary_unlock_password_hash_version_v1: '3',
+  };
+  async function installed(h: Instrumented): Promise<Record<string, string | null>> {
+    const out: Record<string, string | null> = {};
+    for (const key of Object.keys(INSTALLED)) out[key] = await h.store.read(key);
+    return out;
+  }
+
+  it('erases nothing and fails when the record cannot be written', async () => {
+    const h = await instrumented((step) => step === `write ${PENDING_WIPE_KEY}`);
+    const keysBefore = h.store.keys();
+
+    await expect(h.wipe.wipeAndInstall(REPLACEMENT)).rejects.toThrow('keystore unavailable');
+
+    expect(h.log).toEqual([]);
+    expect(h.store.keys()).toEqual(keysBefore);
+    expect(await existing(h, WIPED)).toEqual(WIPED);
+  });
+
+  it('keeps the record when the install fails, and the next start completes it', async () => {
+    const h = await instrumented((step) => step === 'write pindle_diary_unlock_password_salt_v1');
+
+    await expect(h.wipe.wipeAndInstall(REPLACEMENT)).rejects.toThrow('keystore unavailable');
+    expect(await h.store.read(PENDING_WIPE_KEY)).not.toBeNull();
+
+    const next = new WipeService({
+      database: new LocalDatabaseService({ encryption: h.encryption }),
+      encryption: h.encryption,
+      auth: new AuthService({ secureStore: h.store }),
+      secureStore: h.store,
+      files: h.files,
+    });
+    h.log.length = 0;
+    h.recordingFiles.recording = true;
+    // The fault is gone in the new process.
+    h.disarm();
+    expect(await next.finishPendingWipe()).toBe(true);
+
+    expect(await installed(h)).toEqual(INSTALLED);
+    expect(await h.store.read(PENDING_WIPE_KEY)).toBeNull();
+    expect(await existing(h, WIPED)).toEqual([]);
+    expect(await next.finishPendingWipe()).toBe(false);
+  });
+
+  it('still erases the old diary when the record cannot be read', async () => {
+    const h = await instrumented();
+    await h.store.write(PENDING_WIPE_KEY, '{"main_hash":"only this"}');
+
+    expect(await h.wipe.finishPendingWipe()).toBe(true);
+
+    expect(await leftovers(h)).toEqual({ keys: [], files: [] });
+  });
+
+  it('touches nothing when no wipe is pending', async () => {
+    const h = await instrumented();
+    expect(await h.wipe.finishPendingWipe()).toBe(false);
+    expect(h.log).toEqual([]);
+    expect(await existing(h, WIPED)).toEqual(WIPED);
   });
 });

@@ -2,12 +2,34 @@ import { joinPath, type AppDirectories, type FileSystem } from '../platform/file
 import type { SecureStore } from '../platform/key_value_stores';
 import { platform } from '../platform/platform';
 import type { SqliteDriver } from '../platform/sqlite';
-import { AuthService } from './auth_service';
+import {
+  AuthService,
+  CURRENT_HASH_VERSION,
+  MAIN_PASSWORD_HASH_KEY,
+  MAIN_PASSWORD_SALT_KEY,
+  MAIN_PASSWORD_VERSION_KEY,
+} from './auth_service';
 import { BackupPasswordVault } from './backup_password_vault';
-import { EncryptionService } from './encryption_service';
+import { EncryptionService, MASTER_KEY_WRAPPED_KEY } from './encryption_service';
 import { LocalDatabaseService } from './local_database_service';
 
 const PLAYBACK_PREFIX = 'pindle_play_';
+
+/**
+ * Present from before the first erasure of a duress wipe until the new diary's secrets are in
+ * place. While it exists the old diary counts as condemned: the next start finishes the wipe.
+ */
+export const PENDING_WIPE_KEY = 'pindle_diary_pending_wipe_v1';
+
+/** The secrets of the empty diary that follows a duress wipe, made before anything is erased. */
+export interface DiaryReplacement {
+  /** The new main password's hash, current format. */
+  readonly mainHash: string;
+  /** Its salt, Base64 of 16 random bytes. */
+  readonly mainSalt: string;
+  /** A new master key wrapped under the key derived from that password and salt. */
+  readonly wrappedMasterKey: string;
+}
 
 export interface WipeServiceOptions {
   database?: LocalDatabaseService;
@@ -58,6 +80,56 @@ export class WipeService {
     const settled = run.catch(() => undefined);
     WipeService._serialWipe = settled;
     return settled;
+  }
+
+  /**
+   * The duress wipe that survives a crash at any point. The replacement is recorded first, then
+   * the old data is erased and the replacement installed, then the record goes. A process that
+   * dies in between leaves the record, and `finishPendingWipe` at the next start completes the
+   * same work; until the record is written nothing is touched. Fails when the record cannot be
+   * written (nothing erased) or the replacement cannot be installed (the record stays).
+   */
+  wipeAndInstall(replacement: DiaryReplacement): Promise<void> {
+    const run = WipeService._serialWipe.then(async () => {
+      await this._secureStore.write(PENDING_WIPE_KEY, encodeReplacement(replacement));
+      await this._completePendingWipe(replacement);
+    });
+    WipeService._serialWipe = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Completes a duress wipe that a crash interrupted; false when none was pending. Runs before
+   * the lock screen takes input, so the old diary is never opened again. A record that cannot
+   * be read still condemns the old data; only the replacement is then lost.
+   */
+  finishPendingWipe(): Promise<boolean> {
+    const run = WipeService._serialWipe.then(async () => {
+      const stored = await this._secureStore.read(PENDING_WIPE_KEY);
+      if (stored === null) return false;
+      await this._completePendingWipe(decodeReplacement(stored));
+      return true;
+    });
+    WipeService._serialWipe = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Idempotent, so a crash anywhere in it is mended by running it again. */
+  private async _completePendingWipe(replacement: DiaryReplacement | null): Promise<void> {
+    await this._doWipe();
+    if (replacement !== null) await this._install(replacement);
+    await this._secureStore.delete(PENDING_WIPE_KEY);
+  }
+
+  /** The key before the password, so a stored main password always has its master key. */
+  private async _install(replacement: DiaryReplacement): Promise<void> {
+    await this._secureStore.write(MASTER_KEY_WRAPPED_KEY, replacement.wrappedMasterKey);
+    await this._secureStore.write(MAIN_PASSWORD_HASH_KEY, replacement.mainHash);
+    await this._secureStore.write(MAIN_PASSWORD_SALT_KEY, replacement.mainSalt);
+    await this._secureStore.write(MAIN_PASSWORD_VERSION_KEY, String(CURRENT_HASH_VERSION));
   }
 
   private async _doWipe(): Promise<void> {
@@ -147,6 +219,31 @@ export class WipeService {
       // Best effort.
     }
   }
+}
+
+function encodeReplacement(replacement: DiaryReplacement): string {
+  return JSON.stringify({
+    main_hash: replacement.mainHash,
+    main_salt: replacement.mainSalt,
+    master_key_wrapped: replacement.wrappedMasterKey,
+  });
+}
+
+/** Null unless the text holds the three non-empty fields `encodeReplacement` writes. */
+function decodeReplacement(text: string): DiaryReplacement | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  const fields = [record.main_hash, record.main_salt, record.master_key_wrapped];
+  if (!fields.every((field): field is string => typeof field === 'string' && field !== ''))
+    return null;
+  const [mainHash, mainSalt, wrappedMasterKey] = fields;
+  return { mainHash, mainSalt, wrappedMasterKey };
 }
 
 /** Runs a step and swallows its failure, whether thrown at once or rejected later. */

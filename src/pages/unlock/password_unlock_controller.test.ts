@@ -449,21 +449,28 @@ describe('PasswordUnlockController duress', () => {
     expect((await right.database.fetchEntries()).map((e) => e.content)).toEqual(['锁屏随手记']);
   });
 
-  it('goes back to set-up when opening the new diary fails after the duress password was written', async () => {
+  it('keeps the unlock look throughout, also when opening the new diary fails', async () => {
     await seedDiaryWithDuress();
     const run = await start();
     sqlite.failures = 1;
+    const shown: { needsSetup: boolean; corrupted: boolean }[] = [];
+    run.controller.subscribe(() => {
+      const { needsSetup, corrupted } = run.controller.state;
+      shown.push({ needsSetup, corrupted });
+    });
     await run.controller.handleAccessibleUnlockAction('duress99');
     expect(run.unlocked()).toBe(0);
     expect(run.controller.state).toMatchObject({
       message: UnlockMessage.unlockFailed,
-      needsSetup: true,
       busy: false,
     });
-    for (const key of [HASH, SALT, VERSION]) expect(await store.read(key)).toBeNull();
+    // Every state the screen was handed: never the first-run subtitle, label or button.
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.filter((s) => s.needsSetup || s.corrupted)).toEqual([]);
 
+    // The new diary's password and key were stored together: the next start opens it.
     const next = await start();
-    expect(next.controller.state.needsSetup).toBe(true);
+    expect(next.controller.state.needsSetup).toBe(false);
     await next.controller.handleAccessibleUnlockAction('duress99');
     expect(next.unlocked()).toBe(1);
     expect((await next.database.fetchEntries()).map((e) => e.emotion)).toEqual(['快捷记录']);

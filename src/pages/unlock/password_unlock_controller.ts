@@ -166,6 +166,8 @@ export class PasswordUnlockController {
     if (this._bootstrapStarted) return;
     this._bootstrapStarted = true;
     try {
+      // A duress wipe cut short by a crash is finished before anything is shown or read.
+      await this._wipe.finishPendingWipe();
       await this._loadPasswordConfig();
       await this._loadUnlockGuardState();
       await this._refreshQuickInboxCount();
@@ -256,8 +258,9 @@ export class PasswordUnlockController {
       return;
     }
     this._set({ busy: true, message: null });
-    const duressWrite: SetupWrite = { started: false };
     try {
+      // A duress wipe whose last step failed earlier in this run is finished before any unlock.
+      if (await this._wipe.finishPendingWipe()) await this._loadPasswordConfig();
       const match = await this._auth.verifyPassword(password);
       if (match === AuthMatch.none) {
         const lockSeconds = await this._recordFailedAttempt();
@@ -273,11 +276,9 @@ export class PasswordUnlockController {
       let createIfMissing: boolean;
       switch (match) {
         case AuthMatch.duress:
-          await this._wipe.wipeAllDataSilent();
-          this._forgetPasswordConfig();
-          this._set({ needsSetup: true, corrupted: false });
-          await this._initializePasswordIfNeeded(password, duressWrite);
-          createIfMissing = true;
+          // The screen keeps its unlock look throughout: needsSetup never changes here.
+          await this._replaceDiary(password);
+          createIfMissing = false;
           break;
         case AuthMatch.main:
           // The check may have upgraded a legacy hash in place.
@@ -296,9 +297,6 @@ export class PasswordUnlockController {
       await this._mergeQuickInboxSilently();
       this._finishUnlock();
     } catch {
-      // After a wipe the duress password is the only one; if its master key never got stored,
-      // keeping it would lock the user out for good ("Missing encrypted master key.").
-      if (duressWrite.started) await this._undoPasswordSetup();
       this._set({ message: UnlockMessage.unlockFailed });
     } finally {
       this._set({ busy: false });
@@ -369,6 +367,26 @@ export class PasswordUnlockController {
       this._mainSalt = salt;
       this._set({ needsSetup: false });
       // The master-key unlock that follows uses the same derivation; hand it over instead of repeating it.
+      this._keyHandoff.offer(encodeUtf8(password), salt, keyMaterial);
+    } finally {
+      keyMaterial.fill(0);
+    }
+  }
+
+  /**
+   * The duress branch: the new diary's password and master key are made first, then the wipe
+   * erases the old one and installs them in one crash-safe run. The entered password is then the
+   * only one, and its derivation is handed to the master-key unlock that follows.
+   */
+  private async _replaceDiary(password: string): Promise<void> {
+    const salt = encodeBase64(this._randomBytes(SALT_LENGTH));
+    const { hash, keyMaterial } = await this._hashPassword(password, salt);
+    try {
+      const wrappedMasterKey = await this._encryption.wrapNewMasterKey(keyMaterial);
+      await this._wipe.wipeAndInstall({ mainHash: hash, mainSalt: salt, wrappedMasterKey });
+      this._mainHash = hash;
+      this._mainSalt = salt;
+      // After the wipe, which empties the handoff.
       this._keyHandoff.offer(encodeUtf8(password), salt, keyMaterial);
     } finally {
       keyMaterial.fill(0);

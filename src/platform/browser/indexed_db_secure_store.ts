@@ -37,8 +37,14 @@ function done(tx: IDBTransaction): Promise<void> {
 
 /**
  * The secure store on IndexedDB. Every value is sealed with AES-GCM under one non-extractable
- * `CryptoKey` kept in the same database: the key's bytes never reach script, so a copy of the
- * stored records alone opens nothing.
+ * `CryptoKey` kept in the same database, bound to its key name.
+ *
+ * What the sealing protects: values are not readable as plain text by a casual look at the
+ * storage (developer tools, a stray export of the records), script of other origins cannot reach
+ * them, and no script can export the key. What it does not protect: Chromium writes the raw
+ * bytes of a non-extractable key into the profile's IndexedDB files, so anyone holding a copy of
+ * the profile folder can open every sealed value. Against a copied profile the diary is protected
+ * by the key derivation over the password alone (PBKDF2 before the wrapped master key opens).
  */
 export class IndexedDbSecureStore implements SecureStore {
   private _db: Promise<IDBDatabase> | null = null;
