@@ -67,6 +67,8 @@ async function install(store: MemorySecureStore, roots: string[]): Promise<Insta
     directories: plat.directories,
     random: plat.random,
     clock: plat.clock,
+    keyCustody: encryption,
+    sqlite: plat.sqlite,
   });
   return { plat, db, service };
 }

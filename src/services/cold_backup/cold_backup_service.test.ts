@@ -44,6 +44,7 @@ interface Installation {
   db: LocalDatabaseService;
   clock: ManualClock;
   service: ColdBackupService;
+  encryption: EncryptionService;
 }
 
 /** A data folder with its own files; installations sharing `store` share the master key. */
@@ -71,8 +72,10 @@ async function install(store: MemorySecureStore): Promise<Installation> {
     directories: plat.directories,
     random: plat.random,
     clock,
+    keyCustody: encryption,
+    sqlite: plat.sqlite,
   });
-  return { plat, files, db, clock, service };
+  return { plat, files, db, clock, service, encryption };
 }
 
 // Finalized entries give the open's upkeep nothing to write, so a reopen leaves the file byte-identical.
@@ -216,6 +219,7 @@ describe('ColdBackupService', () => {
         'voice_records/A/',
         'voice_records/A/deep.m4a.enc',
         'voice_records/record_1.m4a.enc',
+        'keys/master_key.json',
       ]);
       expect(
         Buffer.from(unpacked['voice_records/record_1.m4a.enc']).equals(
@@ -243,7 +247,10 @@ describe('ColdBackupService', () => {
       await prepare(inst);
       const file = await inst.service.exportBackup('        ');
       const zip = openBackupFile(await inst.plat.files.readBytes(file.path), '        ').zip;
-      expect(Object.keys(unzipSync(zip))).toEqual(['database/pindle_diary.db']);
+      expect(Object.keys(unzipSync(zip))).toEqual([
+        'database/pindle_diary.db',
+        'keys/master_key.json',
+      ]);
     });
 
     it('writes createdAt in UTC with microseconds when they are not zero', async () => {
@@ -960,6 +967,8 @@ describe('exportBackup over a folder of many recordings', () => {
       directories: inst.plat.directories,
       random: inst.plat.random,
       clock: inst.clock,
+      keyCustody: inst.encryption,
+      sqlite: inst.plat.sqlite,
     });
     return { inst, files, service };
   }
@@ -985,6 +994,7 @@ describe('exportBackup over a folder of many recordings', () => {
       'voice_records/i.m4a.enc',
       'voice_records/j.m4a.enc',
       'voice_records/k.m4a.enc',
+      'keys/master_key.json',
     ]);
     for (const name of names)
       expect(zip[`voice_records/${name}`], name).toEqual(
