@@ -46,7 +46,12 @@ export function PrivacyMonitorPage(): JSX.Element {
   const traffic = snapshot.uploadedBytes + snapshot.downloadedBytes;
   return (
     <PushedPage title="隐私与流量监管">
-      <div className="pd-settings-column">
+      <div
+        className="pd-settings-column pd-reading-column"
+        tabIndex={0}
+        role="region"
+        aria-label="隐私与流量监管"
+      >
         <div className="pd-status-header" role="status" aria-live="polite">
           <IonIcon icon={blocked > 0 ? shieldOutline : shieldCheckmarkOutline} aria-hidden="true" />
           <div>

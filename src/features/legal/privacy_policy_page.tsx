@@ -18,7 +18,12 @@ export const PRIVACY_POLICY_LINES = [
 export function PrivacyPolicyPage(): JSX.Element {
   return (
     <PushedPage title="隐私政策">
-      <div className="pd-settings-column">
+      <div
+        className="pd-settings-column pd-reading-column"
+        tabIndex={0}
+        role="region"
+        aria-label="隐私政策"
+      >
         <LegalIntro text="以下内容用于说明本应用的本地数据处理与安全边界。默认离线，不要求账号登录。" />
         <SectionCard title="隐私与免责声明" lines={PRIVACY_POLICY_LINES} />
       </div>

@@ -8,7 +8,12 @@ export const SUPPORT_EMAIL = 'support@pindle.app';
 export function TechSupportPage(): JSX.Element {
   return (
     <PushedPage title="技术支持">
-      <div className="pd-settings-column">
+      <div
+        className="pd-settings-column pd-reading-column"
+        tabIndex={0}
+        role="region"
+        aria-label="技术支持"
+      >
         <LegalIntro text="如果你遇到导入失败、播放异常或界面显示问题，可先按下方步骤自查，再提交反馈。" />
         <SectionCard
           title="建议先做这 3 步"

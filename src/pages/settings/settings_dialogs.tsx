@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useRef, useState, type JSX, type ReactNode, type Ref } from 'react';
+import { useEffect, useRef, useState, type JSX, type ReactNode, type Ref } from 'react';
 import { readFieldValue } from '../../widgets/field_value';
 import { backupPasswordError, duressPasswordError } from './settings_texts';
 
@@ -17,7 +17,8 @@ interface DialogFrameProps {
   readonly title: string;
   readonly titleId: string;
   readonly children: ReactNode;
-  readonly onDidDismiss: () => void;
+  /** Called when the dialog went away while still meant to be open (the Escape key). */
+  readonly onCancel: () => void;
 }
 
 /** A dialog that ignores backdrop taps; its content mounts afresh on each opening. */
@@ -26,15 +27,22 @@ function DialogFrame({
   title,
   titleId,
   children,
-  onDidDismiss,
+  onCancel,
 }: DialogFrameProps): JSX.Element {
+  const openRef = useRef(isOpen);
+  useEffect(() => {
+    openRef.current = isOpen;
+  });
   return (
     <IonModal
       isOpen={isOpen}
       backdropDismiss={false}
       className="pd-settings-dialog"
-      aria-labelledby={titleId}
-      onDidDismiss={onDidDismiss}
+      // The dialog box lives in the modal's shadow root, where an id of the page does not resolve.
+      aria-label={title}
+      onDidDismiss={() => {
+        if (openRef.current) onCancel();
+      }}
     >
       <IonHeader>
         <IonToolbar>
@@ -92,7 +100,7 @@ export function BackupPasswordDialog(props: BackupPasswordDialogProps): JSX.Elem
       isOpen={props.isOpen}
       title={props.title}
       titleId="pd-backup-password-title"
-      onDidDismiss={() => undefined}
+      onCancel={() => props.onClose(null)}
     >
       <BackupPasswordForm {...props} />
     </DialogFrame>
@@ -155,7 +163,7 @@ export function DuressDialog(props: DuressDialogProps): JSX.Element {
       isOpen={props.isOpen}
       title="设置胁迫密码"
       titleId="pd-duress-title"
-      onDidDismiss={() => undefined}
+      onCancel={() => props.onClose(null)}
     >
       <DuressForm {...props} />
     </DialogFrame>
@@ -233,7 +241,7 @@ export function ClearAllDialog({ isOpen, onClose }: ClearAllDialogProps): JSX.El
       isOpen={isOpen}
       title="清空全部日记（危险）"
       titleId="pd-clear-all-title"
-      onDidDismiss={() => undefined}
+      onCancel={() => onClose(false)}
     >
       <ClearAllForm isOpen={isOpen} onClose={onClose} />
     </DialogFrame>
