@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonInput, IonModal } from '@ionic/react';
 import { useEffect, useRef, useState, type JSX, type ReactNode, type Ref } from 'react';
 import { readFieldValue } from '../../widgets/field_value';
 import { backupPasswordError, duressPasswordError } from './settings_texts';
@@ -44,16 +35,12 @@ function DialogFrame({
         if (openRef.current) onCancel();
       }}
     >
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <h2 id={titleId} className="pd-app-bar-title">
-              {title}
-            </h2>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">{isOpen ? children : null}</IonContent>
+      <div className="pd-dialog-header">
+        <h2 id={titleId} className="pd-dialog-title">
+          {title}
+        </h2>
+      </div>
+      <div className="pd-dialog-scroll ion-padding">{isOpen ? children : null}</div>
     </IonModal>
   );
 }
