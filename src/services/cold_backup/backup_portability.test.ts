@@ -203,6 +203,33 @@ describe('a backup restores on another installation', () => {
     expect(await target.plat.files.list('/temporary/cold_backup')).toEqual([]);
   });
 
+  it('never writes the carried key to storage while importing', async () => {
+    const source = await install();
+    await seed(source);
+    const file = await source.service.exportBackup(BACKUP_PASSWORD);
+    const bytes = await source.plat.files.readBytes(file.path);
+    const written: string[] = [];
+    const target = await install({
+      files: (inner) =>
+        new Proxy(inner, {
+          get(t, prop, receiver) {
+            const value: unknown = Reflect.get(t, prop, receiver);
+            if (typeof value !== 'function') return value;
+            return (...args: unknown[]) => {
+              if (prop === 'writeBytes' || prop === 'openWriter' || prop === 'copyFile')
+                written.push(String(args[prop === 'copyFile' ? 1 : 0]));
+              return (value as (...a: unknown[]) => unknown).apply(t, args);
+            };
+          },
+        }),
+    });
+    await target.service.importBackupBytes(bytes, BACKUP_PASSWORD);
+    expect(written.some((path) => path.includes('/database/pindle_diary.db'))).toBe(true);
+    expect(written.filter((path) => path.includes('keys') || path.includes('master_key'))).toEqual(
+      [],
+    );
+  });
+
   it('imports into the same installation without rewriting anything', async () => {
     const inst = await install();
     await seed(inst);

@@ -18,13 +18,11 @@ import {
   BACKUP_KEY_ENTRY_NAME,
   backupKeyTarget,
   encodeBackupKeyEntry,
-  readBackupKey,
-  sameKey,
   type MasterKeyCustody,
 } from './backup_key_entry';
 import { BackupProgress } from './backup_progress';
 import { verifyWrittenBackup } from './backup_verify';
-import { reencryptRestoreFolder } from './foreign_key_reencrypt';
+import { adoptBackupKey } from './foreign_key_reencrypt';
 import {
   BackupCipherSpecV1,
   BackupContainerV1,
@@ -262,7 +260,17 @@ export class ColdBackupService {
         await this._extractZipToDirectory(restoreFolder, zipBytes);
         await this._validateRestoreDirectory(restoreFolder);
         this._progress.importStep(3);
-        await this._adoptBackupKey(restoreFolder, zipBytes);
+        await adoptBackupKey({
+          files: this._files,
+          sqlite: this._sqlite,
+          directories: this._directories,
+          random: this._random,
+          restoreFolder,
+          databaseFileName: DATABASE_FILE_NAME,
+          zipBytes,
+          limits: COLD_BACKUP_LIMITS.zip,
+          keyCustody: this._keyCustody,
+        });
       } catch (error) {
         if (error instanceof ColdBackupException) throw error;
         fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedContent, error);
@@ -290,33 +298,6 @@ export class ColdBackupService {
       } catch {
         // Best effort: the outcome of the import stands; the work root is temporary storage.
       }
-    }
-  }
-
-  /**
-   * A backup written under another master key is rewritten to the current one inside the
-   * restore folder, so it replaces, snapshots and rolls back like any other. A backup without a
-   * key entry is taken as it is.
-   */
-  private async _adoptBackupKey(restoreFolder: string, zipBytes: Uint8Array): Promise<void> {
-    const foreignKey = readBackupKey(zipBytes, COLD_BACKUP_LIMITS.zip);
-    if (foreignKey === null) return;
-    const currentKey = await this._keyCustody.masterKeyForBackup();
-    try {
-      if (sameKey(foreignKey, currentKey)) return;
-      await reencryptRestoreFolder({
-        files: this._files,
-        sqlite: this._sqlite,
-        directories: this._directories,
-        random: this._random,
-        restoreFolder,
-        databaseFileName: DATABASE_FILE_NAME,
-        foreignKey,
-        currentKey,
-      });
-    } finally {
-      foreignKey.fill(0);
-      currentKey.fill(0);
     }
   }
 

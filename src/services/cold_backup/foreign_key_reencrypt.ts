@@ -22,6 +22,8 @@ import {
   MAGIC_LENGTH,
 } from '../crypto/content_formats';
 import { FormatError } from '../errors';
+import { readBackupKey, sameKey, type MasterKeyCustody } from './backup_key_entry';
+import type { ZipLimits } from './zip_reader';
 
 /** Pool name of the scratch copy; the live database is never opened under it. */
 export const REKEY_SCRATCH_DATABASE = 'pindle_restore_rekey.db';
@@ -163,15 +165,21 @@ async function rekeyDatabase(options: ReencryptOptions, keys: KeyPair): Promise<
       );
       if (tables.length > 0) {
         const rows = await db.query('SELECT id, content, emotion, audio_path FROM diary_entries');
+        // WebCrypto runs the rows side by side; the updates then go in one transaction.
+        const rekeyed = await Promise.all(
+          rows.map((row) =>
+            Promise.all(ENCRYPTED_COLUMNS.map((column) => keys.rekeyText(row[column] ?? null))),
+          ),
+        );
         await db.transaction(async (tx) => {
-          for (const row of rows) {
+          for (const [index, row] of rows.entries()) {
             const updates: string[] = [];
             const args: SqlValue[] = [];
-            for (const column of ENCRYPTED_COLUMNS) {
-              const rekeyed = await keys.rekeyText(row[column] ?? null);
-              if (rekeyed === null) continue;
+            for (const [c, column] of ENCRYPTED_COLUMNS.entries()) {
+              const value = rekeyed[index][c];
+              if (value === null) continue;
               updates.push(`${column} = ?`);
-              args.push(rekeyed);
+              args.push(value);
             }
             if (updates.length === 0) continue;
             // Column names come from the fixed list above, never from the file.
@@ -196,22 +204,55 @@ async function rekeyDatabase(options: ReencryptOptions, keys: KeyPair): Promise<
   return changed;
 }
 
+// Recordings rewritten at once: enough to keep the disk and the cipher busy, few in memory.
+const FILES_IN_FLIGHT = 4;
+
 async function rekeyRecordings(options: ReencryptOptions, keys: KeyPair): Promise<number> {
   const { files } = options;
-  let changed = 0;
+  const paths: string[] = [];
   const walk = async (folder: string): Promise<void> => {
     for (const entry of await files.list(folder)) {
-      if (entry.kind === 'directory') {
-        await walk(entry.path);
-        continue;
-      }
-      const rekeyed = await keys.rekeyFile(await files.readBytes(entry.path));
-      if (rekeyed === null) continue;
-      await files.writeBytes(entry.path, rekeyed);
-      changed += 1;
+      if (entry.kind === 'directory') await walk(entry.path);
+      else paths.push(entry.path);
     }
   };
   const folder = joinPath(options.restoreFolder, 'voice_records');
   if ((await files.stat(folder))?.kind === 'directory') await walk(folder);
+  let changed = 0;
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < paths.length) {
+      const path = paths[next++];
+      const rekeyed = await keys.rekeyFile(await files.readBytes(path));
+      if (rekeyed === null) continue;
+      await files.writeBytes(path, rekeyed);
+      changed += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FILES_IN_FLIGHT, paths.length) }, worker));
   return changed;
+}
+
+export interface AdoptKeyOptions extends Omit<ReencryptOptions, 'foreignKey' | 'currentKey'> {
+  readonly zipBytes: Uint8Array;
+  readonly limits: ZipLimits;
+  readonly keyCustody: MasterKeyCustody;
+}
+
+/**
+ * A backup written under another master key is rewritten to the current one inside the restore
+ * folder, so it replaces, snapshots and rolls back like any other. A backup without a key entry
+ * is taken as it is.
+ */
+export async function adoptBackupKey(options: AdoptKeyOptions): Promise<void> {
+  const foreignKey = readBackupKey(options.zipBytes, options.limits);
+  if (foreignKey === null) return;
+  const currentKey = await options.keyCustody.masterKeyForBackup();
+  try {
+    if (sameKey(foreignKey, currentKey)) return;
+    await reencryptRestoreFolder({ ...options, foreignKey, currentKey });
+  } finally {
+    foreignKey.fill(0);
+    currentKey.fill(0);
+  }
 }
