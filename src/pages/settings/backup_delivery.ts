@@ -11,10 +11,6 @@ interface SaveFilePickerOptions {
 }
 type ShowSaveFilePicker = (options: SaveFilePickerOptions) => Promise<FileSystemFileHandle>;
 
-function isAbort(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'AbortError';
-}
-
 async function saveWithDialog(file: ColdBackupFile, bytes: Uint8Array): Promise<boolean> {
   const show = (window as Window & { showSaveFilePicker?: ShowSaveFilePicker }).showSaveFilePicker;
   if (typeof show !== 'function') return false;
@@ -47,8 +43,8 @@ async function shareFile(file: ColdBackupFile, bytes: Uint8Array): Promise<boole
   try {
     await navigator.share({ files: [shared], text: SHARE_TEXT, title: SHARE_SUBJECT });
     return true;
-  } catch (error) {
-    if (isAbort(error)) return false;
+  } catch {
+    // Cancelled (AbortError) or refused: the download below still delivers the file.
     return false;
   }
 }
