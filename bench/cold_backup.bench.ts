@@ -35,6 +35,7 @@ interface Installation {
   plat: NodePlatform;
   db: LocalDatabaseService;
   service: ColdBackupService;
+  encryption: EncryptionService;
 }
 
 async function install(store: MemorySecureStore, roots: string[]): Promise<Installation> {
@@ -68,8 +69,9 @@ async function install(store: MemorySecureStore, roots: string[]): Promise<Insta
     random: plat.random,
     sqlite: plat.sqlite,
     clock: plat.clock,
+    keyCustody: encryption,
   });
-  return { plat, db, service };
+  return { plat, db, service, encryption };
 }
 
 /** The same bytes through node:crypto and node:zlib in memory: no files, no ZIP, no KDF. */
@@ -146,9 +148,13 @@ export async function run(): Promise<BenchResult[]> {
           signalStatus: 'finalized',
         }),
       );
-      // Recordings are encrypted files: incompressible bytes.
+      // Recordings are files encrypted under the master key: incompressible, and re-encrypted
+      // when the backup is restored under another key.
       if (audioPath !== null)
-        await source.plat.files.writeBytes(audioPath, new Uint8Array(randomBytes(perRecording)));
+        await source.plat.files.writeBytes(
+          audioPath,
+          await source.encryption.encryptBytes(new Uint8Array(randomBytes(perRecording))),
+        );
     }
     const databaseFile = await source.plat.files.readBytes('/databases/pindle_diary.db');
     const recordings = Buffer.concat(
@@ -173,6 +179,7 @@ export async function run(): Promise<BenchResult[]> {
     const exportMs: number[] = [];
     const importMs: number[] = [];
     const limitMs: number[] = [];
+    const foreignMs: number[] = [];
     let exportPeak = 0;
     let importPeak = 0;
     let exportBase = 0;
@@ -196,6 +203,16 @@ export async function run(): Promise<BenchResult[]> {
         throw new Error('import lost entries');
 
       limitMs.push((await timed(async () => nativeSeal(databaseFile, recordings))).ms);
+
+      // Another installation, hence another master key: the import re-encrypts rows and files.
+      const foreign = await install(new MemorySecureStore(), roots);
+      await collectGarbage();
+      foreignMs.push(
+        (await timed(() => foreign.service.importBackupBytes(backup, BACKUP_PASSWORD))).ms,
+      );
+      const restored = await foreign.db.fetchEntriesWithDiagnostics();
+      if (restored.entries.length !== ENTRIES || restored.undecryptableCount !== 0)
+        throw new Error('import under another key left entries undecryptable');
     }
     const floor = await fileFloor(source.plat.files, recordings.subarray(0, perRecording), roots);
     const limit =
@@ -222,7 +239,11 @@ export async function run(): Promise<BenchResult[]> {
         `${mbPerSecond(dataBytes, medianOf(importMs)).toFixed(1)} MB/s vs native ${mbPerSecond(dataBytes, limitMedian).toFixed(0)} MB/s; ` +
         `ratio to native + file floor (write+flush, 2 copies) ${(medianOf(importMs) / (limitMedian + importFloor)).toFixed(2)}; peak RSS +${mb(importPeak - importBase, 0)} MB over ${mb(importBase, 0)} MB; ${common}`,
     });
-    return [ex, im];
+    const fx = resultOf('cold backup import under another master key', size, foreignMs, importMs, {
+      limit: 'the same import under the same master key (no re-encryption)',
+      notes: `${mbPerSecond(dataBytes, medianOf(foreignMs)).toFixed(1)} MB/s; re-encrypts ${ENTRIES} rows and ${RECORDINGS} recordings`,
+    });
+    return [ex, im, fx];
   } finally {
     await Promise.all(roots.map((r) => fs.rm(r, { recursive: true, force: true })));
   }

@@ -65,6 +65,7 @@ describe('cold backup in Chromium over OPFS and the SQLite worker', () => {
         'voice_records/2025/record_3.m4a.enc',
         'voice_records/record_1.m4a.enc',
         'voice_records/record_2.m4a.enc',
+        'keys/master_key.json',
       ]);
       expect(
         Buffer.from(unzipSync(opened.zip)['database/pindle_diary.db'].subarray(0, 16)).toString(

@@ -101,7 +101,7 @@ window.backup = {
     await encryption.unlockWithPassword(true, PASSWORD, SALT);
     const database = new LocalDatabaseService({ encryption });
     await database.init();
-    session = { p, database, service: new ColdBackupService({ database }) };
+    session = { p, database, service: new ColdBackupService({ database, keyCustody: encryption }) };
   },
   seed: async (count, recordings) => {
     const { p, database } = current();

@@ -208,11 +208,26 @@ describe('MainTabController', () => {
     expect(await database.fetchEntries()).toEqual([]);
     expect(await new BackupPasswordVault(plat.secureStore, clock).readLatest()).toBeNull();
 
+    await shell.repository.createEntryFromText('还在的');
     shell.handleHomeEntriesChanged([entry(1, 1)]);
     shell.repository.clearAllEntries = () => Promise.reject(new Error('disk gone'));
     const before = shell.getState();
     expect(await shell.clearAllEntries()).toBe(false);
     expect(shell.getState().latestEntries).toBe(before.latestEntries);
+    expect(shell.getState().homeGeneration).toBe(1);
+  });
+
+  it('empties the list and starts over when a step after the clear failed', async () => {
+    const shell = makeShell({ coldBackup: noBackup });
+    await shell.repository.createEntryFromText('要清除的');
+    const clear = shell.repository.clearAllEntries.bind(shell.repository);
+    shell.repository.clearAllEntries = async () => {
+      await clear();
+      throw new Error('snapshot folder cannot be deleted');
+    };
+    shell.handleHomeEntriesChanged([entry(1, 1)]);
+    expect(await shell.clearAllEntries()).toBe(false);
+    expect(shell.getState().latestEntries).toEqual([]);
     expect(shell.getState().homeGeneration).toBe(1);
   });
 

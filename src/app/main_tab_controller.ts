@@ -167,18 +167,20 @@ export class MainTabController {
 
   /**
    * True when everything was cleared. Once the entries are gone the list empties and the diary
-   * tab starts over even if a later step failed; that failure still answers false.
+   * tab starts over even if a later step (the snapshots, the export copies, the vault) failed;
+   * that failure still answers false. A clear that removed nothing leaves the shell as it was.
    */
   async clearAllEntries(): Promise<boolean> {
     try {
       return await this._blocking('clear', async () => {
         await this.ensureDatabaseReady();
-        await this.repository.clearAllEntries();
         let cleared = true;
         try {
+          await this.repository.clearAllEntries();
           await this._vault.clearLatest();
         } catch {
           cleared = false;
+          if (!(await this._entriesAreGone())) return false;
         }
         this.store.reset();
         if (this._shown) {
@@ -186,6 +188,14 @@ export class MainTabController {
         }
         return cleared;
       });
+    } catch {
+      return false;
+    }
+  }
+
+  private async _entriesAreGone(): Promise<boolean> {
+    try {
+      return (await this.database.fetchEntryKeys()).length === 0;
     } catch {
       return false;
     }

@@ -1,9 +1,31 @@
-import { IonContent, IonPage } from '@ionic/react';
-import type { JSX } from 'react';
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  useIonToast,
+} from '@ionic/react';
+import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'react';
+import { SHELL_ROUTES, useShellNavigation } from '../app/shell_navigation';
+import type { PickedFile } from '../platform/device';
 import type {
   ColdBackupFile,
   ColdBackupImportResult,
 } from '../services/cold_backup/cold_backup_service';
+import { PrivacyMonitorAction } from '../widgets/privacy_monitor_action';
+import { deliverBackupFile } from './settings/backup_delivery';
+import { DangerCard, DataCard, SecurityCard } from './settings/data_cards';
+import { SettingsController, type SettingsState } from './settings/settings_controller';
+import { BackupPasswordDialog, ClearAllDialog, DuressDialog } from './settings/settings_dialogs';
+import { StorageCard } from './settings/storage_card';
+import { useStoragePersistence } from './settings/storage_persistence';
+import './settings/settings_page.css';
 
 export interface SettingsPageProps {
   /** Full path of the last backup file exported in this run, if any. */
@@ -16,11 +38,190 @@ export interface SettingsPageProps {
   readonly onClearAllEntries: () => Promise<boolean>;
 }
 
-/** The settings tab. */
-export function SettingsPage(_props: SettingsPageProps): JSX.Element {
+type Dialog =
+  | { kind: 'export' }
+  | { kind: 'importPassword'; file: PickedFile }
+  | { kind: 'importConfirm'; file: PickedFile; password: string }
+  | { kind: 'duress' }
+  | { kind: 'clearAll' }
+  | null;
+
+const NO_STATE = (): SettingsState | null => null;
+const NO_SUBSCRIPTION = (): (() => void) => () => undefined;
+
+/** The settings tab: storage, backup export and import, the duress password, clear-all. */
+export function SettingsPage(props: SettingsPageProps): JSX.Element {
+  const navigation = useShellNavigation();
+  const [controller, setController] = useState<SettingsController | null>(null);
+  const propsRef = useRef(props);
+  useEffect(() => {
+    propsRef.current = props;
+  });
+  useEffect(() => {
+    // Operations are read at call time, so a shell rebuild never leaves a stale one behind.
+    const c = new SettingsController({
+      onExportColdBackup: (password) => propsRef.current.onExportColdBackup(password),
+      onImportColdBackup: (bytes, password) => propsRef.current.onImportColdBackup(bytes, password),
+      onClearAllEntries: () => propsRef.current.onClearAllEntries(),
+    });
+    c.start(propsRef.current.lastBackupPath);
+    setController(c);
+    return () => c.dispose();
+  }, []);
+  useEffect(() => {
+    if (controller !== null && props.lastBackupPath !== null)
+      controller.update(
+        {
+          onExportColdBackup: (p) => propsRef.current.onExportColdBackup(p),
+          onImportColdBackup: (b, p) => propsRef.current.onImportColdBackup(b, p),
+          onClearAllEntries: () => propsRef.current.onClearAllEntries(),
+        },
+        props.lastBackupPath,
+      );
+  }, [controller, props.lastBackupPath]);
+  const state = useSyncExternalStore(
+    controller?.subscribe ?? NO_SUBSCRIPTION,
+    controller?.getState ?? NO_STATE,
+  );
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const persistence = useStoragePersistence();
+  const [presentToast, dismissToast] = useIonToast();
+  const noticeId = state?.notice?.id ?? 0;
+  useEffect(() => {
+    const text = state?.notice?.text;
+    if (text === undefined) return;
+    // Ionic stacks toasts: the current notice goes before the next one shows.
+    void dismissToast().then(() =>
+      presentToast({ message: text, duration: 4000, position: 'bottom' }),
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [noticeId]);
+
+  const startImport = async (): Promise<void> => {
+    if (controller === null) return;
+    const file = await controller.pickImportFile();
+    if (file !== null) setDialog({ kind: 'importPassword', file });
+  };
+
   return (
-    <IonPage>
-      <IonContent />
+    <IonPage className="pd-settings-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>
+            <h1 className="pd-app-bar-title">设置</h1>
+          </IonTitle>
+          <IonButtons slot="end">
+            <PrivacyMonitorAction />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            void (controller?.refreshStorage(true) ?? Promise.resolve()).finally(() =>
+              event.detail.complete(),
+            );
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="pd-page-column pd-settings-column">
+          <div className="pd-legal-buttons">
+            <IonButton fill="outline" onClick={() => navigation.push(SHELL_ROUTES.privacyPolicy)}>
+              隐私政策
+            </IonButton>
+            <IonButton fill="outline" onClick={() => navigation.push(SHELL_ROUTES.techSupport)}>
+              技术支持
+            </IonButton>
+          </div>
+          {state !== null && controller !== null && (
+            <>
+              <StorageCard
+                loading={state.storageLoading}
+                usage={state.storage}
+                error={state.storageError}
+                persisted={persistence.persisted}
+                requestingPersistence={persistence.requesting}
+                onRequestPersistence={() => void persistence.request()}
+                lastBackupMs={state.backupRecord?.updatedAt.toDate().getTime() ?? null}
+                nowMs={controller.nowMs()}
+              />
+              <DataCard
+                state={state}
+                lastBackupName={controller.lastBackupName}
+                onExport={() => setDialog({ kind: 'export' })}
+                onImport={() => void startImport()}
+                onDeliver={() => void controller.deliverPendingBackup(deliverBackupFile)}
+                onRevealBackup={() => void controller.revealBackupPassword()}
+                onCleanup={() => void controller.cleanupPlayback()}
+                onRefresh={() => void controller.refreshStorage(true)}
+              />
+              <SecurityCard
+                state={state}
+                onOpenDuress={() => setDialog({ kind: 'duress' })}
+                onRevealDuress={() => controller.revealDuressPassword()}
+              />
+              <DangerCard
+                busy={state.busy !== null}
+                onClearAll={() => setDialog({ kind: 'clearAll' })}
+              />
+            </>
+          )}
+        </div>
+        <BackupPasswordDialog
+          isOpen={dialog?.kind === 'export'}
+          title="导出备份"
+          confirm
+          onClose={(password) => {
+            setDialog(null);
+            if (password !== null) void controller?.exportBackup(password);
+          }}
+        />
+        <BackupPasswordDialog
+          isOpen={dialog?.kind === 'importPassword'}
+          title="输入备份密码"
+          confirm={false}
+          onClose={(password) => {
+            if (dialog?.kind !== 'importPassword' || password === null) setDialog(null);
+            else setDialog({ kind: 'importConfirm', file: dialog.file, password });
+          }}
+        />
+        <IonAlert
+          isOpen={dialog?.kind === 'importConfirm'}
+          backdropDismiss={false}
+          header="确认覆盖恢复"
+          message={'恢复将覆盖当前日记与录音数据。\n系统会先自动创建本机快照以便回滚，是否继续？'}
+          cssClass="pd-import-confirm"
+          buttons={[
+            { text: '取消', role: 'cancel' },
+            { text: '继续恢复', role: 'confirm' },
+          ]}
+          onDidDismiss={(event) => {
+            const current = dialog;
+            setDialog(null);
+            if (event.detail.role === 'confirm' && current?.kind === 'importConfirm')
+              void controller?.importBackup(current.file.bytes, current.password);
+          }}
+        />
+        <DuressDialog
+          isOpen={dialog?.kind === 'duress'}
+          onSave={(password) =>
+            controller?.setDuressPassword(password) ?? Promise.resolve('设置失败，请稍后重试。')
+          }
+          onClose={(saved) => {
+            setDialog(null);
+            if (saved !== null) void controller?.afterDuressSaved(saved);
+          }}
+        />
+        <ClearAllDialog
+          isOpen={dialog?.kind === 'clearAll'}
+          onClose={(confirmed) => {
+            setDialog(null);
+            if (confirmed) void controller?.clearAll();
+          }}
+        />
+      </IonContent>
     </IonPage>
   );
 }

@@ -12,6 +12,7 @@ import {
   emotionWordOf,
   type EmotionAnalyzer,
 } from '../services/emotion_analyzer';
+import { deleteBackupTraces } from '../services/cold_backup/backup_traces';
 import { LocalDatabaseService, type DiaryFetchResult } from '../services/local_database_service';
 import {
   SIGNAL_STATUS_FINALIZED,
@@ -216,7 +217,18 @@ export class DiaryRepository {
       // Best effort; the per-entry deletions below still reach what is left.
     }
     for (const entry of entries) await this._deleteAudioFile(entry.audioPath);
+    // Rollback snapshots and export copies are whole copies of the diary just cleared.
+    let tracesError: Error | null = null;
+    try {
+      await deleteBackupTraces(this._files, this._directories);
+    } catch (error) {
+      tracesError =
+        error instanceof Error
+          ? error
+          : new Error('Deleting backup copies failed.', { cause: error });
+    }
     this.notifyExternalChange();
+    if (tracesError !== null) throw tracesError;
   }
 
   /**

@@ -137,6 +137,13 @@ export class EncryptionService {
     }
   }
 
+  /** A copy of the master key for the encrypted backup payload; the caller zeroes it. */
+  async masterKeyForBackup(): Promise<Uint8Array> {
+    this._requireKey();
+    if (this._masterKey === null) throw new StateError('EncryptionService is locked.');
+    return Uint8Array.from(this._masterKey);
+  }
+
   async clearDestroyPassword(): Promise<void> {
     await this._secureStore.delete(DESTROY_PASSWORD_VERIFIER_KEY);
   }

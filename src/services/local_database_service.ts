@@ -337,6 +337,8 @@ export class LocalDatabaseService {
       const db = await this._obtainDatabase();
       await db.execute('DELETE FROM diary_entries');
       await db.execute('DELETE FROM signal_jobs');
+      // Rebuilds the file without the freed pages; the rollback journal goes after it.
+      await db.execute('VACUUM');
     });
   }
 
@@ -392,6 +394,8 @@ export class LocalDatabaseService {
     const path = await this.resolveDatabasePath();
     const db = await this._sqlite.open(path);
     try {
+      // Deleted rows are overwritten with zeros, so no deleted ciphertext stays in free pages.
+      await db.execute('PRAGMA secure_delete = ON');
       const steps = {
         migratePlaintextRows: (tx: SqliteConnection) => this._migratePlaintextRows(tx),
         backfillSignalStatus: (tx: SqliteConnection) => this._backfillSignalStatus(tx),

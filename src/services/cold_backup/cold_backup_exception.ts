@@ -28,6 +28,10 @@ export const ColdBackupMessages = Object.freeze({
   damagedContent: '备份内容损坏，无法恢复。',
   restoreRolledBack: '恢复失败，已自动回滚到导入前快照。',
   noLocalDatabase: '未找到本机数据库文件，无法导出冷备份。',
+  exportTooManyFiles: '录音文件超过 100000 个，超出单个备份文件的上限，无法导出。',
+  exportFileTooLarge: '有单个文件超过 512 MB，超出单个备份文件的上限，无法导出。',
+  exportTooLarge: '日记与录音合计超过 2 GB，超出单个备份文件的上限，无法导出。',
+  exportVerifyFailed: '备份文件写入后无法重新打开校验，未生成备份，请重试。',
 } as const);
 
 export type ColdBackupMessage = (typeof ColdBackupMessages)[keyof typeof ColdBackupMessages];

@@ -45,6 +45,7 @@ interface Installation {
   db: LocalDatabaseService;
   clock: ManualClock;
   service: ColdBackupService;
+  encryption: EncryptionService;
 }
 
 /** A data folder with its own files; installations sharing `store` share the master key. */
@@ -73,8 +74,9 @@ async function install(store: MemorySecureStore): Promise<Installation> {
     random: plat.random,
     sqlite: plat.sqlite,
     clock,
+    keyCustody: encryption,
   });
-  return { plat, files, db, clock, service };
+  return { plat, files, db, clock, service, encryption };
 }
 
 // Finalized entries give the open's upkeep nothing to write, so a reopen leaves the file byte-identical.
@@ -233,6 +235,7 @@ describe('ColdBackupService', () => {
         'voice_records/A/',
         'voice_records/A/deep.m4a.enc',
         'voice_records/record_1.m4a.enc',
+        'keys/master_key.json',
       ]);
       expect(
         Buffer.from(unpacked['voice_records/record_1.m4a.enc']).equals(
@@ -260,7 +263,10 @@ describe('ColdBackupService', () => {
       await prepare(inst);
       const file = await inst.service.exportBackup('        ');
       const zip = openBackupFile(await inst.plat.files.readBytes(file.path), '        ').zip;
-      expect(Object.keys(unzipSync(zip))).toEqual(['database/pindle_diary.db']);
+      expect(Object.keys(unzipSync(zip))).toEqual([
+        'database/pindle_diary.db',
+        'keys/master_key.json',
+      ]);
     });
 
     it('writes createdAt in UTC with microseconds when they are not zero', async () => {
@@ -1141,6 +1147,7 @@ describe('exportBackup over a folder of many recordings', () => {
       random: inst.plat.random,
       sqlite: inst.plat.sqlite,
       clock: inst.clock,
+      keyCustody: inst.encryption,
     });
     return { inst, files, service };
   }
@@ -1166,6 +1173,7 @@ describe('exportBackup over a folder of many recordings', () => {
       'voice_records/i.m4a.enc',
       'voice_records/j.m4a.enc',
       'voice_records/k.m4a.enc',
+      'keys/master_key.json',
     ]);
     for (const name of names)
       expect(zip[`voice_records/${name}`], name).toEqual(

@@ -11,7 +11,18 @@ import { aesGcmEncrypt } from '../crypto/aes_gcm';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import { pbkdf2Sha256 } from '../crypto/pbkdf2';
 import { sha256 } from '../crypto/sha256';
+import { EncryptionService } from '../encryption_service';
 import { DATABASE_FILE_NAME, LocalDatabaseService } from '../local_database_service';
+import { assertWithinBounds, BACKUP_BOUNDS, measureBackup } from './backup_bounds';
+import {
+  BACKUP_KEY_ENTRY_NAME,
+  backupKeyTarget,
+  encodeBackupKeyEntry,
+  type MasterKeyCustody,
+} from './backup_key_entry';
+import { BackupProgress } from './backup_progress';
+import { verifyWrittenBackup } from './backup_verify';
+import { adoptBackupKey } from './foreign_key_reencrypt';
 import {
   BackupCipherSpecV1,
   BackupContainerV1,
@@ -31,8 +42,7 @@ import { PayloadZipWriter } from './payload_zip_writer';
 import { DATABASE_FOLDER, RECORDINGS_FOLDER, RestoreFileOperations } from './restore_replace';
 import { RestoreJournal } from './restore_journal';
 import { RestoredSchemaCheck } from './restored_schema_check';
-import { extractZipToDirectory } from './zip_extract';
-import type { ZipLimits } from './zip_reader';
+import { extractZipToDirectory, normalizePath } from './zip_extract';
 
 export {
   ColdBackupErrorCode,
@@ -65,7 +75,11 @@ export interface ColdBackupServiceOptions {
   directories?: AppDirectories;
   random?: RandomSource;
   clock?: Clock;
+  /** Holds the master key that the backup carries and that an import re-encrypts to. */
+  keyCustody?: MasterKeyCustody;
+  /** Opens restored databases: the schema check's copy and the re-encryption's scratch copy. */
   sqlite?: SqliteDriver;
+  progress?: BackupProgress;
 }
 
 const KDF_ALGO = 'PBKDF2-HMAC-SHA256';
@@ -86,11 +100,7 @@ const READ_AHEAD_FILES = 3;
 export const COLD_BACKUP_LIMITS = Object.freeze({
   maxIterations: 10 * KDF_ITERATIONS,
   maxSaltBytes: 1024,
-  zip: Object.freeze<ZipLimits>({
-    maxEntries: 100_000,
-    maxEntryBytes: 512 * 1024 * 1024,
-    maxTotalBytes: 2 * 1024 * 1024 * 1024,
-  }),
+  zip: BACKUP_BOUNDS,
 });
 
 function pad(value: number, width: number): string {
@@ -120,6 +130,9 @@ export class ColdBackupService {
   private readonly _fileOps: RestoreFileOperations;
   private readonly _schemaCheck: RestoredSchemaCheck;
   private readonly _journal: RestoreJournal;
+  private readonly _keyCustody: MasterKeyCustody;
+  private readonly _sqlite: SqliteDriver;
+  private readonly _progress: BackupProgress;
 
   constructor(options: ColdBackupServiceOptions = {}) {
     this._database = options.database ?? LocalDatabaseService.instance;
@@ -127,6 +140,9 @@ export class ColdBackupService {
     this._directories = options.directories ?? platform().directories;
     this._random = options.random ?? platform().random;
     this._clock = options.clock ?? platform().clock;
+    this._keyCustody = options.keyCustody ?? EncryptionService.instance;
+    this._sqlite = options.sqlite ?? platform().sqlite;
+    this._progress = options.progress ?? BackupProgress.instance;
     this._fileOps = new RestoreFileOperations(
       this._files,
       this._directories,
@@ -142,13 +158,22 @@ export class ColdBackupService {
     this._schemaCheck = new RestoredSchemaCheck(
       this._files,
       this._directories,
-      options.sqlite ?? platform().sqlite,
+      this._sqlite,
       DATABASE_FILE_NAME,
     );
   }
 
   async exportBackup(password: string): Promise<ColdBackupFile> {
     this._assertPassword(password);
+    try {
+      return await this._exportBackup(password);
+    } finally {
+      this._progress.done();
+    }
+  }
+
+  private async _exportBackup(password: string): Promise<ColdBackupFile> {
+    this._progress.exportStep(0);
     const root = await this._ensureTempRoot();
     const id = this._timestampId();
     const workFolder = joinPath(root, ColdBackupService.exportFolderPrefix + id);
@@ -167,13 +192,28 @@ export class ColdBackupService {
 
     const name = `${ColdBackupService.backupFilePrefix}${id}.${ColdBackupService.backupExtension}`;
     const path = joinPath(workFolder, name);
+    this._progress.exportStep(3);
     await this._files.writeBytes(path, fileBytes);
-    await this._fileOps._safeDeleteFile(zipFile);
+    this._progress.exportStep(4);
+    await verifyWrittenBackup(this._files, path, password, (n, p, salt) =>
+      this._deriveKey(n, p, salt),
+    );
     return { path, name };
   }
 
   /** Verifies everything it can before live data changes, then replaces it with rollback. */
   async importBackupBytes(bytes: Uint8Array, password: string): Promise<ColdBackupImportResult> {
+    try {
+      return await this._importBackupBytes(bytes, password);
+    } finally {
+      this._progress.done();
+    }
+  }
+
+  private async _importBackupBytes(
+    bytes: Uint8Array,
+    password: string,
+  ): Promise<ColdBackupImportResult> {
     if (bytes.length === 0) fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.emptyFile);
     if (password.length === 0)
       fail(ColdBackupErrorCode.wrongPassword, ColdBackupMessages.emptyPassword);
@@ -209,7 +249,9 @@ export class ColdBackupService {
     ) {
       fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidCipherParameters);
     }
+    this._progress.importStep(0);
     const key = await this._deriveKey(iterations, password, salt);
+    this._progress.importStep(1);
     let zipBytes: Uint8Array;
     try {
       zipBytes = await this._decryptPayload(
@@ -230,18 +272,33 @@ export class ColdBackupService {
     await this._files.createDirectory(restoreFolder);
     try {
       try {
+        this._progress.importStep(2);
         await this._extractZipToDirectory(restoreFolder, zipBytes);
         await this._validateRestoreDirectory(restoreFolder);
         await this._schemaCheck.check(restoreFolder);
+        this._progress.importStep(3);
+        await adoptBackupKey({
+          files: this._files,
+          sqlite: this._sqlite,
+          directories: this._directories,
+          random: this._random,
+          restoreFolder,
+          databaseFileName: DATABASE_FILE_NAME,
+          zipBytes,
+          limits: COLD_BACKUP_LIMITS.zip,
+          keyCustody: this._keyCustody,
+        });
       } catch (error) {
         if (error instanceof ColdBackupException) throw error;
         fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedContent, error);
       }
       const snapshot = await this._withDatabasePaused(async (reopen) => {
+        this._progress.importStep(4);
         const snapshotFolder = await this._snapshotCurrent(id);
         // From here until it is removed, a process that ends finds the snapshot put back at its next open.
         await this._journal.begin(snapshotFolder, restoreFolder);
         try {
+          this._progress.importStep(5);
           await this._restoreFromSnapshot(restoreFolder);
           // A database that does not open (damaged, newer, failing upkeep) counts as a failed replacement.
           await reopen();
@@ -339,6 +396,24 @@ export class ColdBackupService {
     zipFile: string,
   ): Promise<void> {
     const databaseFiles = await this._collectDatabaseFiles(databasePath);
+    const keyEntry = encodeBackupKeyEntry(await this._keyCustody.masterKeyForBackup());
+    try {
+      // Measured against the import's own bounds before anything is written.
+      assertWithinBounds(
+        await measureBackup(this._files, databaseFiles, recordingsFolder, [keyEntry.length]),
+      );
+      await this._writePayloadZip(databaseFiles, recordingsFolder, zipFile, keyEntry);
+    } finally {
+      keyEntry.fill(0);
+    }
+  }
+
+  private async _writePayloadZip(
+    databaseFiles: readonly string[],
+    recordingsFolder: string,
+    zipFile: string,
+    keyEntry: Uint8Array,
+  ): Promise<void> {
     const writer = new PayloadZipWriter(await this._files.openWriter(zipFile), this._clock.nowMs());
     try {
       for (const path of databaseFiles) {
@@ -350,6 +425,7 @@ export class ColdBackupService {
       if (await this._files.exists(recordingsFolder)) {
         await this._addFolderToZip(writer, recordingsFolder, `${RECORDINGS_FOLDER}/`);
       }
+      await writer.addDeflated(BACKUP_KEY_ENTRY_NAME, keyEntry);
       await writer.finish();
     } catch (error) {
       await writer.abort().catch(() => undefined);
@@ -399,10 +475,18 @@ export class ColdBackupService {
 
   // Kept apart so the plaintext ZIP can be collected before the file bytes are assembled.
   private async _encryptPayloadFile(password: string, zipFile: string): Promise<Uint8Array> {
-    const zipBytes = await this._files.readBytes(zipFile);
+    let zipBytes: Uint8Array;
+    try {
+      zipBytes = await this._files.readBytes(zipFile);
+    } finally {
+      // The plaintext payload holds the master key: it never outlives this read on disk.
+      await this._fileOps._safeDeleteFile(zipFile);
+    }
+    this._progress.exportStep(1);
     const salt = this._randomBytes(SALT_BYTES);
     const nonce = this._randomBytes(NONCE_BYTES);
     const key = await this._deriveKey(KDF_ITERATIONS, password, salt);
+    this._progress.exportStep(2);
     const digest = await sha256(zipBytes);
     const manifest = new BackupManifestV1({
       schemaVersion: 1,
@@ -473,7 +557,14 @@ export class ColdBackupService {
   }
 
   _extractZipToDirectory(restoreFolder: string, zipBytes: Uint8Array): Promise<void> {
-    return extractZipToDirectory(this._files, restoreFolder, zipBytes, COLD_BACKUP_LIMITS.zip);
+    return extractZipToDirectory(
+      this._files,
+      restoreFolder,
+      zipBytes,
+      COLD_BACKUP_LIMITS.zip,
+      // The key is read from memory; it is never written to the restore folder.
+      new Set([backupKeyTarget(normalizePath(restoreFolder))]),
+    );
   }
 
   async _validateRestoreDirectory(restoreFolder: string): Promise<void> {

@@ -144,6 +144,8 @@ export async function extractZipToDirectory(
   restoreDirectory: string,
   zipBytes: Uint8Array,
   limits: ZipLimits,
+  /** Targets never written (an entry whose content is taken from memory instead). */
+  skipTargets: ReadonlySet<string> = new Set(),
 ): Promise<void> {
   let entries: ZipEntry[];
   try {
@@ -159,7 +161,7 @@ export async function extractZipToDirectory(
   try {
     for (const entry of entries) {
       const target = resolveEntryTarget(root, entry.name);
-      if (target === null) continue;
+      if (target === null || skipTargets.has(target)) continue;
       if (isDirectoryEntry(entry)) {
         await folders.ensure(target);
         continue;

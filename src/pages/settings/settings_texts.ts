@@ -1,0 +1,60 @@
+import {
+  ColdBackupErrorCode,
+  ColdBackupException,
+} from '../../services/cold_backup/cold_backup_exception';
+import { ArgumentError, StateError } from '../../services/errors';
+
+/** The notice for a failed export or import. */
+export function coldBackupErrorText(error: unknown): string {
+  if (error instanceof ColdBackupException) {
+    switch (error.code) {
+      case ColdBackupErrorCode.invalidFormat:
+        return error.message;
+      case ColdBackupErrorCode.wrongPassword:
+        return '密码错误，未改动本机数据。';
+      case ColdBackupErrorCode.restoreFailed:
+        return `${error.message}（当前数据已回滚）`;
+      default: {
+        const unknownCode: never = error.code;
+        return String(unknownCode);
+      }
+    }
+  }
+  if (error instanceof ArgumentError) return '密码不符合要求，请至少输入 8 位。';
+  return '操作失败，请稍后重试。';
+}
+
+/** The dialog's text for a refused duress password; the codes are tested in this order. */
+export function duressErrorText(error: unknown): string {
+  if (error instanceof StateError) {
+    if (error.message.includes('MAIN_PASSWORD_MISSING'))
+      return '请先设置并使用主密码解锁，再配置胁迫密码。';
+    if (error.message.includes('MAIN_PASSWORD_CORRUPTED'))
+      return '主密码配置异常，请先重装或清理后再设置。';
+    if (error.message.includes('DURESS_EQUALS_MAIN')) return '胁迫密码不能与主密码相同。';
+  }
+  return '设置失败，请稍后重试。';
+}
+
+/** The backup password dialog's check of the trimmed fields; null when they pass. */
+export function backupPasswordError(password: string, confirm: string | null): string | null {
+  if (password.length < 8) return '密码至少 8 位。';
+  if (confirm !== null && confirm !== password) return '两次输入不一致。';
+  return null;
+}
+
+export function duressPasswordError(password: string, confirm: string): string | null {
+  if (password.length < 6) return '胁迫密码至少 6 位。';
+  if (password !== confirm) return '两次输入不一致，请重新确认。';
+  return null;
+}
+
+/** "刚刚", "5 分钟前", "3 小时前", "2 天前". */
+export function timeAgoText(thenMs: number, nowMs: number): string {
+  const minutes = Math.floor(Math.max(0, nowMs - thenMs) / 60_000);
+  if (minutes < 1) return '刚刚';
+  if (minutes < 60) return `${minutes} 分钟前`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} 小时前`;
+  return `${Math.floor(hours / 24)} 天前`;
+}
