@@ -8,6 +8,8 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/node_pla
 import { unlockedCipher } from './database/_test_fixtures';
 
 const CHUNK = 262144;
+/** The chunked encryption reads this many chunks at a time. */
+const PIECE = 16 * CHUNK;
 
 let root: string;
 let plat: NodePlatform;
@@ -51,11 +53,11 @@ function watchedFiles(failingRead: number): { files: FileSystem; ends: string[] 
 
 describe('EncryptionService.encryptFileInChunks cleanup', () => {
   it.each([1, 2, 3])(
-    'aborts its writer when the read of chunk %i fails, keeping the earlier target and no staged bytes',
+    'aborts its writer when read %i of the source fails, keeping the earlier target and no staged bytes',
     async (failingRead) => {
       const { files, ends } = watchedFiles(failingRead);
       const cipher = await unlockedCipher(new Uint8Array(randomBytes(32)), { ...plat, files });
-      await plat.files.writeBytes('/documents/src', new Uint8Array(randomBytes(2 * CHUNK + 5)));
+      await plat.files.writeBytes('/documents/src', new Uint8Array(randomBytes(2 * PIECE + 5)));
       await plat.files.writeBytes('/documents/out', Uint8Array.of(7, 7));
       await expect(cipher.encryptFileInChunks('/documents/src', '/documents/out')).rejects.toThrow(
         'read failed',

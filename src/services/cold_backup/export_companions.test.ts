@@ -36,8 +36,9 @@ describe('ColdBackupService.exportBackup with database companions present', () =
   ])(
     'packs %s after the database with their own bytes, and leaves only the backup file',
     async (_name, suffixes) => {
+      const cipher = await unlockedCipher(new Uint8Array(randomBytes(32)), plat);
       const database = new LocalDatabaseService({
-        encryption: await unlockedCipher(new Uint8Array(randomBytes(32)), plat),
+        encryption: cipher,
         sqlite: plat.sqlite,
         files: plat.files,
         directories: plat.directories,
@@ -69,6 +70,7 @@ describe('ColdBackupService.exportBackup with database companions present', () =
         random: plat.random,
         sqlite: plat.sqlite,
         clock: plat.clock,
+        keyCustody: cipher,
       });
       const file = await service.exportBackup(PASSWORD);
       await database.close();
@@ -77,6 +79,7 @@ describe('ColdBackupService.exportBackup with database companions present', () =
       expect(Object.keys(zip)).toEqual([
         'database/pindle_diary.db',
         ...suffixes.map((s) => `database/pindle_diary.db${s}`),
+        'keys/master_key.json',
       ]);
       for (const suffix of suffixes) {
         expect(zip[`database/pindle_diary.db${suffix}`]).toEqual(companions[suffix]);

@@ -170,6 +170,7 @@ describe('RestoreJournal with an import ended at each step', () => {
       random: source.random,
       sqlite: source.sqlite,
       clock: source.clock,
+      keyCustody: await unlockedCipher(key, source),
     }).exportBackup(PASSWORD);
     backupFile = source.files.hostPath(exported.path);
     await sourceDb.close();

@@ -107,6 +107,7 @@ if (mode === 'import') {
     random: plat.random,
     sqlite: plat.sqlite,
     clock: plat.clock,
+    keyCustody: encryption,
   });
   await service.importBackupBytes(new Uint8Array(await fs.readFile(backupPath)), password);
 }
