@@ -255,11 +255,14 @@ describe('settings backup in Chromium over OPFS', () => {
     expect(await app.notice(/^已清空|^清空失败/)).toBe('已清空本机全部数据');
 
     const after = await app.host('state');
-    const file = Buffer.from(after.databaseBase64, 'base64').toString('latin1');
+    // The journal is truncated after each commit, never kept with old pages in it.
+    const journal = Buffer.from(after.journalBase64 ?? '', 'base64').toString('latin1');
+    const file = Buffer.from(after.databaseBase64, 'base64').toString('latin1') + journal;
     expect({
       leftovers: ciphertexts.filter((c) => file.includes(c)),
       anyCiphertext: file.includes('enc:v1:'),
-      databaseFiles: after.databaseFiles,
+      journalBytes: journal.length,
+      databaseFiles: after.databaseFiles.filter((name) => name !== 'pindle_diary.db-journal'),
       rollbacks: after.rollbacks,
       temporary: after.temporary,
       entries: after.entries,
@@ -267,6 +270,7 @@ describe('settings backup in Chromium over OPFS', () => {
     }).toEqual({
       leftovers: [],
       anyCiphertext: false,
+      journalBytes: 0,
       databaseFiles: ['pindle_diary.db'],
       rollbacks: [],
       temporary: [],

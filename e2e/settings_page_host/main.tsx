@@ -60,6 +60,8 @@ export interface SettingsHost {
     undecryptable: number;
     databaseBase64: string;
     databaseFiles: string[];
+    /** Base64 of the rollback journal, when the pool holds one (the journal is truncated, not deleted). */
+    journalBase64: string | null;
     rollbacks: string[];
     temporary: string[];
     recordings: Record<string, string>;
@@ -183,6 +185,9 @@ function Host({ p }: { readonly p: Platform }): JSX.Element {
         undecryptable: fetched.undecryptableCount,
         databaseBase64: toBase64(await p.files.readBytes(await db.resolveDatabasePath())),
         databaseFiles: await list('/databases'),
+        journalBase64: (await p.files.exists(`${await db.resolveDatabasePath()}-journal`))
+          ? toBase64(await p.files.readBytes(`${await db.resolveDatabasePath()}-journal`))
+          : null,
         rollbacks: await list('/documents/cold_backup_rollbacks'),
         temporary: await list('/temporary/cold_backup'),
         recordings: await tree(p.files, VOICE),
