@@ -2,42 +2,21 @@ import { cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll } from 'vitest';
 import type { SeedEntry } from './seed_page/main';
-import { serveRecorded, DIST, type RecordingServer } from './shell_support';
-import { launch } from './support/browser';
+import { DIST, shellSuite, type RecordingServer } from './shell_support';
 
 export const PASSWORD = 'e2e-diary-password';
 const SEEDED_APP = path.resolve(import.meta.dirname, '../dist-e2e/app_seed');
 
 /** The production build with a seeding page under /__seed/ on the same origin. */
 export function diarySuite(): { readonly served: RecordingServer; readonly browser: Browser } {
-  let served: RecordingServer | null = null;
-  let browser: Browser | null = null;
-  beforeAll(async () => {
+  return shellSuite(async () => {
     rmSync(SEEDED_APP, { recursive: true, force: true });
     await build({ configFile: path.resolve(import.meta.dirname, 'seed_page/vite.config.ts') });
     mkdirSync(SEEDED_APP, { recursive: true });
     cpSync(path.resolve(DIST), SEEDED_APP, { recursive: true });
-    served = await serveRecorded(SEEDED_APP);
-    browser = await launch();
+    return SEEDED_APP;
   });
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
-  const started = <T>(value: T | null): T => {
-    if (value === null) throw new Error('The suite has not started yet.');
-    return value;
-  };
-  return {
-    get served() {
-      return started(served);
-    },
-    get browser() {
-      return started(browser);
-    },
-  };
 }
 
 /** A context without the service worker, so the seeding page is served as itself. */

@@ -34,12 +34,18 @@ function listening(server: Server, requests: string[]): Promise<RecordingServer>
   });
 }
 
-/** One recording server over the build and one browser for a test file, closed after it. */
-export function shellSuite(): { readonly served: RecordingServer; readonly browser: Browser } {
+/**
+ * One recording server over the build (or over the folder `prepare` gives) and one browser for a
+ * test file, closed after it.
+ */
+export function shellSuite(prepare: () => Promise<string> = () => Promise.resolve(DIST)): {
+  readonly served: RecordingServer;
+  readonly browser: Browser;
+} {
   let served: RecordingServer | null = null;
   let browser: Browser | null = null;
   beforeAll(async () => {
-    served = await serveRecorded();
+    served = await serveRecorded(await prepare());
     browser = await launch();
   });
   afterAll(async () => {

@@ -13,6 +13,7 @@ import { levelBarFraction } from '../../widgets/capture_meters';
 import { useNativeAutocompleteOff } from '../../widgets/native_autocomplete_off';
 import type { QuickCaptureDraft } from './quick_capture_draft';
 import './quick_capture_sheet.css';
+import { LevelBar } from '../../widgets/level_bar';
 
 export interface QuickCaptureSheetProps {
   /** Stores the capture; the sheet closes with `true` once it completes. */
@@ -130,18 +131,7 @@ function QuickCaptureForm({
             {recordStatusText(state)}
           </p>
         </div>
-        {voiceActive && (
-          <div
-            className="pd-quick-level"
-            role="progressbar"
-            aria-label="音量"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={Math.round(level * 100)}
-          >
-            <div className="pd-quick-level-fill" style={{ width: `${level * 100}%` }} />
-          </div>
-        )}
+        {voiceActive && <LevelBar fraction={level} className="pd-quick-level" />}
         {state.error !== null && (
           <p className="pd-quick-error" role="alert">
             {state.error}

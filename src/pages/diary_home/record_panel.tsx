@@ -5,6 +5,7 @@ import { formatMinutesSeconds, levelBarFraction } from '../../widgets/capture_me
 import { isRecording, recordedMs, type HomeCaptureController } from './home_capture_controller';
 import { HomeCaptureText } from './home_capture_texts';
 import './record_panel.css';
+import { LevelBar } from '../../widgets/level_bar';
 
 export interface RecordPanelProps {
   readonly controller: HomeCaptureController;
@@ -50,16 +51,7 @@ export function RecordPanel({ controller }: RecordPanelProps): JSX.Element {
               <span className="pd-record-transcript-hint">{HomeCaptureText.transcriptHint}</span>
             )}
           </div>
-          <div
-            className="pd-record-level"
-            role="progressbar"
-            aria-label="音量"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={Math.round(level * 100)}
-          >
-            <div className="pd-record-level-fill" style={{ width: `${level * 100}%` }} />
-          </div>
+          <LevelBar fraction={level} className="pd-record-level" />
           {state.notice !== null && (
             <p className="pd-record-notice" role="alert">
               {state.notice}
