@@ -6,11 +6,12 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import type { DiaryEntry } from '../src/models/diary_entry';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/node_platform';
-import { unlockedCipher } from '../src/services/database/_test_fixtures';
+import { databaseServiceOver, unlockedCipher } from '../src/services/database/_test_fixtures';
 import type { EncryptionService } from '../src/services/encryption_service';
 import { LocalDatabaseService } from '../src/services/local_database_service';
 
 export { diaryEntries, diaryText } from './diary_texts';
+export { databaseServiceOver };
 
 export interface BenchDiary {
   readonly root: string;
@@ -20,22 +21,6 @@ export interface BenchDiary {
   readonly service: LocalDatabaseService;
   /** Closes the database and deletes the folder. */
   dispose(): Promise<void>;
-}
-
-/** A database service over the Node adapters of `plat`, encrypting with `cipher`. */
-export function databaseServiceOver(
-  plat: NodePlatform,
-  cipher: EncryptionService,
-): LocalDatabaseService {
-  return new LocalDatabaseService({
-    encryption: cipher,
-    sqlite: plat.sqlite,
-    files: plat.files,
-    directories: plat.directories,
-    log: plat.log,
-    clock: plat.clock,
-    stopwatch: plat.stopwatch,
-  });
 }
 
 /** An unlocked diary in a new temporary folder holding `entries`, inserted in one transaction. */

@@ -10,7 +10,7 @@ import { bindPlatform } from '../platform/platform';
 import { DiaryRepository } from '../repositories/diary_repository';
 import { BackupPasswordVault } from '../services/backup_password_vault';
 import { ColdBackupImportResult } from '../services/cold_backup/cold_backup_service';
-import { unlockedCipher } from '../services/database/_test_fixtures';
+import { databaseServiceOver, unlockedCipher } from '../services/database/_test_fixtures';
 import { LocalDatabaseService } from '../services/local_database_service';
 import {
   MainTabController,
@@ -29,15 +29,10 @@ beforeEach(async () => {
   clock = new ManualClock(Date.UTC(2024, 5, 1, 2, 3, 4, 567));
   plat = createNodePlatform(root, { clock });
   bindPlatform(plat);
-  database = new LocalDatabaseService({
-    encryption: await unlockedCipher(new Uint8Array(randomBytes(32)), plat),
-    sqlite: plat.sqlite,
-    files: plat.files,
-    directories: plat.directories,
-    log: plat.log,
-    clock,
-    stopwatch: plat.stopwatch,
-  });
+  database = databaseServiceOver(
+    { ...plat, clock },
+    await unlockedCipher(new Uint8Array(randomBytes(32)), plat),
+  );
 });
 
 afterEach(async () => {

@@ -6,7 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { bindPlatform } from '../platform/platform';
-import { encV1, unlockedCipher, writeFixtureDatabase } from '../services/database/_test_fixtures';
+import {
+  databaseServiceOver,
+  encV1,
+  unlockedCipher,
+  writeFixtureDatabase,
+} from '../services/database/_test_fixtures';
 import { LocalDatabaseService } from '../services/local_database_service';
 import {
   DiaryEntryStore,
@@ -29,15 +34,7 @@ beforeEach(async () => {
   plat = createNodePlatform(root, { clock });
   bindPlatform(plat);
   key = new Uint8Array(randomBytes(32));
-  database = new LocalDatabaseService({
-    encryption: await unlockedCipher(key, plat),
-    sqlite: plat.sqlite,
-    files: plat.files,
-    directories: plat.directories,
-    log: plat.log,
-    clock,
-    stopwatch: plat.stopwatch,
-  });
+  database = databaseServiceOver({ ...plat, clock }, await unlockedCipher(key, plat));
 });
 
 afterEach(async () => {

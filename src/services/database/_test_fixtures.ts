@@ -4,8 +4,10 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { RandomSource } from '../../platform/device';
 import type { FileSystem } from '../../platform/file_system';
 import type { SecureStore } from '../../platform/key_value_stores';
+import type { Platform } from '../../platform/platform';
 import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite';
 import { EncryptionService, LEGACY_MASTER_KEY_KEY } from '../encryption_service';
+import { LocalDatabaseService } from '../local_database_service';
 
 export function encV1(key: Uint8Array, text: string): string {
   const nonce = randomBytes(12);
@@ -160,5 +162,21 @@ export function lockedCipher(ports: {
     secureStore: ports.secureStore,
     random: ports.random,
     files: ports.files,
+  });
+}
+
+/** A database service over the given ports, encrypting with `cipher`. */
+export function databaseServiceOver(
+  plat: Pick<Platform, 'sqlite' | 'files' | 'directories' | 'log' | 'clock' | 'stopwatch'>,
+  cipher: EncryptionService,
+): LocalDatabaseService {
+  return new LocalDatabaseService({
+    encryption: cipher,
+    sqlite: plat.sqlite,
+    files: plat.files,
+    directories: plat.directories,
+    log: plat.log,
+    clock: plat.clock,
+    stopwatch: plat.stopwatch,
   });
 }
