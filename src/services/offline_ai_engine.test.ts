@@ -239,11 +239,25 @@ describe('OfflineAiEngine.classifyEntry rules', () => {
       ['KEYWORD_HAPPY_DOMINANT'],
     ],
     [
-      '烦 inside 麻烦',
+      '烦 inside 麻烦, not a keyword',
       { emotion: '快捷记录', content: '麻烦你了' },
+      'neutral',
+      'fallback_neutral',
+      ['NO_STRONG_RULE_SIGNAL'],
+    ],
+    [
+      'good inside goodbye beside a painful keyword',
+      { emotion: '', content: 'Goodbye party, so tired 累' },
       'painful',
       'keyword_painful',
       ['KEYWORD_PAINFUL_DOMINANT'],
+    ],
+    [
+      '累 inside 累计 beside a happy keyword',
+      { emotion: '', content: '这个月累计跑了四十公里，很开心' },
+      'happy',
+      'keyword_happy',
+      ['KEYWORD_HAPPY_DOMINANT'],
     ],
     [
       'no keyword',

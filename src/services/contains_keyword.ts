@@ -1,0 +1,74 @@
+// Keyword containment shared by the emotion tagger and the offline analysis. A keyword counts
+// where it stands for its feeling, not where its characters belong to another word.
+
+/** Common words that hold a keyword's characters with another meaning (烦 in 麻烦, 累 in 累计). */
+const UNRELATED_WORDS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['烦', ['麻烦', '烦琐', '烦请', '烦劳', '不厌其烦']],
+  ['累', ['累计', '累积', '积累']],
+  ['开心', ['开心果']],
+  ['生气', ['生气勃勃']],
+  ['不想活', ['不想活动']],
+]);
+
+/**
+ * Letters that may follow an English keyword within its word: its own inflections (sadly,
+ * calmer, nicest, sadder, madden, depressed, depression), never another word (goodbye, made,
+ * download, goods).
+ */
+const ENGLISH_ENDINGS: ReadonlySet<string> = new Set([
+  '',
+  'r',
+  'st',
+  'es',
+  'ed',
+  'er',
+  'est',
+  'ly',
+  'ness',
+  'ing',
+  'ion',
+  'ions',
+  'ive',
+  'der',
+  'dest',
+  'den',
+  'dened',
+  'dening',
+]);
+
+const LATIN_LETTER = /[a-z]/;
+
+function isLatinLetter(ch: string | undefined): boolean {
+  return ch !== undefined && LATIN_LETTER.test(ch);
+}
+
+function insideUnrelatedWord(text: string, keyword: string, at: number): boolean {
+  for (const word of UNRELATED_WORDS.get(keyword) ?? []) {
+    const start = at - word.indexOf(keyword);
+    if (start >= 0 && text.startsWith(word, start)) return true;
+  }
+  return false;
+}
+
+/** An English keyword must begin its word (so not "happy" in "unhappy") and end it or inflect. */
+function insideEnglishWord(text: string, keyword: string, at: number): boolean {
+  if (!isLatinLetter(keyword[0])) return false;
+  if (isLatinLetter(text[at - 1])) return true;
+  let end = at + keyword.length;
+  while (isLatinLetter(text[end])) end++;
+  return !ENGLISH_ENDINGS.has(text.slice(at + keyword.length, end));
+}
+
+/**
+ * Whether the lower-cased text holds the lower-case keyword at least once as the word itself.
+ * Overlapping keywords still each count (烦 inside 烦躁).
+ */
+export function containsKeyword(text: string, keyword: string): boolean {
+  if (keyword === '') return false;
+  for (let at = text.indexOf(keyword); at >= 0; at = text.indexOf(keyword, at + 1)) {
+    if (!insideUnrelatedWord(text, keyword, at) && !insideEnglishWord(text, keyword, at)) {
+      return true;
+    }
+  }
+  return false;
+}
