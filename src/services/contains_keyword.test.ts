@@ -42,4 +42,41 @@ describe('containsKeyword', () => {
   ])('%j holds %j: %s', (text, keyword, expected) => {
     expect(containsKeyword(text, keyword)).toBe(expected);
   });
+
+  it.each([
+    // the feeling is negated
+    ['今天不开心', '开心', false],
+    ['一点也不累', '累', false],
+    ['不太开心', '开心', false],
+    ['不是很开心', '开心', false],
+    ['没那么难过了', '难过', false],
+    ['没有很满足', '满足', false],
+    ['不怎么烦了', '烦', false],
+    ['不再焦虑了', '焦虑', false],
+    ['不会再难过了', '难过', false],
+    ['没有希望了', '有希望', false],
+    ['最近没失眠', '失眠', false],
+    ['怎么也开心不起来', '开心', false],
+    ['今天不happy', 'happy', false],
+    ['i am not happy', 'happy', false],
+    ["don't feel good", 'good', false],
+    ["can't calm down", 'calm', false],
+    ['not so great today', 'great', false],
+    // no negation of the keyword itself
+    ['你是不是很难过', '难过', true],
+    ['会不会太累', '累', true],
+    ['烦不烦', '烦', true],
+    ['开心不开心都要吃饭', '开心', true],
+    ['别烦我', '烦', true],
+    ['不知不觉开心起来', '开心', true],
+    ['忍不住难过', '难过', true],
+    ['不仅开心，还很幸福', '开心', true],
+    ['还没从难过里走出来', '难过', true],
+    ['不开心，也不想说话，心里很难过', '难过', true],
+    ['不开心的事过去了，现在很开心', '开心', true],
+    ['never been so happy', 'happy', true],
+    ['not only sad but tired', 'sad', true],
+  ])('%j holds %j unnegated: %s', (text, keyword, expected) => {
+    expect(containsKeyword(text, keyword)).toBe(expected);
+  });
 });

@@ -260,6 +260,20 @@ describe('OfflineAiEngine.classifyEntry rules', () => {
       ['KEYWORD_HAPPY_DOMINANT'],
     ],
     [
+      'a negated happy keyword beside a painful one',
+      { emotion: '中性', content: '没有希望了，不开心，很累' },
+      'painful',
+      'keyword_painful',
+      ['KEYWORD_PAINFUL_DOMINANT'],
+    ],
+    [
+      'a negated painful keyword beside a happy one',
+      { emotion: '中性', content: '不再焦虑了，今天很平静' },
+      'happy',
+      'keyword_happy',
+      ['KEYWORD_HAPPY_DOMINANT'],
+    ],
+    [
       'no keyword',
       { emotion: '中性', content: '去超市买菜' },
       'neutral',
