@@ -49,7 +49,7 @@ const KEYWORDS: ReadonlyArray<readonly [EmotionLabel, readonly string[]]> = [
 
 /**
  * Tags a text by its keywords; each keyword counts once, overlapping keywords each count, and a
- * keyword inside another word (烦 in 麻烦, mad in made) does not count.
+ * keyword inside another word (烦 in 麻烦, mad in made) or negated (不开心) does not count.
  */
 export class LocalKeywordEmotionAnalyzer implements EmotionAnalyzer {
   async analyze(text: string): Promise<EmotionResult> {

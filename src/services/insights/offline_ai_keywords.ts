@@ -49,7 +49,10 @@ export interface KeywordMatches {
   readonly happyHits: readonly string[];
 }
 
-/** Keywords of the lower-cased text, leaving out those inside another word (烦 in 麻烦, good in goodbye). */
+/**
+ * Keywords of the lower-cased text, leaving out those inside another word (烦 in 麻烦, good in
+ * goodbye) and negated ones (不开心, 不再焦虑).
+ */
 export function matchKeywords(content: string): KeywordMatches {
   const text = content.toLowerCase();
   return {
