@@ -17,6 +17,15 @@ describe('LocalKeywordEmotionAnalyzer', () => {
     ['我很烦，很生气，但是放松了', 'angry', 2 / 3],
     ['so mad and sad', 'sad', 0.5], // sad comes before angry
     ['  Peaceful and CALM  ', 'calm', 0.95],
+    // a keyword inside another word does not count
+    ['麻烦物业来修一下楼下的水管', 'neutral', 0.55],
+    ['I made dinner and downloaded a film', 'neutral', 0.55],
+    ['麻烦你了，我好难过', 'sad', 0.95],
+    ['买了开心果，心烦', 'angry', 0.95],
+    // a negated keyword does not count
+    ['今天不开心', 'neutral', 0.55],
+    ['不怎么烦了，也不难过', 'neutral', 0.55],
+    ['一点也不开心，很难过', 'sad', 0.95],
   ])('%j gives %s with confidence %d', async (text, label, confidence) => {
     const result = await analyzer.analyze(text);
     expect(result.label).toBe(label);

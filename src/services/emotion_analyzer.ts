@@ -1,3 +1,5 @@
+import { containsKeyword } from './contains_keyword';
+
 /** The tagger's labels, in tie-break order. */
 export const EmotionLabel = Object.freeze({
   happy: 'happy',
@@ -45,7 +47,10 @@ const KEYWORDS: ReadonlyArray<readonly [EmotionLabel, readonly string[]]> = [
   [EmotionLabel.calm, ['平静', '放松', '安心', '稳定', '淡定', 'calm', 'peaceful']],
 ];
 
-/** Tags a text by keyword substrings; each keyword counts once, overlapping keywords each count. */
+/**
+ * Tags a text by its keywords; each keyword counts once, overlapping keywords each count, and a
+ * keyword inside another word (烦 in 麻烦, mad in made) or negated (不开心) does not count.
+ */
 export class LocalKeywordEmotionAnalyzer implements EmotionAnalyzer {
   async analyze(text: string): Promise<EmotionResult> {
     const normalized = text.trim().toLowerCase();
@@ -54,7 +59,7 @@ export class LocalKeywordEmotionAnalyzer implements EmotionAnalyzer {
     const counts = new Map<EmotionLabel, number>(EMOTION_LABELS.map((label) => [label, 0]));
     for (const [label, words] of KEYWORDS) {
       for (const word of words) {
-        if (normalized.includes(word)) counts.set(label, (counts.get(label) ?? 0) + 1);
+        if (containsKeyword(normalized, word)) counts.set(label, (counts.get(label) ?? 0) + 1);
       }
     }
     let chosen: EmotionLabel = EmotionLabel.happy;

@@ -1,3 +1,5 @@
+import { containsKeyword } from '../contains_keyword';
+
 // The fixed keyword lists of the offline analysis; list order is the order hits are reported in.
 
 export const PAINFUL_KEYWORDS: readonly string[] = Object.freeze([
@@ -47,12 +49,15 @@ export interface KeywordMatches {
   readonly happyHits: readonly string[];
 }
 
-/** Plain substring containment on the lower-cased text, so 烦 is found inside 麻烦. */
+/**
+ * Keywords of the lower-cased text, leaving out those inside another word (烦 in 麻烦, good in
+ * goodbye) and negated ones (不开心, 不再焦虑).
+ */
 export function matchKeywords(content: string): KeywordMatches {
   const text = content.toLowerCase();
   return {
-    painfulHits: PAINFUL_KEYWORDS.filter((k) => text.includes(k)),
-    happyHits: HAPPY_KEYWORDS.filter((k) => text.includes(k)),
+    painfulHits: PAINFUL_KEYWORDS.filter((k) => containsKeyword(text, k)),
+    happyHits: HAPPY_KEYWORDS.filter((k) => containsKeyword(text, k)),
   };
 }
 
