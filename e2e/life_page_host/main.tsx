@@ -53,6 +53,9 @@ export interface LifeFigures {
   readonly detailCounts: Record<string, number>;
   /** yyyy-MM-dd of every entry, local time. */
   readonly dates: string[];
+  /** Every entry's id and its category by the insight service's `classifyEntry`, as `dates`. */
+  readonly ids: (number | null)[];
+  readonly categories: string[];
   readonly today: string;
 }
 
@@ -200,6 +203,8 @@ window.lifeHost = {
       riskReply: s.companion.reply(s.entries, '查看情绪状态').text,
       detailCounts,
       dates: s.entries.map((e) => e.createdAt.toIsoString().slice(0, 10)),
+      ids: s.entries.map((e) => e.id),
+      categories: s.entries.map((e) => s.insights.classifyEntry(e)),
       today: LocalDateTime.now(s.insights.clock).toIsoString().slice(0, 10),
     };
   },

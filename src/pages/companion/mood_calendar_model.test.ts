@@ -193,7 +193,7 @@ describe('buildMoodCalendar figures', () => {
     const c = buildMoodCalendar([...hundred, ...third].reverse(), NOW);
     expect(c.peakDay?.dateText).toBe('2025-03-10');
     const listed = dayOf(c.days, '2025-03-10').entries;
-    expect(listed.map((e) => e.createdAt.epochMs)).toEqual(
+    expect(listed.map((e) => e.entry.createdAt.epochMs)).toEqual(
       third.map((i) => i.entry.createdAt.epochMs).sort((a, b) => b - a),
     );
   });
@@ -230,9 +230,8 @@ describe('moodCalendarOf', () => {
     const yesterday = dayOf(c.days, '2025-03-14');
     expect([today.painful, today.happy, yesterday.painful]).toEqual([1, 1, 1]);
     for (const i of snapshot.entryInsights) {
-      expect(dayOf(c.days, i.entry.createdAt.toIsoString().slice(0, 10)).entries).toContain(
-        i.entry,
-      );
+      const day = dayOf(c.days, i.entry.createdAt.toIsoString().slice(0, 10));
+      expect(day.entries).toContainEqual({ entry: i.entry, category: i.category });
     }
 
     const changed = moodCalendarOf(insights.buildSnapshot(entries.slice(1)));

@@ -40,8 +40,13 @@ export interface MoodDay {
   /** painful / total as a whole percentage; null on a day without entries (a gap in the line). */
   readonly painfulPercent: number | null;
   readonly level: MoodLevel;
-  /** The day's entries, newest first. */
-  readonly entries: readonly DiaryEntry[];
+  /** The day's entries with their snapshot category, newest first. */
+  readonly entries: readonly MoodEntry[];
+}
+
+export interface MoodEntry {
+  readonly entry: DiaryEntry;
+  readonly category: DiaryCategory;
 }
 
 export interface MoodWeek {
@@ -101,7 +106,7 @@ export function buildMoodCalendar(
   now: LocalDateTime,
 ): MoodCalendar {
   const { startKey, endKey } = windowKeys(now, MOOD_CALENDAR_DAYS);
-  const byDay = new Map<number, { entry: DiaryEntry; category: DiaryCategory }[]>();
+  const byDay = new Map<number, MoodEntry[]>();
   for (const i of insights) {
     const k = dayKey(i.entry.createdAt);
     if (k < startKey || k > endKey) continue;
@@ -135,7 +140,7 @@ export function buildMoodCalendar(
       main: mainCategory(counts),
       painfulPercent: n === 0 ? null : wholePercent(counts.painful, n),
       level: moodLevelOf(n),
-      entries: list.map((e) => e.entry),
+      entries: list,
     };
     days.push(day);
     const mondayKey = mondayKeyOf(key);
