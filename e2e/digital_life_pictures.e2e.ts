@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LifeFigures } from './life_page_host/main';
+import type { LifeFigures, LocalMoment } from './life_page_host/main';
 import { launch, serve, type Served } from './support/browser';
 
 const HOST_DIST = path.resolve(import.meta.dirname, '../dist-e2e/life_page_host');
@@ -79,6 +79,29 @@ function expectedLabel(date: string, d: Expected): string {
   return `${date} ${weekdayOf(date)}：${d.total} 条，主要情绪：${WORD[main]}`;
 }
 
+/** Every drawn cell against the expected figures of its date. */
+async function expectCells(page: Page, expected: ReadonlyMap<string, Expected>): Promise<void> {
+  const cells = page.getByRole('gridcell');
+  await expect.poll(() => cells.count()).toBe(84);
+  const drawn = await cells.evaluateAll((els) =>
+    els.map((el) => ({
+      date: el.getAttribute('data-date') ?? '',
+      count: Number(el.getAttribute('data-count')),
+      label: el.getAttribute('aria-label') ?? '',
+    })),
+  );
+  // the grid reads row by row (weekdays), so compare keyed by date
+  expect(new Set(drawn.map((c) => c.date))).toEqual(new Set(expected.keys()));
+  for (const c of drawn) {
+    const e = expected.get(c.date);
+    expect([c.date, c.count, c.label]).toEqual([
+      c.date,
+      e?.total,
+      e === undefined ? '' : expectedLabel(c.date, e),
+    ]);
+  }
+}
+
 /** Serious and critical axe-core violations of the page as it is. */
 async function seriousViolations(page: Page): Promise<string[]> {
   await page.evaluate(AXE);
@@ -133,71 +156,99 @@ describe('mood calendar of the digital-life tab in Chromium over the real servic
     }
   }
 
-  it('draws one cell per date of the last 84 with the seeded entries of that date, the same figures in the table and the line', async () => {
-    await withPage({}, async (page, errors) => {
-      await openHost(page, served.url);
-      // 100 days: the oldest entries fall before the window and must not be drawn
-      const f = await seeded(page, 260, 100);
-      const expected = expectedDays(f);
-      const cells = page.getByRole('gridcell');
-      await expect.poll(() => cells.count()).toBe(84);
-      const drawn = await cells.evaluateAll((els) =>
-        els.map((el) => ({
-          date: el.getAttribute('data-date') ?? '',
-          count: Number(el.getAttribute('data-count')),
-          label: el.getAttribute('aria-label') ?? '',
-        })),
-      );
-      // the grid reads row by row (weekdays), so compare as sets keyed by date
-      expect(new Set(drawn.map((c) => c.date))).toEqual(new Set(expected.keys()));
-      for (const c of drawn) {
-        const e = expected.get(c.date);
-        expect(e, c.date).toBeDefined();
-        if (e === undefined) continue;
-        expect([c.date, c.count]).toEqual([c.date, e.total]);
-        expect(c.label).toBe(expectedLabel(c.date, e));
-      }
-      const inWindow = [...expected.values()].reduce((n, d) => n + d.total, 0);
-      expect(inWindow).toBeLessThan(f.total);
-      await page
-        .getByText(
-          `近12周共 ${inWindow} 条，有记录 ${[...expected.values()].filter((d) => d.total > 0).length} 天`,
-          { exact: false },
-        )
-        .waitFor();
+  // New York changes its clocks inside most 84-day windows; the seed steps in 24-hour days
+  it.each([
+    ['the default zone', undefined] as const,
+    ['America/New_York', 'America/New_York'] as const,
+  ])(
+    'draws one cell per date of the last 84 with the seeded entries of that date, the same figures in the table and the line (%s)',
+    async (_, timezoneId) => {
+      await withPage({ timezoneId }, async (page, errors) => {
+        await openHost(page, served.url);
+        // 100 days: the oldest entries fall before the window and must not be drawn
+        const f = await seeded(page, 260, 100);
+        const expected = expectedDays(f);
+        await expectCells(page, expected);
+        const inWindow = [...expected.values()].reduce((n, d) => n + d.total, 0);
+        expect(inWindow).toBeLessThan(f.total);
+        await page
+          .getByText(
+            `近12周共 ${inWindow} 条，有记录 ${[...expected.values()].filter((d) => d.total > 0).length} 天`,
+            { exact: false },
+          )
+          .waitFor();
 
-      // the text alternative: one row per date with entries
-      await page.getByText('查看每日数据（文字版）').click();
-      const rows = await page
-        .locator('.pd-mood-table tbody tr')
-        .evaluateAll((trs) =>
-          trs.map((tr) => [...tr.children].map((c) => c.textContent?.trim() ?? '')),
+        // the text alternative: one row per date with entries
+        await page.getByText('查看每日数据（文字版）').click();
+        const rows = await page
+          .locator('.pd-mood-table tbody tr')
+          .evaluateAll((trs) =>
+            trs.map((tr) => [...tr.children].map((c) => c.textContent?.trim() ?? '')),
+          );
+        const active = [...expected.entries()].filter(([, d]) => d.total > 0).reverse();
+        expect(rows).toEqual(
+          active.map(([date, d]) => [
+            `${date} ${weekdayOf(date)}`,
+            String(d.total),
+            String(d.happy),
+            String(d.neutral),
+            String(d.painful),
+            expectedLabel(date, d).split('主要情绪：')[1],
+            `${share(d)}%`,
+          ]),
         );
-      const active = [...expected.entries()].filter(([, d]) => d.total > 0).reverse();
-      expect(rows).toEqual(
-        active.map(([date, d]) => [
-          `${date} ${weekdayOf(date)}`,
-          String(d.total),
-          String(d.happy),
-          String(d.neutral),
-          String(d.painful),
-          expectedLabel(date, d).split('主要情绪：')[1],
-          `${share(d)}%`,
-        ]),
-      );
-      // the line has a dot exactly on the dates with entries, at the same share
-      const dots = await page
-        .locator('.pd-mood-line-dot')
-        .evaluateAll((els) =>
-          els.map((el) => [el.getAttribute('data-date'), el.getAttribute('data-percent')]),
-        );
-      expect(dots).toEqual([...active].reverse().map(([date, d]) => [date, String(share(d))]));
-      expect(
-        await page.getByRole('img', { name: /^近84天每日消极占比：有记录 \d+ 天/ }).count(),
-      ).toBe(1);
-      expect(errors).toEqual([]);
-    });
-  });
+        // the line has a dot exactly on the dates with entries, at the same share
+        const dots = await page
+          .locator('.pd-mood-line-dot')
+          .evaluateAll((els) =>
+            els.map((el) => [el.getAttribute('data-date'), el.getAttribute('data-percent')]),
+          );
+        expect(dots).toEqual([...active].reverse().map(([date, d]) => [date, String(share(d))]));
+        expect(
+          await page.getByRole('img', { name: /^近84天每日消极占比：有记录 \d+ 天/ }).count(),
+        ).toBe(1);
+        expect(errors).toEqual([]);
+      });
+    },
+  );
+
+  // entries five minutes after and before local midnight, on every date including New York's
+  // 25-hour fall-back day; the days of two or three different emotions are ties
+  it.each([
+    ['the default zone', undefined] as const,
+    ['America/New_York', 'America/New_York'] as const,
+  ])(
+    'counts entries at both ends of each local date and breaks ties alike (%s)',
+    async (_, timezoneId) => {
+      await withPage({ timezoneId }, async (page, errors) => {
+        await openHost(page, served.url);
+        const emotions = ['低落', '开心', '中性'];
+        const times = [
+          [0, 5],
+          [23, 55],
+          [12, 0],
+        ];
+        const moments: LocalMoment[] = [];
+        for (let d = 0; d < 90; d++) {
+          for (let j = 0; j < d % 4; j++) {
+            const [hour, minute] = times[j];
+            moments.push({ daysAgo: d, hour, minute, emotion: emotions[(d + j) % 3] });
+          }
+        }
+        await page.evaluate((m) => window.lifeHost?.seedAt(m), moments);
+        await page.getByText('近12周共 ', { exact: false }).waitFor();
+        const f = await page.evaluate(() => window.lifeHost?.figures());
+        if (f === undefined) throw new Error('life host not loaded');
+        const expected = expectedDays(f);
+        // the fixture does hold ties of each kind
+        const mains = [...expected].map(([date, d]) => expectedLabel(date, d));
+        expect(mains.some((l) => l.endsWith('2 条，主要情绪：消极'))).toBe(true);
+        expect(mains.some((l) => l.endsWith('2 条，主要情绪：积极'))).toBe(true);
+        await expectCells(page, expected);
+        expect(errors).toEqual([]);
+      });
+    },
+  );
 
   it('works by keyboard and pointer: a focused cell shows its label, Enter or a tap lists its entries, which open', async () => {
     await withPage({}, async (page, errors) => {

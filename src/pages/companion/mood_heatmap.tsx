@@ -70,6 +70,8 @@ export function MoodHeatmap({ calendar, selectedKey, onSelect }: MoodHeatmapProp
     if (next === undefined) return;
     event.preventDefault();
     const clamped = days[Math.min(days.length - 1, Math.max(0, next))];
+    // at an edge the key stays: a pending move would steal the focus at a later change
+    if (clamped.key === day.key) return;
     moveFocus.current = true;
     setActiveKey(clamped.key);
     setShownKey(clamped.key);
