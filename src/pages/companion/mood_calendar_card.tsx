@@ -66,13 +66,13 @@ export function MoodCalendarCard({
 
         <details className="pd-mood-data">
           <summary>查看每日数据（文字版）</summary>
+          <p className="pd-mood-note" id="pd-mood-table-range">
+            {calendar.days[0].dateText} 至 {calendar.days[calendar.days.length - 1].dateText}
+            ：有记录 {calendar.activeDays} 天，其余 {calendar.days.length - calendar.activeDays}{' '}
+            天没有记录
+          </p>
           <div className="pd-mood-table-wrap" role="region" aria-label="每日数据" tabIndex={0}>
-            <table className="pd-mood-table">
-              <caption>
-                {calendar.days[0].dateText} 至 {calendar.days[calendar.days.length - 1].dateText}
-                ：有记录 {calendar.activeDays} 天，其余 {calendar.days.length - calendar.activeDays}{' '}
-                天没有记录
-              </caption>
+            <table className="pd-mood-table" aria-describedby="pd-mood-table-range">
               <thead>
                 <tr>
                   <th scope="col">日期</th>
@@ -80,15 +80,24 @@ export function MoodCalendarCard({
                   <th scope="col">积极</th>
                   <th scope="col">中性</th>
                   <th scope="col">消极</th>
-                  <th scope="col">主要情绪</th>
-                  <th scope="col">消极占比</th>
+                  <th scope="col">
+                    主要
+                    <wbr />
+                    情绪
+                  </th>
+                  <th scope="col">
+                    消极
+                    <wbr />
+                    占比
+                  </th>
                 </tr>
               </thead>
               <tbody>
                 {activeDays.map((d) => (
                   <tr key={d.key} data-date={d.dateText}>
                     <th scope="row">
-                      {d.dateText} {WEEKDAY_TEXT[d.weekday]}
+                      {d.dateText}{' '}
+                      <span className="pd-mood-weekday">{WEEKDAY_TEXT[d.weekday]}</span>
                     </th>
                     <td>{d.total}</td>
                     <td>{d.happy}</td>
