@@ -112,30 +112,30 @@ export function MoodCalendarCard({
           </div>
         </details>
 
-        <div className="pd-mood-day" aria-live="polite">
-          {selected === undefined ? (
-            <p className="pd-mood-note">点按日历中的某一天，查看当天的日记。</p>
-          ) : (
-            <>
+        <div className="pd-mood-day">
+          {/* only the heading is announced: a long day's list would drown it */}
+          <div aria-live="polite">
+            {selected === undefined ? (
+              <p className="pd-mood-note">点按日历中的某一天，查看当天的日记。</p>
+            ) : (
               <h3 className="pd-mood-subtitle">
                 {selected.dateText} {WEEKDAY_TEXT[selected.weekday]} 的日记（{selected.total} 条）
               </h3>
-              {selected.entries.length === 0 ? (
-                <p className="pd-mood-note">这一天没有记录。</p>
-              ) : (
-                <ul className="pd-life-detail-list">
-                  {selected.entries.map(({ entry, category }, i) => (
-                    <li key={entry.id ?? `t${entry.createdAt.epochMicros}-${i}`}>
-                      <EntryCard
-                        entry={entry}
-                        label={CATEGORY_CARD_TEXT[category]}
-                        onOpen={() => navigation.openEntry(entry, { autoPlay: false })}
-                      />
-                    </li>
-                  ))}
-                </ul>
-              )}
-            </>
+            )}
+            {selected?.entries.length === 0 && <p className="pd-mood-note">这一天没有记录。</p>}
+          </div>
+          {selected !== undefined && selected.entries.length > 0 && (
+            <ul className="pd-life-detail-list">
+              {selected.entries.map(({ entry, category }, i) => (
+                <li key={entry.id ?? `t${entry.createdAt.epochMicros}-${i}`}>
+                  <EntryCard
+                    entry={entry}
+                    label={CATEGORY_CARD_TEXT[category]}
+                    onOpen={() => navigation.openEntry(entry, { autoPlay: false })}
+                  />
+                </li>
+              ))}
+            </ul>
           )}
         </div>
       </div>
