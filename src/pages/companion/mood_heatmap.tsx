@@ -35,7 +35,7 @@ export function MoodHeatmap({ calendar, selectedKey, onSelect }: MoodHeatmapProp
   const moveFocus = useRef(false);
 
   const indexOf = new Map(days.map((d, i) => [d.key, i]));
-  // a new day (midnight) or a new selection may leave the old tab stop outside the window
+  // after midnight the old tab stop may have left the window
   const active = indexOf.has(activeKey) ? activeKey : (selectedKey ?? last.key);
 
   useEffect(() => {
