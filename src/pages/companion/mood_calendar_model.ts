@@ -171,8 +171,9 @@ export function buildMoodCalendar(
 const calendars = new WeakMap<DiaryInsightSnapshot, MoodCalendar>();
 
 /**
- * The calendar of a snapshot, computed once: the insight service keeps one snapshot per change of
- * the entries, today's date and the zone, which are exactly what the calendar depends on.
+ * The calendar of a snapshot, computed once: the insight service builds a new snapshot at every
+ * change of the entries, today's date or the zone, which is all the calendar depends on (a
+ * snapshot built for another reason merely costs one more pass).
  */
 export function moodCalendarOf(snapshot: DiaryInsightSnapshot): MoodCalendar {
   let calendar = calendars.get(snapshot);
