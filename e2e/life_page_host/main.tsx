@@ -53,7 +53,17 @@ export interface LifeFigures {
   readonly detailCounts: Record<string, number>;
   /** yyyy-MM-dd of every entry, local time. */
   readonly dates: string[];
+  /** Every entry's id and its category by the insight service's `classifyEntry`, as `dates`. */
+  readonly ids: (number | null)[];
+  readonly categories: string[];
   readonly today: string;
+}
+
+export interface LocalMoment {
+  readonly daysAgo: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly emotion: string;
 }
 
 export interface LifeHost {
@@ -61,6 +71,8 @@ export interface LifeHost {
   open(): Promise<void>;
   /** Inserts `count` entries spread over the last `days` days through the database service. */
   seed(count: number, days: number): Promise<void>;
+  /** Inserts one entry per moment, given as local wall-clock time `daysAgo` dates before today. */
+  seedAt(moments: readonly LocalMoment[]): Promise<void>;
   /** The figures of the services' own snapshot of every stored entry. */
   figures(): LifeFigures;
   /** The detail route last pushed, and the ids of entries opened. */
@@ -131,6 +143,16 @@ function Host(props: {
   );
 }
 
+async function insertAll(entries: readonly DiaryEntry[]): Promise<void> {
+  const s = current();
+  const db = await s.database.database;
+  await db.execute('BEGIN');
+  for (const e of entries) await s.database.insertEntry(e);
+  await db.execute('COMMIT');
+  s.entries = (await s.database.fetchEntriesWithDiagnostics()).entries;
+  s.render(s.entries);
+}
+
 window.lifeHost = {
   pushed,
   opened,
@@ -155,16 +177,14 @@ window.lifeHost = {
     render(entries);
   },
   seed: async (count, days) => {
-    const s = current();
     const now = Date.now();
-    const db = await s.database.database;
-    await db.execute('BEGIN');
+    const entries: DiaryEntry[] = [];
     for (let i = 0; i < count; i++) {
       // newest first, several a day, a few days left empty
       const day = Math.floor((i * days) / count);
       const at = now - day * 86_400_000 - (i % 3) * 3_600_000 - 60_000;
       const voice = i % 9 === 4;
-      await s.database.insertEntry(
+      entries.push(
         new DiaryEntry({
           content: `${TEXTS[i % TEXTS.length]}（第${i}条）`,
           emotion: i % 7 === 3 ? '中性' : i % 11 === 5 ? '平静' : '开心',
@@ -176,9 +196,30 @@ window.lifeHost = {
         }),
       );
     }
-    await db.execute('COMMIT');
-    s.entries = (await s.database.fetchEntriesWithDiagnostics()).entries;
-    s.render(s.entries);
+    await insertAll(entries);
+  },
+  seedAt: async (moments) => {
+    const today = new Date();
+    await insertAll(
+      moments.map(
+        (m, i) =>
+          new DiaryEntry({
+            content: `${m.emotion}的一天（第${i}条）`,
+            emotion: m.emotion,
+            confidence: 0.8,
+            createdAt: LocalDateTime.fromDate(
+              new Date(
+                today.getFullYear(),
+                today.getMonth(),
+                today.getDate() - m.daysAgo,
+                m.hour,
+                m.minute,
+              ),
+            ),
+            signalStatus: 'finalized',
+          }),
+      ),
+    );
   },
   figures: () => {
     const s = current();
@@ -200,6 +241,8 @@ window.lifeHost = {
       riskReply: s.companion.reply(s.entries, '查看情绪状态').text,
       detailCounts,
       dates: s.entries.map((e) => e.createdAt.toIsoString().slice(0, 10)),
+      ids: s.entries.map((e) => e.id),
+      categories: s.entries.map((e) => s.insights.classifyEntry(e)),
       today: LocalDateTime.now(s.insights.clock).toIsoString().slice(0, 10),
     };
   },

@@ -28,6 +28,7 @@ import { Tile, VitalRow } from './companion/dashboard_parts';
 import { buildDigitalLifeView, FORMATION_DAYS } from './companion/digital_life_view';
 import { msUntilNextLocalMidnight } from './companion/next_midnight';
 import { LifePowerCard } from './companion/life_power_card';
+import { MoodCalendarCard } from './companion/mood_calendar_card';
 import './companion/digital_life_page.css';
 
 export interface DiaryCompanionPageProps {
@@ -164,6 +165,8 @@ export function DiaryCompanionPage({
           >
             <p>{view.rhythmText}</p>
           </DashboardCard>
+
+          <MoodCalendarCard snapshot={snapshot} />
 
           <DashboardCard
             icon={rocketOutline}
