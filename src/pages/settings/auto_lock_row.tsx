@@ -1,6 +1,5 @@
-import { IonSelect, IonSelectOption } from '@ionic/react';
+import { IonIcon, IonRadio, IonRadioGroup } from '@ionic/react';
 import { timerOutline } from 'ionicons/icons';
-import { IonIcon } from '@ionic/react';
 import { useEffect, useState, type JSX } from 'react';
 import {
   AUTO_LOCK_CHOICES,
@@ -41,28 +40,40 @@ export function AutoLockRow({
     }
   };
   return (
-    <div className="pd-settings-row pd-auto-lock-row">
-      <IonIcon icon={timerOutline} aria-hidden="true" className="pd-row-icon pd-auto-lock-icon" />
-      <IonSelect
-        className="pd-auto-lock-select"
-        label="自动锁定"
-        labelPlacement="start"
-        interface="popover"
-        justify="space-between"
-        value={minutes ?? 0}
-        disabled={minutes === null}
-        helperText="在后台达到该时长后回到锁屏"
-        onIonChange={(event) => {
-          const value = Number(event.detail.value);
-          if (value === 0 || value === 1 || value === 5) void choose(value);
-        }}
-      >
-        {AUTO_LOCK_CHOICES.map((choice) => (
-          <IonSelectOption key={choice.minutes} value={choice.minutes}>
-            {choice.label}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+    <div className="pd-auto-lock" role="group" aria-labelledby="pd-auto-lock-title">
+      <div className="pd-auto-lock-head">
+        <IonIcon icon={timerOutline} aria-hidden="true" className="pd-row-icon" />
+        <span className="pd-row-text">
+          <span id="pd-auto-lock-title" className="pd-row-title">
+            自动锁定
+          </span>
+          <span className="pd-row-subtitle">在后台达到所选时长后，回到锁屏并需重新输入密码</span>
+        </span>
+      </div>
+      {/* Mounted once the stored choice is known: Ionic gives the Tab stop to the ticked radio at start. */}
+      {minutes !== null && (
+        <IonRadioGroup
+          className="pd-auto-lock-choices"
+          value={minutes}
+          aria-labelledby="pd-auto-lock-title"
+          onIonChange={(event) => {
+            const value = Number(event.detail.value);
+            if (value === 0 || value === 1 || value === 5) void choose(value);
+          }}
+        >
+          {AUTO_LOCK_CHOICES.map((choice) => (
+            <IonRadio
+              key={choice.minutes}
+              value={choice.minutes}
+              labelPlacement="end"
+              justify="start"
+              className="pd-auto-lock-choice"
+            >
+              {choice.label}
+            </IonRadio>
+          ))}
+        </IonRadioGroup>
+      )}
     </div>
   );
 }
