@@ -57,7 +57,10 @@ const NO_STATE = (): SettingsState | null => null;
 const NO_PLAIN_STATE = (): PlainExportState | null => null;
 const NO_SUBSCRIPTION = (): (() => void) => () => undefined;
 
-/** The settings tab: storage, backup export and import, the duress password, clear-all. */
+/**
+ * The settings tab: storage, backup export and import, the unencrypted export, the duress
+ * password, auto-lock, clear-all.
+ */
 export function SettingsPage(props: SettingsPageProps): JSX.Element {
   const navigation = useShellNavigation();
   const [controller, setController] = useState<SettingsController | null>(null);

@@ -1,6 +1,6 @@
 import { IonIcon, IonRadio, IonRadioGroup } from '@ionic/react';
 import { timerOutline } from 'ionicons/icons';
-import { useEffect, useState, type JSX } from 'react';
+import { useEffect, useRef, useState, type JSX } from 'react';
 import {
   AUTO_LOCK_CHOICES,
   loadAutoLockMinutes,
@@ -15,18 +15,19 @@ export function AutoLockRow({
   readonly onFailure: (text: string) => void;
 }): JSX.Element {
   const [minutes, setMinutes] = useState<AutoLockMinutes | null>(null);
+  const mounted = useRef(false);
   useEffect(() => {
-    let alive = true;
+    mounted.current = true;
     loadAutoLockMinutes().then(
       (value) => {
-        if (alive) setMinutes(value);
+        if (mounted.current) setMinutes(value);
       },
       () => {
-        if (alive) setMinutes(0);
+        if (mounted.current) setMinutes(0);
       },
     );
     return () => {
-      alive = false;
+      mounted.current = false;
     };
   }, []);
   const choose = async (value: AutoLockMinutes): Promise<void> => {
@@ -35,6 +36,7 @@ export function AutoLockRow({
     try {
       await saveAutoLockMinutes(value);
     } catch {
+      if (!mounted.current) return;
       setMinutes(previous);
       onFailure('自动锁定设置保存失败，请稍后重试。');
     }
