@@ -1,8 +1,32 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { diarySuite, openDiary, seriousViolations } from './diary_support';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDiary, seriousViolations } from './diary_support';
+import { serveRecorded, type RecordingServer } from './shell_support';
+import { launch } from './support/browser';
 
-const suite = diarySuite();
+// The production build as it is: nothing needs seeding here.
+let served: RecordingServer | null = null;
+let browser: Browser | null = null;
+function started<T>(value: T | null): T {
+  if (value === null) throw new Error('The suite has not started yet.');
+  return value;
+}
+const suite = {
+  get served(): RecordingServer {
+    return started(served);
+  },
+  get browser(): Browser {
+    return started(browser);
+  },
+};
+beforeAll(async () => {
+  served = await serveRecorded();
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
 const SHOTS = process.env.PD_SHOTS_DIR ?? null;
 const STORED_KEY = 'pindle.preferences.auto_lock_minutes_v1';
 

@@ -1,11 +1,47 @@
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import * as path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
-import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { diarySuite, openDiary, PASSWORD, seriousViolations } from './diary_support';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDiary, PASSWORD, seriousViolations } from './diary_support';
 import type { SeedEntry } from './seed_page/main';
+import { DIST, serveRecorded, type RecordingServer } from './shell_support';
+import { launch } from './support/browser';
 
-const suite = diarySuite();
+// The app with the seeding page beside it, in a folder of this file's own: browser test files
+// run in parallel, and a folder shared with another file's build could vanish mid-test.
+const SEEDED_APP = path.resolve(import.meta.dirname, '../dist-e2e/app_seed_plain_export');
+let served: RecordingServer | null = null;
+let browser: Browser | null = null;
+function started<T>(value: T | null): T {
+  if (value === null) throw new Error('The suite has not started yet.');
+  return value;
+}
+const suite = {
+  get served(): RecordingServer {
+    return started(served);
+  },
+  get browser(): Browser {
+    return started(browser);
+  },
+};
+beforeAll(async () => {
+  rmSync(SEEDED_APP, { recursive: true, force: true });
+  await build({
+    configFile: path.resolve(import.meta.dirname, 'seed_page/vite.config.ts'),
+    build: { outDir: path.join(SEEDED_APP, '__seed') },
+  });
+  mkdirSync(SEEDED_APP, { recursive: true });
+  cpSync(path.resolve(DIST), SEEDED_APP, { recursive: true });
+  served = await serveRecorded(SEEDED_APP);
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+  rmSync(SEEDED_APP, { recursive: true, force: true });
+});
 const SHOTS = process.env.PD_SHOTS_DIR ?? null;
 const HOUR = 3_600_000;
 /** Wall-clock times below are Shanghai's, where the context runs. */
@@ -79,7 +115,7 @@ function opfsPaths(page: Page): Promise<string[]> {
         if (handle.kind === 'directory') await walk(handle, `${prefix}/${name}`);
       }
     };
-    await walk((await navigator.storage.getDirectory()), '');
+    await walk(await navigator.storage.getDirectory(), '');
     return out.sort();
   });
 }
