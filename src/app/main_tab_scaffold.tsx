@@ -27,6 +27,7 @@ import { DiaryHomePage } from '../pages/diary_home_page';
 import { DigitalLifeDetailPage } from '../pages/digital_life_detail_page';
 import { PrivacyMonitorPage } from '../pages/privacy_monitor_page';
 import { SettingsPage } from '../pages/settings_page';
+import { useAutoLock } from './auto_lock_hook';
 import {
   MainTabController,
   type BlockingOperation,
@@ -72,6 +73,7 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
   const location = useLocation();
   // Entries travel by id: history state is structured-cloned and would strip their methods.
   const openedEntries = useRef(new Map<number, DiaryEntry>());
+  useAutoLock(state.blocking !== null);
 
   const navigation = useMemo<ShellNavigation>(
     () => ({
@@ -136,6 +138,12 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
               onExportColdBackup={(password) => controller.exportColdBackup(password)}
               onImportColdBackup={(bytes, password) => controller.importColdBackup(bytes, password)}
               onClearAllEntries={() => controller.clearAllEntries()}
+              exportEntries={() =>
+                controller
+                  .ensureDatabaseReady()
+                  .then(() => controller.store.refresh())
+                  .then((s) => s.entries)
+              }
             />
           </TabPanel>
         </div>

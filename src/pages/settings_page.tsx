@@ -13,16 +13,20 @@ import {
 } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'react';
 import { SHELL_ROUTES, useShellNavigation } from '../app/shell_navigation';
+import type { DiaryEntry } from '../models/diary_entry';
 import type { PickedFile } from '../platform/device';
 import type {
   ColdBackupFile,
   ColdBackupImportResult,
 } from '../services/cold_backup/cold_backup_service';
 import { PrivacyMonitorAction } from '../widgets/privacy_monitor_action';
-import { deliverBackupFile } from './settings/backup_delivery';
+import { AutoLockRow } from './settings/auto_lock_row';
+import { deliverBackupFile, deliverPlainExport } from './settings/backup_delivery';
 import { DangerCard, DataCard, SecurityCard } from './settings/data_cards';
 import { SettingsController, type SettingsState } from './settings/settings_controller';
 import { BackupPasswordDialog, ClearAllDialog, DuressDialog } from './settings/settings_dialogs';
+import { PlainExportController, type PlainExportState } from './settings/plain_export_controller';
+import { PlainExportDialog, PlainExportSection } from './settings/plain_export_section';
 import { StorageCard } from './settings/storage_card';
 import { useStoragePersistence } from './settings/storage_persistence';
 import './settings/settings_page.css';
@@ -36,6 +40,8 @@ export interface SettingsPageProps {
     password: string,
   ) => Promise<ColdBackupImportResult>;
   readonly onClearAllEntries: () => Promise<boolean>;
+  /** The diary's decrypted entries for the unencrypted export; without it the export is not offered. */
+  readonly exportEntries?: () => Promise<readonly DiaryEntry[]>;
 }
 
 type Dialog =
@@ -44,15 +50,21 @@ type Dialog =
   | { kind: 'importConfirm'; file: PickedFile; password: string }
   | { kind: 'duress' }
   | { kind: 'clearAll' }
+  | { kind: 'plainExport' }
   | null;
 
 const NO_STATE = (): SettingsState | null => null;
+const NO_PLAIN_STATE = (): PlainExportState | null => null;
 const NO_SUBSCRIPTION = (): (() => void) => () => undefined;
 
-/** The settings tab: storage, backup export and import, the duress password, clear-all. */
+/**
+ * The settings tab: storage, backup export and import, the unencrypted export, the duress
+ * password, auto-lock, clear-all.
+ */
 export function SettingsPage(props: SettingsPageProps): JSX.Element {
   const navigation = useShellNavigation();
   const [controller, setController] = useState<SettingsController | null>(null);
+  const [plainExport, setPlainExport] = useState<PlainExportController | null>(null);
   const propsRef = useRef(props);
   useEffect(() => {
     propsRef.current = props;
@@ -66,7 +78,16 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
     });
     c.start(propsRef.current.lastBackupPath);
     setController(c);
-    return () => c.dispose();
+    const plain = new PlainExportController({
+      entries: () => propsRef.current.exportEntries?.() ?? Promise.resolve([]),
+      guard: c,
+      notify: (text) => c.announce(text),
+    });
+    setPlainExport(plain);
+    return () => {
+      plain.dispose();
+      c.dispose();
+    };
   }, []);
   useEffect(() => {
     if (controller !== null && props.lastBackupPath !== null)
@@ -82,6 +103,10 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
   const state = useSyncExternalStore(
     controller?.subscribe ?? NO_SUBSCRIPTION,
     controller?.getState ?? NO_STATE,
+  );
+  const plainState = useSyncExternalStore(
+    plainExport?.subscribe ?? NO_SUBSCRIPTION,
+    plainExport?.getState ?? NO_PLAIN_STATE,
   );
   const [dialog, setDialog] = useState<Dialog>(null);
   const persistence = useStoragePersistence();
@@ -156,12 +181,27 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                 onRevealBackup={() => void controller.revealBackupPassword()}
                 onCleanup={() => void controller.cleanupPlayback()}
                 onRefresh={() => void controller.refreshStorage(true)}
+                extraExports={
+                  props.exportEntries !== undefined &&
+                  plainExport !== null &&
+                  plainState !== null && (
+                    <PlainExportSection
+                      state={plainState}
+                      busy={state.busy !== null}
+                      onStart={() => setDialog({ kind: 'plainExport' })}
+                      onDeliver={() => void plainExport.deliver(deliverPlainExport)}
+                      onDiscard={() => plainExport.discard()}
+                    />
+                  )
+                }
               />
               <SecurityCard
                 state={state}
                 onOpenDuress={() => setDialog({ kind: 'duress' })}
                 onRevealDuress={() => controller.revealDuressPassword()}
-              />
+              >
+                <AutoLockRow onFailure={(text) => controller.announce(text)} />
+              </SecurityCard>
               <DangerCard
                 busy={state.busy !== null}
                 onClearAll={() => setDialog({ kind: 'clearAll' })}
@@ -218,7 +258,17 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
           isOpen={dialog?.kind === 'clearAll'}
           onClose={(confirmed) => {
             setDialog(null);
-            if (confirmed) void controller?.clearAll();
+            if (!confirmed) return;
+            // An unsaved plain copy of what is about to be cleared must not outlive it.
+            plainExport?.discard();
+            void controller?.clearAll();
+          }}
+        />
+        <PlainExportDialog
+          isOpen={dialog?.kind === 'plainExport'}
+          onClose={(confirmed) => {
+            setDialog(null);
+            if (confirmed) void plainExport?.build();
           }}
         />
       </IonContent>

@@ -1,9 +1,34 @@
 import type { ColdBackupFile } from '../../services/cold_backup/cold_backup_service';
+import type { PlainExportFile } from './plain_export';
 import type { DeliveryOutcome } from './settings_controller';
 
-const MIME = 'application/octet-stream';
 export const SHARE_TEXT = 'Pindle日记备份文件（加密专用格式）';
 export const SHARE_SUBJECT = 'Pindle日记备份';
+
+/** What the save dialog and the share sheet are told about a file. */
+interface DeliveryKind {
+  readonly mime: string;
+  readonly description: string;
+  readonly extension: string;
+  readonly shareText: string;
+  readonly shareTitle: string;
+}
+
+const BACKUP: DeliveryKind = {
+  mime: 'application/octet-stream',
+  description: 'Pindle日记备份',
+  extension: '.aidiary',
+  shareText: SHARE_TEXT,
+  shareTitle: SHARE_SUBJECT,
+};
+
+const PLAIN_EXPORT: DeliveryKind = {
+  mime: 'application/zip',
+  description: 'Pindle日记导出（未加密）',
+  extension: '.zip',
+  shareText: 'Pindle日记导出文件（未加密的 Markdown 与录音）',
+  shareTitle: 'Pindle日记导出',
+};
 
 interface SaveFilePickerOptions {
   suggestedName?: string;
@@ -11,14 +36,18 @@ interface SaveFilePickerOptions {
 }
 type ShowSaveFilePicker = (options: SaveFilePickerOptions) => Promise<FileSystemFileHandle>;
 
-async function saveWithDialog(file: ColdBackupFile, bytes: Uint8Array): Promise<boolean> {
+async function saveWithDialog(
+  name: string,
+  bytes: Uint8Array,
+  kind: DeliveryKind,
+): Promise<boolean> {
   const show = (window as Window & { showSaveFilePicker?: ShowSaveFilePicker }).showSaveFilePicker;
   if (typeof show !== 'function') return false;
   let handle: FileSystemFileHandle;
   try {
     handle = await show.call(window, {
-      suggestedName: file.name,
-      types: [{ description: 'Pindle日记备份', accept: { [MIME]: ['.aidiary'] } }],
+      suggestedName: name,
+      types: [{ description: kind.description, accept: { [kind.mime]: [kind.extension] } }],
     });
   } catch {
     // Cancelled, or refused without a fresh tap: nothing was saved.
@@ -35,13 +64,13 @@ async function saveWithDialog(file: ColdBackupFile, bytes: Uint8Array): Promise<
   return true;
 }
 
-async function shareFile(file: ColdBackupFile, bytes: Uint8Array): Promise<boolean> {
-  const shared = new File([bytes as Uint8Array<ArrayBuffer>], file.name, { type: MIME });
+async function shareFile(name: string, bytes: Uint8Array, kind: DeliveryKind): Promise<boolean> {
+  const shared = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: kind.mime });
   if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function')
     return false;
   if (!navigator.canShare({ files: [shared] })) return false;
   try {
-    await navigator.share({ files: [shared], text: SHARE_TEXT, title: SHARE_SUBJECT });
+    await navigator.share({ files: [shared], text: kind.shareText, title: kind.shareTitle });
     return true;
   } catch {
     // Cancelled (AbortError) or refused: the download below still delivers the file.
@@ -49,11 +78,13 @@ async function shareFile(file: ColdBackupFile, bytes: Uint8Array): Promise<boole
   }
 }
 
-function download(file: ColdBackupFile, bytes: Uint8Array): void {
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: MIME }));
+function download(name: string, bytes: Uint8Array, kind: DeliveryKind): void {
+  const url = URL.createObjectURL(
+    new Blob([bytes as Uint8Array<ArrayBuffer>], { type: kind.mime }),
+  );
   const link = document.createElement('a');
   link.href = url;
-  link.download = file.name;
+  link.download = name;
   link.style.display = 'none';
   document.body.append(link);
   link.click();
@@ -62,16 +93,27 @@ function download(file: ColdBackupFile, bytes: Uint8Array): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-/**
- * Runs inside the tap on "保存备份文件", so the browser still counts it as the user's own:
- * the save dialog, then the share sheet, then a download (which cannot tell where it went).
- */
-export async function deliverBackupFile(
+/** The save dialog, then the share sheet, then a download (which cannot tell where it went). */
+async function deliver(
+  name: string,
+  bytes: Uint8Array,
+  kind: DeliveryKind,
+): Promise<DeliveryOutcome> {
+  if (await saveWithDialog(name, bytes, kind)) return 'saved';
+  if (await shareFile(name, bytes, kind)) return 'shared';
+  download(name, bytes, kind);
+  return 'downloaded';
+}
+
+/** Runs inside the tap on "保存备份文件", so the browser still counts it as the user's own. */
+export function deliverBackupFile(
   file: ColdBackupFile,
   bytes: Uint8Array,
 ): Promise<DeliveryOutcome> {
-  if (await saveWithDialog(file, bytes)) return 'saved';
-  if (await shareFile(file, bytes)) return 'shared';
-  download(file, bytes);
-  return 'downloaded';
+  return deliver(file.name, bytes, BACKUP);
+}
+
+/** Runs inside the tap on "保存导出文件"; the bytes come from memory, never from storage. */
+export function deliverPlainExport(file: PlainExportFile): Promise<DeliveryOutcome> {
+  return deliver(file.name, file.bytes, PLAIN_EXPORT);
 }

@@ -1,7 +1,7 @@
 import { IonButton, IonCard, IonIcon, IonProgressBar } from '@ionic/react';
 import { format } from 'date-fns';
 import { saveOutline, shieldCheckmarkOutline, trashOutline } from 'ionicons/icons';
-import type { JSX } from 'react';
+import type { JSX, ReactNode } from 'react';
 import type { SettingsState } from './settings_controller';
 import { SettingsRow } from './settings_row';
 
@@ -16,6 +16,8 @@ export interface DataCardProps {
   readonly onRevealBackup: () => void;
   readonly onCleanup: () => void;
   readonly onRefresh: () => void;
+  /** Rows of further exports, shown below the backup rows. */
+  readonly extraExports?: ReactNode;
 }
 
 export function DataCard(props: DataCardProps): JSX.Element {
@@ -54,6 +56,7 @@ export function DataCard(props: DataCardProps): JSX.Element {
         spinner={state.busy === 'import'}
         onTap={props.onImport}
       />
+      {props.extraExports}
       {progress !== null && (
         <div className="pd-backup-progress" role="status" aria-live="polite">
           <p>
@@ -100,12 +103,14 @@ export interface SecurityCardProps {
   readonly state: SettingsState;
   readonly onOpenDuress: () => void;
   readonly onRevealDuress: () => void;
+  readonly children?: ReactNode;
 }
 
 export function SecurityCard({
   state,
   onOpenDuress,
   onRevealDuress,
+  children,
 }: SecurityCardProps): JSX.Element {
   const display = state.duressDisplay;
   const revealable = state.duressSet && display !== null && display.trim() !== '';
@@ -128,6 +133,7 @@ export function SecurityCard({
         trailerTone={state.duressSet ? 'primary' : 'muted'}
         trailerTap={revealable ? onRevealDuress : null}
       />
+      {children}
     </IonCard>
   );
 }

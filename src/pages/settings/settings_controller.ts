@@ -34,7 +34,7 @@ import {
 
 export const REVEAL_MS = 12_000;
 
-export type BusyOperation = 'export' | 'import' | 'clear';
+export type BusyOperation = 'export' | 'import' | 'clear' | 'plainExport';
 
 /** How a finished backup file left the app. */
 export type DeliveryOutcome = 'saved' | 'shared' | 'downloaded' | 'none';
@@ -254,6 +254,11 @@ export class SettingsController {
 
   release(): void {
     this._set({ busy: null });
+  }
+
+  /** A bottom notice from a flow that runs beside this controller (the plain export). */
+  announce(text: string): void {
+    if (this._alive) this._notice(text);
   }
 
   /** Runs the export after the password dialog; the file then waits for its own save tap. */

@@ -13,7 +13,7 @@ interface DialogFrameProps {
 }
 
 /** A dialog that ignores backdrop taps; its content mounts afresh on each opening. */
-function DialogFrame({
+export function DialogFrame({
   isOpen,
   title,
   titleId,
