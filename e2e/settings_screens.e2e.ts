@@ -132,11 +132,12 @@ describe('settings screens in Chromium', () => {
     // The trimmed password is the one the export used and the vault keeps.
     await trailer(app, '最近一次备份密码').filter({ hasText: '密码: ••••••' }).waitFor();
     await trailer(app, '最近一次备份密码').click();
-    await expect(trailer(app, '最近一次备份密码').textContent()).resolves.toBe(
-      '密码: backup-pass-1',
-    );
+    // The reveal reads the vault again first: wait for it, not for a fixed moment.
+    await expect
+      .poll(() => trailer(app, '最近一次备份密码').textContent())
+      .toBe('密码: backup-pass-1');
     await hide(app);
-    await expect(trailer(app, '最近一次备份密码').textContent()).resolves.toBe('密码: ••••••');
+    await expect.poll(() => trailer(app, '最近一次备份密码').textContent()).toBe('密码: ••••••');
     expect(await app.page.locator('.pd-storage-row', { hasText: '备份临时文件' }).count()).toBe(1);
     expect(app.pageErrors).toEqual([]);
   });
