@@ -24,7 +24,7 @@ export function EntryEditSheet({ controller }: { controller: EntryEditController
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   return (
     <IonModal
-      className="pd-save-sheet-modal"
+      className="pd-save-sheet-modal pd-edit-sheet-modal"
       isOpen={state.form !== null}
       backdropDismiss={false}
       canDismiss={!state.saving}

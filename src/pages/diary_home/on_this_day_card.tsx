@@ -38,13 +38,11 @@ export function OnThisDayCard({
           </h3>
           <ul>
             {entries.map((entry) => {
-              const time = format(entry.createdAt.toDate(), 'yyyy-MM-dd HH:mm');
               return (
                 <li key={entry.id ?? entry.createdAt.epochMicros}>
                   <button
                     type="button"
                     className="pd-on-this-day-entry"
-                    aria-label={`那年今日 ${time} 情绪 ${entry.emotion}：${snippet(entry.content)}`}
                     onClick={() => onOpen(entry)}
                   >
                     <span className="pd-on-this-day-meta">
