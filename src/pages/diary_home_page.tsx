@@ -44,7 +44,7 @@ import {
 } from './diary_home/timeline_list';
 import { OnThisDayCard } from './diary_home/on_this_day_card';
 import { applyFilters, buildTimelineItems, onThisDay } from './diary_home/timeline_model';
-import { TimelineSearch } from './diary_home/timeline_search';
+import { foldEntryTexts, TimelineSearch } from './diary_home/timeline_search';
 import './diary_home/diary_home.css';
 
 export const INIT_FAILED = '初始化失败，请退出后再试一次。';
@@ -233,6 +233,9 @@ function DiaryHomeView({
             onTimeFilter={(filter) => timeline.setTimeFilter(filter)}
             onEmotionFilter={(filter) => timeline.setEmotionFilter(filter)}
             onQuery={onQuery}
+            onSearchFocus={() => {
+              foldEntryTexts(snapshot.entries);
+            }}
           />
           {state.backupPassword !== null && (
             <BackupPasswordCard

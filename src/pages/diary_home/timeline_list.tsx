@@ -49,6 +49,7 @@ export function TimelineHeader({
   onTimeFilter,
   onEmotionFilter,
   onQuery,
+  onSearchFocus,
 }: {
   timeFilter: DiaryTimeFilter;
   emotionFilter: DiaryEmotionFilter;
@@ -59,6 +60,8 @@ export function TimelineHeader({
   onTimeFilter: (filter: DiaryTimeFilter) => void;
   onEmotionFilter: (filter: DiaryEmotionFilter) => void;
   onQuery: (query: string) => void;
+  /** The field got the focus: a search is likely to follow. */
+  onSearchFocus?: () => void;
 }): JSX.Element {
   const searching = query.trim() !== '';
   return (
@@ -71,7 +74,7 @@ export function TimelineHeader({
           {count === null ? ' · 统计中…' : ` · 共 ${count} 条`}
         </span>
       </div>
-      <SearchField applied={query} onQuery={onQuery} />
+      <SearchField applied={query} onQuery={onQuery} onFocus={onSearchFocus} />
       <div className="pd-chip-row" role="group" aria-label="时间范围">
         {TIME_FILTERS.map(({ value, label }) => (
           <FilterChip
@@ -100,9 +103,11 @@ export function TimelineHeader({
 function SearchField({
   applied,
   onQuery,
+  onFocus,
 }: {
   applied: string;
   onQuery: (query: string) => void;
+  onFocus?: () => void;
 }): JSX.Element {
   const [draft, setDraft] = useState(applied);
   const handed = useRef(applied);
@@ -134,6 +139,7 @@ function SearchField({
         spellCheck={false}
         enterKeyHint="search"
         value={draft}
+        onFocus={onFocus}
         onChange={(event) => setDraft(event.target.value)}
         onKeyDown={(event) => {
           if (event.key === 'Enter') {

@@ -79,18 +79,8 @@ export class TimelineSearch {
     return foldedContent(entry).includes(this.folded);
   }
 
-  /**
-   * The folded texts of a list, index for index. A frozen list (the store's snapshot) is
-   * folded once; the next keystroke over it is then only the scans.
-   */
   foldedTexts(entries: readonly DiaryEntry[]): readonly string[] {
-    if (!Object.isFrozen(entries)) return entries.map(foldedContent);
-    let texts = FOLDED_LISTS.get(entries);
-    if (texts === undefined) {
-      texts = entries.map(foldedContent);
-      FOLDED_LISTS.set(entries, texts);
-    }
-    return texts;
+    return foldEntryTexts(entries);
   }
 
   /**
@@ -118,6 +108,21 @@ export class TimelineSearch {
     }
     return ranges;
   }
+}
+
+/**
+ * The folded texts of a list, index for index. A frozen list (the store's snapshot) is folded
+ * once; a keystroke over it is then only the scans. Calling it ahead (when the field gets the
+ * focus) keeps the folding out of the first keystroke.
+ */
+export function foldEntryTexts(entries: readonly DiaryEntry[]): readonly string[] {
+  if (!Object.isFrozen(entries)) return entries.map(foldedContent);
+  let texts = FOLDED_LISTS.get(entries);
+  if (texts === undefined) {
+    texts = entries.map(foldedContent);
+    FOLDED_LISTS.set(entries, texts);
+  }
+  return texts;
 }
 
 /** The text cut into plain and matched pieces, in order, covering the whole text. */
