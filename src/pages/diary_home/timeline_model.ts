@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import type { DiaryEntry } from '../../models/diary_entry';
 import { emotionCategory } from '../../widgets/emotion_badge';
-import type { TimelineSearch } from './timeline_search';
+import { foldEntryTexts, type TimelineSearch } from './timeline_search';
 
 export type DiaryTimeFilter = 'all' | 'week' | 'month';
 export type DiaryEmotionFilter = 'all' | 'positive' | 'neutral' | 'negative';
@@ -67,7 +67,7 @@ export function applyFilters(
   const byTime = time !== 'all';
   const byEmotion = emotion !== 'all';
   // Runs on every keystroke of the search: one pass, no closure per entry.
-  const texts = search === null ? null : search.foldedTexts(entries);
+  const texts = search === null ? null : foldEntryTexts(entries);
   const query = search === null ? '' : search.folded;
   const out: DiaryEntry[] = [];
   for (let i = 0; i < entries.length; i += 1) {

@@ -37,7 +37,6 @@ describe('timeline search', () => {
     const search = TimelineSearch.of(query);
     expect(search).not.toBeNull();
     expect(search?.matches(entry(text))).toBe(hit);
-    expect(search?.matchesText(text)).toBe(hit);
     expect(marked(text, query)).toEqual(pieces);
     // Highlighting cuts the text, never changes it.
     expect(

@@ -71,16 +71,8 @@ export class TimelineSearch {
     return folded === '' ? null : new TimelineSearch(folded);
   }
 
-  matchesText(text: string): boolean {
-    return foldForSearch(text).includes(this.folded);
-  }
-
   matches(entry: DiaryEntry): boolean {
     return foldedContent(entry).includes(this.folded);
-  }
-
-  foldedTexts(entries: readonly DiaryEntry[]): readonly string[] {
-    return foldEntryTexts(entries);
   }
 
   /**
