@@ -414,6 +414,25 @@ async function pageResults(bench: Served): Promise<BenchResult[]> {
       ),
     );
 
+    for (const [label, query] of [
+      ['a Chinese word found in every entry', '朋友'],
+      ['one entry, by its number', '第29999条'],
+      ['a Latin word typed in lower case', 'great'],
+    ] as const) {
+      const search = await call<Samples>(
+        `window.pindleBench.search(5, 31, ${JSON.stringify(query)})`,
+      );
+      out.push(
+        fromSamples(
+          'timeline search, one keystroke',
+          `30,000 entries: ${label} ("${query}")`,
+          search,
+          'String.includes over the same 30,000 texts',
+          `${search.notes.found} entries found; folding every text once beforehand ${search.notes.foldMs.toFixed(0)} ms`,
+        ),
+      );
+    }
+
     const capture = await call<Samples>('window.pindleBench.capture(5, 30)');
     out.push(
       fromSamples(

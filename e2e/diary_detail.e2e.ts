@@ -242,19 +242,26 @@ describe('DiaryDetailPage in Chromium over the browser platform', () => {
     },
   );
 
-  it('the keyboard reaches the back button, the slider and the play button, with visible focus', async () => {
+  it('the keyboard reaches the back and edit buttons, the slider and the play button, with visible focus', async () => {
     await withPage({}, async (page) => {
       await open(page, ENCRYPTED);
       await expect
         .poll(() => status(page).textContent())
         .toBe('录音可离线播放。你可以点选文字跳到对应时间。');
       const reached: { label: string; visible: boolean }[] = [];
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 6; i++) {
         await page.keyboard.press('Tab');
         reached.push(await page.evaluate(describeFocus));
       }
       const labels = reached.map((r) => r.label);
-      expect(labels).toEqual(['返回', '隐私与流量监管', '播放进度', '播放录音', '下一句']);
+      expect(labels).toEqual([
+        '返回',
+        '编辑日记',
+        '隐私与流量监管',
+        '播放进度',
+        '播放录音',
+        '下一句',
+      ]);
       expect(reached.filter((r) => !r.visible)).toEqual([]);
 
       // Arrows on the slider step by seconds and move the time shown.

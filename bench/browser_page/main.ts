@@ -5,6 +5,8 @@ import { createBrowserPlatform } from '../../src/platform/browser/browser_platfo
 import { bindPlatform, type Platform } from '../../src/platform/platform';
 import type { SqlValue, SqliteConnection } from '../../src/platform/sqlite';
 import { DiaryEntry } from '../../src/models/diary_entry';
+import { applyFilters } from '../../src/pages/diary_home/timeline_model';
+import { TimelineSearch } from '../../src/pages/diary_home/timeline_search';
 import { DiaryRepository } from '../../src/repositories/diary_repository';
 import {
   AuthMatch,
@@ -61,6 +63,8 @@ export interface BenchPage {
   unlock(warmup: number, runs: number): Promise<Samples>;
   timeline(warmup: number, runs: number): Promise<Samples>;
   capture(warmup: number, runs: number): Promise<Samples>;
+  /** One keystroke of the timeline search over 30,000 entries in memory, against `includes`. */
+  search(warmup: number, runs: number, query: string): Promise<Samples>;
   /** Writes a plain recording of `megabytes` and points a stored row at it; closes the database. */
   upkeepPrepare(megabytes: number): Promise<void>;
   /** One open of the database, which encrypts the prepared recording; milliseconds. */
@@ -541,6 +545,32 @@ window.pindleBench = {
   },
 
   // "Confirm save" of a text entry through the repository, on the 3,000-entry diary above.
+  async search(warmup, runs, query) {
+    const entries = Object.freeze(
+      diaryEntries(30_000).map((entry, i) =>
+        i % 3 === 0
+          ? entry.copyWith({ content: `${entry.content} Walked with Anna, a Great evening.` })
+          : entry,
+      ),
+    );
+    const texts = entries.map((entry) => entry.content);
+    const now = new Date(2026, 0, 1);
+    let found = 0;
+    // The field's focus folds the texts before the first keystroke.
+    const foldStart = performance.now();
+    applyFilters(entries, 'all', 'all', now, TimelineSearch.of('warm'));
+    const foldMs = performance.now() - foldStart;
+    const samples = await interleave(
+      warmup,
+      runs,
+      async () => {
+        found = applyFilters(entries, 'all', 'all', now, TimelineSearch.of(query)).length;
+      },
+      async () => texts.filter((text) => text.includes(query)).length,
+    );
+    return { ...samples, notes: { found, foldMs } };
+  },
+
   async capture(warmup, runs) {
     const { database, key, connection } = need(diary, 'diary');
     const repository = new DiaryRepository({ database });

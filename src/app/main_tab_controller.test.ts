@@ -82,6 +82,11 @@ describe('sameEntryList', () => {
     ['another microsecond', [a], [entry(1, 1_000_001)], false],
     ['no id against id -1', [entry(null, 5)], [entry(-1, 5)], true],
     ['two empty lists', [], [], true],
+    ['an edited text at the same instant', [a], [a.copyWith({ content: '改过的内容' })], false],
+    ['an edited emotion', [a], [a.copyWith({ emotion: '开心', confidence: 1 })], false],
+    ['only the confidence tagged again', [a], [a.copyWith({ confidence: 0.95 })], false],
+    ['the signal state decided again', [a], [a.copyWith({ signalStatus: 'pending' })], false],
+    ['an equal copy', [a], [a.copyWith({})], true],
   ])('%s', (_name, left, right, same) => {
     expect(sameEntryList(left, right)).toBe(same);
   });

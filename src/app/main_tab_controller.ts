@@ -44,13 +44,23 @@ export interface MainTabControllerOptions {
   readonly loadMoodModel?: () => Promise<OfflineAiMoodModel | null>;
 }
 
-/** Two lists are the same when ids (−1 without one) and creation instants match at every index. */
+/**
+ * Two lists are the same when, at every index, ids (−1 without one), creation instants and the
+ * fields an edit changes (text, emotion, confidence, signal state) match.
+ */
 export function sameEntryList(a: readonly DiaryEntry[], b: readonly DiaryEntry[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i += 1) {
-    if ((a[i].id ?? -1) !== (b[i].id ?? -1)) return false;
-    if (a[i].createdAt.epochMicros !== b[i].createdAt.epochMicros) return false;
+    const x = a[i];
+    const y = b[i];
+    if (x === y) continue;
+    if ((x.id ?? -1) !== (y.id ?? -1)) return false;
+    if (x.createdAt.epochMicros !== y.createdAt.epochMicros) return false;
+    if (x.content !== y.content || x.emotion !== y.emotion || x.confidence !== y.confidence) {
+      return false;
+    }
+    if (x.signalStatus !== y.signalStatus || x.signalRevision !== y.signalRevision) return false;
   }
   return true;
 }

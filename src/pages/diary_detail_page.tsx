@@ -1,7 +1,11 @@
-import { useIonToast } from '@ionic/react';
+import { IonButton, IonIcon, useIonToast } from '@ionic/react';
 import { format } from 'date-fns';
+import { createOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type JSX } from 'react';
 import type { DiaryEntry } from '../models/diary_entry';
+import { platform } from '../platform/platform';
+import { DiaryRepository } from '../repositories/diary_repository';
+import { LocalDatabaseService } from '../services/local_database_service';
 import { formatMinutesSeconds } from '../widgets/capture_meters';
 import { confidencePercent, EmotionBadge } from '../widgets/emotion_badge';
 import { PrivacyMonitorAction } from '../widgets/privacy_monitor_action';
@@ -12,36 +16,80 @@ import {
   DiaryDetailController,
   initialDiaryDetailState,
 } from './diary_detail/diary_detail_controller';
+import { EntryEditController, EntryEditText } from './diary_detail/entry_edit_controller';
+import { EntryEditSheet } from './diary_detail/entry_edit_sheet';
 import './diary_detail/diary_detail_page.css';
 
 const NOTICE_MS = 4000;
+/** How long "已保存修改" offers its undo. */
+const UNDO_MS = 6000;
 
 export interface DiaryDetailPageProps {
   readonly entry: DiaryEntry;
   /** Start playing once the recording file is found (opened from "播放录音"). */
   readonly autoPlay: boolean;
+  /** Where edits are stored; the shared database's repository unless given. */
+  readonly repository?: DiaryRepository;
 }
 
 const noSubscription = (): (() => void) => () => undefined;
 
 /** One entry in full, with playback of its recording. */
-export function DiaryDetailPage({ entry, autoPlay }: DiaryDetailPageProps): JSX.Element {
+export function DiaryDetailPage({
+  entry: routed,
+  autoPlay,
+  repository,
+}: DiaryDetailPageProps): JSX.Element {
   const [presentToast, dismissToast] = useIonToast();
-  const noticeRef = useRef<(message: string) => void>(() => undefined);
+  const noticeRef = useRef<(message: string, undo?: () => void) => void>(() => undefined);
   useEffect(() => {
-    noticeRef.current = (message) => {
+    noticeRef.current = (message, undo) => {
       // One notice at a time: Ionic would stack them.
       void dismissToast()
         .catch(() => undefined)
-        .then(() => presentToast({ message, duration: NOTICE_MS, position: 'bottom' }));
+        .then(() =>
+          presentToast({
+            message,
+            duration: undo === undefined ? NOTICE_MS : UNDO_MS,
+            position: 'bottom',
+            buttons: undo === undefined ? [] : [{ text: EntryEditText.undo, handler: undo }],
+          }),
+        );
     };
   });
 
+  const [editor, setEditor] = useState<EntryEditController | null>(null);
+  const routedRef = useRef(routed);
+  useEffect(() => {
+    routedRef.current = routed;
+  });
+  useEffect(() => {
+    const created = new EntryEditController({
+      entry: routedRef.current,
+      repository: repository ?? new DiaryRepository({ database: LocalDatabaseService.instance }),
+      clock: platform().clock,
+      notify: (message, undo) => noticeRef.current(message, undo),
+    });
+    setEditor(created);
+    return () => created.dispose();
+  }, [repository]);
+  useEffect(() => {
+    // The store read the row again (after this screen's edit, or another change).
+    editor?.showStored(routed);
+  }, [editor, routed]);
+  const editState = useSyncExternalStore(
+    editor?.subscribe ?? noSubscription,
+    editor?.getState ?? (() => null),
+  );
+  const entry = editState?.entry ?? routed;
+
+  // Automatic playback belongs to the opening of the screen, not to a redraw after an edit.
+  const opened = useRef(routed);
   const [controller, setController] = useState<DiaryDetailController | null>(null);
   useEffect(() => {
     const created = new DiaryDetailController({
       entry,
-      autoPlay,
+      autoPlay: autoPlay && entry === opened.current,
       onNotice: (message) => noticeRef.current(message),
     });
     setController(created);
@@ -59,7 +107,22 @@ export function DiaryDetailPage({ entry, autoPlay }: DiaryDetailPageProps): JSX.
     state.currentSegment === null ? null : (state.segments[state.currentSegment] ?? null);
 
   return (
-    <PushedPage title="日记详情" actions={<PrivacyMonitorAction />}>
+    <PushedPage
+      title="日记详情"
+      actions={
+        <>
+          <IonButton
+            aria-label={EntryEditText.title}
+            title={EntryEditText.title}
+            disabled={editor === null || editState?.saving === true}
+            onClick={() => editor?.open()}
+          >
+            <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+          </IonButton>
+          <PrivacyMonitorAction />
+        </>
+      }
+    >
       <div className="pd-detail">
         <p className="pd-detail-created">
           {format(entry.createdAt.toDate(), 'yyyy-MM-dd HH:mm:ss')}
@@ -89,6 +152,7 @@ export function DiaryDetailPage({ entry, autoPlay }: DiaryDetailPageProps): JSX.
           </section>
         )}
       </div>
+      {editor !== null && <EntryEditSheet controller={editor} />}
     </PushedPage>
   );
 }

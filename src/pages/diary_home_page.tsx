@@ -42,7 +42,9 @@ import {
   TimelineHeader,
   TimelineList,
 } from './diary_home/timeline_list';
-import { applyFilters, buildTimelineItems } from './diary_home/timeline_model';
+import { OnThisDayCard } from './diary_home/on_this_day_card';
+import { applyFilters, buildTimelineItems, onThisDay } from './diary_home/timeline_model';
+import { foldEntryTexts, TimelineSearch } from './diary_home/timeline_search';
 import './diary_home/diary_home.css';
 
 export const INIT_FAILED = '初始化失败，请退出后再试一次。';
@@ -153,10 +155,13 @@ function DiaryHomeView({
 
   const minute = Math.floor(platform().clock.nowMs() / 60_000);
   const now = useMemo(() => new Date(minute * 60_000), [minute]);
+  const search = useMemo(() => TimelineSearch.of(state.query), [state.query]);
   const filtered = useMemo(
-    () => applyFilters(snapshot.entries, state.timeFilter, state.emotionFilter, now),
-    [snapshot.entries, state.timeFilter, state.emotionFilter, now],
+    () => applyFilters(snapshot.entries, state.timeFilter, state.emotionFilter, now, search),
+    [snapshot.entries, state.timeFilter, state.emotionFilter, now, search],
   );
+  const anniversaries = useMemo(() => onThisDay(snapshot.entries, now), [snapshot.entries, now]);
+  const onQuery = useCallback((query: string) => timeline.setQuery(query), [timeline]);
   const items = useMemo(
     () => buildTimelineItems(filtered, state.shownCount),
     [filtered, state.shownCount],
@@ -179,13 +184,14 @@ function DiaryHomeView({
   else if (!hasEntries)
     body = <EmptyDiaryState disabled={busy} onRecord={openPanel} onWrite={writeText} />;
   else if (filtered.length === 0)
-    body = <FilteredEmptyState onClear={() => timeline.clearFilters()} />;
+    body = <FilteredEmptyState query={state.query} onClear={() => timeline.clearFilters()} />;
   else
     body = (
       <TimelineList
         items={items}
         now={now}
         expandedKeys={state.expandedKeys}
+        search={search}
         hasMore={state.shownCount < filtered.length}
         onShowMore={() => timeline.showMore()}
         onToggle={(key) => timeline.toggleExpanded(key)}
@@ -222,15 +228,27 @@ function DiaryHomeView({
           <TimelineHeader
             timeFilter={state.timeFilter}
             emotionFilter={state.emotionFilter}
+            query={state.query}
             count={snapshot.complete ? filtered.length : null}
             onTimeFilter={(filter) => timeline.setTimeFilter(filter)}
             onEmotionFilter={(filter) => timeline.setEmotionFilter(filter)}
+            onQuery={onQuery}
+            onSearchFocus={() => {
+              foldEntryTexts(snapshot.entries);
+            }}
           />
           {state.backupPassword !== null && (
             <BackupPasswordCard
               record={state.backupPassword}
               disabled={busy}
               onOpen={() => void openBackupPassword()}
+            />
+          )}
+          {anniversaries.length > 0 && search === null && (
+            <OnThisDayCard
+              years={anniversaries}
+              now={now}
+              onOpen={(entry) => navigation.openEntry(entry)}
             />
           )}
           {captureState.notice !== null && (

@@ -62,6 +62,10 @@ export class DiaryEntryStore {
   private _running: Promise<DiaryEntrySnapshot> | null = null;
   private _again: Promise<DiaryEntrySnapshot> | null = null;
   private _changes: Subscription | null = null;
+  private _edits: Subscription | null = null;
+  /** Rows rewritten in place, to read again; each with the stamp of its latest announcement. */
+  private readonly _stale = new Map<number, number>();
+  private _staleStamp = 0;
   private _disposed = false;
 
   constructor(options: DiaryEntryStoreOptions) {
@@ -81,9 +85,20 @@ export class DiaryEntryStore {
   follow(changes: ChangeBroadcast): void {
     this._disposed = false;
     this._changes?.cancel();
+    this._edits?.cancel();
+    this._edits = changes.listenEdits((id) => this.invalidate(id));
     this._changes = changes.listen(() => {
       this.refresh().catch(() => undefined);
     });
+  }
+
+  /**
+   * Marks a row as rewritten in place (same id and perhaps the same time): the next read takes
+   * it again. Does not start a read.
+   */
+  invalidate(id: number): void {
+    this._staleStamp += 1;
+    this._stale.set(id, this._staleStamp);
   }
 
   /**
@@ -108,6 +123,7 @@ export class DiaryEntryStore {
   reset(): void {
     this._epoch += 1;
     this._known = new Map();
+    this._stale.clear();
     this._publish({ entries: [], undecryptableCount: 0, complete: false });
   }
 
@@ -117,6 +133,8 @@ export class DiaryEntryStore {
     this._epoch += 1;
     this._changes?.cancel();
     this._changes = null;
+    this._edits?.cancel();
+    this._edits = null;
   }
 
   private async _runOnce(): Promise<DiaryEntrySnapshot> {
@@ -150,11 +168,15 @@ export class DiaryEntryStore {
     if (epoch !== this._epoch) return false;
     const present = new Set<number>();
     const missing: number[] = [];
+    // Taken now: an edit announced while this read runs must stay for the next one.
+    const stale = new Map(this._stale);
     for (const key of keys) {
       present.add(key.id);
       const known = this._known.get(key.id);
-      // A reused id carries another stored time: read it again.
-      if (known === undefined || known.createdAt !== key.createdAt) missing.push(key.id);
+      // A reused id carries another stored time, an edited row new text: read it again.
+      if (known === undefined || known.createdAt !== key.createdAt || stale.has(key.id)) {
+        missing.push(key.id);
+      }
     }
     for (const id of [...this._known.keys()]) {
       if (!present.has(id)) {
@@ -170,6 +192,9 @@ export class DiaryEntryStore {
       this._remember(batch);
       changed = true;
       if (start + this._batchSize < missing.length) this._publishFrom(keys, false);
+    }
+    for (const [id, stamp] of stale) {
+      if (this._stale.get(id) === stamp) this._stale.delete(id);
     }
     if (changed || !this._snapshot.complete) this._publishFrom(keys, true);
     return true;

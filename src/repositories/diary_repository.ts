@@ -43,7 +43,29 @@ export interface EntryStream<T> {
 /** The process-wide change channel: every listener hears every counter value, asynchronously. */
 export class ChangeBroadcast implements EntryStream<number> {
   private readonly _listeners = new Set<(value: number) => void>();
+  private readonly _editListeners = new Set<(id: number) => void>();
   private _counter = 0;
+
+  /**
+   * Hears the id of every entry rewritten in place, at once and before the change that follows
+   * it: a reader that diffs by id and time would otherwise keep the old text of that row.
+   */
+  listenEdits(onEdit: (id: number) => void): Subscription {
+    const listener = (id: number): void => onEdit(id);
+    this._editListeners.add(listener);
+    return { cancel: () => this._editListeners.delete(listener) };
+  }
+
+  /** Names a row rewritten in place; a `publish` must follow. */
+  announceEdit(id: number): void {
+    for (const listener of [...this._editListeners]) {
+      try {
+        listener(id);
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
+  }
 
   get counter(): number {
     return this._counter;
@@ -81,6 +103,17 @@ export interface CreateEntryOptions {
   durationMs?: number;
   /** A word the user chose; when not blank it overrides the tag. */
   emotion?: string | null;
+}
+
+/** What an edit changes; the recording stays as it is. */
+export interface EntryEdit {
+  readonly content: string;
+  /**
+   * A word the user chose (confidence 1.0); null to tag the text again; absent to keep the
+   * entry's emotion and confidence.
+   */
+  readonly emotion?: string | null;
+  readonly createdAt: LocalDateTime;
 }
 
 export interface DiaryRepositoryOptions {
@@ -179,6 +212,72 @@ export class DiaryRepository {
     });
     this.notifyExternalChange();
     return stored;
+  }
+
+  /**
+   * Rewrites an entry's text, emotion and time, encrypted again; its signal state is decided
+   * again as for a new entry, with a job queued when it now waits for its recording. Gives the
+   * stored entry. Throws when the entry no longer exists.
+   */
+  async updateEntry(entry: DiaryEntry, edit: EntryEdit): Promise<DiaryEntry> {
+    const id = entry.id;
+    if (id === null) throw new Error('The entry has not been stored.');
+    let emotion = entry.emotion;
+    let confidence = entry.confidence;
+    const override = edit.emotion === undefined || edit.emotion === null ? '' : edit.emotion.trim();
+    if (override !== '') {
+      emotion = override;
+      confidence = 1.0;
+    } else if (edit.emotion !== undefined) {
+      const tag = await this._analyzer.analyze(edit.content);
+      emotion = emotionWordOf(tag.label);
+      confidence = tag.confidence;
+    }
+    const pending = this._shouldMarkSignalPending(entry.audioPath, edit.content);
+    const updated = entry.copyWith({
+      content: edit.content,
+      emotion,
+      confidence,
+      createdAt: edit.createdAt,
+      signalStatus: pending ? SIGNAL_STATUS_PENDING : SIGNAL_STATUS_FINALIZED,
+      // A new revision for the job to work on; a finalized text needs none.
+      signalRevision: pending ? entry.signalRevision + 1 : entry.signalRevision,
+      signalUpdatedAtMs: this._clock.nowMs(),
+    });
+    await this._database.runOperation(async () => {
+      await this._write(updated);
+      if (pending) {
+        try {
+          await this._queue().enqueueForEntry(updated);
+        } catch (error) {
+          // The edit is stored; the entry stays "pending" without a new job, as after a create.
+          this._log.log(
+            `signal_enqueue_failed entry_id=${id} error=${errorText(error)}`,
+            REPOSITORY_LOG_NAME,
+          );
+        }
+      }
+    });
+    this._announceEdit(id);
+    return updated;
+  }
+
+  /** Writes an earlier value of an entry back as it was (an edit undone). */
+  async restoreEntry(previous: DiaryEntry): Promise<void> {
+    const id = previous.id;
+    if (id === null) throw new Error('The entry has not been stored.');
+    await this._database.runOperation(() => this._write(previous));
+    this._announceEdit(id);
+  }
+
+  private async _write(entry: DiaryEntry): Promise<void> {
+    const changed = await this._database.updateEntry(entry);
+    if (changed === 0) throw new Error('The entry no longer exists.');
+  }
+
+  private _announceEdit(id: number): void {
+    this.changes.announceEdit(id);
+    this.notifyExternalChange();
   }
 
   loadEntries(limit?: number): Promise<DiaryEntry[]> {

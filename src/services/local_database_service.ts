@@ -320,6 +320,41 @@ export class LocalDatabaseService {
     return result.lastInsertRowId;
   }
 
+  /**
+   * Writes an edited entry over its row: text and emotion encrypted again, the other edited
+   * columns as they are. The recording and its length are never changed here. Gives the number
+   * of rows changed (0 when the entry is gone).
+   */
+  updateEntry(entry: DiaryEntry): Promise<number> {
+    return this._call(async () => {
+      const id = entry.id;
+      if (id === null || !Number.isSafeInteger(id)) throw new RangeError(`Invalid id: ${id}`);
+      const db = await this._obtainDatabase();
+      const [content, emotion] = await Promise.all([
+        this._encryption.encryptString(entry.content),
+        this._encryption.encryptString(entry.emotion),
+      ]);
+      const row = entry.toMap();
+      const result = await db.execute(
+        'UPDATE diary_entries SET content = ?, emotion = ?, confidence = ?, created_at = ?, ' +
+          'signal_status = ?, signal_revision = ?, signal_job_id = ?, signal_updated_at_ms = ? ' +
+          'WHERE id = ?',
+        [
+          content,
+          emotion,
+          row.confidence,
+          row.created_at,
+          row.signal_status,
+          row.signal_revision,
+          row.signal_job_id,
+          row.signal_updated_at_ms,
+          id,
+        ],
+      );
+      return result.changes;
+    });
+  }
+
   /** Deletes the entry's signal jobs and the entry; gives the number of entry rows deleted. */
   deleteEntry(id: number): Promise<number> {
     return this._call(() => this._deleteEntry(id));

@@ -29,6 +29,8 @@ export interface TimelineState {
   readonly loading: boolean;
   readonly timeFilter: DiaryTimeFilter;
   readonly emotionFilter: DiaryEmotionFilter;
+  /** The search as applied (after the field's debounce); empty for none. */
+  readonly query: string;
   readonly expandedKeys: ReadonlySet<string>;
   readonly backupPassword: BackupPasswordRecord | null;
   /** How many of the filtered entries are rendered. */
@@ -55,6 +57,7 @@ export class DiaryTimelineController {
     loading: true,
     timeFilter: 'month',
     emotionFilter: 'all',
+    query: '',
     expandedKeys: new Set(),
     backupPassword: null,
     shownCount: SHOWN_STEP,
@@ -127,8 +130,14 @@ export class DiaryTimelineController {
     this._set({ emotionFilter, shownCount: SHOWN_STEP });
   }
 
+  setQuery(query: string): void {
+    if (query === this._state.query) return;
+    this._set({ query, shownCount: SHOWN_STEP });
+  }
+
+  /** Both filters to "all" and the search emptied. */
   clearFilters(): void {
-    this._set({ timeFilter: 'all', emotionFilter: 'all', shownCount: SHOWN_STEP });
+    this._set({ timeFilter: 'all', emotionFilter: 'all', query: '', shownCount: SHOWN_STEP });
   }
 
   toggleExpanded(key: string): void {

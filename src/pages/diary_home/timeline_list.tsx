@@ -20,9 +20,10 @@ import {
   openOutline,
   play,
   pulseOutline,
+  searchOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useRef, type JSX } from 'react';
+import { useEffect, useMemo, useRef, useState, type JSX } from 'react';
 import type { DiaryEntry } from '../../models/diary_entry';
 import type { BackupPasswordRecord } from '../../services/backup_password_vault';
 import { formatMinutesSeconds } from '../../widgets/capture_meters';
@@ -38,30 +39,42 @@ import {
   type DiaryTimeFilter,
   type TimelineItem,
 } from './timeline_model';
+import { highlightPieces, SEARCH_DEBOUNCE_MS, type TimelineSearch } from './timeline_search';
 
 export function TimelineHeader({
   timeFilter,
   emotionFilter,
+  query,
   count,
   onTimeFilter,
   onEmotionFilter,
+  onQuery,
+  onSearchFocus,
 }: {
   timeFilter: DiaryTimeFilter;
   emotionFilter: DiaryEmotionFilter;
+  /** The search as applied. */
+  query: string;
   /** Null while the diary is still being read and the count is not final. */
   count: number | null;
   onTimeFilter: (filter: DiaryTimeFilter) => void;
   onEmotionFilter: (filter: DiaryEmotionFilter) => void;
+  onQuery: (query: string) => void;
+  /** The field got the focus: a search is likely to follow. */
+  onSearchFocus?: () => void;
 }): JSX.Element {
+  const searching = query.trim() !== '';
   return (
     <section className="pd-timeline-header" aria-label="时间轴筛选">
       <div className="pd-timeline-header-title">
         <h2>时间轴</h2>
         <span aria-live="polite">
           {RANGE_NAMES[timeFilter]}
+          {searching && ` · “${query.trim()}”`}
           {count === null ? ' · 统计中…' : ` · 共 ${count} 条`}
         </span>
       </div>
+      <SearchField applied={query} onQuery={onQuery} onFocus={onSearchFocus} />
       <div className="pd-chip-row" role="group" aria-label="时间范围">
         {TIME_FILTERS.map(({ value, label }) => (
           <FilterChip
@@ -83,6 +96,60 @@ export function TimelineHeader({
         ))}
       </div>
     </section>
+  );
+}
+
+/** The search box; it hands its text on once typing pauses, and follows a search cleared elsewhere. */
+function SearchField({
+  applied,
+  onQuery,
+  onFocus,
+}: {
+  applied: string;
+  onQuery: (query: string) => void;
+  onFocus?: () => void;
+}): JSX.Element {
+  const [draft, setDraft] = useState(applied);
+  const handed = useRef(applied);
+  useEffect(() => {
+    // The applied search changed from outside (the filters were cleared): show it.
+    if (applied !== handed.current) {
+      handed.current = applied;
+      setDraft(applied);
+    }
+  }, [applied]);
+  useEffect(() => {
+    if (draft === handed.current) return undefined;
+    const timer = window.setTimeout(() => {
+      handed.current = draft;
+      onQuery(draft);
+    }, SEARCH_DEBOUNCE_MS);
+    return () => window.clearTimeout(timer);
+  }, [draft, onQuery]);
+  return (
+    <div className="pd-search-field" role="search">
+      <IonIcon icon={searchOutline} aria-hidden="true" className="pd-search-icon" />
+      <input
+        type="search"
+        className="pd-search-input"
+        aria-label="搜索日记"
+        placeholder="搜索日记内容"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint="search"
+        value={draft}
+        onFocus={onFocus}
+        onChange={(event) => setDraft(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            // No wait for a search the user asked for.
+            handed.current = draft;
+            onQuery(draft);
+          }
+        }}
+      />
+    </div>
   );
 }
 
@@ -132,6 +199,8 @@ export interface TimelineListProps {
   readonly items: readonly TimelineItem[];
   readonly now: Date;
   readonly expandedKeys: ReadonlySet<string>;
+  /** Matches of the search are marked in the cards. */
+  readonly search: TimelineSearch | null;
   readonly hasMore: boolean;
   readonly onShowMore: () => Promise<void> | void;
   readonly onToggle: (key: string) => void;
@@ -150,6 +219,7 @@ export function TimelineList(props: TimelineListProps): JSX.Element {
           <EntryRow
             key={item.key}
             entry={item.entry}
+            search={props.search}
             expanded={props.expandedKeys.has(item.key.slice('entry-'.length))}
             onToggle={() => props.onToggle(item.key.slice('entry-'.length))}
             onOpen={(autoPlay) => props.onOpen(item.entry, autoPlay)}
@@ -187,17 +257,20 @@ function DayHeader({ label, count }: { label: string; count: number }): JSX.Elem
 
 function EntryRow({
   entry,
+  search,
   expanded,
   onToggle,
   onOpen,
   onDelete,
 }: {
   entry: DiaryEntry;
+  search: TimelineSearch | null;
   expanded: boolean;
   onToggle: () => void;
   onOpen: (autoPlay: boolean) => void;
   onDelete: () => Promise<boolean>;
 }): JSX.Element {
+  const pieces = useMemo(() => highlightPieces(entry.content, search), [entry.content, search]);
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const deleting = useRef(false);
   const remove = async (): Promise<void> => {
@@ -259,7 +332,15 @@ function EntryRow({
             )}
           </div>
           <p className={`pd-entry-content${expanded ? '' : ' pd-entry-content-collapsed'}`}>
-            {entry.content}
+            {pieces.map((piece, index) =>
+              piece.match ? (
+                <mark key={index} className="pd-search-mark">
+                  {piece.text}
+                </mark>
+              ) : (
+                piece.text
+              ),
+            )}
           </p>
           <div className="pd-entry-footer">
             <span className="pd-entry-muted">{cardHint(expanded, withRecording)}</span>
@@ -310,11 +391,18 @@ export function LoadingState(): JSX.Element {
   );
 }
 
-export function FilteredEmptyState({ onClear }: { onClear: () => void }): JSX.Element {
+export function FilteredEmptyState({
+  query,
+  onClear,
+}: {
+  query: string;
+  onClear: () => void;
+}): JSX.Element {
   return (
     <div className="pd-empty-card">
       <IonIcon icon={filterOutline} aria-hidden="true" className="pd-empty-icon" />
       <strong>当前筛选下暂无记录</strong>
+      {query.trim() !== '' && <span>没有找到包含“{query.trim()}”的日记。</span>}
       <span>可切换时间范围或情绪筛选查看全部时间轴。</span>
       <IonButton fill="outline" onClick={onClear}>
         清除筛选

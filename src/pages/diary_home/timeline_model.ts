@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import type { DiaryEntry } from '../../models/diary_entry';
 import { emotionCategory } from '../../widgets/emotion_badge';
+import { foldEntryTexts, type TimelineSearch } from './timeline_search';
 
 export type DiaryTimeFilter = 'all' | 'week' | 'month';
 export type DiaryEmotionFilter = 'all' | 'positive' | 'neutral' | 'negative';
@@ -54,19 +55,29 @@ export function timeFilterStartMicros(filter: DiaryTimeFilter, now: Date): numbe
   }
 }
 
-/** The entries that pass both filters, in their order. */
+/** The entries that pass both filters and, when given, the search, in their order. */
 export function applyFilters(
   entries: readonly DiaryEntry[],
   time: DiaryTimeFilter,
   emotion: DiaryEmotionFilter,
   now: Date,
+  search: TimelineSearch | null = null,
 ): DiaryEntry[] {
   const start = timeFilterStartMicros(time, now);
-  return entries.filter(
-    (entry) =>
-      entry.createdAt.epochMicros >= start &&
-      (emotion === 'all' || emotionCategory(entry.emotion) === emotion),
-  );
+  const byTime = time !== 'all';
+  const byEmotion = emotion !== 'all';
+  // Runs on every keystroke of the search: one pass, no closure per entry.
+  const texts = search === null ? null : foldEntryTexts(entries);
+  const query = search === null ? '' : search.folded;
+  const out: DiaryEntry[] = [];
+  for (let i = 0; i < entries.length; i += 1) {
+    const entry = entries[i];
+    if (texts !== null && !texts[i].includes(query)) continue;
+    if (byTime && entry.createdAt.epochMicros < start) continue;
+    if (byEmotion && emotionCategory(entry.emotion) !== emotion) continue;
+    out.push(entry);
+  }
+  return out;
 }
 
 export function isSameDay(a: Date, b: Date): boolean {
@@ -132,4 +143,39 @@ export function hasRecording(entry: DiaryEntry): boolean {
 export function cardHint(expanded: boolean, withRecording: boolean): string {
   const action = expanded ? '点击收起' : '点击展开';
   return withRecording ? `${action}；也可查看详情与播放录音` : `${action}；也可查看详情`;
+}
+
+/** The entries of one earlier year on today's month and day, newest first. */
+export interface OnThisDayYear {
+  readonly year: number;
+  readonly entries: readonly DiaryEntry[];
+}
+
+/**
+ * Entries written on today's local month and day in earlier years, grouped by year, latest
+ * year first. A 29 February is matched only by other 29 Februaries.
+ */
+export function onThisDay(entries: readonly DiaryEntry[], now: Date): OnThisDayYear[] {
+  const month = now.getMonth();
+  const day = now.getDate();
+  const year = now.getFullYear();
+  const byYear = new Map<number, DiaryEntry[]>();
+  for (const entry of entries) {
+    const date = entry.createdAt.toDate();
+    if (date.getMonth() !== month || date.getDate() !== day) continue;
+    const entryYear = date.getFullYear();
+    if (entryYear >= year) continue;
+    let list = byYear.get(entryYear);
+    if (list === undefined) {
+      list = [];
+      byYear.set(entryYear, list);
+    }
+    list.push(entry);
+  }
+  return [...byYear.entries()]
+    .sort(([a], [b]) => b - a)
+    .map(([entryYear, list]) => ({
+      year: entryYear,
+      entries: list.sort((a, b) => b.createdAt.epochMicros - a.createdAt.epochMicros),
+    }));
 }

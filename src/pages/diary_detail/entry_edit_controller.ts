@@ -1,0 +1,229 @@
+import { format } from 'date-fns';
+import { LocalDateTime, type DiaryEntry } from '../../models/diary_entry';
+import type { Clock } from '../../platform/device';
+import type { DiaryRepository, EntryEdit } from '../../repositories/diary_repository';
+import {
+  AUTO_EMOTION,
+  EMOTION_CHOICES,
+  HomeCaptureText,
+  type EmotionChoice,
+} from '../diary_home/home_capture_texts';
+
+export const EntryEditText = Object.freeze({
+  title: '编辑日记',
+  saved: '已保存修改',
+  undo: '撤销',
+  undone: '已撤销修改',
+  undoFailed: '撤销失败，请稍后重试',
+  saveFailed: HomeCaptureText.saveFailed,
+  empty: HomeCaptureText.empty,
+  badTime: '请选择有效的日期和时间',
+  futureTime: '时间不能晚于现在',
+} as const);
+
+/** The edit form's fields as the date and time pickers hold them. */
+export interface EntryEditDraft {
+  readonly content: string;
+  readonly emotion: EmotionChoice;
+  /** "yyyy-MM-dd". */
+  readonly date: string;
+  /** "HH:mm". */
+  readonly time: string;
+}
+
+export interface EntryEditState {
+  /** The entry as the screen shows it: the latest saved value. */
+  readonly entry: DiaryEntry;
+  /** The open form's starting values; null while closed. */
+  readonly form: EntryEditDraft | null;
+  /** Raised per opening, so a reopened form starts from the entry again. */
+  readonly formId: number;
+  readonly emotion: EmotionChoice;
+  readonly saving: boolean;
+  readonly error: string | null;
+}
+
+export interface EntryEditControllerOptions {
+  readonly entry: DiaryEntry;
+  readonly repository: DiaryRepository;
+  readonly clock: Clock;
+  /** "已保存修改" with its undo, or a plain notice when `undo` is absent. */
+  readonly notify: (message: string, undo?: () => void) => void;
+}
+
+/** The chip an entry's emotion starts on: a word the user chose, else the automatic tag. */
+export function initialEmotionChoice(entry: DiaryEntry): EmotionChoice {
+  const chosen = EMOTION_CHOICES.find((choice) => choice === entry.emotion.trim());
+  return chosen !== undefined && chosen !== AUTO_EMOTION && entry.confidence === 1
+    ? chosen
+    : AUTO_EMOTION;
+}
+
+export function draftOf(entry: DiaryEntry): EntryEditDraft {
+  const date = entry.createdAt.toDate();
+  return {
+    content: entry.content,
+    emotion: initialEmotionChoice(entry),
+    date: format(date, 'yyyy-MM-dd'),
+    time: format(date, 'HH:mm'),
+  };
+}
+
+/**
+ * The local time the pickers name, or null when they do not name one. An unchanged date and
+ * time keep the entry's own instant, to the microsecond.
+ */
+export function editedTime(entry: DiaryEntry, draft: EntryEditDraft): LocalDateTime | null {
+  const initial = draftOf(entry);
+  if (draft.date === initial.date && draft.time === initial.time) return entry.createdAt;
+  const dateMatch = /^(\d{4})-(\d{2})-(\d{2})$/.exec(draft.date);
+  const timeMatch = /^(\d{2}):(\d{2})(?::\d{2})?$/.exec(draft.time);
+  if (dateMatch === null || timeMatch === null) return null;
+  const [year, month, day] = dateMatch.slice(1).map(Number);
+  const [hour, minute] = timeMatch.slice(1).map(Number);
+  const date = new Date(year, month - 1, day, hour, minute);
+  date.setFullYear(year);
+  // A date like 2023-02-30 rolls over in Date: refuse it rather than store another day.
+  if (
+    date.getFullYear() !== year ||
+    date.getMonth() !== month - 1 ||
+    date.getDate() !== day ||
+    hour > 23 ||
+    minute > 59
+  ) {
+    return null;
+  }
+  return LocalDateTime.fromDate(date);
+}
+
+/** Editing one entry from its detail screen, and undoing the last edit; no UI. */
+export class EntryEditController {
+  private readonly _options: EntryEditControllerOptions;
+  private readonly _listeners = new Set<() => void>();
+  private _state: EntryEditState;
+  private _mounted = true;
+  /** The last saved edit, which the undo puts back; a later save replaces it. */
+  private _lastEdit: { readonly previous: DiaryEntry } | null = null;
+
+  constructor(options: EntryEditControllerOptions) {
+    this._options = options;
+    this._state = {
+      entry: options.entry,
+      form: null,
+      formId: 0,
+      emotion: AUTO_EMOTION,
+      saving: false,
+      error: null,
+    };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getState = (): EntryEditState => this._state;
+
+  dispose(): void {
+    this._mounted = false;
+    this._listeners.clear();
+  }
+
+  /** A newer stored value of the entry (read again by the store) replaces the shown one. */
+  showStored(entry: DiaryEntry): void {
+    if (entry === this._state.entry || entry.id !== this._state.entry.id) return;
+    this._set({ entry });
+  }
+
+  open(): void {
+    if (this._state.form !== null) return;
+    const form = draftOf(this._state.entry);
+    this._set({ form, formId: this._state.formId + 1, emotion: form.emotion, error: null });
+  }
+
+  chooseEmotion(emotion: EmotionChoice): void {
+    if (this._state.form === null || this._state.saving) return;
+    this._set({ emotion });
+  }
+
+  /** Closes the form without saving; refused while a save runs. */
+  close(): void {
+    if (this._state.saving) return;
+    this._set({ form: null, error: null });
+  }
+
+  /** Saves the form; true once stored. The form stays open with its message on a failure. */
+  async save(fields: { content: string; date: string; time: string }): Promise<boolean> {
+    const { form, saving, entry, emotion } = this._state;
+    if (form === null || saving) return false;
+    const content = fields.content.trim();
+    if (content === '') {
+      this._set({ error: EntryEditText.empty });
+      return false;
+    }
+    const draft: EntryEditDraft = { content, emotion, date: fields.date, time: fields.time };
+    const createdAt = editedTime(entry, draft);
+    if (createdAt === null) {
+      this._set({ error: EntryEditText.badTime });
+      return false;
+    }
+    if (createdAt !== entry.createdAt && createdAt.epochMs > this._options.clock.nowMs()) {
+      this._set({ error: EntryEditText.futureTime });
+      return false;
+    }
+    const edit: EntryEdit = {
+      content,
+      createdAt,
+      // The automatic chip on an untouched text keeps what the entry has (a "快捷记录" too).
+      emotion:
+        emotion !== AUTO_EMOTION
+          ? emotion
+          : content === entry.content.trim() && form.emotion === AUTO_EMOTION
+            ? undefined
+            : null,
+    };
+    this._set({ saving: true, error: null });
+    let updated: DiaryEntry;
+    try {
+      updated = await this._options.repository.updateEntry(entry, edit);
+    } catch {
+      this._set({ saving: false, error: EntryEditText.saveFailed });
+      return false;
+    }
+    const token = { previous: entry };
+    this._lastEdit = token;
+    this._set({ saving: false, form: null, entry: updated });
+    if (this._mounted) this._options.notify(EntryEditText.saved, () => void this._undo(token));
+    return true;
+  }
+
+  /** Undoes the last saved edit; false when there is none or it failed. */
+  undo(): Promise<boolean> {
+    return this._lastEdit === null ? Promise.resolve(false) : this._undo(this._lastEdit);
+  }
+
+  /** Puts the value before an edit back, unless a later edit was saved since. */
+  private async _undo(token: { readonly previous: DiaryEntry }): Promise<boolean> {
+    if (this._lastEdit !== token || this._state.saving || this._state.form !== null) return false;
+    const previous = token.previous;
+    this._lastEdit = null;
+    this._set({ saving: true });
+    try {
+      await this._options.repository.restoreEntry(previous);
+    } catch {
+      this._lastEdit = token;
+      this._set({ saving: false });
+      if (this._mounted) this._options.notify(EntryEditText.undoFailed);
+      return false;
+    }
+    this._set({ saving: false, entry: previous });
+    if (this._mounted) this._options.notify(EntryEditText.undone);
+    return true;
+  }
+
+  private _set(patch: Partial<EntryEditState>): void {
+    if (!this._mounted) return;
+    this._state = { ...this._state, ...patch };
+    for (const listener of [...this._listeners]) listener();
+  }
+}

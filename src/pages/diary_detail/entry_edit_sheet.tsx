@@ -1,0 +1,161 @@
+import { IonButton, IonChip, IonContent, IonIcon, IonModal, IonTextarea } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useRef, useState, useSyncExternalStore, type JSX, type KeyboardEvent } from 'react';
+import { readFieldValue } from '../../widgets/field_value';
+import { useNativeAutocompleteOff } from '../../widgets/native_autocomplete_off';
+import {
+  EMOTION_CHOICES,
+  emotionChipLabel,
+  type EmotionChoice,
+} from '../diary_home/home_capture_texts';
+import '../diary_home/save_sheet.css';
+import {
+  EntryEditText,
+  type EntryEditController,
+  type EntryEditDraft,
+  type EntryEditState,
+} from './entry_edit_controller';
+
+/**
+ * The edit form of the detail screen. Only its buttons close it: a tap beside it or a swipe
+ * would throw the changes away.
+ */
+export function EntryEditSheet({ controller }: { controller: EntryEditController }): JSX.Element {
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  return (
+    <IonModal
+      className="pd-save-sheet-modal pd-edit-sheet-modal"
+      isOpen={state.form !== null}
+      backdropDismiss={false}
+      canDismiss={!state.saving}
+      aria-label={EntryEditText.title}
+      onDidDismiss={() => controller.close()}
+    >
+      {state.form !== null && (
+        <EntryEditForm key={state.formId} controller={controller} state={state} form={state.form} />
+      )}
+    </IonModal>
+  );
+}
+
+function EntryEditForm({
+  controller,
+  state,
+  form,
+}: {
+  controller: EntryEditController;
+  state: EntryEditState;
+  form: EntryEditDraft;
+}): JSX.Element {
+  const fieldRef = useRef<HTMLIonTextareaElement>(null);
+  useNativeAutocompleteOff(fieldRef);
+  // Held here so a redraw (a chip chosen, saving) never puts the starting values back.
+  const [text, setText] = useState(form.content);
+  const [date, setDate] = useState(form.date);
+  const [time, setTime] = useState(form.time);
+  const id = state.formId;
+  const saving = state.saving;
+
+  const save = async (): Promise<void> => {
+    // The field's own value: React state may trail the last keystrokes.
+    const content = await readFieldValue(fieldRef.current);
+    await controller.save({ content, date, time });
+  };
+  const chipKey = (event: KeyboardEvent, choice: EmotionChoice): void => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    controller.chooseEmotion(choice);
+  };
+
+  return (
+    <IonContent className="ion-padding">
+      <div className="pd-save-sheet">
+        <h2 className="pd-save-title">{EntryEditText.title}</h2>
+        <IonTextarea
+          ref={fieldRef}
+          className="pd-save-field"
+          aria-label="日记内容"
+          fill="outline"
+          rows={4}
+          autoGrow
+          value={text}
+          onIonInput={(event) => setText(event.detail.value ?? '')}
+          disabled={saving}
+        />
+        <p className="pd-save-label" id={`pd-edit-emotion-${id}`}>
+          情绪标记
+        </p>
+        <div className="pd-save-chips" role="group" aria-labelledby={`pd-edit-emotion-${id}`}>
+          {EMOTION_CHOICES.map((choice) => {
+            const { label, hint } = emotionChipLabel(choice);
+            const hintId = `pd-edit-chip-hint-${id}-${choice}`;
+            const selected = state.emotion === choice;
+            return (
+              <IonChip
+                key={choice}
+                className={'pd-save-chip' + (selected ? ' pd-chip-selected' : '')}
+                role="button"
+                tabIndex={saving ? -1 : 0}
+                aria-label={label}
+                aria-describedby={hintId}
+                aria-pressed={selected ? 'true' : 'false'}
+                aria-disabled={saving ? 'true' : 'false'}
+                disabled={saving}
+                onClick={() => controller.chooseEmotion(choice)}
+                onKeyDown={(event) => chipKey(event, choice)}
+              >
+                {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
+                {choice}
+                <span id={hintId} className="pd-visually-hidden">
+                  {hint}
+                </span>
+              </IonChip>
+            );
+          })}
+        </div>
+        <div className="pd-edit-time-row">
+          <label className="pd-edit-time-field">
+            <span className="pd-save-label">日期</span>
+            <input
+              type="date"
+              aria-label="日记日期"
+              autoComplete="off"
+              value={date}
+              disabled={saving}
+              onChange={(event) => setDate(event.target.value)}
+            />
+          </label>
+          <label className="pd-edit-time-field">
+            <span className="pd-save-label">时间</span>
+            <input
+              type="time"
+              aria-label="日记时间"
+              autoComplete="off"
+              value={time}
+              disabled={saving}
+              onChange={(event) => setTime(event.target.value)}
+            />
+          </label>
+        </div>
+        {state.error !== null && (
+          <p className="pd-edit-error" role="alert">
+            {state.error}
+          </p>
+        )}
+        <div className="pd-save-actions">
+          <IonButton
+            className="pd-save-button"
+            fill="clear"
+            disabled={saving}
+            onClick={() => controller.close()}
+          >
+            取消
+          </IonButton>
+          <IonButton className="pd-save-button" disabled={saving} onClick={() => void save()}>
+            {saving ? '保存中...' : '保存修改'}
+          </IonButton>
+        </div>
+      </div>
+    </IonContent>
+  );
+}
