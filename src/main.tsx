@@ -64,7 +64,8 @@ async function main(): Promise<void> {
       <PindleDiaryApp />
     </StrictMode>,
   );
-  registerServiceWorker();
+  // Its install fetches the whole build for offline use: not while the first screen loads.
+  void firstScreenReady.then(registerServiceWorker);
   // The pool installs behind the lock screen; a diary that cannot be stored must not be offered.
   void storageReady.then((failure) => {
     if (failure !== null) refuse(CANNOT_START);
