@@ -120,6 +120,15 @@ export default defineConfig(async (): Promise<UserConfig> => {
           orientation: 'portrait',
           theme_color: theme.light.variables['--pd-page-background'],
           background_color: theme.light.variables['--pd-page-background'],
+          // A long press on the home-screen icon: the lock screen with the quick capture sheet open.
+          shortcuts: [
+            {
+              name: '快捷记录',
+              short_name: '快捷记录',
+              url: '/?quick=1',
+              icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+            },
+          ],
           icons: [
             { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
             { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

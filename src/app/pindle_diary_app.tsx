@@ -1,6 +1,7 @@
 import { Suspense, lazy, useCallback, useEffect, useState, type JSX } from 'react';
 import { PasswordUnlockPage } from '../pages/password_unlock_page';
 import { afterFirstScreen } from './first_screen_ready';
+import { takeQuickCaptureIntent } from './launch_intent';
 
 export const APP_TITLE = 'Pindle日记';
 
@@ -16,6 +17,8 @@ const IonicShell = lazy(() => loadShell().then((m) => ({ default: m.IonicShell }
 /** The root: one lock gate that opens once per process and never closes again. */
 export function PindleDiaryApp(): JSX.Element {
   const [unlocked, setUnlocked] = useState<{ notice: string | null } | null>(null);
+  // Read once per load: the shortcut's sheet opens on the lock screen only.
+  const [quickCapture] = useState(() => takeQuickCaptureIntent(window.location, window.history));
   // The lock card stays busy until the shell's code is here, so no blank frame follows the unlock.
   const _handleUnlocked = useCallback((notice: string | null) => {
     const open = () => setUnlocked({ notice });
@@ -25,7 +28,8 @@ export function PindleDiaryApp(): JSX.Element {
   useEffect(() => {
     afterFirstScreen(() => void loadShell().catch(() => undefined));
   }, []);
-  if (unlocked === null) return <PasswordUnlockPage onUnlocked={_handleUnlocked} />;
+  if (unlocked === null)
+    return <PasswordUnlockPage onUnlocked={_handleUnlocked} openQuickCapture={quickCapture} />;
   return (
     <Suspense fallback={null}>
       <IonicShell notice={unlocked.notice} />

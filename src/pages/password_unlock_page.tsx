@@ -24,6 +24,8 @@ import './unlock/password_unlock_page.css';
 export interface PasswordUnlockPageProps {
   /** `notice` is a message the page showed last (a merge report), to be shown on after it. */
   readonly onUnlocked: (notice: string | null) => void;
+  /** Opens the quick capture sheet as soon as the screen allows it (the home-screen shortcut). */
+  readonly openQuickCapture?: boolean;
 }
 
 const noSubscription = (): (() => void) => () => undefined;
@@ -38,7 +40,10 @@ const QuickCaptureModal = lazy(() =>
  * The first screen of every run: set the main password up, or enter it. Plain elements over the
  * theme's variables, so that it paints and takes input before any of Ionic has loaded.
  */
-export function PasswordUnlockPage({ onUnlocked }: PasswordUnlockPageProps): JSX.Element {
+export function PasswordUnlockPage({
+  onUnlocked,
+  openQuickCapture = false,
+}: PasswordUnlockPageProps): JSX.Element {
   const onUnlockedRef = useRef(onUnlocked);
   useEffect(() => {
     onUnlockedRef.current = onUnlocked;
@@ -124,7 +129,7 @@ export function PasswordUnlockPage({ onUnlocked }: PasswordUnlockPageProps): JSX
             <LockScreenIcon className="pd-unlock-button-icon" icon="lockOpen" />
             <span>{state.needsSetup ? '设置并解锁' : '解锁'}</span>
           </button>
-          <QuickCaptureButton controller={controller} state={state} />
+          <QuickCaptureButton controller={controller} state={state} openAtOnce={openQuickCapture} />
           <p className="pd-unlock-hint">无需输入主密码即可快速写入，解锁后会自动合并到时间轴。</p>
           {state.message !== null && (
             <p
@@ -155,9 +160,11 @@ export function PasswordUnlockPage({ onUnlocked }: PasswordUnlockPageProps): JSX
 function QuickCaptureButton({
   controller,
   state,
+  openAtOnce,
 }: {
   controller: PasswordUnlockController | null;
   state: PasswordUnlockState;
+  openAtOnce: boolean;
 }): JSX.Element {
   const [open, setOpen] = useState(false);
   // Mounted from the first tap on and kept, so the sheet's code is fetched once.
@@ -165,13 +172,23 @@ function QuickCaptureButton({
   const count = state.pendingQuickCaptures;
   const label = count === 0 ? '⚡️快捷记录' : `⚡️快捷记录（${count}）`;
   const closed = useCallback(() => setOpen(false), []);
+  const enabled = controller !== null && canOpenQuickCapture(state);
+
+  // The shortcut's request is served once, when the button would first take a tap.
+  const pendingOpen = useRef(openAtOnce);
+  useEffect(() => {
+    if (!enabled || !pendingOpen.current) return;
+    pendingOpen.current = false;
+    setWanted(true);
+    setOpen(true);
+  }, [enabled]);
 
   return (
     <>
       <button
         type="button"
         className="pd-unlock-button pd-unlock-button--outline"
-        disabled={controller === null || !canOpenQuickCapture(state)}
+        disabled={!enabled}
         onClick={() => {
           setWanted(true);
           setOpen(true);
