@@ -14,11 +14,18 @@ function loadShell(): Promise<typeof import('./ionic_shell')> {
 }
 const IonicShell = lazy(() => loadShell().then((m) => ({ default: m.IonicShell })));
 
+// Read once per load (React may call a state initialiser twice): the shortcut's sheet opens on
+// the lock screen only.
+let launchQuickCapture: boolean | null = null;
+function quickCaptureIntent(): boolean {
+  launchQuickCapture ??= takeQuickCaptureIntent(window.location, window.history);
+  return launchQuickCapture;
+}
+
 /** The root: one lock gate that opens once per process and never closes again. */
 export function PindleDiaryApp(): JSX.Element {
   const [unlocked, setUnlocked] = useState<{ notice: string | null } | null>(null);
-  // Read once per load: the shortcut's sheet opens on the lock screen only.
-  const [quickCapture] = useState(() => takeQuickCaptureIntent(window.location, window.history));
+  const [quickCapture] = useState(quickCaptureIntent);
   // The lock card stays busy until the shell's code is here, so no blank frame follows the unlock.
   const _handleUnlocked = useCallback((notice: string | null) => {
     const open = () => setUnlocked({ notice });
