@@ -26,13 +26,17 @@ async function loadAppTheme(): Promise<AppThemeClass> {
   return module.AppTheme;
 }
 
-/** Serves the colour variables and text styles as a CSS module computed at build time. */
+/**
+ * Serves the colour variables and text styles as a CSS module computed at build time. A query
+ * (`virtual:app-theme.css?after-ionic`) makes a second module with the same rules, for a lazy
+ * chunk whose own styles must not override them.
+ */
 function appThemePlugin(theme: AppThemeClass): Plugin {
-  const resolved = '\0' + THEME_MODULE_ID;
+  const isTheme = (id: string) => id === THEME_MODULE_ID || id.startsWith(THEME_MODULE_ID + '?');
   return {
     name: 'pindle:app-theme',
-    resolveId: (id) => (id === THEME_MODULE_ID ? resolved : undefined),
-    load: (id) => (id === resolved ? theme.styleSheet() : undefined),
+    resolveId: (id) => (isTheme(id) ? '\0' + id : undefined),
+    load: (id) => (id.startsWith('\0') && isTheme(id.slice(1)) ? theme.styleSheet() : undefined),
   };
 }
 
@@ -116,6 +120,15 @@ export default defineConfig(async (): Promise<UserConfig> => {
           orientation: 'portrait',
           theme_color: theme.light.variables['--pd-page-background'],
           background_color: theme.light.variables['--pd-page-background'],
+          // A long press on the home-screen icon: the lock screen with the quick capture sheet open.
+          shortcuts: [
+            {
+              name: '快捷记录',
+              short_name: '快捷记录',
+              url: '/?quick=1',
+              icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+            },
+          ],
           icons: [
             { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
             { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

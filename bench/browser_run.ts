@@ -22,6 +22,7 @@ import { createSchema } from '../src/services/database/schema';
 import { startStaticServer } from '../tools/serve.mjs';
 import type { BatchRows, Samples, SaveSamples } from './browser_page/main';
 import { MB, mb, mbPerSecond, resultOf, summarize, type BenchResult } from './harness';
+import { READY_SCRIPT } from './first_screen_probe';
 import { machine, machineLine, table, writeReport, type ReportRow } from './report';
 
 const STARTUP_RUNS = 7;
@@ -31,45 +32,6 @@ const UPKEEP_MB = 100;
 const UPKEEP_RUNS = 3;
 const PAGE_SIZE = 4096;
 const MARKER = `--pindle-bench-marker=${randomUUID()}`;
-
-// Marks the moment the first screen takes input: an enabled, visible password or text field,
-// or, on a screen without one, an enabled button. Runs in every document before its scripts.
-const READY_SCRIPT = `(() => {
-  const shown = (el) => {
-    if (el.closest('.ion-page-invisible, [aria-hidden="true"], [hidden]') !== null) return false;
-    const host = el.closest('ion-input, ion-button');
-    if (host !== null && !host.classList.contains('hydrated')) return false;
-    const r = el.getBoundingClientRect();
-    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
-  };
-  const probe = () => {
-    for (const input of document.querySelectorAll('input')) {
-      if ((input.type === 'password' || input.type === 'text') && !input.disabled && !input.readOnly && shown(input))
-        return input.type + ' input';
-    }
-    for (const button of document.querySelectorAll('ion-button, button')) {
-      if (!button.disabled && button.getAttribute('aria-disabled') !== 'true' && shown(button)) return 'button';
-    }
-    return null;
-  };
-  // Milestones on the way, so the table can say where start-up spends its time.
-  const marks = {};
-  const mark = (name, reached) => { if (marks[name] === undefined && reached) marks[name] = performance.now(); };
-  const check = () => {
-    if (window.__pindleReady !== undefined) return;
-    const field = document.querySelector('ion-input');
-    mark('fieldInDom', field !== null);
-    mark('fieldHydrated', field !== null && field.classList.contains('hydrated'));
-    const what = probe();
-    if (what === null) return;
-    window.__pindleReady = { ms: performance.now(), what, marks };
-    observer.disconnect();
-  };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { subtree: true, childList: true, attributes: true });
-  const frame = () => { check(); if (window.__pindleReady === undefined) requestAnimationFrame(frame); };
-  requestAnimationFrame(frame);
-})();`;
 
 /** Resident memory of the Chromium started with our marker and all its descendants, from /proc. */
 function chromiumRss(): number {

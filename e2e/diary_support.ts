@@ -35,12 +35,12 @@ async function submitPassword(page: Page): Promise<void> {
   const button = page.getByRole('button', { name: /^(设置并)?解锁$/ });
   await button.first().waitFor();
   await page.waitForFunction(() => {
-    const b = [...document.querySelectorAll('ion-button')].find((e) =>
+    const b = [...document.querySelectorAll('button.pd-unlock-button')].find((e) =>
       /解锁$/.test(e.textContent ?? ''),
     );
     return b !== undefined && !b.hasAttribute('disabled');
   });
-  await page.locator('ion-input input').first().fill(PASSWORD);
+  await page.locator('input.pd-unlock-input').fill(PASSWORD);
   await button.first().click();
   await page.getByRole('heading', { name: '日记时间轴' }).waitFor({ timeout: 30_000 });
 }

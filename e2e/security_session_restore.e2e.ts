@@ -30,7 +30,7 @@ function filesHolding(profile: string, text: string): string[] {
 }
 
 async function waitForLockScreen(page: Page): Promise<void> {
-  await page.locator('ion-button.pd-unlock-button').first().waitFor();
+  await page.locator('button.pd-unlock-button').first().waitFor();
   await page.locator('.pd-unlock-progress').waitFor({ state: 'detached' });
 }
 
@@ -85,7 +85,7 @@ describe('typed text in the profile folder', () => {
         const canary = `canary-5e1d2b-${mode}-密码金丝雀`;
         const context = await launchPersistent(profile.dir);
         const page = context.pages()[0] ?? (await context.newPage());
-        const field = page.locator('.pd-unlock-card ion-input input');
+        const field = page.locator('.pd-unlock-card input.pd-unlock-input');
         await page.goto(served.url + '/');
         await waitForLockScreen(page);
         if (mode === 'unlock') {
@@ -105,7 +105,7 @@ describe('typed text in the profile folder', () => {
         await typeLeaveAndClose(
           context,
           served.url + '/',
-          '.pd-unlock-card ion-input input',
+          '.pd-unlock-card input.pd-unlock-input',
           canary,
           waitForLockScreen,
         );

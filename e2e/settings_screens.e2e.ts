@@ -103,7 +103,7 @@ describe('settings screens in Chromium', () => {
     await expect(trailer(app, '设置胁迫密码').textContent()).resolves.toBe('未设置');
 
     await app.load();
-    const input = app.page.locator('ion-input input').first();
+    const input = app.page.locator('input.pd-unlock-input');
     await input.fill(MAIN);
     await input.press('Enter');
     await app.page.locator('.pd-unlock-message').waitFor();

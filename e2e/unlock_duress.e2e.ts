@@ -23,7 +23,7 @@ async function recordScreens(app: AppDriver): Promise<void> {
     const snapshot = () => {
       const card = document.querySelector('.pd-unlock-card');
       if (card === null) return;
-      const label = card.querySelector('ion-input')?.getAttribute('label') ?? '';
+      const label = card.querySelector('.pd-unlock-label')?.textContent ?? '';
       const text = `${card.textContent ?? ''} | ${label}`;
       if (screens.at(-1) !== text) screens.push(text);
     };

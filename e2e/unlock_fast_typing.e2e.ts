@@ -42,7 +42,8 @@ async function observeDerivation(context: BrowserContext): Promise<void> {
       },
     });
     const field = (): string | null =>
-      document.querySelector<HTMLInputElement>('.pd-unlock-card ion-input input')?.value ?? null;
+      document.querySelector<HTMLInputElement>('.pd-unlock-card input.pd-unlock-input')?.value ??
+      null;
     document.addEventListener(
       'keydown',
       (event) => {
@@ -54,7 +55,7 @@ async function observeDerivation(context: BrowserContext): Promise<void> {
       'pointerdown',
       (event) => {
         const target = event.target as Element | null;
-        if (target?.closest('ion-button.pd-unlock-button') !== null)
+        if (target?.closest('button.pd-unlock-button') !== null)
           observed.submitted.push(field() ?? '<no field>');
       },
       true,

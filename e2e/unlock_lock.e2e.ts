@@ -15,7 +15,9 @@ describe('lock screen in Chromium', () => {
     expect(await app.passwordInput.getAttribute('type')).toBe('password');
     expect(await app.page.getByLabel('设置新密码（至少 6 位）').count()).toBe(1);
     await expect
-      .poll(() => app.page.evaluate(() => document.activeElement?.closest('ion-input') !== null))
+      .poll(() =>
+        app.page.evaluate(() => document.activeElement?.matches('input.pd-unlock-input') === true),
+      )
       .toBe(true);
 
     await app.submit('12345');

@@ -1,17 +1,9 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/float-elements.css';
-import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/text-transformation.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
 import 'virtual:app-theme.css';
 import './theme/app_theme.css';
+import './app/first_screen.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { firstScreenReady } from './app/first_screen_ready';
 import { PindleDiaryApp } from './app/pindle_diary_app';
 import { StartupNotice } from './app/startup_notice';
 import { mirrorTrafficCounters } from './app/traffic_counter_attributes';
@@ -35,7 +27,9 @@ function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const base = import.meta.env.BASE_URL;
   // Online use goes on without it; the next start tries again.
-  navigator.serviceWorker.register(`${base}service_worker.js`, { scope: base }).catch(() => undefined);
+  navigator.serviceWorker
+    .register(`${base}service_worker.js`, { scope: base })
+    .catch(() => undefined);
 }
 
 async function main(): Promise<void> {
@@ -54,7 +48,8 @@ async function main(): Promise<void> {
       refuse(ALREADY_OPEN);
       return;
     }
-    const browserPlatform = await createBrowserPlatform();
+    // SQLite and its wasm start once the lock screen's field takes input.
+    const browserPlatform = await createBrowserPlatform({ startStorageAfter: firstScreenReady });
     bindPlatform(browserPlatform);
     storageReady = browserPlatform.storageReady;
   } catch {
@@ -69,7 +64,8 @@ async function main(): Promise<void> {
       <PindleDiaryApp />
     </StrictMode>,
   );
-  registerServiceWorker();
+  // Its install fetches the whole build for offline use: not while the first screen loads.
+  void firstScreenReady.then(registerServiceWorker);
   // The pool installs behind the lock screen; a diary that cannot be stored must not be offered.
   void storageReady.then((failure) => {
     if (failure !== null) refuse(CANNOT_START);

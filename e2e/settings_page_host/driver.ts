@@ -71,13 +71,13 @@ export class SettingsDriver {
 
   async load(): Promise<void> {
     await this.page.goto(this._url + '/index.html');
-    await this.page.locator('ion-button.pd-unlock-button').first().waitFor();
+    await this.page.locator('button.pd-unlock-button').first().waitFor();
     await this.page.locator('.pd-unlock-progress').waitFor({ state: 'detached' });
   }
 
   /** Sets up or enters the main password on the real lock screen; waits for the settings tab. */
   async unlock(password: string): Promise<void> {
-    const input = this.page.locator('ion-input input').first();
+    const input = this.page.locator('input.pd-unlock-input');
     await input.fill(password);
     await input.press('Enter');
     await this.page.locator('.pd-settings-page').waitFor();

@@ -105,11 +105,11 @@ export class AppDriver {
   }
 
   get mainButton() {
-    return this.page.locator('ion-button.pd-unlock-button').first();
+    return this.page.locator('button.pd-unlock-button').first();
   }
 
   get passwordInput() {
-    return this.page.locator('ion-input input');
+    return this.page.locator('input.pd-unlock-input');
   }
 
   get subtitle() {
@@ -117,7 +117,7 @@ export class AppDriver {
   }
 
   get quickCaptureButton() {
-    return this.page.locator('ion-button.pd-unlock-button').nth(1);
+    return this.page.locator('button.pd-unlock-button').nth(1);
   }
 
   /** Types the password and submits it with Enter (or the main button), then waits for the outcome. */

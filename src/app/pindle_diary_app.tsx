@@ -1,49 +1,45 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { Suspense, lazy, useCallback, useEffect, useState, type JSX } from 'react';
+import { PasswordUnlockPage } from '../pages/password_unlock_page';
+import { afterFirstScreen } from './first_screen_ready';
+import { takeQuickCaptureIntent } from './launch_intent';
 
 export const APP_TITLE = 'Pindle日记';
 
-setupIonicReact({
-  mode: 'md',
-  // The Android back gesture closes the top sheet or dialog before it pops a screen.
-  hardwareBackButton: true,
-  experimentalCloseWatcher: true,
-  // Page transitions are animations too; people who ask the system for less motion get none.
-  animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches,
-});
-
-// The lock screen and the tab shell load on demand so the first screen stays light.
-const PasswordUnlockPage = lazy(() =>
-  import('../pages/password_unlock_page').then((m) => ({ default: m.PasswordUnlockPage })),
-);
-let shellModule: Promise<typeof import('./main_tab_scaffold')> | null = null;
-function loadShell(): Promise<typeof import('./main_tab_scaffold')> {
-  shellModule ??= import('./main_tab_scaffold');
+// Ionic and the tab shell come after the lock screen's first paint: the lock screen is plain
+// React, so its first screen carries neither.
+let shellModule: Promise<typeof import('./ionic_shell')> | null = null;
+function loadShell(): Promise<typeof import('./ionic_shell')> {
+  shellModule ??= import('./ionic_shell');
   return shellModule;
 }
-const MainTabScaffold = lazy(() => loadShell().then((m) => ({ default: m.MainTabScaffold })));
+const IonicShell = lazy(() => loadShell().then((m) => ({ default: m.IonicShell })));
+
+// Read once per load (React may call a state initialiser twice): the shortcut's sheet opens on
+// the lock screen only.
+let launchQuickCapture: boolean | null = null;
+function quickCaptureIntent(): boolean {
+  launchQuickCapture ??= takeQuickCaptureIntent(window.location, window.history);
+  return launchQuickCapture;
+}
 
 /** The root: one lock gate that opens once per process and never closes again. */
 export function PindleDiaryApp(): JSX.Element {
-  const [unlocked, setUnlocked] = useState(false);
+  const [unlocked, setUnlocked] = useState<{ notice: string | null } | null>(null);
+  const [quickCapture] = useState(quickCaptureIntent);
   // The lock card stays busy until the shell's code is here, so no blank frame follows the unlock.
-  const _handleUnlocked = useCallback(() => {
-    void loadShell().then(
-      () => setUnlocked(true),
-      () => setUnlocked(true),
-    );
+  const _handleUnlocked = useCallback((notice: string | null) => {
+    const open = () => setUnlocked({ notice });
+    void loadShell().then(open, open);
   }, []);
-  // Fetched while the user types, once the lock screen has painted and the page is idle.
+  // Fetched while the user types, once the field takes input and the page is idle.
   useEffect(() => {
-    const preload = (): void => void loadShell().catch(() => undefined);
-    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(preload);
-    else window.setTimeout(preload, 200);
+    afterFirstScreen(() => void loadShell().catch(() => undefined));
   }, []);
+  if (unlocked === null)
+    return <PasswordUnlockPage onUnlocked={_handleUnlocked} openQuickCapture={quickCapture} />;
   return (
-    <IonApp>
-      <Suspense fallback={null}>
-        {unlocked ? <MainTabScaffold /> : <PasswordUnlockPage onUnlocked={_handleUnlocked} />}
-      </Suspense>
-    </IonApp>
+    <Suspense fallback={null}>
+      <IonicShell notice={unlocked.notice} />
+    </Suspense>
   );
 }

@@ -38,14 +38,21 @@ export async function createBrowserPlatform(
   options: {
     /** Starts the SQLite worker; the app's own worker script unless a harness brings its own. */
     startSqliteWorker?: () => WorkerLike;
+    /**
+     * Holds the worker back until it settles, so its script and wasm do not compete with the
+     * first screen. A database call made before then starts it at once.
+     */
+    startStorageAfter?: Promise<unknown>;
   } = {},
 ): Promise<BrowserPlatform> {
   const sqlite = new WasmSqliteDriver(new SqliteWorkerClient(options.startSqliteWorker));
   const files = new OpfsFileSystem(sqlite);
-  const storageReady = sqlite.init().then(
-    () => null,
-    (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
-  );
+  const storageReady = (options.startStorageAfter ?? Promise.resolve())
+    .then(() => sqlite.init())
+    .then(
+      () => null,
+      (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+    );
   const [deviceInfo] = await Promise.all([BrowserDeviceInfo.detect(), files.clearStaging()]);
   return {
     storageReady,
