@@ -417,11 +417,17 @@ describe('a diary through its whole life in Chromium, behind a logging proxy', (
       const own = proxy.log.filter((r) => r.forwarded);
       expect(own.length).toBeGreaterThan(0);
       expect(own.every((r) => r.target.startsWith(served.url + '/'))).toBe(true);
-      const background = proxy.log.filter((r) => !r.forwarded);
+      // The browser's own contacts, by host: refused by the proxy, listed so they can be seen.
+      const background = new Map<string, number>();
+      for (const r of proxy.log.filter((entry) => !entry.forwarded)) {
+        const host =
+          r.method === 'CONNECT' ? r.target : r.target.replace(/^(\w+:\/\/[^/]+).*$/, '$1');
+        background.set(host, (background.get(host) ?? 0) + 1);
+      }
       console.log(
         `journey: ${own.length} requests to the app's origin; ` +
-          `${background.length} background contacts of the browser itself` +
-          background.map((r) => `\n  ${r.method} ${r.target}`).join(''),
+          `${[...background.values()].reduce((a, b) => a + b, 0)} background contacts of the browser itself` +
+          [...background].map(([host, n]) => `\n  ${n} × ${host}`).join(''),
       );
       console.log(`journey: ${audit.visited.length} screens audited: ${audit.visited.join(', ')}`);
       expect(audit.findings).toEqual({});

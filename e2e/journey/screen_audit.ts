@@ -28,17 +28,23 @@ export async function settled(page: Page, scheme: 'light' | 'dark'): Promise<voi
     BACKGROUND[scheme],
   );
   await page.evaluate(async () => {
+    // Ionic animates inside shadow roots, which the document's own list leaves out.
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const el of document.querySelectorAll('*'))
+      if (el.shadowRoot !== null) roots.push(el.shadowRoot);
     // Time-based and finite only: spinners loop and scroll-driven effects never end.
     const finite = () =>
-      document.getAnimations().filter((a) => {
-        const end = a.effect?.getComputedTiming().endTime;
-        return (
-          a.playState === 'running' &&
-          a.timeline === document.timeline &&
-          typeof end === 'number' &&
-          Number.isFinite(end)
-        );
-      });
+      roots
+        .flatMap((root) => root.getAnimations())
+        .filter((a) => {
+          const end = a.effect?.getComputedTiming().endTime;
+          return (
+            a.playState === 'running' &&
+            a.timeline === document.timeline &&
+            typeof end === 'number' &&
+            Number.isFinite(end)
+          );
+        });
     for (let round = 0; round < 20; round++) {
       const running = finite();
       if (running.length === 0) break;
@@ -65,6 +71,11 @@ export class ScreenAudit {
   async visit(page: Page, name: string): Promise<void> {
     const index = String(this.visited.length + 1).padStart(2, '0');
     this.visited.push(name);
+    // A notice fades out on its own timer, which could land in the middle of a contrast check;
+    // the screen is looked at once the notices the user saw have gone.
+    await page.waitForFunction(() => document.querySelector('ion-toast') === null, undefined, {
+      timeout: 15_000,
+    });
     if (process.env.JOURNEY_TRACE !== undefined) process.stderr.write(`journey screen ${name}\n`);
     for (const v of VARIANTS) {
       await page.setViewportSize(v.viewport);
