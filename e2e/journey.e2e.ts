@@ -150,7 +150,9 @@ describe('a diary through its whole life in Chromium, behind a logging proxy', (
       await audit.visit(first.page, 'quick-capture-recording');
       await sheet.button('保存快捷记录').click();
       await sheet.waitClosed();
-      expect(await first.lock.quickCaptureButton.textContent()).toBe('⚡️快捷记录（2）');
+      // The count follows once the sealed recording is in the inbox, a moment after the sheet.
+      await first.lock.expectMessage('快捷记录已保存，解锁后会自动合并到时间轴。', 'secondary');
+      await expect.poll(() => first.lock.quickCaptureButton.textContent()).toBe('⚡️快捷记录（2）');
       await audit.visit(first.page, 'lock-with-captures');
 
       await first.unlock(SECRET.mainPassword.text);
