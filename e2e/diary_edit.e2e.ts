@@ -9,7 +9,7 @@ import {
   seriousViolations,
 } from './diary_support';
 
-const suite = diarySuite();
+const suite = diarySuite('edit');
 const HOUR = 3_600_000;
 
 async function openFirstDetail(page: Page): Promise<void> {
@@ -43,7 +43,9 @@ describe('editing an entry from its detail screen in Chromium over the real stor
     await sheet(page).getByRole('button', { name: '保存修改' }).click();
 
     const toast = page.locator('ion-toast');
-    await expect.poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).message)).toBe('已保存修改');
+    await expect
+      .poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).message))
+      .toBe('已保存修改');
     await detail(page).getByText('改过的一段话，心情变好了').waitFor();
     await detail(page).getByText('情绪 开心').waitFor();
     await detail(page).getByText(format(target, 'yyyy-MM-dd HH:mm:ss')).waitFor();

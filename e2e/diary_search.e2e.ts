@@ -9,7 +9,7 @@ import {
   seriousViolations,
 } from './diary_support';
 
-const suite = diarySuite();
+const suite = diarySuite('search');
 const DAY = 86_400_000;
 const EMOTIONS = ['开心', '低落', '平静', '中性', '烦躁'];
 

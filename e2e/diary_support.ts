@@ -6,16 +6,24 @@ import type { SeedEntry } from './seed_page/main';
 import { DIST, shellSuite, type RecordingServer } from './shell_support';
 
 export const PASSWORD = 'e2e-diary-password';
-const SEEDED_APP = path.resolve(import.meta.dirname, '../dist-e2e/app_seed');
-
-/** The production build with a seeding page under /__seed/ on the same origin. */
-export function diarySuite(): { readonly served: RecordingServer; readonly browser: Browser } {
+/**
+ * The production build with a seeding page under /__seed/ on the same origin, in a folder of the
+ * test file's own (`name`): test files run side by side and must not rebuild each other's folder.
+ */
+export function diarySuite(name: string): {
+  readonly served: RecordingServer;
+  readonly browser: Browser;
+} {
+  const folder = path.resolve(import.meta.dirname, '../dist-e2e', `app_seed_${name}`);
   return shellSuite(async () => {
-    rmSync(SEEDED_APP, { recursive: true, force: true });
-    await build({ configFile: path.resolve(import.meta.dirname, 'seed_page/vite.config.ts') });
-    mkdirSync(SEEDED_APP, { recursive: true });
-    cpSync(path.resolve(DIST), SEEDED_APP, { recursive: true });
-    return SEEDED_APP;
+    rmSync(folder, { recursive: true, force: true });
+    await build({
+      configFile: path.resolve(import.meta.dirname, 'seed_page/vite.config.ts'),
+      build: { outDir: path.join(folder, '__seed') },
+    });
+    mkdirSync(folder, { recursive: true });
+    cpSync(path.resolve(DIST), folder, { recursive: true });
+    return folder;
   });
 }
 

@@ -10,7 +10,7 @@ import {
 } from './diary_support';
 import { trafficCounters } from './shell_support';
 
-const suite = diarySuite();
+const suite = diarySuite('timeline');
 const DAY = 86_400_000;
 const EMOTIONS = ['开心', '低落', '平静', '中性', '烦躁', '快捷记录', '难过'];
 
