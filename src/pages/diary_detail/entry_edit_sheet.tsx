@@ -1,13 +1,8 @@
-import { IonButton, IonChip, IonContent, IonIcon, IonModal, IonTextarea } from '@ionic/react';
-import { checkmark } from 'ionicons/icons';
-import { useRef, useState, useSyncExternalStore, type JSX, type KeyboardEvent } from 'react';
+import { IonButton, IonContent, IonModal, IonTextarea } from '@ionic/react';
+import { useRef, useState, useSyncExternalStore, type JSX } from 'react';
 import { readFieldValue } from '../../widgets/field_value';
 import { useNativeAutocompleteOff } from '../../widgets/native_autocomplete_off';
-import {
-  EMOTION_CHOICES,
-  emotionChipLabel,
-  type EmotionChoice,
-} from '../diary_home/home_capture_texts';
+import { EmotionChoiceChips } from '../diary_home/emotion_choice_chips';
 import '../diary_home/save_sheet.css';
 import {
   EntryEditText,
@@ -61,11 +56,6 @@ function EntryEditForm({
     const content = await readFieldValue(fieldRef.current);
     await controller.save({ content, date, time });
   };
-  const chipKey = (event: KeyboardEvent, choice: EmotionChoice): void => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    controller.chooseEmotion(choice);
-  };
 
   return (
     <IonContent className="ion-padding">
@@ -82,37 +72,12 @@ function EntryEditForm({
           onIonInput={(event) => setText(event.detail.value ?? '')}
           disabled={saving}
         />
-        <p className="pd-save-label" id={`pd-edit-emotion-${id}`}>
-          情绪标记
-        </p>
-        <div className="pd-save-chips" role="group" aria-labelledby={`pd-edit-emotion-${id}`}>
-          {EMOTION_CHOICES.map((choice) => {
-            const { label, hint } = emotionChipLabel(choice);
-            const hintId = `pd-edit-chip-hint-${id}-${choice}`;
-            const selected = state.emotion === choice;
-            return (
-              <IonChip
-                key={choice}
-                className={'pd-save-chip' + (selected ? ' pd-chip-selected' : '')}
-                role="button"
-                tabIndex={saving ? -1 : 0}
-                aria-label={label}
-                aria-describedby={hintId}
-                aria-pressed={selected ? 'true' : 'false'}
-                aria-disabled={saving ? 'true' : 'false'}
-                disabled={saving}
-                onClick={() => controller.chooseEmotion(choice)}
-                onKeyDown={(event) => chipKey(event, choice)}
-              >
-                {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
-                {choice}
-                <span id={hintId} className="pd-visually-hidden">
-                  {hint}
-                </span>
-              </IonChip>
-            );
-          })}
-        </div>
+        <EmotionChoiceChips
+          idPrefix={`pd-edit-${id}`}
+          selected={state.emotion}
+          disabled={saving}
+          onChoose={(choice) => controller.chooseEmotion(choice)}
+        />
         <div className="pd-edit-time-row">
           <label className="pd-edit-time-field">
             <span className="pd-save-label">日期</span>

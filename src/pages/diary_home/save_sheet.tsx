@@ -1,11 +1,10 @@
-import { IonButton, IonChip, IonContent, IonIcon, IonModal, IonTextarea } from '@ionic/react';
-import { checkmark } from 'ionicons/icons';
-import { useRef, useState, useSyncExternalStore, type JSX, type KeyboardEvent } from 'react';
+import { IonButton, IonContent, IonModal, IonTextarea } from '@ionic/react';
+import { useRef, useState, useSyncExternalStore, type JSX } from 'react';
 import { formatMinutesSeconds } from '../../widgets/capture_meters';
 import { readFieldValue } from '../../widgets/field_value';
 import { useNativeAutocompleteOff } from '../../widgets/native_autocomplete_off';
 import type { HomeCaptureController, SaveSheetState } from './home_capture_controller';
-import { EMOTION_CHOICES, emotionChipLabel, type EmotionChoice } from './home_capture_texts';
+import { EmotionChoiceChips } from './emotion_choice_chips';
 import './save_sheet.css';
 
 export interface SaveSheetProps {
@@ -57,11 +56,6 @@ function SaveSheetForm({
     const text = await readFieldValue(fieldRef.current);
     await controller.confirm(text);
   };
-  const chipKey = (event: KeyboardEvent, choice: EmotionChoice): void => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    controller.chooseEmotion(choice);
-  };
 
   return (
     <IonContent className="ion-padding" scrollEvents onIonScrollStart={hideKeyboard}>
@@ -73,37 +67,12 @@ function SaveSheetForm({
             <p className="pd-save-recording-note">录音会加密保存，可在详情页离线播放。</p>
           </div>
         )}
-        <p className="pd-save-label" id={`pd-save-emotion-${sheet.id}`}>
-          情绪标记
-        </p>
-        <div className="pd-save-chips" role="group" aria-labelledby={`pd-save-emotion-${sheet.id}`}>
-          {EMOTION_CHOICES.map((choice) => {
-            const { label, hint } = emotionChipLabel(choice);
-            const hintId = `pd-save-chip-hint-${sheet.id}-${choice}`;
-            const selected = sheet.emotion === choice;
-            return (
-              <IonChip
-                key={choice}
-                className={'pd-save-chip' + (selected ? ' pd-chip-selected' : '')}
-                role="button"
-                tabIndex={sheet.saving ? -1 : 0}
-                aria-label={label}
-                aria-describedby={hintId}
-                aria-pressed={selected ? 'true' : 'false'}
-                aria-disabled={sheet.saving ? 'true' : 'false'}
-                disabled={sheet.saving}
-                onClick={() => controller.chooseEmotion(choice)}
-                onKeyDown={(event) => chipKey(event, choice)}
-              >
-                {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
-                {choice}
-                <span id={hintId} className="pd-visually-hidden">
-                  {hint}
-                </span>
-              </IonChip>
-            );
-          })}
-        </div>
+        <EmotionChoiceChips
+          idPrefix={`pd-save-${sheet.id}`}
+          selected={sheet.emotion}
+          disabled={sheet.saving}
+          onChoose={(choice) => controller.chooseEmotion(choice)}
+        />
         <IonTextarea
           ref={fieldRef}
           className="pd-save-field"
