@@ -1,8 +1,8 @@
-import { IonButton, IonCheckbox, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { saveOutline } from 'ionicons/icons';
-import { useState, type JSX } from 'react';
+import type { JSX } from 'react';
 import type { PlainExportState } from './plain_export_controller';
-import { DialogFrame } from './settings_dialogs';
+import { AcknowledgedConfirmDialog } from './settings_dialogs';
 import { SettingsRow } from './settings_row';
 
 export interface PlainExportSectionProps {
@@ -65,44 +65,19 @@ export interface PlainExportDialogProps {
 
 export function PlainExportDialog({ isOpen, onClose }: PlainExportDialogProps): JSX.Element {
   return (
-    <DialogFrame
+    <AcknowledgedConfirmDialog
       isOpen={isOpen}
       title="导出未加密文件"
       titleId="pd-plain-export-title"
-      onCancel={() => onClose(false)}
+      acknowledgement="我已知晓：导出文件未加密"
+      confirmLabel="继续导出"
+      onClose={onClose}
     >
-      <PlainExportForm isOpen={isOpen} onClose={onClose} />
-    </DialogFrame>
-  );
-}
-
-function PlainExportForm({ onClose }: PlainExportDialogProps): JSX.Element {
-  const [acknowledged, setAcknowledged] = useState(false);
-  return (
-    <div className="pd-dialog-body">
       <p>
         导出的 ZIP 文件<strong>不加密</strong>：里面是每天一个的 Markdown 文字文件和解密后的录音，
         任何拿到这个文件的人或应用都能直接阅读和播放。
       </p>
       <p>请只保存到你信任的位置，用完后及时删除。需要备份请使用“导出备份”（加密）。</p>
-      <div className="pd-danger-check">
-        <IonCheckbox
-          labelPlacement="end"
-          justify="start"
-          checked={acknowledged}
-          onIonChange={(event) => setAcknowledged(event.detail.checked)}
-        >
-          我已知晓：导出文件未加密
-        </IonCheckbox>
-      </div>
-      <div className="pd-dialog-actions">
-        <IonButton fill="clear" onClick={() => onClose(false)}>
-          取消
-        </IonButton>
-        <IonButton color="danger" disabled={!acknowledged} onClick={() => onClose(true)}>
-          继续导出
-        </IonButton>
-      </div>
-    </div>
+    </AcknowledgedConfirmDialog>
   );
 }

@@ -13,7 +13,7 @@ interface DialogFrameProps {
 }
 
 /** A dialog that ignores backdrop taps; its content mounts afresh on each opening. */
-export function DialogFrame({
+function DialogFrame({
   isOpen,
   title,
   titleId,
@@ -224,26 +224,59 @@ export interface ClearAllDialogProps {
 
 export function ClearAllDialog({ isOpen, onClose }: ClearAllDialogProps): JSX.Element {
   return (
-    <DialogFrame
+    <AcknowledgedConfirmDialog
       isOpen={isOpen}
       title="清空全部日记（危险）"
       titleId="pd-clear-all-title"
-      onCancel={() => onClose(false)}
+      acknowledgement="我已知晓：清空后无法找回"
+      confirmLabel="确认清空"
+      onClose={onClose}
     >
-      <ClearAllForm isOpen={isOpen} onClose={onClose} />
-    </DialogFrame>
-  );
-}
-
-function ClearAllForm({ onClose }: ClearAllDialogProps): JSX.Element {
-  const [acknowledged, setAcknowledged] = useState(false);
-  return (
-    <div className="pd-dialog-body">
       <p>
         该操作不可撤销，本机里的日记和录音都会被彻底删除。
         <br />
         建议先导出一份应用专用备份文件。
       </p>
+    </AcknowledgedConfirmDialog>
+  );
+}
+
+export interface AcknowledgedConfirmDialogProps {
+  readonly isOpen: boolean;
+  readonly title: string;
+  readonly titleId: string;
+  /** The checkbox's text; the confirm button stays disabled until it is ticked. */
+  readonly acknowledgement: string;
+  readonly confirmLabel: string;
+  readonly onClose: (confirmed: boolean) => void;
+  readonly children: ReactNode;
+}
+
+/** A warning dialog whose danger-coloured confirm button waits for a ticked acknowledgement. */
+export function AcknowledgedConfirmDialog(props: AcknowledgedConfirmDialogProps): JSX.Element {
+  return (
+    <DialogFrame
+      isOpen={props.isOpen}
+      title={props.title}
+      titleId={props.titleId}
+      onCancel={() => props.onClose(false)}
+    >
+      <AcknowledgedConfirmForm {...props} />
+    </DialogFrame>
+  );
+}
+
+/** Mounted with the dialog's content, so the checkbox starts unticked every time it opens. */
+function AcknowledgedConfirmForm({
+  acknowledgement,
+  confirmLabel,
+  onClose,
+  children,
+}: AcknowledgedConfirmDialogProps): JSX.Element {
+  const [acknowledged, setAcknowledged] = useState(false);
+  return (
+    <div className="pd-dialog-body">
+      {children}
       <div className="pd-danger-check">
         <IonCheckbox
           labelPlacement="end"
@@ -251,7 +284,7 @@ function ClearAllForm({ onClose }: ClearAllDialogProps): JSX.Element {
           checked={acknowledged}
           onIonChange={(event) => setAcknowledged(event.detail.checked)}
         >
-          我已知晓：清空后无法找回
+          {acknowledgement}
         </IonCheckbox>
       </div>
       <div className="pd-dialog-actions">
@@ -259,7 +292,7 @@ function ClearAllForm({ onClose }: ClearAllDialogProps): JSX.Element {
           取消
         </IonButton>
         <IonButton color="danger" disabled={!acknowledged} onClick={() => onClose(true)}>
-          确认清空
+          {confirmLabel}
         </IonButton>
       </div>
     </div>
