@@ -94,7 +94,7 @@ describe('diary timeline in Chromium over the real storage', () => {
     await context.close();
   });
 
-  it('opens a card in detail and returns to the timeline at its scroll position', async () => {
+  it('opens a card in detail, keeps the detail under a screen pushed over it, and returns to the timeline at its scroll position', async () => {
     const context = await newDiaryContext(suite.browser);
     await seedDiary(context, suite.served.url, { entries: entries(40, 3_600_000) });
     const page = await openDiary(context, suite.served.url);
@@ -111,6 +111,45 @@ describe('diary timeline in Chromium over the real storage', () => {
     await page.getByRole('heading', { name: '日记详情' }).waitFor({ state: 'detached' });
     expect(await element.evaluate((e) => e.scrollTop)).toBe(before);
     expect(await page.locator('.pd-entry-toggle').nth(20).getAttribute('aria-label')).toBe(label);
+
+    // A screen pushed over the detail leaves it as it was: the same page comes back, with focus
+    // on the button that opened the screen over it.
+    await card.getByRole('button', { name: '查看详情' }).click();
+    const top = page.locator('.pd-shell-pushed:not(.pd-shell-pushed-covered)');
+    await top.getByRole('heading', { name: '日记详情' }).waitFor();
+    await top.locator('ion-content').evaluate((e) => {
+      (e as HTMLElement).dataset.marker = 'first-detail';
+    });
+    await top.getByRole('button', { name: '隐私与流量监管' }).focus();
+    await page.keyboard.press('Enter');
+    await top.getByRole('heading', { name: '隐私与流量监管' }).waitFor();
+    expect(await page.locator('.pd-shell-pushed').count()).toBe(2);
+    expect(
+      await page
+        .locator('.pd-shell-pushed-covered')
+        .evaluate((e) => getComputedStyle(e).visibility),
+    ).toBe('hidden');
+    await top.getByRole('button', { name: '返回' }).click();
+    await top.getByRole('heading', { name: '日记详情' }).waitFor();
+    expect(await page.locator('.pd-shell-pushed').count()).toBe(1);
+    expect(await top.locator('ion-content').getAttribute('data-marker')).toBe('first-detail');
+    expect(
+      await page.evaluate(
+        () =>
+          document.activeElement?.closest(
+            '.pd-shell-pushed:not(.pd-shell-pushed-covered) .pd-privacy-action',
+          ) !== null,
+      ),
+    ).toBe(true);
+    // The browser's own back and forward walk the same stack.
+    await page.keyboard.press('Enter');
+    await top.getByRole('heading', { name: '隐私与流量监管' }).waitFor();
+    await page.goBack();
+    await top.getByRole('heading', { name: '日记详情' }).waitFor();
+    expect(await top.locator('ion-content').getAttribute('data-marker')).toBe('first-detail');
+    await page.goBack();
+    await page.getByRole('heading', { name: '日记详情' }).waitFor({ state: 'detached' });
+    expect(await page.locator('.pd-shell-pushed').count()).toBe(0);
 
     // Pulling the list down reloads it, and the indicator goes away again.
     await element.evaluate((e) => e.scrollTo(0, 0));

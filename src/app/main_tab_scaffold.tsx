@@ -7,7 +7,15 @@ import {
   settings,
   settingsOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type JSX } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type JSX,
+} from 'react';
 import {
   HashRouter,
   Navigate,
@@ -15,6 +23,9 @@ import {
   Routes,
   useLocation,
   useNavigate,
+  useNavigationType,
+  NavigationType,
+  type Location,
   useParams,
   useSearchParams,
 } from 'react-router-dom';
@@ -102,7 +113,8 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
       void navigate(SHELL_ROUTES.root, { replace: true });
   }, [location.pathname, navigate]);
 
-  const pushed = location.pathname !== SHELL_ROUTES.root;
+  const layers = usePushedLayers(location, useNavigationType());
+  const pushed = layers.length > 0;
   const blocked = state.blocking !== null;
   const findEntry = (id: number): DiaryEntry | null =>
     openedEntries.current.get(id) ??
@@ -152,9 +164,9 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
           inert={pushed || blocked}
           onSelect={(tab) => controller.selectTab(tab)}
         />
-        {pushed && (
-          <div className="pd-shell-pushed" inert={blocked}>
-            <Routes>
+        {layers.map((layer, index) => (
+          <PushedLayer key={layer.key} covered={index < layers.length - 1} blocked={blocked}>
+            <Routes location={layer}>
               <Route path="/entry/:id" element={<EntryRoute findEntry={findEntry} />} />
               <Route path={SHELL_ROUTES.privacyMonitor} element={<PrivacyMonitorPage />} />
               <Route path={SHELL_ROUTES.privacyPolicy} element={<PrivacyPolicyPage />} />
@@ -165,8 +177,8 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
               />
               <Route path="*" element={<Navigate to={SHELL_ROUTES.root} replace />} />
             </Routes>
-          </div>
-        )}
+          </PushedLayer>
+        ))}
         {state.blocking !== null && (
           <div className="pd-shell-blocking" role="alert" aria-busy="true">
             <div className="pd-shell-blocking-card">
@@ -177,6 +189,87 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
         )}
       </div>
     </ShellNavigationContext.Provider>
+  );
+}
+
+/**
+ * The pushed screens still in the browser's history below the current one, bottom first. Every
+ * one stays mounted under the screens over it, so going back finds a detail where it was left
+ * (position, scroll, a half-typed edit) instead of building it again.
+ */
+function usePushedLayers(location: Location, action: NavigationType): readonly Location[] {
+  const [stack, setStack] = useState<{ key: string | null; layers: readonly Location[] }>({
+    key: null,
+    layers: [],
+  });
+  if (stack.key === location.key) return stack.layers;
+  // Derived while rendering, keyed by the location: React renders again at once with the new stack.
+  const next = { key: location.key, layers: nextLayers(stack.layers, location, action) };
+  setStack(next);
+  return next.layers;
+}
+
+function nextLayers(
+  layers: readonly Location[],
+  location: Location,
+  action: NavigationType,
+): readonly Location[] {
+  if (location.pathname === SHELL_ROUTES.root) return [];
+  if (action === NavigationType.Push) return [...layers, location];
+  if (action === NavigationType.Replace) return [...layers.slice(0, -1), location];
+  // Back (or forward) through history: keep what lies below a screen we already hold; a screen
+  // reached by going forward again starts a stack of its own.
+  const index = layers.findIndex((layer) => layer.key === location.key);
+  return index >= 0 ? layers.slice(0, index + 1) : [location];
+}
+
+/**
+ * One pushed screen. A covered one keeps its layout but is hidden and takes no input; when it
+ * comes back on top, focus returns to where it was before the screen above was opened.
+ */
+function PushedLayer({
+  covered,
+  blocked,
+  children,
+}: {
+  covered: boolean;
+  blocked: boolean;
+  children: JSX.Element;
+}): JSX.Element {
+  const root = useRef<HTMLDivElement>(null);
+  const lastFocus = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const element = root.current;
+    if (element === null) return;
+    const remember = (event: FocusEvent): void => {
+      // The innermost element: a shadow host (an Ionic button) that does not delegate focus
+      // would not take it back itself.
+      const target = event.composedPath()[0];
+      if (target instanceof HTMLElement) lastFocus.current = target;
+    };
+    element.addEventListener('focusin', remember);
+    return () => element.removeEventListener('focusin', remember);
+  }, []);
+  const wasCovered = useRef(false);
+  useLayoutEffect(() => {
+    if (covered) {
+      wasCovered.current = true;
+      return;
+    }
+    if (!wasCovered.current) return;
+    wasCovered.current = false;
+    const target = lastFocus.current;
+    if (target?.isConnected === true) target.focus({ preventScroll: true });
+  }, [covered]);
+  return (
+    <div
+      ref={root}
+      className={`pd-shell-pushed${covered ? ' pd-shell-pushed-covered' : ''}`}
+      aria-hidden={covered}
+      inert={covered || blocked}
+    >
+      {children}
+    </div>
   );
 }
 
