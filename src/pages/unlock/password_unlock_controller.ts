@@ -219,10 +219,12 @@ export class PasswordUnlockController {
   async handleAccessibleUnlockAction(fieldText: string): Promise<void> {
     if (this._state.bootstrapping || this._state.busy) return;
     if (!this._startupDone) {
+      const pressedOnSetup = this._state.needsSetup;
       this._set({ busy: true });
       await this.bootstrap();
       this._set({ busy: false });
-      if (!this._shown) return;
+      // The form changed under the press (a finished wipe): the user sees it and decides anew.
+      if (!this._shown || this._state.needsSetup !== pressedOnSetup) return;
     }
     if (this._state.needsSetup) await this._setupPasswordAndUnlock(fieldText);
     else await this._unlockByPassword(fieldText);
