@@ -48,8 +48,8 @@ async function main(): Promise<void> {
   // is asked for at once and the lock screen shows meanwhile: nothing is stored, swept or
   // opened before it is held (the platform and the lock screen's start-up wait for it).
   const singleTab = acquireSingleTabLock();
-  // The file system's sweep waits for the lock screen's first read as well: in a fresh profile
-  // the two would otherwise queue behind each other in the browser's storage back end.
+  // The file system's sweep waits for the lock screen's first read as well, so its storage work
+  // never competes with the one read the field waits for.
   let firstReadSettled: () => void = () => undefined;
   const firstReadDone = new Promise<void>((resolve) => {
     firstReadSettled = resolve;
@@ -68,7 +68,7 @@ async function main(): Promise<void> {
     refuse(CANNOT_START);
     return;
   }
-  // Only reads, so it may start before the lock is held: the form is known by the first frame.
+  // Only reads, so it may start before the lock is held; the field waits for nothing else.
   const firstRead = new UnlockFirstRead(browserPlatform.secureStore);
   void firstRead.settled.then(firstReadSettled);
   provideUnlockStartup({ firstRead, writesAllowed: browserPlatform.writesAllowed });
