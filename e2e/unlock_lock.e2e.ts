@@ -70,8 +70,15 @@ describe('lock screen in Chromium', () => {
     await app.seed('writeSecure', KEYS.failed, '50');
     await app.seed('writeSecure', KEYS.lockUntil, String(Date.now() - 1000));
     await app.openApp();
-    expect(await app.seed('readSecure', KEYS.failed)).toBe('32');
-    expect(await app.seed('readSecure', KEYS.lockUntil)).toBeNull();
+    // The field takes input before the rest of the start-up has run: read from a second tab
+    // while the app's start-up goes on in this one.
+    const seeder = new AppDriver(
+      await app.page.context().newPage(),
+      new URL(app.page.url()).origin,
+    );
+    await expect.poll(() => seeder.seed('readSecure', KEYS.failed)).toBe('32');
+    expect(await seeder.seed('readSecure', KEYS.lockUntil)).toBeNull();
+    await seeder.page.close();
 
     await app.seed('writeSecure', KEYS.failed, '10');
     await app.openApp();

@@ -7,10 +7,11 @@ import { firstScreenReady } from './app/first_screen_ready';
 import { PindleDiaryApp } from './app/pindle_diary_app';
 import { StartupNotice } from './app/startup_notice';
 import { mirrorTrafficCounters } from './app/traffic_counter_attributes';
-import { createBrowserPlatform } from './platform/browser/browser_platform';
+import { createBrowserPlatform, type BrowserPlatform } from './platform/browser/browser_platform';
 import { acquireSingleTabLock } from './platform/browser/single_tab_lock';
 import { bindPlatform } from './platform/platform';
 import { NetworkGuard } from './services/network_guard';
+import { provideUnlockStartup, UnlockFirstRead } from './pages/unlock/unlock_first_read';
 
 const ALREADY_OPEN = 'Pindle日记已在另一个标签页中打开。请关闭其他标签页后刷新本页。';
 const CANNOT_START =
@@ -32,6 +33,8 @@ function registerServiceWorker(): void {
     .catch(() => undefined);
 }
 
+const NEVER = new Promise<never>(() => undefined);
+
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('Missing #root element.');
@@ -41,35 +44,57 @@ async function main(): Promise<void> {
     NetworkGuard.install(globalThis);
     root.render(<StartupNotice message={message} />);
   };
-  let storageReady: Promise<Error | null>;
+  // The SQLite pool admits one tab; a second one must not touch stored data at all. The lock
+  // is asked for at once and the lock screen shows meanwhile: nothing is stored, swept or
+  // opened before it is held (the platform and the lock screen's start-up wait for it).
+  const singleTab = acquireSingleTabLock();
+  // The file system's sweep waits for the lock screen's first read as well, so its storage work
+  // never competes with the one read the field waits for.
+  let firstReadSettled: () => void = () => undefined;
+  const firstReadDone = new Promise<void>((resolve) => {
+    firstReadSettled = resolve;
+  });
+  let browserPlatform: BrowserPlatform;
   try {
-    // The SQLite pool admits one tab; a second one must not touch it at all.
-    if (!(await acquireSingleTabLock())) {
-      refuse(ALREADY_OPEN);
-      return;
-    }
-    // SQLite and its wasm start once the lock screen's field takes input.
-    const browserPlatform = await createBrowserPlatform({ startStorageAfter: firstScreenReady });
+    browserPlatform = await createBrowserPlatform({
+      // SQLite and its wasm start once the lock screen's field takes input.
+      startStorageAfter: firstScreenReady,
+      exclusiveAfter: Promise.all([singleTab, firstReadDone]).then(([held]) =>
+        held ? undefined : NEVER,
+      ),
+    });
     bindPlatform(browserPlatform);
-    storageReady = browserPlatform.storageReady;
   } catch {
     refuse(CANNOT_START);
     return;
   }
+  // Only reads, so it may start before the lock is held; the field waits for nothing else.
+  const firstRead = new UnlockFirstRead(browserPlatform.secureStore);
+  void firstRead.settled.then(firstReadSettled);
+  provideUnlockStartup({ firstRead, writesAllowed: browserPlatform.writesAllowed });
   NetworkGuard.install(globalThis);
   mirrorTrafficCounters(document.documentElement);
-  requestPersistentStorage().catch(() => undefined);
   root.render(
     <StrictMode>
       <PindleDiaryApp />
     </StrictMode>,
   );
-  // Its install fetches the whole build for offline use: not while the first screen loads.
-  void firstScreenReady.then(registerServiceWorker);
+  singleTab.then(
+    (held) => {
+      if (!held) refuse(ALREADY_OPEN);
+    },
+    () => refuse(CANNOT_START),
+  );
   // The pool installs behind the lock screen; a diary that cannot be stored must not be offered.
-  void storageReady.then((failure) => {
+  browserPlatform.writesAllowed.then(
+    () => requestPersistentStorage().catch(() => undefined),
+    () => refuse(CANNOT_START),
+  );
+  void browserPlatform.storageReady.then((failure) => {
     if (failure !== null) refuse(CANNOT_START);
   });
+  // Its install fetches the whole build for offline use: not while the first screen loads.
+  void firstScreenReady.then(registerServiceWorker);
 }
 
 void main();

@@ -4,6 +4,7 @@ import {
   useCallback,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -18,6 +19,7 @@ import {
   PasswordUnlockController,
   type PasswordUnlockState,
 } from './unlock/password_unlock_controller';
+import { unlockStartup } from './unlock/unlock_first_read';
 import { isErrorMessage } from './unlock/unlock_texts';
 import './unlock/password_unlock_page.css';
 
@@ -50,10 +52,14 @@ export function PasswordUnlockPage({
   });
   const [controller, setController] = useState<PasswordUnlockController | null>(null);
 
-  useEffect(() => {
+  // Before the first paint, so a form read that has already landed shows in the first frame.
+  useLayoutEffect(() => {
+    const startup = unlockStartup();
     const created: PasswordUnlockController = new PasswordUnlockController({
       // The page is replaced at once; a merge report must outlive it to be seen.
       onUnlocked: () => onUnlockedRef.current(created.state.message),
+      firstRead: startup?.firstRead,
+      writesAllowed: startup?.writesAllowed,
     });
     setController(created);
     void created.bootstrap();
@@ -74,7 +80,7 @@ export function PasswordUnlockPage({
     if (submitEnabled) inputRef.current?.focus();
   }, [submitEnabled]);
 
-  // Start-up is over once the stored state is read, whether the field is usable or not.
+  // The first screen is ready once its form is known, whether the field is usable or not.
   useEffect(() => {
     if (controller !== null && !state.bootstrapping) markFirstScreenReady();
   }, [controller, state.bootstrapping]);

@@ -96,7 +96,7 @@ afterEach(async () => {
 });
 
 /** A fresh process over the same storage: new services, new page, nothing kept in memory. */
-async function start(): Promise<Run> {
+async function start(options: { writesAllowed?: Promise<unknown> } = {}): Promise<Run> {
   for (const db of opened.splice(0)) await db.close();
   const encryption = new EncryptionService({
     secureStore: store,
@@ -118,8 +118,10 @@ async function start(): Promise<Run> {
     quickInbox,
     secureStore: store,
     clock,
+    writesAllowed: options.writesAllowed,
   });
-  await controller.bootstrap();
+  if (options.writesAllowed === undefined) await controller.bootstrap();
+  else void controller.bootstrap();
   return { controller, unlocked: () => count, database, encryption, auth, quickInbox };
 }
 
@@ -529,5 +531,60 @@ describe('unlock message colours', () => {
     [mergedMessage(1), false],
   ])('%s is an error colour message: %s', (message, error) => {
     expect(isErrorMessage(message)).toBe(error);
+  });
+});
+
+describe('PasswordUnlockController start-up order', () => {
+  /** A start whose writes wait for the test: the form is known, the rest of the start-up is not. */
+  async function startHeld(): Promise<Run & { allowWrites: () => Promise<void> }> {
+    let allow: () => void = () => undefined;
+    const writesAllowed = new Promise<void>((resolve) => {
+      allow = resolve;
+    });
+    const run = await start({ writesAllowed });
+    await expect.poll(() => run.controller.state.bootstrapping).toBe(false);
+    return {
+      ...run,
+      allowWrites: async () => {
+        allow();
+        await run.controller.bootstrap();
+      },
+    };
+  }
+
+  it('takes input once the form is known, and an early press runs on its text after the start-up', async () => {
+    await setUp('secret12');
+    const run = await startHeld();
+    expect(canSubmit(run.controller.state)).toBe(true);
+    expect(run.controller.state.needsSetup).toBe(false);
+    const pressed = run.controller.handleAccessibleUnlockAction('secret12');
+    expect(run.controller.state.busy).toBe(true);
+    await run.allowWrites();
+    await pressed;
+    expect(run.unlocked()).toBe(1);
+  });
+
+  it('applies a lockout read after the field took input to a press made before it', async () => {
+    await setUp('secret12');
+    await store.write(FAILED, '4');
+    await store.write(LOCK_UNTIL, String(START_MS + 4000));
+    const run = await startHeld();
+    const pressed = run.controller.handleAccessibleUnlockAction('secret12');
+    await run.allowWrites();
+    await pressed;
+    expect(run.unlocked()).toBe(0);
+    expect(run.controller.state.message).toBe(lockedMessage(4));
+    expect(await store.read(FAILED)).toBe('4');
+  });
+
+  it('stores nothing before the start-up may write: a first set-up pressed early waits', async () => {
+    const run = await startHeld();
+    expect(run.controller.state.needsSetup).toBe(true);
+    const pressed = run.controller.handleAccessibleUnlockAction('secret12');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(store.keys()).toEqual([]);
+    await run.allowWrites();
+    await pressed;
+    expect(run.unlocked()).toBe(1);
   });
 });

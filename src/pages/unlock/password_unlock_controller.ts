@@ -6,6 +6,7 @@ import {
   AuthMatch,
   AuthService,
   CURRENT_HASH_VERSION,
+  type MainPasswordState,
   MAIN_PASSWORD_HASH_KEY,
   MAIN_PASSWORD_SALT_KEY,
   MAIN_PASSWORD_VERSION_KEY,
@@ -25,6 +26,7 @@ import { StateError } from '../../services/errors';
 import { LocalDatabaseService } from '../../services/local_database_service';
 import { QuickInboxService } from '../../services/quick_inbox_service';
 import { WipeService } from '../../services/wipe_service';
+import { UnlockFirstRead } from './unlock_first_read';
 import {
   clampFailedAttempts,
   lockSecondsFor,
@@ -46,6 +48,7 @@ const MAX_LOCK_MS = MAX_LOCK_SECONDS * 1000;
 
 /** What the lock screen shows; a new frozen object on every change. */
 export interface PasswordUnlockState {
+  /** The form (first set-up or unlock) is not known yet; the field and the buttons wait for it. */
   readonly bootstrapping: boolean;
   readonly busy: boolean;
   readonly needsSetup: boolean;
@@ -94,6 +97,10 @@ export interface PasswordUnlockControllerOptions {
   readonly pbkdf2?: Pbkdf2Sha256;
   readonly keyHandoff?: DerivedKeyHandoff;
   readonly createEmotionAnalyzer?: () => EmotionAnalyzer;
+  /** The read that decides the form, when the entry point started it before the page existed. */
+  readonly firstRead?: UnlockFirstRead;
+  /** Settles once this tab may change stored data; the start-up's writes and every action wait for it. */
+  readonly writesAllowed?: Promise<unknown>;
 }
 
 /** Tracks whether an attempt has begun writing a new main password, so a failure can undo it. */
@@ -124,7 +131,10 @@ export class PasswordUnlockController {
   private readonly _listeners = new Set<() => void>();
   private _mainHash: string | null = null;
   private _mainSalt: string | null = null;
-  private _bootstrapStarted = false;
+  private readonly _firstRead: UnlockFirstRead | null;
+  private readonly _writesAllowed: Promise<unknown>;
+  private _startup: Promise<void> | null = null;
+  private _startupDone = false;
   private _shown = true;
 
   constructor(options: PasswordUnlockControllerOptions) {
@@ -141,6 +151,11 @@ export class PasswordUnlockController {
     this._keyHandoff = options.keyHandoff ?? DerivedKeyHandoff.instance;
     this._createEmotionAnalyzer =
       options.createEmotionAnalyzer ?? (() => new LocalKeywordEmotionAnalyzer());
+    this._firstRead = options.firstRead ?? null;
+    this._writesAllowed = options.writesAllowed ?? Promise.resolve();
+    // Landed before the page was built: the first frame already shows the right form.
+    const landed = this._firstRead?.result ?? null;
+    if (landed !== null && !landed.pendingWipe) this._showForm(landed.password);
   }
 
   get state(): PasswordUnlockState {
@@ -161,13 +176,30 @@ export class PasswordUnlockController {
     this._listeners.clear();
   }
 
-  /** The start-up reads; runs once however often it is called. */
-  async bootstrap(): Promise<void> {
-    if (this._bootstrapStarted) return;
-    this._bootstrapStarted = true;
+  /**
+   * The start-up reads; runs once however often it is called, and settles when all of them have.
+   * The field takes input as soon as the form is known; every action waits for the rest.
+   */
+  bootstrap(): Promise<void> {
+    this._startup ??= this._runStartup().finally(() => {
+      this._startupDone = true;
+    });
+    return this._startup;
+  }
+
+  private async _runStartup(): Promise<void> {
+    if (this._state.bootstrapping) {
+      const first = await (this._firstRead ?? new UnlockFirstRead(this._secureStore, this._auth))
+        .settled;
+      // With a wipe pending the form is the wipe's outcome: the field waits for it below.
+      if (first !== null && !first.pendingWipe && this._state.bootstrapping)
+        this._showForm(first.password);
+    }
     try {
-      // A duress wipe cut short by a crash is finished before anything is shown or read.
+      await this._writesAllowed;
+      // A duress wipe cut short by a crash is finished before anything else is read or done.
       await this._wipe.finishPendingWipe();
+      // Read again now that nothing else can write: this answer, not the early one, counts.
       await this._loadPasswordConfig();
       await this._loadUnlockGuardState();
       await this._refreshQuickInboxCount();
@@ -180,15 +212,27 @@ export class PasswordUnlockController {
     }
   }
 
-  /** The main button and the field's Enter key. Never rejects. */
+  /**
+   * The main button and the field's Enter key. Never rejects. Pressed before the start-up reads
+   * have all landed, it waits for them (busy meanwhile) and then runs on the text it was given.
+   */
   async handleAccessibleUnlockAction(fieldText: string): Promise<void> {
     if (this._state.bootstrapping || this._state.busy) return;
+    if (!this._startupDone) {
+      const pressedOnSetup = this._state.needsSetup;
+      this._set({ busy: true });
+      await this.bootstrap();
+      this._set({ busy: false });
+      // The form changed under the press (a finished wipe): the user sees it and decides anew.
+      if (!this._shown || this._state.needsSetup !== pressedOnSetup) return;
+    }
     if (this._state.needsSetup) await this._setupPasswordAndUnlock(fieldText);
     else await this._unlockByPassword(fieldText);
   }
 
-  /** The quick capture sheet's save action. */
+  /** The quick capture sheet's save action; stores nothing before the start-up is over. */
   async saveQuickCapture(draft: QuickCaptureDraft): Promise<void> {
+    await this.bootstrap();
     await this._quickInbox.saveCapture({
       text: draft.text,
       durationMs: draft.duration,
@@ -308,7 +352,16 @@ export class PasswordUnlockController {
   }
 
   private async _loadPasswordConfig(): Promise<void> {
-    const state = await this._auth.loadMainPasswordState();
+    this._applyPasswordState(await this._auth.loadMainPasswordState());
+  }
+
+  /** The form is known: the field and the buttons follow the usual rules from here on. */
+  private _showForm(password: MainPasswordState): void {
+    this._applyPasswordState(password);
+    this._set({ bootstrapping: false });
+  }
+
+  private _applyPasswordState(state: MainPasswordState): void {
     if (state.config !== null && !state.corrupted) {
       this._mainHash = state.config.hash;
       this._mainSalt = state.config.salt;

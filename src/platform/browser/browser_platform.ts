@@ -1,4 +1,11 @@
-import { APP_DIRECTORIES } from '../file_system';
+import type { DeviceInfo } from '../device';
+import {
+  APP_DIRECTORIES,
+  type DirEntry,
+  type FileStat,
+  type FileSystem,
+  type FileWriter,
+} from '../file_system';
 import type { Platform } from '../platform';
 import {
   BrowserClipboard,
@@ -28,11 +35,124 @@ export interface BrowserPlatform extends Platform {
    * SQLite and "/databases" call waits for the install itself and rejects with its failure.
    */
   readonly storageReady: Promise<Error | null>;
+  /**
+   * Settles once the platform may be used for stored data: `exclusiveAfter` has settled, the
+   * file system's crash leftovers are swept and the device is detected. Rejects when the
+   * device's storage cannot be opened. File operations wait for it on their own.
+   */
+  readonly writesAllowed: Promise<void>;
+}
+
+/**
+ * Holds every file operation back until the start-up sweep is over, so the sweep can never
+ * delete what a writer of this page has just staged, and a tab that lost the single-tab lock
+ * never touches a file.
+ */
+class GatedFileSystem implements FileSystem {
+  private _isOpen = false;
+
+  constructor(
+    private readonly _files: FileSystem,
+    private readonly _gate: Promise<void>,
+  ) {
+    _gate.then(
+      () => {
+        this._isOpen = true;
+      },
+      () => undefined,
+    );
+  }
+
+  async exists(path: string): Promise<boolean> {
+    if (!this._isOpen) await this._gate;
+    return this._files.exists(path);
+  }
+  async stat(path: string): Promise<FileStat | null> {
+    if (!this._isOpen) await this._gate;
+    return this._files.stat(path);
+  }
+  async readBytes(path: string): Promise<Uint8Array> {
+    if (!this._isOpen) await this._gate;
+    return this._files.readBytes(path);
+  }
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    if (!this._isOpen) await this._gate;
+    return this._files.readRange(path, offset, length);
+  }
+  async readText(path: string): Promise<string> {
+    if (!this._isOpen) await this._gate;
+    return this._files.readText(path);
+  }
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (!this._isOpen) await this._gate;
+    return this._files.writeBytes(path, bytes);
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    if (!this._isOpen) await this._gate;
+    return this._files.writeText(path, text);
+  }
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (!this._isOpen) await this._gate;
+    return this._files.appendBytes(path, bytes);
+  }
+  async openWriter(path: string): Promise<FileWriter> {
+    if (!this._isOpen) await this._gate;
+    return this._files.openWriter(path);
+  }
+  async rename(from: string, to: string): Promise<void> {
+    if (!this._isOpen) await this._gate;
+    return this._files.rename(from, to);
+  }
+  async copyFile(from: string, to: string): Promise<void> {
+    if (!this._isOpen) await this._gate;
+    return this._files.copyFile(from, to);
+  }
+  async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    if (!this._isOpen) await this._gate;
+    return this._files.delete(path, options);
+  }
+  async list(path: string): Promise<DirEntry[]> {
+    if (!this._isOpen) await this._gate;
+    return this._files.list(path);
+  }
+  async createDirectory(path: string): Promise<void> {
+    if (!this._isOpen) await this._gate;
+    return this._files.createDirectory(path);
+  }
+}
+
+/**
+ * The device as detected once the start-up may use the platform. Only the shell asks (the
+ * runtime probe), and it exists only after an unlock, which waits for that moment.
+ */
+class DetectedDeviceInfo implements DeviceInfo {
+  private _detected: DeviceInfo | null = null;
+
+  settle(detected: DeviceInfo): void {
+    this._detected = detected;
+  }
+
+  processorCount(): number {
+    return this._device().processorCount();
+  }
+  osName(): string {
+    return this._device().osName();
+  }
+  osVersion(): string {
+    return this._device().osVersion();
+  }
+
+  private _device(): DeviceInfo {
+    if (this._detected === null) throw new Error('Device info is asked for before start-up.');
+    return this._detected;
+  }
 }
 
 /**
  * The browser adapters of every port. The SQLite worker and its pool start in the background:
  * the lock screen needs neither, and the install would otherwise hold back the first screen.
+ * Without `exclusiveAfter` the platform is returned ready for use; with it, at once, and
+ * `writesAllowed` says when it may be used for stored data.
  */
 export async function createBrowserPlatform(
   options: {
@@ -43,19 +163,33 @@ export async function createBrowserPlatform(
      * first screen. A database call made before then starts it at once.
      */
     startStorageAfter?: Promise<unknown>;
+    /**
+     * Holds the sweep of crash leftovers, every file operation, the device's detection and the
+     * SQLite worker back until it settles (the single-tab lock); never settling, they never run.
+     */
+    exclusiveAfter?: Promise<unknown>;
   } = {},
 ): Promise<BrowserPlatform> {
   const sqlite = new WasmSqliteDriver(new SqliteWorkerClient(options.startSqliteWorker));
-  const files = new OpfsFileSystem(sqlite);
-  const storageReady = (options.startStorageAfter ?? Promise.resolve())
+  const opfs = new OpfsFileSystem(sqlite);
+  const deviceInfo = new DetectedDeviceInfo();
+  const writesAllowed = (options.exclusiveAfter ?? Promise.resolve()).then(async () => {
+    const [detected] = await Promise.all([BrowserDeviceInfo.detect(), opfs.clearStaging()]);
+    deviceInfo.settle(detected);
+  });
+  // Whoever needs the outcome listens for it; an unobserved failure must not go unhandled.
+  writesAllowed.catch(() => undefined);
+  const files = new GatedFileSystem(opfs, writesAllowed);
+  const storageReady = Promise.all([options.startStorageAfter, writesAllowed])
     .then(() => sqlite.init())
     .then(
       () => null,
       (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
     );
-  const [deviceInfo] = await Promise.all([BrowserDeviceInfo.detect(), files.clearStaging()]);
+  if (options.exclusiveAfter === undefined) await writesAllowed;
   return {
     storageReady,
+    writesAllowed,
     secureStore: new IndexedDbSecureStore(),
     preferences: new LocalStoragePreferences(),
     files,
