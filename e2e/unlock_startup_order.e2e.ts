@@ -47,10 +47,14 @@ describe('lock screen start-up order in Chromium', () => {
     const app = await diaryWithPassword();
     await openWithLockHeld(app);
     expect(await app.subtitle.textContent()).toBe('请输入密码并点击解锁。');
+    const cardTop = () =>
+      app.page.locator('.pd-unlock-card').evaluate((e) => e.getBoundingClientRect().top);
+    const topBefore = await cardTop();
     await app.passwordInput.pressSequentially('secret12');
     await app.passwordInput.press('Enter');
-    // Waiting for the start-up: busy, the text still in the field.
+    // Waiting for the start-up: busy, the text still in the field, and the card where it was.
     expect(await progressText(app.page)).toBe('处理中...');
+    expect(await cardTop()).toBe(topBefore);
     expect(await app.passwordInput.isDisabled()).toBe(true);
     expect(await app.passwordInput.inputValue()).toBe('secret12');
     await grantLock(app.page);

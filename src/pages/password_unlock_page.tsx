@@ -150,12 +150,15 @@ export function PasswordUnlockPage({
               {state.message}
             </p>
           )}
-          {(state.bootstrapping || state.busy) && (
-            <p className="pd-unlock-progress" role="status">
-              <span className="pd-unlock-spinner" aria-hidden="true" />
-              {state.bootstrapping ? '初始化中...' : '处理中...'}
-            </p>
-          )}
+          {/* The row's place is kept, so the card does not move when start-up ends or a press begins. */}
+          <div className="pd-unlock-progress-slot">
+            {(state.bootstrapping || state.busy) && (
+              <p className="pd-unlock-progress" role="status">
+                <span className="pd-unlock-spinner" aria-hidden="true" />
+                {state.bootstrapping ? '初始化中...' : '处理中...'}
+              </p>
+            )}
+          </div>
         </section>
       </main>
     </div>
