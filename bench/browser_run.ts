@@ -290,6 +290,7 @@ async function saveResults(call: <T>(expression: string) => Promise<T>): Promise
   const shared =
     `floor's write + flush alone inside the worker ${med(save.floorInWorkerMs)} ms; ` +
     `two files each written and flushed ${med(save.floorTwoMs)} ms (${ratio(save.floorTwoMs)}); ` +
+    `the write + flush into an emptied file ${med(save.floorGrowMs)} ms (${ratio(save.floorGrowMs)}); ` +
     `a TRUNCATE-mode commit's file calls without SQLite ${med(save.journalFloorNormalMs)} ms (${ratio(save.journalFloorNormalMs)}), ` +
     `with synchronous=FULL's two flushes more ${med(save.journalFloorFullMs)} ms (${ratio(save.journalFloorFullMs)}); ` +
     `SELECT 1 round trip ${med(save.roundTripMs)} ms; each sample the mean of 4 commits`;

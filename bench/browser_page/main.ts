@@ -46,6 +46,8 @@ export interface SaveSamples {
   readonly floorInWorkerMs: number[];
   /** Two 4 KiB writes, each flushed, to two files: what a rollback commit cannot go below. */
   readonly floorTwoMs: number[];
+  /** The file emptied, then one 4 KiB write plus flush: the flush must record the new size too. */
+  readonly floorGrowMs: number[];
   /** The file calls of one TRUNCATE-mode commit without SQLite, in the worker, from the page. */
   readonly journalFloorNormalMs: number[];
   /** The same with synchronous=FULL's two extra flushes. */
@@ -135,9 +137,17 @@ function benchRequest<T>(request: FloorRequest): Promise<T> {
 }
 
 /** `count` floor writes in the SQLite worker: their round trip from here, and their time inside. */
-async function floorOnce(count = 1): Promise<{ roundTripMs: number; inWorkerMs: number }> {
+async function floorOnce(
+  count = 1,
+  grow = false,
+): Promise<{ roundTripMs: number; inWorkerMs: number }> {
   const t = performance.now();
-  const inWorkerMs = await benchRequest<number>({ id: nextFloorId--, op: 'benchFloor', count });
+  const inWorkerMs = await benchRequest<number>({
+    id: nextFloorId--,
+    op: 'benchFloor',
+    count,
+    grow,
+  });
   return { roundTripMs: performance.now() - t, inWorkerMs };
 }
 
@@ -307,6 +317,7 @@ window.pindleBench = {
       floorMs: [],
       floorInWorkerMs: [],
       floorTwoMs: [],
+      floorGrowMs: [],
       journalFloorNormalMs: [],
       journalFloorFullMs: [],
       roundTripMs: [],
@@ -357,6 +368,7 @@ window.pindleBench = {
         return one.roundTripMs;
       });
       const floorTwo = await mean(async () => (await floorOnce(2)).roundTripMs);
+      const floorGrow = await mean(async () => (await floorOnce(1, true)).roundTripMs);
       const journalNormal = await mean(() => journalFloorOnce(false));
       const journalFull = await mean(() => journalFloorOnce(true));
       const roundTrip = await mean(() => time(() => connection.query('SELECT 1')));
@@ -364,6 +376,7 @@ window.pindleBench = {
       out.floorMs.push(floor);
       out.floorInWorkerMs.push(inWorker);
       out.floorTwoMs.push(floorTwo);
+      out.floorGrowMs.push(floorGrow);
       out.journalFloorNormalMs.push(journalNormal);
       out.journalFloorFullMs.push(journalFull);
       out.roundTripMs.push(roundTrip);
