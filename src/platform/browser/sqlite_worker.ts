@@ -26,8 +26,10 @@ const MINIMUM_CAPACITY = 12;
  * How every connection commits. Measured per autocommit in the pool (bench/, save):
  * - The journal is emptied instead of deleted: in the pool each create and delete of a file
  *   rewrites and flushes its header, six flushes a commit against four.
- * - Exclusive locking: the one connection per file (the app runs in one tab, and nothing opens
- *   a file twice) keeps its locks and page cache between commits instead of taking them anew.
+ * - Exclusive locking: a connection keeps its locks and page cache between commits instead of
+ *   taking them anew. A second connection to a file already written through then fails to
+ *   open ("database is locked"); the app has one: one tab holds the pool, and its database
+ *   service shares one open.
  * - synchronous=FULL: NORMAL would drop two of the four flushes (the journal's before its
  *   header gets its record count, and the one after it is emptied), keeping a terminated
  *   worker's database sound but letting a power cut roll back the last save the user saw
