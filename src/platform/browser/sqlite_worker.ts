@@ -34,9 +34,9 @@ const MINIMUM_CAPACITY = 12;
  *   header gets its record count, and the one after it is emptied), keeping a terminated
  *   worker's database sound but letting a power cut roll back the last save the user saw
  *   stored.
- * Every mode here keeps a commit atomic across a crash: WAL is refused by the pool, MEMORY and
- * OFF give atomicity up, PERSIST (as DELETE with exclusive locking does) leaves the pages a
- * commit replaced in the journal.
+ * Journal modes left out: WAL is refused by the pool, MEMORY and OFF give up a commit's
+ * atomicity across a crash, and PERSIST (which DELETE turns into under exclusive locking)
+ * leaves the pages a commit replaced in the journal.
  */
 const CONNECTION_SETUP = [
   'PRAGMA journal_mode = truncate',
