@@ -21,6 +21,7 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import { createSchema } from '../src/services/database/schema';
 import { startStaticServer } from '../tools/serve.mjs';
 import type { BatchRows, Samples, SaveSamples } from './browser_page/main';
+import { SAVE_MODES, type SaveMode } from './browser_page/save_modes';
 import { MB, mb, mbPerSecond, resultOf, summarize, type BenchResult } from './harness';
 import { READY_SCRIPT } from './first_screen_probe';
 import { machine, machineLine, table, writeReport, type ReportRow } from './report';
@@ -275,6 +276,44 @@ async function startupResults(
   return out;
 }
 
+function modeName(mode: SaveMode): string {
+  return `journal_mode=${mode.journal.toUpperCase()}, synchronous=${mode.synchronous.toUpperCase()}, locking_mode=${mode.locking.toUpperCase()}`;
+}
+
+/** One row per way of committing, each against the pool's floor of the same rounds. */
+async function saveResults(call: <T>(expression: string) => Promise<T>): Promise<BenchResult[]> {
+  const save = await call<SaveSamples>('window.pindleBench.save(5, 40)');
+  const med = (xs: readonly number[]): string => summarize(xs).medianMs.toFixed(2);
+  const floorMedian = summarize(save.floorMs).medianMs;
+  const ratio = (xs: readonly number[]): string =>
+    (summarize(xs).medianMs / floorMedian).toFixed(2);
+  const shared =
+    `floor's write + flush alone inside the worker ${med(save.floorInWorkerMs)} ms; ` +
+    `two files each written and flushed ${med(save.floorTwoMs)} ms (${ratio(save.floorTwoMs)}); ` +
+    `the write + flush into an emptied file ${med(save.floorGrowMs)} ms (${ratio(save.floorGrowMs)}); ` +
+    `a TRUNCATE-mode commit's file calls without SQLite ${med(save.journalFloorNormalMs)} ms (${ratio(save.journalFloorNormalMs)}), ` +
+    `with synchronous=FULL's two flushes more ${med(save.journalFloorFullMs)} ms (${ratio(save.journalFloorFullMs)}); ` +
+    `SELECT 1 round trip ${med(save.roundTripMs)} ms; each sample the mean of 4 commits`;
+  return SAVE_MODES.map((mode, m) => {
+    const io = save.modeIo[m];
+    const isProduction =
+      mode.journal === save.production.journal &&
+      mode.synchronous === save.production.synchronous &&
+      mode.locking === save.production.locking;
+    return resultOf(
+      `save: one autocommit INSERT, ${modeName(mode)}${isProduction ? ' (the app)' : ''}`,
+      '200-character entry, 3,000-entry diary',
+      save.modeMs[m],
+      save.floorMs,
+      {
+        limit:
+          'pool floor: one 4 KiB write + flush through a sync access handle in the SQLite worker, from the page',
+        notes: `${io.flushes} flushes, ${io.writes} writes, ${io.truncates} truncation per commit; modes interleaved; ${shared}`,
+      },
+    );
+  });
+}
+
 function fromSamples(
   scenario: string,
   size: string,
@@ -342,26 +381,7 @@ async function pageResults(bench: Served): Promise<BenchResult[]> {
       ),
     );
 
-    const save = await call<SaveSamples>('window.pindleBench.save(5, 40)');
-    const floorInWorker = summarize(save.floorInWorkerMs).medianMs;
-    for (const [mode, samples] of [
-      ['DELETE', save.deleteMs],
-      ['TRUNCATE', save.truncateMs],
-    ] as const) {
-      out.push(
-        resultOf(
-          `save: one autocommit INSERT, journal_mode=${mode}`,
-          '200-character entry, 3,000-entry diary',
-          samples,
-          save.floorMs,
-          {
-            limit:
-              'pool floor: one 4 KiB write + flush through a sync access handle in the SQLite worker, from the page',
-            notes: `interleaved with the other mode; the write + flush alone inside the worker ${floorInWorker.toFixed(2)} ms`,
-          },
-        ),
-      );
-    }
+    out.push(...(await saveResults(call)));
 
     out.push(await batchResult(call));
 

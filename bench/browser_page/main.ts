@@ -23,7 +23,8 @@ import {
 } from '../../src/services/encryption_service';
 import { LocalDatabaseService } from '../../src/services/local_database_service';
 import { diaryEntries, diaryText } from '../diary_texts';
-import type { FloorRequest } from './bench_sqlite_worker';
+import type { FloorRequest, IoCounts } from './bench_sqlite_worker';
+import { SAVE_MODES, type SaveMode } from './save_modes';
 
 export interface Samples {
   readonly subjectMs: number[];
@@ -31,14 +32,28 @@ export interface Samples {
   readonly notes: Record<string, number>;
 }
 
-/** Autocommit INSERTs under each journal mode, interleaved with the pool's floor. */
+/** Autocommit INSERTs under each of `SAVE_MODES`, interleaved with the pool's floors. */
 export interface SaveSamples {
-  readonly deleteMs: number[];
-  readonly truncateMs: number[];
+  /** One list of milliseconds per mode, in the order of `SAVE_MODES`. */
+  readonly modeMs: number[][];
+  /** The pool's writes, flushes and truncations of one timed INSERT, per mode (last sample). */
+  readonly modeIo: IoCounts[];
+  /** The settings the app's worker gave the connection, restored afterwards. */
+  readonly production: SaveMode;
   /** One 4 KiB write plus flush in the SQLite worker, timed from the page (a round trip included). */
   readonly floorMs: number[];
   /** The same write plus flush timed inside the worker. */
   readonly floorInWorkerMs: number[];
+  /** Two 4 KiB writes, each flushed, to two files: what a rollback commit cannot go below. */
+  readonly floorTwoMs: number[];
+  /** The file emptied, then one 4 KiB write plus flush: the flush must record the new size too. */
+  readonly floorGrowMs: number[];
+  /** The file calls of one TRUNCATE-mode commit without SQLite, in the worker, from the page. */
+  readonly journalFloorNormalMs: number[];
+  /** The same with synchronous=FULL's two extra flushes. */
+  readonly journalFloorFullMs: number[];
+  /** `SELECT 1` through the connection: one worker round trip with a prepared statement. */
+  readonly roundTripMs: number[];
 }
 
 /** Stored values of diary rows, as the INSERT of the batch scenario binds them. */
@@ -86,6 +101,8 @@ declare global {
 const PASSWORD = '我的 日记 密码 2024';
 const ENTRIES = 3000;
 const NEWEST = 300;
+/** Commits (or floor calls) averaged into one save sample. */
+const SAVE_BURST = 4;
 const NEWEST_SQL = 'SELECT * FROM diary_entries ORDER BY created_at DESC LIMIT ?';
 const CHUNK = 262144;
 const MB = 1024 * 1024;
@@ -105,21 +122,41 @@ let upkeepRowId: number | null = null;
 let sqliteWorker: Worker | null = null;
 let nextFloorId = -1;
 
-/** One floor request to the SQLite worker: its round trip from here, and its time inside. */
-function floorOnce(): Promise<{ roundTripMs: number; inWorkerMs: number }> {
+/** One bench request to the SQLite worker, answered by the bench's own part of it. */
+function benchRequest<T>(request: FloorRequest): Promise<T> {
   const worker = need(sqliteWorker, 'SQLite worker');
-  const id = nextFloorId--;
   return new Promise((resolve) => {
-    const t = performance.now();
-    const listener = (event: MessageEvent<{ id: number; value: number }>): void => {
-      if (event.data.id !== id) return;
+    const listener = (event: MessageEvent<{ id: number; value: T }>): void => {
+      if (event.data.id !== request.id) return;
       worker.removeEventListener('message', listener);
-      resolve({ roundTripMs: performance.now() - t, inWorkerMs: event.data.value });
+      resolve(event.data.value);
     };
     worker.addEventListener('message', listener);
-    const request: FloorRequest = { id, op: 'benchFloor' };
     worker.postMessage(request);
   });
+}
+
+/** `count` floor writes in the SQLite worker: their round trip from here, and their time inside. */
+async function floorOnce(
+  count = 1,
+  grow = false,
+): Promise<{ roundTripMs: number; inWorkerMs: number }> {
+  const t = performance.now();
+  const inWorkerMs = await benchRequest<number>({
+    id: nextFloorId--,
+    op: 'benchFloor',
+    count,
+    grow,
+  });
+  return { roundTripMs: performance.now() - t, inWorkerMs };
+}
+
+function journalFloorOnce(full: boolean): Promise<number> {
+  return time(() => benchRequest<number>({ id: nextFloorId--, op: 'benchJournalFloor', full }));
+}
+
+function ioCounts(): Promise<IoCounts> {
+  return benchRequest<IoCounts>({ id: nextFloorId--, op: 'benchIoCounts' });
 }
 
 const BATCH_COLUMNS = [
@@ -261,7 +298,36 @@ window.pindleBench = {
 
   async save(warmup, runs) {
     const { key, connection } = need(diary, 'diary');
-    const out: SaveSamples = { deleteMs: [], truncateMs: [], floorMs: [], floorInWorkerMs: [] };
+    const setting = async (name: string): Promise<string> => {
+      const [row] = await connection.query(`PRAGMA ${name}`);
+      return String(Object.values(row)[0]);
+    };
+    const synchronousNames = ['off', 'normal', 'full', 'extra'];
+    const production: SaveMode = {
+      journal: (await setting('journal_mode')) as SaveMode['journal'],
+      synchronous: synchronousNames[
+        Number(await setting('synchronous'))
+      ] as SaveMode['synchronous'],
+      locking: (await setting('locking_mode')) as SaveMode['locking'],
+    };
+    const out: SaveSamples = {
+      modeMs: SAVE_MODES.map(() => []),
+      modeIo: [],
+      production,
+      floorMs: [],
+      floorInWorkerMs: [],
+      floorTwoMs: [],
+      floorGrowMs: [],
+      journalFloorNormalMs: [],
+      journalFloorFullMs: [],
+      roundTripMs: [],
+    };
+    // Each sample is the mean of a burst: the page's clock ticks in steps of 0.1 ms.
+    const mean = async (fn: () => Promise<number>): Promise<number> => {
+      let sum = 0;
+      for (let b = 0; b < SAVE_BURST; b += 1) sum += await fn();
+      return sum / SAVE_BURST;
+    };
     let n = 0;
     const insert = async (): Promise<number> => {
       const [content, emotion] = await Promise.all([
@@ -276,23 +342,46 @@ window.pindleBench = {
         ),
       );
     };
-    const mode = async (name: string): Promise<void> => {
-      const [row] = await connection.query(`PRAGMA journal_mode = ${name}`);
-      if (row.journal_mode !== name)
-        throw new Error(`journal mode stays ${String(row.journal_mode)}`);
+    const apply = async (mode: SaveMode): Promise<void> => {
+      await connection.execute(`PRAGMA locking_mode = ${mode.locking}`);
+      await connection.execute(`PRAGMA synchronous = ${mode.synchronous}`);
+      if ((await setting(`journal_mode = ${mode.journal}`)) !== mode.journal)
+        throw new Error(`journal mode stays ${await setting('journal_mode')}`);
     };
     for (let i = 0; i < warmup + runs; i += 1) {
-      await mode('delete');
-      const d = await insert();
-      await mode('truncate');
-      const t = await insert();
-      const floor = await floorOnce();
+      for (const [m, mode] of SAVE_MODES.entries()) {
+        await apply(mode);
+        // Untimed: the first commit after a switch takes or lets go of locks and journal.
+        await insert();
+        await ioCounts();
+        await insert();
+        const io = await ioCounts();
+        const burst = await mean(insert);
+        if (i < warmup) continue;
+        out.modeMs[m].push(burst);
+        out.modeIo[m] = io;
+      }
+      let inWorker = 0;
+      const floor = await mean(async () => {
+        const one = await floorOnce(1);
+        inWorker += one.inWorkerMs / SAVE_BURST;
+        return one.roundTripMs;
+      });
+      const floorTwo = await mean(async () => (await floorOnce(2)).roundTripMs);
+      const floorGrow = await mean(async () => (await floorOnce(1, true)).roundTripMs);
+      const journalNormal = await mean(() => journalFloorOnce(false));
+      const journalFull = await mean(() => journalFloorOnce(true));
+      const roundTrip = await mean(() => time(() => connection.query('SELECT 1')));
       if (i < warmup) continue;
-      out.deleteMs.push(d);
-      out.truncateMs.push(t);
-      out.floorMs.push(floor.roundTripMs);
-      out.floorInWorkerMs.push(floor.inWorkerMs);
+      out.floorMs.push(floor);
+      out.floorInWorkerMs.push(inWorker);
+      out.floorTwoMs.push(floorTwo);
+      out.floorGrowMs.push(floorGrow);
+      out.journalFloorNormalMs.push(journalNormal);
+      out.journalFloorFullMs.push(journalFull);
+      out.roundTripMs.push(roundTrip);
     }
+    await apply(production);
     await connection.execute(
       "DELETE FROM diary_entries WHERE created_at = '2019-01-01T00:00:00.000'",
     );

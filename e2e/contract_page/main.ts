@@ -42,23 +42,28 @@ export interface ContractPage {
   runSuite(name: string): Promise<ContractResult[]>;
   acquireSingleTabLock(): Promise<boolean>;
   /**
-   * Commits `baseRows` rows, starts a transaction of `rows` more (one batch, or one message per
-   * statement) and terminates the SQLite worker `killAfterMs` later; then opens the file in a
-   * new worker. Call on a page whose platform was not started: one worker holds the pool.
+   * Commits `baseRows` rows, starts writing `rows` more and terminates the SQLite worker
+   * `killAfterMs` later; then opens the file in a new worker. The rows go in one transaction
+   * (one batch, or one message per statement) or each in a commit of its own, as saves do.
+   * Call on a page whose platform was not started: one worker holds the pool.
    */
   crashInTransaction(options: {
     readonly baseRows: number;
     readonly rows: number;
     readonly killAfterMs: number;
-    readonly oneByOne: boolean;
+    readonly how: CrashWrites;
   }): Promise<CrashOutcome>;
 }
+
+export type CrashWrites = 'batch' | 'statements' | 'autocommits';
 
 export interface CrashOutcome {
   /** Whether the transaction had settled when the worker was terminated. */
   readonly settledBeforeKill: boolean;
   readonly integrity: string;
   readonly count: number;
+  /** The highest id: count − 1 when the rows kept are the first ones written, without a gap. */
+  readonly maxId: number;
   /** Rows whose value is not the one written for them. */
   readonly wrongValues: number;
   /** The rollback journal the crash left: more than 0 when the kill came mid-write. */
@@ -81,7 +86,6 @@ function ownDriver(): { driver: WasmSqliteDriver; kill(): void } {
   return { driver, kill: () => worker?.terminate() };
 }
 
-/** Opens the file in a new worker, waiting while the killed worker's handles are let go. */
 /**
  * Opens the file in a new worker, waiting while the killed worker's handles are let go. Gives
  * the size of the journal the crash left, read before SQLite opens the file and replays it.
@@ -114,7 +118,7 @@ const page: ContractPage = {
     return runContract(suite(bound()));
   },
   acquireSingleTabLock: () => acquireSingleTabLock(),
-  async crashInTransaction({ baseRows, rows, killAfterMs, oneByOne }) {
+  async crashInTransaction({ baseRows, rows, killAfterMs, how }) {
     const first = ownDriver();
     const db = await first.driver.open(CRASH_DB);
     await db.execute('DROP TABLE IF EXISTS t');
@@ -126,11 +130,16 @@ const page: ContractPage = {
     await db.executeBatch(Array.from({ length: baseRows }, (_, i) => insert(i)));
     let settled = false;
     const more = Array.from({ length: rows }, (_, i) => insert(baseRows + i));
-    const running = oneByOne
-      ? db.transaction(async (tx) => {
-          for (const s of more) await tx.execute(s.sql, s.args);
-        })
-      : db.executeBatch(more);
+    const running =
+      how === 'batch'
+        ? db.executeBatch(more)
+        : how === 'statements'
+          ? db.transaction(async (tx) => {
+              for (const s of more) await tx.execute(s.sql, s.args);
+            })
+          : (async () => {
+              for (const s of more) await db.execute(s.sql, s.args);
+            })();
     void running.then(
       () => (settled = true),
       () => (settled = true),
@@ -141,7 +150,7 @@ const page: ContractPage = {
     const { db: again, journalBytes } = await reopenAfterCrash();
     try {
       const [{ integrity_check: integrity }] = await again.query('PRAGMA integrity_check');
-      const [{ n }] = await again.query('SELECT COUNT(*) AS n FROM t');
+      const [{ n, maxId }] = await again.query('SELECT COUNT(*) AS n, MAX(id) AS maxId FROM t');
       let wrongValues = 0;
       for (const row of await again.query('SELECT id, v FROM t'))
         if (row.v !== valueOf(Number(row.id))) wrongValues += 1;
@@ -149,6 +158,7 @@ const page: ContractPage = {
         settledBeforeKill,
         integrity: String(integrity),
         count: Number(n),
+        maxId: Number(maxId),
         wrongValues,
         journalBytes,
       };

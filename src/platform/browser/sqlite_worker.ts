@@ -23,12 +23,26 @@ import {
 const MINIMUM_CAPACITY = 12;
 
 /**
- * The rollback journal is emptied at each commit instead of deleted: in the pool a delete and
- * the next commit's create each rewrite and flush the file's header. Both modes keep a commit
- * atomic across a crash (WAL is refused by the pool; MEMORY and OFF give that up; PERSIST
- * leaves deleted pages in the journal).
+ * How every connection commits. Measured per autocommit in the pool (bench/, save):
+ * - The journal is emptied instead of deleted: in the pool each create and delete of a file
+ *   rewrites and flushes its header, six flushes a commit against four.
+ * - Exclusive locking: a connection keeps its locks and page cache between commits instead of
+ *   taking them anew. A second connection to a file already written through then fails to
+ *   open ("database is locked"); the app has one: one tab holds the pool, and its database
+ *   service shares one open.
+ * - synchronous=FULL: NORMAL would drop two of the four flushes (the journal's before its
+ *   header gets its record count, and the one after it is emptied), keeping a terminated
+ *   worker's database sound but letting a power cut roll back the last save the user saw
+ *   stored.
+ * Journal modes left out: WAL is refused by the pool, MEMORY and OFF give up a commit's
+ * atomicity across a crash, and PERSIST (which DELETE turns into under exclusive locking)
+ * leaves the pages a commit replaced in the journal.
  */
-const JOURNAL_MODE = 'truncate';
+const CONNECTION_SETUP = [
+  'PRAGMA journal_mode = truncate',
+  'PRAGMA synchronous = full',
+  'PRAGMA locking_mode = exclusive',
+];
 
 class WorkerFault extends Error {
   constructor(
@@ -319,7 +333,7 @@ async function handle(request: SqliteRequest): Promise<unknown> {
         throw sqliteFault(sqlite3, null, error);
       }
       try {
-        db.exec(`PRAGMA journal_mode = ${JOURNAL_MODE}`);
+        for (const pragma of CONNECTION_SETUP) db.exec(pragma);
       } catch (error) {
         const failure = sqliteFault(sqlite3, db, error);
         db.close();
