@@ -23,12 +23,13 @@ export function decodeBase64(text: string): Uint8Array {
 interface NativeBase64Target {
   setFromBase64(
     text: string,
-    options: { alphabet: 'base64'; lastChunkHandling: 'strict' },
+    options: { readonly alphabet: 'base64'; readonly lastChunkHandling: 'strict' },
   ): { read: number; written: number };
 }
 
 const nativeInto =
   typeof (Uint8Array.prototype as Partial<NativeBase64Target>).setFromBase64 === 'function';
+const NATIVE_OPTIONS = { alphabet: 'base64', lastChunkHandling: 'strict' } as const;
 // The native decoder skips ASCII white space, which strict Base64 refuses.
 const WHITE_SPACE = /[\t\n\f\r ]/;
 
@@ -56,10 +57,7 @@ export function decodeBase64Into(text: string, target: Uint8Array, offset: numbe
   if (WHITE_SPACE.test(text)) throw new FormatError('Invalid Base64 text.');
   let result: { read: number; written: number };
   try {
-    result = (slot as unknown as NativeBase64Target).setFromBase64(text, {
-      alphabet: 'base64',
-      lastChunkHandling: 'strict',
-    });
+    result = (slot as unknown as NativeBase64Target).setFromBase64(text, NATIVE_OPTIONS);
   } catch (error) {
     throw new FormatError('Invalid Base64 text.', { cause: error });
   }
