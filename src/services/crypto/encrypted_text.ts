@@ -1,4 +1,4 @@
-import { base64DecodedLength, decodeBase64Into } from './base64';
+import { base64RangeDecodedLength, decodeBase64RangeInto } from './base64';
 import { ENCRYPTED_TEXT_PREFIX } from './content_formats';
 import { FormatError } from './errors';
 
@@ -32,19 +32,16 @@ export class EncryptedTextReader {
     const first = text.indexOf(':', start);
     const second = first < 0 ? -1 : text.indexOf(':', first + 1);
     if (second < 0 || text.indexOf(':', second + 1) >= 0) throw invalidPayload();
-    const nonceText = text.slice(start, first);
-    const cipherText = text.slice(first + 1, second);
-    const tagText = text.slice(second + 1);
-    const nonceLength = base64DecodedLength(nonceText);
-    const cipherLength = base64DecodedLength(cipherText);
-    const tagLength = base64DecodedLength(tagText);
+    const cipherLength = base64RangeDecodedLength(text, first + 1, second);
+    const nonceLength = base64RangeDecodedLength(text, start, first);
+    const tagLength = base64RangeDecodedLength(text, second + 1, text.length);
     const total = nonceLength + cipherLength + tagLength;
     if (total > this._buffer.length)
       this._buffer = new Uint8Array(2 ** Math.ceil(Math.log2(total)));
     const buffer = this._buffer;
-    decodeBase64Into(nonceText, buffer, 0);
-    decodeBase64Into(cipherText, buffer, nonceLength);
-    decodeBase64Into(tagText, buffer, nonceLength + cipherLength);
+    decodeBase64RangeInto(text, start, first, buffer, 0);
+    decodeBase64RangeInto(text, first + 1, second, buffer, nonceLength);
+    decodeBase64RangeInto(text, second + 1, text.length, buffer, nonceLength + cipherLength);
     return {
       nonce: buffer.subarray(0, nonceLength),
       sealed: buffer.subarray(nonceLength, total),
