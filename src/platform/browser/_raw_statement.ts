@@ -47,6 +47,9 @@ const SQLITE_BLOB = 4;
 /** SQLite copies the bound bytes at once, so the scratch buffer can be reused. */
 const SQLITE_TRANSIENT = -1;
 
+/** Text bytes gathered before they are decoded into their cells. */
+const TEXT_BATCH = 1 << 20;
+
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 
@@ -137,19 +140,26 @@ export class RawStatements {
   }
 
   /**
-   * Steps to the end, each row's values as an array in column order. The bytes of every text
-   * cell are gathered into one buffer and decoded by one decoder call after the last row: a
+   * Steps to the end, each row's values as an array in column order. The bytes of the text
+   * cells are gathered into one buffer and decoded by one decoder call per megabyte or so: a
    * call per cell costs more than the decoding itself on cells of a few dozen bytes.
    */
   rows(pStmt: Pointer): SqlValue[][] {
     const x = this._x;
     const width = x.sqlite3_column_count(pStmt);
     const out: SqlValue[][] = [];
-    const cells: number[] = [];
-    const lengths: number[] = [];
+    let cells: number[] = [];
+    let lengths: number[] = [];
     let textBytes = 0;
     let rc: number;
     while ((rc = x.sqlite3_step(pStmt)) === SQLITE_ROW) {
+      // A large result is placed as it goes, so the gathered copy stays small beside it.
+      if (textBytes >= TEXT_BATCH) {
+        this._placeText(out, width, cells, lengths, textBytes);
+        cells = [];
+        lengths = [];
+        textBytes = 0;
+      }
       const row = new Array<SqlValue>(width);
       for (let i = 0; i < width; i += 1) {
         if (x.sqlite3_column_type(pStmt, i) !== SQLITE_TEXT) {
@@ -169,8 +179,10 @@ export class RawStatements {
       }
       out.push(row);
     }
-    if (rc !== SQLITE_DONE) throw new RawStatementError('Step', rc);
     if (cells.length > 0) this._placeText(out, width, cells, lengths, textBytes);
+    // A cell of many megabytes leaves no buffer of its size behind.
+    if (this._text.length > 2 * TEXT_BATCH) this._text = new Uint8Array(TEXT_BATCH);
+    if (rc !== SQLITE_DONE) throw new RawStatementError('Step', rc);
     return out;
   }
 

@@ -99,6 +99,10 @@ export function sqliteContract({
             ['日记 一', 'plain', 0],
             ['', '🙂 and text', 1],
             ['x'.repeat(70000), '中文'.repeat(20000), 2],
+            // Past a megabyte of text in one result, then more rows of both kinds.
+            ['y'.repeat(700000), 'z'.repeat(600000), 3],
+            ['after', '日记 after', 4],
+            ['', 'z'.repeat(30), 5],
           ];
           await db.executeBatch(
             [...ascii, ...mixed].map((args) => ({
