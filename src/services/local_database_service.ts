@@ -474,12 +474,12 @@ export class LocalDatabaseService {
     const unreadable = new Uint8Array(count);
     const pending: Promise<void>[] = [];
     const decrypt = (value: string, slot: number, required: boolean): void => {
-      const row = (slot / 3) | 0;
+      const index = (slot / 3) | 0;
       let decrypting: Promise<string>;
       try {
         decrypting = this._encryption.decryptString(value);
       } catch {
-        if (required) unreadable[row] = 1;
+        if (required) unreadable[index] = 1;
         return;
       }
       pending.push(
@@ -488,7 +488,7 @@ export class LocalDatabaseService {
             texts[slot] = text;
           },
           () => {
-            if (required) unreadable[row] = 1;
+            if (required) unreadable[index] = 1;
           },
         ),
       );

@@ -61,7 +61,7 @@ export function base64RangeDecodedLength(text: string, from: number, to: number)
 
 function rangeLength(text: string, from: number, to: number): number {
   const length = to - from;
-  if (length % 4 !== 0) throw invalid();
+  if (length < 0 || length % 4 !== 0) throw invalid();
   if (length === 0) return 0;
   const padding = text.charCodeAt(to - 1) !== PAD ? 0 : text.charCodeAt(to - 2) === PAD ? 2 : 1;
   return (length / 4) * 3 - padding;
