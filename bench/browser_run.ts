@@ -364,7 +364,8 @@ async function pageResults(bench: Served): Promise<BenchResult[]> {
         timeline,
         '900 raw WebCrypto AES-GCM decryptions side by side',
         `SQL query alone ${timeline.notes.queryMs.toFixed(2)} ms (ids only ${timeline.notes.idsMs.toFixed(2)} ms, bare worker round trip ${timeline.notes.roundTripMs.toFixed(2)} ms); ` +
-          `900 decryptString side by side ${timeline.notes.decryptStringMs.toFixed(2)} ms; 3,000 inserts in one transaction ${timeline.notes.insert3000Ms.toFixed(0)} ms; ` +
+          `900 decryptString side by side ${timeline.notes.decryptStringMs.toFixed(2)} ms; ` +
+          `the raw decryptions' 900 calls until the last returns ${timeline.notes.decryptCallsMs.toFixed(2)} ms, the raw decryptions plus UTF-8 decoding ${timeline.notes.rawTextMs.toFixed(2)} ms; 3,000 inserts in one transaction ${timeline.notes.insert3000Ms.toFixed(0)} ms; ` +
           `ratio to the raw decryptions plus a bare round trip ${(summarize(timeline.subjectMs).medianMs / (summarize(timeline.limitMs).medianMs + timeline.notes.roundTripMs)).toFixed(2)}`,
       ),
     );

@@ -607,6 +607,15 @@ window.pindleBench = {
     const roundTripMs: number[] = [];
     const idsMs: number[] = [];
     const decryptStringMs: number[] = [];
+    const callsMs: number[] = [];
+    const rawTextMs: number[] = [];
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const rawDecrypt = (f: { iv: Uint8Array; sealed: Uint8Array }): Promise<ArrayBuffer> =>
+      subtle.decrypt(
+        { name: 'AES-GCM', iv: f.iv as Uint8Array<ArrayBuffer> },
+        key,
+        f.sealed as Uint8Array<ArrayBuffer>,
+      );
     for (let i = 0; i < runs; i += 1) {
       queryMs.push(await time(() => connection.query(NEWEST_SQL, [NEWEST])));
       roundTripMs.push(await time(() => connection.query('SELECT 1')));
@@ -620,6 +629,20 @@ window.pindleBench = {
       decryptStringMs.push(
         await time(() => Promise.all(texts.map((t) => encryption.decryptString(t)))),
       );
+      // The raw floor split: the page's own share is the 900 calls until the last returns.
+      let issued = 0;
+      await time(() => {
+        const start = performance.now();
+        const pending = fields.map(rawDecrypt);
+        issued = performance.now() - start;
+        return Promise.all(pending);
+      });
+      callsMs.push(issued);
+      rawTextMs.push(
+        await time(() =>
+          Promise.all(fields.map((f) => rawDecrypt(f).then((plain) => decoder.decode(plain)))),
+        ),
+      );
     }
     return {
       ...samples,
@@ -629,6 +652,8 @@ window.pindleBench = {
         roundTripMs: median(roundTripMs),
         idsMs: median(idsMs),
         decryptStringMs: median(decryptStringMs),
+        decryptCallsMs: median(callsMs),
+        rawTextMs: median(rawTextMs),
       },
     };
   },

@@ -531,6 +531,19 @@ describe('EncryptionService content formats', () => {
     expect(await service.encryptString('')).toMatch(/^enc:v1:[^:]{16}::[^:]{24}$/);
   });
 
+  it('decrypts texts of every size side by side, each to its own plaintext', async () => {
+    const { service, masterKey } = await unlocked();
+    // Long ones outgrow any small decoding buffer; a damaged one in the middle fails alone.
+    const plains = Array.from({ length: 120 }, (_, i) => '记'.repeat((i * 97) % 3000) + `#${i}`);
+    const texts = plains.map((p) => nodeEncText(masterKey, p));
+    texts[60] = texts[60].replace(/:[^:]+$/, ':' + b64(randomBytes(16)));
+    const results = await Promise.allSettled(texts.map((t) => service.decryptString(t)));
+    results.forEach((result, i) => {
+      if (i === 60) expect(result.status).toBe('rejected');
+      else expect(result).toEqual({ status: 'fulfilled', value: plains[i] });
+    });
+  });
+
   it('writes a 137-byte one-shot record for 100 bytes and reads one made by node:crypto', async () => {
     const { service, masterKey } = await unlocked();
     const plain = randomBytes(100);

@@ -12,7 +12,7 @@ import {
 } from './crypto/aes_gcm';
 import { decodeBase64, encodeBase64 } from './crypto/base64';
 import { encryptFileInChunks } from './crypto/chunked_file_encryption';
-import { parseEncryptedText } from './crypto/encrypted_text';
+import { EncryptedTextReader } from './crypto/encrypted_text';
 import {
   BINARY_FORMAT_VERSION,
   BINARY_HEADER_LENGTH,
@@ -66,6 +66,7 @@ export class EncryptionService {
   private _cipherKey: AesGcmKey | null = null;
   private _unlocked = false;
   private _pendingUnlock: Promise<void> | null = null;
+  private readonly _textReader = new EncryptedTextReader();
 
   constructor(options: EncryptionServiceOptions = {}) {
     this._secureStore = options.secureStore ?? platform().secureStore;
@@ -268,11 +269,19 @@ export class EncryptionService {
     return `${ENCRYPTED_TEXT_PREFIX}${encodeBase64(nonce)}:${encodeBase64(cipherText)}:${encodeBase64(tag)}`;
   }
 
-  async decryptString(text: string): Promise<string> {
-    if (!text.startsWith(ENCRYPTED_TEXT_PREFIX)) return text;
-    const key = this._requireKey();
-    const { nonce, sealed, tagLength } = parseEncryptedText(text);
-    return decodeUtf8(await aesGcmOpen(key, nonce, sealed, tagLength));
+  /**
+   * Not an async function: a timeline page calls it hundreds of times side by side, and each
+   * call is then one WebCrypto promise and one continuation. Every failure is a rejection.
+   */
+  decryptString(text: string): Promise<string> {
+    try {
+      if (!text.startsWith(ENCRYPTED_TEXT_PREFIX)) return Promise.resolve(text);
+      const key = this._requireKey();
+      const { nonce, sealed, tagLength } = this._textReader.read(text);
+      return aesGcmOpen(key, nonce, sealed, tagLength, decodeUtf8);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   async encryptBytes(bytes: Uint8Array): Promise<Uint8Array> {

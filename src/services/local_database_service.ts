@@ -47,6 +47,9 @@ export interface DiaryRowKey {
   readonly createdAt: string;
 }
 
+/** The encrypted text columns of a row: content and emotion (required), then the recording's path. */
+const DECRYPTED_COLUMNS = ['content', 'emotion', 'audio_path'] as const;
+
 /** Rows per `IN (...)` list; well under SQLite's limit on bound parameters. */
 const ID_BATCH = 400;
 
@@ -212,15 +215,8 @@ export class LocalDatabaseService {
         limit,
       ]);
     }
-    // Rows decode side by side; Promise.all keeps the query order.
-    const decoded = await Promise.all(rows.map((row) => this._decodeRow(row)));
-    const entries: DiaryEntry[] = [];
-    let undecryptableCount = 0;
-    for (const entry of decoded) {
-      if (entry === null) undecryptableCount += 1;
-      else entries.push(entry);
-    }
-    return { entries, undecryptableCount };
+    const decoded = await this._decodeRows(rows);
+    return { entries: decoded.entries, undecryptableCount: decoded.undecryptableIds.length };
   }
 
   /**
@@ -466,32 +462,79 @@ export class LocalDatabaseService {
     return this._upkeep.backfillSignalStatus(db);
   }
 
-  private async _decodeRows(rows: SqlRow[]): Promise<Omit<DiaryPageResult, 'next'>> {
-    const decoded = await Promise.all(rows.map((row) => this._decodeRow(row)));
+  /**
+   * Every encrypted field of the rows starts decrypting at once, so WebCrypto works on them side
+   * by side; the entries keep the query order. A row whose content or emotion cannot be read is
+   * hidden and counted, never changed; an unreadable recording path reads as none.
+   */
+  private async _decodeRows(rows: readonly SqlRow[]): Promise<Omit<DiaryPageResult, 'next'>> {
+    const count = rows.length;
+    // Per row: content, emotion, audio path; a required field that fails marks the row.
+    const texts = new Array<string | null>(count * 3);
+    const unreadable = new Uint8Array(count);
+    const pending: Promise<void>[] = [];
+    const decrypt = (value: string, slot: number, required: boolean): void => {
+      const index = (slot / 3) | 0;
+      let decrypting: Promise<string>;
+      try {
+        decrypting = this._encryption.decryptString(value);
+      } catch {
+        if (required) unreadable[index] = 1;
+        return;
+      }
+      pending.push(
+        decrypting.then(
+          (text) => {
+            texts[slot] = text;
+          },
+          () => {
+            if (required) unreadable[index] = 1;
+          },
+        ),
+      );
+    };
+    for (let r = 0; r < count; r += 1) {
+      const row = rows[r];
+      for (let f = 0; f < 3; f += 1) {
+        const slot = r * 3 + f;
+        const value = row[DECRYPTED_COLUMNS[f]];
+        const required = f < 2;
+        texts[slot] = null;
+        if (value === null || value === undefined) {
+          if (required) unreadable[r] = 1;
+        } else if (typeof value === 'string') {
+          if (value === '') texts[slot] = value;
+          else decrypt(value, slot, required);
+        } else if (value instanceof Uint8Array) {
+          if (required) unreadable[r] = 1;
+        } else {
+          texts[slot] = String(value);
+        }
+      }
+    }
+    await Promise.all(pending);
     const entries: DiaryEntry[] = [];
     const undecryptableIds: number[] = [];
-    decoded.forEach((entry, index) => {
-      if (entry === null) undecryptableIds.push(Number(rows[index].id));
+    const rowKeys = new Array<DiaryRowKey>(count);
+    for (let r = 0; r < count; r += 1) {
+      const row = rows[r];
+      rowKeys[r] = { id: Number(row.id), createdAt: String(row.created_at) };
+      const entry = unreadable[r] === 1 ? null : this._entryOf(row, texts, r * 3);
+      if (entry === null) undecryptableIds.push(Number(row.id));
       else entries.push(entry);
-    });
-    const rowKeys = rows.map((row) => ({ id: Number(row.id), createdAt: String(row.created_at) }));
+    }
     return { entries, undecryptableIds, rowKeys };
   }
 
-  private async _decodeRow(row: SqlRow): Promise<DiaryEntry | null> {
+  private _entryOf(row: SqlRow, texts: readonly (string | null)[], at: number): DiaryEntry | null {
     try {
       const map: Record<string, SqlValue> = { ...row };
-      const [content, emotion, audioPath] = await Promise.all([
-        this._decryptRequiredField(row.content),
-        this._decryptRequiredField(row.emotion),
-        this._decryptOptionalField(row.audio_path),
-      ]);
-      map.content = content;
-      map.emotion = emotion;
-      map.audio_path = audioPath;
+      map.content = texts[at];
+      map.emotion = texts[at + 1];
+      map.audio_path = texts[at + 2];
       return DiaryEntry.fromMap(map);
     } catch {
-      // Another master key, damaged text or a malformed value: hidden and counted, never changed.
+      // A malformed value: hidden and counted like a row that cannot be decrypted.
       return null;
     }
   }
@@ -504,12 +547,6 @@ export class LocalDatabaseService {
     }
     if (value instanceof Uint8Array) throw new FormatError('Unexpected binary field.');
     return String(value);
-  }
-
-  private async _decryptRequiredField(value: SqlValue | undefined): Promise<string> {
-    const text = await this._decryptField(value);
-    if (text === null) throw new FormatError('Missing required encrypted field.');
-    return text;
   }
 
   private async _decryptOptionalField(value: SqlValue | undefined): Promise<string | null> {

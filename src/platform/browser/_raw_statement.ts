@@ -47,6 +47,9 @@ const SQLITE_BLOB = 4;
 /** SQLite copies the bound bytes at once, so the scratch buffer can be reused. */
 const SQLITE_TRANSIENT = -1;
 
+/** Text bytes gathered before they are decoded into their cells. */
+const TEXT_BATCH = 1 << 20;
+
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 
@@ -67,6 +70,9 @@ export class RawStatements {
   private readonly _x: Exports;
   private readonly _encoder = new TextEncoder();
   private readonly _decoder = new TextDecoder();
+  private readonly _strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  /** Text cells of the rows being read, gathered before one decode. */
+  private _text = new Uint8Array(65536);
   private _scratch: Pointer = 0;
   private _scratchSize = 0;
 
@@ -133,19 +139,90 @@ export class RawStatements {
     if (rc !== SQLITE_DONE) throw new RawStatementError('Step', rc);
   }
 
-  /** Steps to the end, each row's values as an array in column order. */
+  /**
+   * Steps to the end, each row's values as an array in column order. The bytes of the text
+   * cells are gathered into one buffer and decoded by one decoder call per megabyte or so: a
+   * call per cell costs more than the decoding itself on cells of a few dozen bytes.
+   */
   rows(pStmt: Pointer): SqlValue[][] {
     const x = this._x;
     const width = x.sqlite3_column_count(pStmt);
     const out: SqlValue[][] = [];
+    let cells: number[] = [];
+    let lengths: number[] = [];
+    let textBytes = 0;
     let rc: number;
     while ((rc = x.sqlite3_step(pStmt)) === SQLITE_ROW) {
+      // A large result is placed as it goes, so the gathered copy stays small beside it.
+      if (textBytes >= TEXT_BATCH) {
+        this._placeText(out, width, cells, lengths, textBytes);
+        cells = [];
+        lengths = [];
+        textBytes = 0;
+      }
       const row = new Array<SqlValue>(width);
-      for (let i = 0; i < width; i += 1) row[i] = this._column(pStmt, i);
+      for (let i = 0; i < width; i += 1) {
+        if (x.sqlite3_column_type(pStmt, i) !== SQLITE_TEXT) {
+          row[i] = this._column(pStmt, i);
+          continue;
+        }
+        // Pointer first, then length: SQLite's documented order for a converted value.
+        const p = x.sqlite3_column_text(pStmt, i);
+        const n = x.sqlite3_column_bytes(pStmt, i);
+        row[i] = '';
+        if (n === 0) continue;
+        if (textBytes + n > this._text.length) this._growText(textBytes + n, textBytes);
+        this._text.set(this._wasm.heap8u().subarray(p, p + n), textBytes);
+        cells.push(out.length * width + i);
+        lengths.push(n);
+        textBytes += n;
+      }
       out.push(row);
     }
+    if (cells.length > 0) this._placeText(out, width, cells, lengths, textBytes);
+    // A cell of many megabytes leaves no buffer of its size behind.
+    if (this._text.length > 2 * TEXT_BATCH) this._text = new Uint8Array(TEXT_BATCH);
     if (rc !== SQLITE_DONE) throw new RawStatementError('Step', rc);
     return out;
+  }
+
+  /**
+   * Puts the gathered text into its cells. When the whole text is ASCII (as Base64 and stored
+   * times are) each cell is a slice of one decoded string; otherwise each is decoded alone,
+   * exactly as a cell's own bytes decode.
+   */
+  private _placeText(
+    rows: SqlValue[][],
+    width: number,
+    cells: readonly number[],
+    lengths: readonly number[],
+    textBytes: number,
+  ): void {
+    const bytes = this._text.subarray(0, textBytes);
+    let all: string | null = null;
+    try {
+      all = this._strictDecoder.decode(bytes);
+    } catch {
+      // Malformed UTF-8 somewhere: the cells are decoded one by one below.
+    }
+    // Valid UTF-8 as long in UTF-16 units as in bytes holds only one-byte characters.
+    const ascii = all !== null && all.length === textBytes;
+    let at = 0;
+    for (let k = 0; k < cells.length; k += 1) {
+      const cell = cells[k];
+      const n = lengths[k];
+      rows[(cell / width) | 0][cell % width] =
+        ascii && all !== null
+          ? all.slice(at, at + n)
+          : this._decoder.decode(bytes.subarray(at, at + n));
+      at += n;
+    }
+  }
+
+  private _growText(needed: number, keep: number): void {
+    const grown = new Uint8Array(2 ** Math.ceil(Math.log2(needed)));
+    grown.set(this._text.subarray(0, keep));
+    this._text = grown;
   }
 
   /** Rows changed by the connection's last statement, and its last inserted rowid. */
@@ -166,6 +243,10 @@ export class RawStatements {
     const x = this._x;
     switch (x.sqlite3_column_type(pStmt, i)) {
       case SQLITE_INTEGER: {
+        // A double holds every safe integer exactly, and rounds every larger one to an unsafe
+        // value, so only those pay for the BigInt.
+        const d = x.sqlite3_column_double(pStmt, i);
+        if (Number.isSafeInteger(d)) return d;
         const v = x.sqlite3_column_int64(pStmt, i);
         return v >= MIN_SAFE && v <= MAX_SAFE ? Number(v) : v;
       }

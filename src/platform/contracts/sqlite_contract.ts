@@ -85,6 +85,42 @@ export function sqliteContract({
         }),
     },
     {
+      name: 'every text cell of many rows comes back as stored, ASCII or not, short or long',
+      run: () =>
+        withDatabase(async (db) => {
+          await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT, b TEXT, i INTEGER)');
+          // Cells long enough together to outgrow any small buffer, with empty ones between.
+          const ascii = Array.from({ length: 40 }, (_, k) => [
+            `row ${k}:` + 'x'.repeat((k * 211) % 5000),
+            k % 3 === 0 ? '' : `2024-06-${String(k % 28).padStart(2, '0')}T09:00:00.000`,
+            k % 4 === 0 ? -(2 ** 40) - k : 2 ** 53 - 1 - k,
+          ]);
+          const mixed = [
+            ['日记 一', 'plain', 0],
+            ['', '🙂 and text', 1],
+            ['x'.repeat(70000), '中文'.repeat(20000), 2],
+            // Past a megabyte of text in one result, then more rows of both kinds.
+            ['y'.repeat(700000), 'z'.repeat(600000), 3],
+            ['after', '日记 after', 4],
+            ['', 'z'.repeat(30), 5],
+          ];
+          await db.executeBatch(
+            [...ascii, ...mixed].map((args) => ({
+              sql: 'INSERT INTO t (a, b, i) VALUES (?, ?, ?)',
+              args,
+            })),
+          );
+          const read = async (where: string): Promise<unknown[][]> =>
+            (await db.query(`SELECT a, b, i FROM t WHERE ${where} ORDER BY id`)).map((r) => [
+              r.a,
+              r.b,
+              r.i,
+            ]);
+          assertEqual(await read(`id <= ${ascii.length}`), ascii, 'rows of ASCII text only');
+          assertEqual(await read('1'), [...ascii, ...mixed], 'rows with text of other scripts');
+        }),
+    },
+    {
       name: 'execute reports the last insert id and the changed rows',
       run: () =>
         withDatabase(async (db) => {

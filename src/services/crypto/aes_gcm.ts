@@ -101,27 +101,32 @@ export async function aesGcmDecrypt(
 
 /**
  * `aesGcmDecrypt` for a ciphertext already followed by its tag in one buffer, as WebCrypto
- * takes it: nothing is copied. `tagLength` is the tag's share of `sealed`.
+ * takes it: nothing is copied here. `tagLength` is the tag's share of `sealed`. The nonce and
+ * the sealed bytes are read before this returns (WebCrypto copies its inputs at the call), so
+ * the caller may reuse their buffer at once. `read` turns the plaintext's own buffer into the
+ * result in the same step; its errors pass as they are.
  */
-export async function aesGcmOpen(
-  key: KeyInput,
+export function aesGcmOpen<T>(
+  key: AesGcmKey,
   nonce: Uint8Array,
   sealed: Uint8Array,
   tagLength: number,
-): Promise<Uint8Array> {
-  const k = await toKey(key);
+  read: (plain: ArrayBuffer) => T,
+): Promise<T> {
   if (nonce.length !== AES_GCM_NONCE_LENGTH || tagLength !== AES_GCM_TAG_LENGTH) {
-    throw new AuthenticationError();
+    return Promise.reject(new AuthenticationError());
   }
-  let plain: ArrayBuffer;
+  let pending: Promise<ArrayBuffer>;
   try {
-    plain = await globalThis.crypto.subtle.decrypt(
+    pending = globalThis.crypto.subtle.decrypt(
       params(nonce, undefined),
-      k.cryptoKey,
+      key.cryptoKey,
       sealed as Uint8Array<ArrayBuffer>,
     );
   } catch (error) {
-    throw new AuthenticationError(undefined, { cause: error });
+    return Promise.reject(new AuthenticationError(undefined, { cause: error }));
   }
-  return new Uint8Array(plain);
+  return pending.then(read, (error: unknown) => {
+    throw new AuthenticationError(undefined, { cause: error });
+  });
 }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { base64DecodedLength, decodeBase64, decodeBase64Into, encodeBase64 } from './base64';
+import fc from 'fast-check';
+import {
+  base64DecodedLength,
+  decodeBase64,
+  decodeBase64Into,
+  decodeBase64RangeInto,
+  encodeBase64,
+} from './base64';
 import { FormatError } from './errors';
 
 describe('decodeBase64', () => {
@@ -58,5 +65,36 @@ describe('decodeBase64Into', () => {
 
   it('refuses a target too small instead of writing part of the bytes', () => {
     expect(() => decodeBase64Into('QUJD', new Uint8Array(4), 2)).toThrow(RangeError);
+  });
+});
+
+describe('decodeBase64RangeInto', () => {
+  // Strict Base64 is exactly the text that Buffer's encoding of Buffer's decoding gives back.
+  const canonical = (text: string): boolean =>
+    Buffer.from(Buffer.from(text, 'base64').toString('base64')).toString() === text;
+
+  it('accepts exactly the canonical texts, anywhere inside a longer string', () => {
+    const characters = fc.constantFrom(...'AQgw/+9zZ=Ea-_ \n记'.split(''));
+    const text = fc
+      .array(characters, { maxLength: 24 })
+      .map((cs) => cs.join(''))
+      .filter((t) => t.length % 4 === 0);
+    const valid = fc.uint8Array({ maxLength: 40 }).map((b) => Buffer.from(b).toString('base64'));
+    fc.assert(
+      fc.property(fc.oneof(text, valid), fc.string({ maxLength: 5 }), (t, around) => {
+        const from = around.length;
+        const target = new Uint8Array(40).fill(0xee);
+        const decode = () =>
+          decodeBase64RangeInto(around + t + around, from, from + t.length, target, 2);
+        if (canonical(t)) {
+          const bytes = Buffer.from(t, 'base64');
+          expect(decode()).toBe(bytes.length);
+          expect(Buffer.from(target.subarray(2, 2 + bytes.length)).equals(bytes)).toBe(true);
+        } else {
+          expect(decode).toThrow(FormatError);
+        }
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

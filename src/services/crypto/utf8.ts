@@ -9,7 +9,7 @@ export function encodeUtf8(text: string): Uint8Array {
 }
 
 /** Fails with a `FormatError` on malformed UTF-8 instead of replacing bad bytes. */
-export function decodeUtf8(bytes: Uint8Array): string {
+export function decodeUtf8(bytes: Uint8Array | ArrayBuffer): string {
   try {
     return decoder.decode(bytes);
   } catch (error) {
