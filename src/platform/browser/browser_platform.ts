@@ -179,7 +179,9 @@ export async function createBrowserPlatform(
   });
   // Whoever needs the outcome listens for it; an unobserved failure must not go unhandled.
   writesAllowed.catch(() => undefined);
-  const files = new GatedFileSystem(opfs, writesAllowed);
+  // Without a gate to wait for, the platform is returned ready and needs no wrapper.
+  const files: FileSystem =
+    options.exclusiveAfter === undefined ? opfs : new GatedFileSystem(opfs, writesAllowed);
   const storageReady = Promise.all([options.startStorageAfter, writesAllowed])
     .then(() => sqlite.init())
     .then(
