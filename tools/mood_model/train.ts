@@ -54,7 +54,7 @@ export const CONFIG: TrainConfig = {
   averageFrom: 2,
   handwrittenWeight: 5,
   folds: 5,
-  calibrationBandWidth: 0.5,
+  calibrationBandWidth: 0.75,
 };
 
 // The engine's thresholds, reported so the calibration around them is visible.
