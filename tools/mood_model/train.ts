@@ -38,6 +38,12 @@ export interface TrainConfig {
   readonly folds: number;
   /** Width, in painful log-odds, of the band around the upgrade threshold the painful offset is fitted on (0: none). */
   readonly calibrationBandWidth: number;
+  /**
+   * Weight of a painful entry in the calibration fit: the cost of a painful entry the engine misses
+   * against one it upgrades wrongly. Above 1 the painful probability is that of a world where
+   * painful entries are this many times as common, so the fixed upgrade threshold is reached sooner.
+   */
+  readonly painfulMissCost: number;
 }
 
 export const CONFIG: TrainConfig = {
@@ -55,6 +61,7 @@ export const CONFIG: TrainConfig = {
   handwrittenWeight: 5,
   folds: 5,
   calibrationBandWidth: 0.75,
+  painfulMissCost: 2,
 };
 
 // The engine's thresholds, reported so the calibration around them is visible.
@@ -442,11 +449,16 @@ export function outOfFoldScores(
   return { rows: entries, folds, scores };
 }
 
-function calibrationRows(oof: OutOfFold, keep: (i: number) => boolean): CalibrationRow[] {
+function calibrationRows(
+  oof: OutOfFold,
+  config: TrainConfig,
+  keep: (i: number) => boolean,
+): CalibrationRow[] {
   const out: CalibrationRow[] = [];
   oof.rows.forEach((r, i) => {
-    if (keep(i))
-      out.push({ scores: oof.scores[i], label: MOOD_CLASSES.indexOf(r.label), weight: 1 });
+    if (!keep(i)) return;
+    const weight = r.label === 'painful' ? config.painfulMissCost : 1;
+    out.push({ scores: oof.scores[i], label: MOOD_CLASSES.indexOf(r.label), weight });
   });
   return out;
 }
@@ -471,7 +483,7 @@ export function trainModel(
 ): { trained: TrainedModel; oof: OutOfFold; calibration: Calibration } {
   const oof = outOfFoldScores(config, composed, entries, log);
   const calibration = fitCalibration(
-    calibrationRows(oof, () => true),
+    calibrationRows(oof, config, () => true),
     config.calibrationBandWidth,
   );
   const handwritten = new Set(entries.map((r) => r.text));
@@ -487,7 +499,7 @@ export function crossValidatedProbabilities(oof: OutOfFold, config: TrainConfig)
   const out: number[][] = oof.rows.map(() => []);
   for (let f = 0; f < config.folds; f++) {
     const c = fitCalibration(
-      calibrationRows(oof, (i) => oof.folds[i] !== f),
+      calibrationRows(oof, config, (i) => oof.folds[i] !== f),
       config.calibrationBandWidth,
     );
     oof.rows.forEach((_, i) => {
