@@ -1,8 +1,9 @@
 // Trains the on-device mood model: multinomial logistic regression over the hashed character
 // n-grams that OnDeviceMoodModel.predict extracts, quantised to signed 8-bit weights with one
-// scale per class, then calibrated by a temperature and a bias offset per class, folded into the
-// scales and biases, so that a probability of 0.68 means about what it says. Deterministic: fixed seed, fixed corpus, fixed
-// order of floating-point work.
+// scale per class, then calibrated on the whole entries' out-of-fold scores by a temperature and
+// a bias offset per class, folded into the scales and biases (see README.md for the fit and the
+// weight a painful entry carries in it). Deterministic: fixed seed, fixed corpus, fixed order of
+// floating-point work.
 // Run: npx tsx tools/mood_model/train.ts   (writes assets/models/mood_v1/model.json + weights.bin)
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -98,11 +99,6 @@ export function readCorpus(file: string): CorpusRow[] {
       }
       return { label, text: line.slice(tab + 1) };
     });
-}
-
-/** The texts of corpus/handwritten.tsv. */
-export function handwrittenTexts(): Set<string> {
-  return new Set(readCorpus('handwritten.tsv').map((r) => r.text));
 }
 
 /** Exactly the features predict() sums: each n-gram adds ±1 to its bucket. */
@@ -674,6 +670,8 @@ export async function buildAssets(
       classWeights: config.classWeights,
       handwrittenWeight: config.handwrittenWeight,
       folds: config.folds,
+      calibrationBandWidth: config.calibrationBandWidth,
+      painfulMissCost: config.painfulMissCost,
       temperatures: trained.temperatures.map(round4),
       biasOffsets: trained.offsets.map(round4),
       composedLines: composed.length,
