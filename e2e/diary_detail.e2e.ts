@@ -161,11 +161,12 @@ describe('DiaryDetailPage in Chromium over the browser platform', () => {
       expect((await audio(page))?.paused).toBe(true);
       expect((await audio(page))?.currentTime).toBe(pausedAt?.currentTime);
 
-      // Resuming goes on from where it paused, not from the start.
+      // Resuming goes on from where it paused, not from the start. The position travels in
+      // whole milliseconds and the decoder lands on a frame near it, so a hair before is fine.
       await page.getByRole('button', { name: '播放录音' }).click();
       await page.getByRole('button', { name: '暂停播放' }).waitFor();
       expect((await audio(page))?.currentTime ?? 0).toBeGreaterThanOrEqual(
-        pausedAt?.currentTime ?? Infinity,
+        (pausedAt?.currentTime ?? Infinity) - 0.05,
       );
 
       // Nothing plain was stored: only the sealed recording and the SQLite pool's own files.
