@@ -49,74 +49,65 @@ export interface BrowserPlatform extends Platform {
  * never touches a file.
  */
 class GatedFileSystem implements FileSystem {
-  private _isOpen = false;
-
   constructor(
     private readonly _files: FileSystem,
     private readonly _gate: Promise<void>,
-  ) {
-    _gate.then(
-      () => {
-        this._isOpen = true;
-      },
-      () => undefined,
-    );
-  }
+  ) {}
 
   async exists(path: string): Promise<boolean> {
-    if (!this._isOpen) await this._gate;
+    await this._gate;
     return this._files.exists(path);
   }
   async stat(path: string): Promise<FileStat | null> {
-    if (!this._isOpen) await this._gate;
+    await this._gate;
     return this._files.stat(path);
   }
   async readBytes(path: string): Promise<Uint8Array> {
-    if (!this._isOpen) await this._gate;
+    await this._gate;
     return this._files.readBytes(path);
   }
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    if (!this._isOpen) await this._gate;
+    await this._gate;
     return this._files.readRange(path, offset, length);
   }
   async readText(path: string): Promise<string> {
-    if (!this._isOpen) await this._gate;
+    await this._gate;
     return this._files.readText(path);
   }
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    if (!this._isOpen) await this._gate;
+    await this._gate;
     return this._files.writeBytes(path, bytes);
   }
   async writeText(path: string, text: string): Promise<void> {
-    if (!this._isOpen) await this._gate;
+    await this._gate;
     return this._files.writeText(path, text);
   }
   async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
-    if (!this._isOpen) await this._gate;
+    await this._gate;
     return this._files.appendBytes(path, bytes);
   }
   async openWriter(path: string): Promise<FileWriter> {
-    if (!this._isOpen) await this._gate;
+    await this._gate;
     return this._files.openWriter(path);
   }
   async rename(from: string, to: string): Promise<void> {
-    if (!this._isOpen) await this._gate;
+    await this._gate;
     return this._files.rename(from, to);
   }
   async copyFile(from: string, to: string): Promise<void> {
-    if (!this._isOpen) await this._gate;
+    await this._gate;
     return this._files.copyFile(from, to);
   }
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
-    if (!this._isOpen) await this._gate;
+    await this._gate;
     return this._files.delete(path, options);
   }
   async list(path: string): Promise<DirEntry[]> {
-    if (!this._isOpen) await this._gate;
+    await this._gate;
     return this._files.list(path);
   }
   async createDirectory(path: string): Promise<void> {
-    if (!this._isOpen) await this._gate;
+    await this._gate;
     return this._files.createDirectory(path);
   }
 }
