@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './diary_support';
 import { AppDriver, KEYS, lockScreenSuite } from './unlock_page/harness';
 
 describe('lock screen in Chromium', () => {
@@ -120,5 +121,31 @@ describe('lock screen in Chromium', () => {
     await app.submit('secret12');
     await app.expectMessage('解锁失败，请稍后重试。', 'error');
     expect(await app.seed('readSecure', KEYS.hash)).not.toBeNull();
+  });
+
+  it('has no serious or critical axe finding on either form or beside its messages, light and dark', async () => {
+    const app = await open();
+    const findings: Record<string, string[]> = {};
+    const audit = async (name: string): Promise<void> => {
+      for (const scheme of ['light', 'dark'] as const) {
+        await app.page.emulateMedia({ colorScheme: scheme });
+        // Colours ease into the new scheme: axe must read them once they have settled.
+        await app.page.waitForFunction(() => document.getAnimations().length === 0);
+        findings[`${name} (${scheme})`] = await seriousViolations(app.page);
+      }
+    };
+    await audit('set-up');
+    await app.submit('12345');
+    await app.expectMessage('密码至少 6 位。', 'secondary');
+    await audit('set-up, too short');
+    await app.submit('secret12');
+    await app.expectShell();
+    await app.openApp();
+    await audit('unlock');
+    await app.submit('wrong-password');
+    await app.page.locator('.pd-unlock-message').waitFor();
+    await audit('unlock, wrong password');
+    expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((name) => [name, []])));
+    expect(Object.keys(findings)).toHaveLength(8);
   });
 });
