@@ -275,7 +275,6 @@ export class HomeCaptureController {
     if (sheet.recordingPath !== null) await this._deleteQuietly(sheet.recordingPath);
   }
 
-  /** The screen is gone: nothing keeps recording, no unsaved recording stays, services released. */
   /** Ends a running recording without keeping it, before a whole-app operation takes the diary. */
   async discardRecording(): Promise<void> {
     if (!isRecording(this._state)) return;
@@ -284,6 +283,7 @@ export class HomeCaptureController {
     await this._wakeLock.release();
   }
 
+  /** The screen is gone: nothing keeps recording, no unsaved recording stays, services released. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
