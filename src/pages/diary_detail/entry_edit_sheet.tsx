@@ -79,28 +79,22 @@ function EntryEditForm({
           onChoose={(choice) => controller.chooseEmotion(choice)}
         />
         <div className="pd-edit-time-row">
-          <label className="pd-edit-time-field">
-            <span className="pd-save-label">日期</span>
-            <input
-              type="date"
-              aria-label="日记日期"
-              autoComplete="off"
-              value={date}
-              disabled={saving}
-              onChange={(event) => setDate(event.target.value)}
-            />
-          </label>
-          <label className="pd-edit-time-field">
-            <span className="pd-save-label">时间</span>
-            <input
-              type="time"
-              aria-label="日记时间"
-              autoComplete="off"
-              value={time}
-              disabled={saving}
-              onChange={(event) => setTime(event.target.value)}
-            />
-          </label>
+          <WhenField
+            type="date"
+            label="日期"
+            ariaLabel="日记日期"
+            value={date}
+            disabled={saving}
+            onChange={setDate}
+          />
+          <WhenField
+            type="time"
+            label="时间"
+            ariaLabel="日记时间"
+            value={time}
+            disabled={saving}
+            onChange={setTime}
+          />
         </div>
         {state.error !== null && (
           <p className="pd-edit-error" role="alert">
@@ -122,5 +116,36 @@ function EntryEditForm({
         </div>
       </div>
     </IonContent>
+  );
+}
+
+/** The entry's date or its time, as the browser's own picker. */
+function WhenField({
+  type,
+  label,
+  ariaLabel,
+  value,
+  disabled,
+  onChange,
+}: {
+  type: 'date' | 'time';
+  label: string;
+  ariaLabel: string;
+  value: string;
+  disabled: boolean;
+  onChange: (value: string) => void;
+}): JSX.Element {
+  return (
+    <label className="pd-edit-time-field">
+      <span className="pd-save-label">{label}</span>
+      <input
+        type={type}
+        aria-label={ariaLabel}
+        autoComplete="off"
+        value={value}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </label>
   );
 }
