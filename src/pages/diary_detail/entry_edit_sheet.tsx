@@ -1,8 +1,8 @@
-import { IonButton, IonContent, IonModal, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonModal } from '@ionic/react';
 import { useRef, useState, useSyncExternalStore, type JSX } from 'react';
 import { readFieldValue } from '../../widgets/field_value';
-import { useNativeAutocompleteOff } from '../../widgets/native_autocomplete_off';
 import { EmotionChoiceChips } from '../diary_home/emotion_choice_chips';
+import { EntryTextField } from '../diary_home/entry_text_field';
 import '../diary_home/save_sheet.css';
 import {
   EntryEditText,
@@ -43,9 +43,7 @@ function EntryEditForm({
   form: EntryEditDraft;
 }): JSX.Element {
   const fieldRef = useRef<HTMLIonTextareaElement>(null);
-  useNativeAutocompleteOff(fieldRef);
   // Held here so a redraw (a chip chosen, saving) never puts the starting values back.
-  const [text, setText] = useState(form.content);
   const [date, setDate] = useState(form.date);
   const [time, setTime] = useState(form.time);
   const id = state.formId;
@@ -61,17 +59,7 @@ function EntryEditForm({
     <IonContent className="ion-padding">
       <div className="pd-save-sheet">
         <h2 className="pd-save-title">{EntryEditText.title}</h2>
-        <IonTextarea
-          ref={fieldRef}
-          className="pd-save-field"
-          aria-label="日记内容"
-          fill="outline"
-          rows={4}
-          autoGrow
-          value={text}
-          onIonInput={(event) => setText(event.detail.value ?? '')}
-          disabled={saving}
-        />
+        <EntryTextField fieldRef={fieldRef} initialText={form.content} disabled={saving} />
         <EmotionChoiceChips
           idPrefix={`pd-edit-${id}`}
           selected={state.emotion}
