@@ -1,21 +1,17 @@
 import {
   IonAlert,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonTitle,
-  IonToolbar,
   useIonToast,
 } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'react';
 import { SHELL_ROUTES, useShellNavigation } from '../app/shell_navigation';
 import type { DiaryEntry } from '../models/diary_entry';
 import type { PickedFile } from '../platform/device';
-import { PrivacyMonitorAction } from '../widgets/privacy_monitor_action';
+import { TabTitleBar } from '../widgets/tab_title_bar';
 import { AutoLockRow } from './settings/auto_lock_row';
 import { deliverBackupFile, deliverPlainExport } from './settings/backup_delivery';
 import { DangerCard, DataCard, SecurityCard } from './settings/data_cards';
@@ -121,16 +117,7 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
 
   return (
     <IonPage className="pd-settings-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <h1 className="pd-app-bar-title">设置</h1>
-          </IonTitle>
-          <IonButtons slot="end">
-            <PrivacyMonitorAction />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TabTitleBar title="设置" />
       <IonContent>
         <IonRefresher
           slot="fixed"
