@@ -1,12 +1,4 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   cloudOfflineOutline,
   flagOutline,
@@ -21,7 +13,7 @@ import { useEffect, useMemo, useState, type JSX } from 'react';
 import type { DiaryEntry } from '../models/diary_entry';
 import type { DiaryCompanionService } from '../services/diary_companion_service';
 import type { DiaryInsightService } from '../services/diary_insight_service';
-import { PrivacyMonitorAction } from '../widgets/privacy_monitor_action';
+import { TabTitleBar } from '../widgets/tab_title_bar';
 import { ShimmerSweepProgressBar } from '../widgets/shimmer_sweep_progress_bar';
 import { DashboardCard } from './companion/dashboard_card';
 import { Tile, VitalRow } from './companion/dashboard_parts';
@@ -65,16 +57,7 @@ export function DiaryCompanionPage({
   const share = (n: number) => (today.total === 0 ? 0 : n / today.total);
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <h1 className="pd-app-bar-title">数字生命</h1>
-          </IonTitle>
-          <IonButtons slot="end">
-            <PrivacyMonitorAction />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TabTitleBar title="数字生命" />
       <IonContent>
         <div className="pd-page-column pd-life-dashboard">
           <section className="pd-life-stage" aria-label="当前阶段">

@@ -1,14 +1,10 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonTitle,
-  IonToolbar,
   useIonToast,
 } from '@ionic/react';
 import { createOutline, mic, micOutline } from 'ionicons/icons';
@@ -28,7 +24,7 @@ import type { DiaryEntryStore } from '../repositories/diary_entry_store';
 import type { DiaryRepository } from '../repositories/diary_repository';
 import { BackupPasswordVault, type BackupPasswordRecord } from '../services/backup_password_vault';
 import type { LocalDatabaseService } from '../services/local_database_service';
-import { PrivacyMonitorAction } from '../widgets/privacy_monitor_action';
+import { TabTitleBar } from '../widgets/tab_title_bar';
 import { BackupPasswordDialog } from './diary_home/backup_password_dialog';
 import { HomeCaptureController, isRecording } from './diary_home/home_capture_controller';
 import { RecordPanel } from './diary_home/record_panel';
@@ -202,24 +198,14 @@ function DiaryHomeView({
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <h1 className="pd-app-bar-title">日记时间轴</h1>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label="写文字日记"
-              title="写文字日记"
-              disabled={busy}
-              onClick={writeText}
-            >
-              <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
-            </IonButton>
-            <PrivacyMonitorAction />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TabTitleBar
+        title="日记时间轴"
+        actions={
+          <IonButton aria-label="写文字日记" title="写文字日记" disabled={busy} onClick={writeText}>
+            <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+          </IonButton>
+        }
+      />
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent refreshingText="正在刷新…" />

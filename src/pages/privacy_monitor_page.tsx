@@ -3,7 +3,7 @@ import { format } from 'date-fns';
 import { shieldCheckmarkOutline, shieldOutline } from 'ionicons/icons';
 import { useSyncExternalStore, type JSX } from 'react';
 import { TrafficMonitorService, type TrafficSnapshot } from '../services/traffic_monitor_service';
-import { PushedPage } from '../widgets/pushed_page';
+import { PushedReadingPage } from '../widgets/pushed_page';
 import { formatBytes } from './settings/storage_usage';
 import './settings/settings_page.css';
 
@@ -45,73 +45,64 @@ export function PrivacyMonitorPage(): JSX.Element {
   const when = snapshot.changedAtMs > 0 ? format(snapshot.changedAt, 'HH:mm:ss') : null;
   const traffic = snapshot.uploadedBytes + snapshot.downloadedBytes;
   return (
-    <PushedPage title="隐私与流量监管">
-      <div
-        className="pd-settings-column pd-reading-column"
-        tabIndex={0}
-        role="region"
-        aria-label="隐私与流量监管"
-      >
-        <div className="pd-status-header" role="status" aria-live="polite">
-          <IonIcon icon={blocked > 0 ? shieldOutline : shieldCheckmarkOutline} aria-hidden="true" />
-          <div>
-            <p className="pd-status-title">
-              {blocked > 0 ? '已拦截应用内网络请求' : '未检测到数据传输'}
-            </p>
-            <p className="pd-muted-small">
-              {blocked > 0
-                ? `已拦截 ${blocked} 次应用内网络请求。`
-                : '当前未检测到应用内网络请求。'}
-            </p>
-          </div>
+    <PushedReadingPage title="隐私与流量监管">
+      <div className="pd-status-header" role="status" aria-live="polite">
+        <IonIcon icon={blocked > 0 ? shieldOutline : shieldCheckmarkOutline} aria-hidden="true" />
+        <div>
+          <p className="pd-status-title">
+            {blocked > 0 ? '已拦截应用内网络请求' : '未检测到数据传输'}
+          </p>
+          <p className="pd-muted-small">
+            {blocked > 0 ? `已拦截 ${blocked} 次应用内网络请求。` : '当前未检测到应用内网络请求。'}
+          </p>
         </div>
-        <IonCard className="pd-info-card">
-          <h2 className="pd-card-title">流量监管器</h2>
-          <dl className="pd-storage-rows pd-flush">
-            <Row label="累计请求" value={`${snapshot.totalRequests} 次`} />
-            <Row label="离线拦截" value={`${blocked} 次`} />
-            <Row label="进行中" value={`${snapshot.inFlight} 个`} />
-            <Row label="累计上传" value={formatBytes(snapshot.uploadedBytes)} />
-            <Row label="累计下载" value={formatBytes(snapshot.downloadedBytes)} />
-            <Row label="累计流量" value={formatBytes(traffic)} />
-            <Row
-              label="严格离线"
-              value={TrafficMonitorService.strictOfflineMode ? '已开启' : '未开启'}
-            />
-          </dl>
-          <p className="pd-muted-small">
-            最近记录：
-            {snapshot.totalRequests > 0 && when !== null ? `${when} 有应用内请求` : '暂无'}
-          </p>
-          <p className="pd-muted-small">
-            最近拦截：{blocked > 0 && when !== null ? `${when} 已拦截（共 ${blocked} 次）` : '暂无'}
-          </p>
-        </IonCard>
-        <IonCard className="pd-info-card">
-          <h2 className="pd-card-title">数据传输监管器</h2>
-          <dl className="pd-storage-rows pd-flush">
-            <Row
-              label="当前活动状态"
-              value={snapshot.inFlight > 0 ? '有进行中的请求' : '未检测到联网行为'}
-            />
-          </dl>
-          <p className="pd-muted-small">
-            说明：这里的“数据传输”指应用内通过网络发送/接收数据的行为。
-          </p>
-        </IonCard>
-        <IonCard className="pd-info-card">
-          <h2 className="pd-card-title">隐私与安全说明</h2>
-          <ul className="pd-info-lines">
-            {PRIVACY_LINES.map((line) => (
-              <li key={line}>{line}</li>
-            ))}
-          </ul>
-          <p className="pd-muted-small pd-scope">
-            监管范围：本页统计{NETWORK_LAYER_NAME}
-            的请求与拦截次数。它不覆盖操作系统、浏览器自身或其他厂商原生开发套件的全部网络活动。严格离线模式默认开启，该网络层捕获的请求会被直接拦截，并在本页留下记录。
-          </p>
-        </IonCard>
       </div>
-    </PushedPage>
+      <IonCard className="pd-info-card">
+        <h2 className="pd-card-title">流量监管器</h2>
+        <dl className="pd-storage-rows pd-flush">
+          <Row label="累计请求" value={`${snapshot.totalRequests} 次`} />
+          <Row label="离线拦截" value={`${blocked} 次`} />
+          <Row label="进行中" value={`${snapshot.inFlight} 个`} />
+          <Row label="累计上传" value={formatBytes(snapshot.uploadedBytes)} />
+          <Row label="累计下载" value={formatBytes(snapshot.downloadedBytes)} />
+          <Row label="累计流量" value={formatBytes(traffic)} />
+          <Row
+            label="严格离线"
+            value={TrafficMonitorService.strictOfflineMode ? '已开启' : '未开启'}
+          />
+        </dl>
+        <p className="pd-muted-small">
+          最近记录：
+          {snapshot.totalRequests > 0 && when !== null ? `${when} 有应用内请求` : '暂无'}
+        </p>
+        <p className="pd-muted-small">
+          最近拦截：{blocked > 0 && when !== null ? `${when} 已拦截（共 ${blocked} 次）` : '暂无'}
+        </p>
+      </IonCard>
+      <IonCard className="pd-info-card">
+        <h2 className="pd-card-title">数据传输监管器</h2>
+        <dl className="pd-storage-rows pd-flush">
+          <Row
+            label="当前活动状态"
+            value={snapshot.inFlight > 0 ? '有进行中的请求' : '未检测到联网行为'}
+          />
+        </dl>
+        <p className="pd-muted-small">
+          说明：这里的“数据传输”指应用内通过网络发送/接收数据的行为。
+        </p>
+      </IonCard>
+      <IonCard className="pd-info-card">
+        <h2 className="pd-card-title">隐私与安全说明</h2>
+        <ul className="pd-info-lines">
+          {PRIVACY_LINES.map((line) => (
+            <li key={line}>{line}</li>
+          ))}
+        </ul>
+        <p className="pd-muted-small pd-scope">
+          监管范围：本页统计{NETWORK_LAYER_NAME}
+          的请求与拦截次数。它不覆盖操作系统、浏览器自身或其他厂商原生开发套件的全部网络活动。严格离线模式默认开启，该网络层捕获的请求会被直接拦截，并在本页留下记录。
+        </p>
+      </IonCard>
+    </PushedReadingPage>
   );
 }

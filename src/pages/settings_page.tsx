@@ -1,29 +1,25 @@
 import {
   IonAlert,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonTitle,
-  IonToolbar,
   useIonToast,
 } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'react';
 import { SHELL_ROUTES, useShellNavigation } from '../app/shell_navigation';
 import type { DiaryEntry } from '../models/diary_entry';
 import type { PickedFile } from '../platform/device';
-import type {
-  ColdBackupFile,
-  ColdBackupImportResult,
-} from '../services/cold_backup/cold_backup_service';
-import { PrivacyMonitorAction } from '../widgets/privacy_monitor_action';
+import { TabTitleBar } from '../widgets/tab_title_bar';
 import { AutoLockRow } from './settings/auto_lock_row';
 import { deliverBackupFile, deliverPlainExport } from './settings/backup_delivery';
 import { DangerCard, DataCard, SecurityCard } from './settings/data_cards';
-import { SettingsController, type SettingsState } from './settings/settings_controller';
+import {
+  SettingsController,
+  type SettingsOperations,
+  type SettingsState,
+} from './settings/settings_controller';
 import { BackupPasswordDialog, ClearAllDialog, DuressDialog } from './settings/settings_dialogs';
 import { PlainExportController, type PlainExportState } from './settings/plain_export_controller';
 import { PlainExportDialog, PlainExportSection } from './settings/plain_export_section';
@@ -31,15 +27,9 @@ import { StorageCard } from './settings/storage_card';
 import { useStoragePersistence } from './settings/storage_persistence';
 import './settings/settings_page.css';
 
-export interface SettingsPageProps {
+export interface SettingsPageProps extends SettingsOperations {
   /** Full path of the last backup file exported in this run, if any. */
   readonly lastBackupPath: string | null;
-  readonly onExportColdBackup: (password: string) => Promise<ColdBackupFile>;
-  readonly onImportColdBackup: (
-    bytes: Uint8Array,
-    password: string,
-  ) => Promise<ColdBackupImportResult>;
-  readonly onClearAllEntries: () => Promise<boolean>;
   /** The diary's decrypted entries for the unencrypted export; without it the export is not offered. */
   readonly exportEntries?: () => Promise<readonly DiaryEntry[]>;
 }
@@ -57,6 +47,15 @@ const NO_STATE = (): SettingsState | null => null;
 const NO_PLAIN_STATE = (): PlainExportState | null => null;
 const NO_SUBSCRIPTION = (): (() => void) => () => undefined;
 
+/** Operations read from the page's props at call time: a shell rebuild never leaves a stale one. */
+function forwardOperations(props: { readonly current: SettingsOperations }): SettingsOperations {
+  return {
+    onExportColdBackup: (password) => props.current.onExportColdBackup(password),
+    onImportColdBackup: (bytes, password) => props.current.onImportColdBackup(bytes, password),
+    onClearAllEntries: () => props.current.onClearAllEntries(),
+  };
+}
+
 /**
  * The settings tab: storage, backup export and import, the unencrypted export, the duress
  * password, auto-lock, clear-all.
@@ -70,12 +69,7 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
     propsRef.current = props;
   });
   useEffect(() => {
-    // Operations are read at call time, so a shell rebuild never leaves a stale one behind.
-    const c = new SettingsController({
-      onExportColdBackup: (password) => propsRef.current.onExportColdBackup(password),
-      onImportColdBackup: (bytes, password) => propsRef.current.onImportColdBackup(bytes, password),
-      onClearAllEntries: () => propsRef.current.onClearAllEntries(),
-    });
+    const c = new SettingsController(forwardOperations(propsRef));
     c.start(propsRef.current.lastBackupPath);
     setController(c);
     const plain = new PlainExportController({
@@ -91,14 +85,7 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
   }, []);
   useEffect(() => {
     if (controller !== null && props.lastBackupPath !== null)
-      controller.update(
-        {
-          onExportColdBackup: (p) => propsRef.current.onExportColdBackup(p),
-          onImportColdBackup: (b, p) => propsRef.current.onImportColdBackup(b, p),
-          onClearAllEntries: () => propsRef.current.onClearAllEntries(),
-        },
-        props.lastBackupPath,
-      );
+      controller.update(forwardOperations(propsRef), props.lastBackupPath);
   }, [controller, props.lastBackupPath]);
   const state = useSyncExternalStore(
     controller?.subscribe ?? NO_SUBSCRIPTION,
@@ -130,16 +117,7 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
 
   return (
     <IonPage className="pd-settings-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <h1 className="pd-app-bar-title">设置</h1>
-          </IonTitle>
-          <IonButtons slot="end">
-            <PrivacyMonitorAction />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TabTitleBar title="设置" />
       <IonContent>
         <IonRefresher
           slot="fixed"

@@ -43,3 +43,28 @@ export function PushedPage({ title, actions, children }: PushedPageProps): JSX.E
     </IonPage>
   );
 }
+
+/**
+ * A pushed page that is one long read: the column is a labelled region that takes focus, so a
+ * keyboard can scroll it without any control inside.
+ */
+export function PushedReadingPage({
+  title,
+  children,
+}: {
+  readonly title: string;
+  readonly children: ReactNode;
+}): JSX.Element {
+  return (
+    <PushedPage title={title}>
+      <div
+        className="pd-settings-column pd-reading-column"
+        tabIndex={0}
+        role="region"
+        aria-label={title}
+      >
+        {children}
+      </div>
+    </PushedPage>
+  );
+}

@@ -1,5 +1,5 @@
 import type { JSX } from 'react';
-import { PushedPage } from '../../widgets/pushed_page';
+import { PushedReadingPage } from '../../widgets/pushed_page';
 import { LegalIntro, SectionCard } from './legal_cards';
 
 export const PRIVACY_POLICY_LINES = [
@@ -17,16 +17,9 @@ export const PRIVACY_POLICY_LINES = [
 /** The privacy statement, pushed over the settings tab. */
 export function PrivacyPolicyPage(): JSX.Element {
   return (
-    <PushedPage title="隐私政策">
-      <div
-        className="pd-settings-column pd-reading-column"
-        tabIndex={0}
-        role="region"
-        aria-label="隐私政策"
-      >
-        <LegalIntro text="以下内容用于说明本应用的本地数据处理与安全边界。默认离线，不要求账号登录。" />
-        <SectionCard title="隐私与免责声明" lines={PRIVACY_POLICY_LINES} />
-      </div>
-    </PushedPage>
+    <PushedReadingPage title="隐私政策">
+      <LegalIntro text="以下内容用于说明本应用的本地数据处理与安全边界。默认离线，不要求账号登录。" />
+      <SectionCard title="隐私与免责声明" lines={PRIVACY_POLICY_LINES} />
+    </PushedReadingPage>
   );
 }

@@ -1,8 +1,8 @@
-import { IonButton, IonContent, IonModal, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonModal } from '@ionic/react';
 import { useRef, useState, useSyncExternalStore, type JSX } from 'react';
 import { readFieldValue } from '../../widgets/field_value';
-import { useNativeAutocompleteOff } from '../../widgets/native_autocomplete_off';
 import { EmotionChoiceChips } from '../diary_home/emotion_choice_chips';
+import { EntryTextField } from '../diary_home/entry_text_field';
 import '../diary_home/save_sheet.css';
 import {
   EntryEditText,
@@ -43,9 +43,7 @@ function EntryEditForm({
   form: EntryEditDraft;
 }): JSX.Element {
   const fieldRef = useRef<HTMLIonTextareaElement>(null);
-  useNativeAutocompleteOff(fieldRef);
   // Held here so a redraw (a chip chosen, saving) never puts the starting values back.
-  const [text, setText] = useState(form.content);
   const [date, setDate] = useState(form.date);
   const [time, setTime] = useState(form.time);
   const id = state.formId;
@@ -61,17 +59,7 @@ function EntryEditForm({
     <IonContent className="ion-padding">
       <div className="pd-save-sheet">
         <h2 className="pd-save-title">{EntryEditText.title}</h2>
-        <IonTextarea
-          ref={fieldRef}
-          className="pd-save-field"
-          aria-label="日记内容"
-          fill="outline"
-          rows={4}
-          autoGrow
-          value={text}
-          onIonInput={(event) => setText(event.detail.value ?? '')}
-          disabled={saving}
-        />
+        <EntryTextField fieldRef={fieldRef} initialText={form.content} disabled={saving} />
         <EmotionChoiceChips
           idPrefix={`pd-edit-${id}`}
           selected={state.emotion}
@@ -79,28 +67,22 @@ function EntryEditForm({
           onChoose={(choice) => controller.chooseEmotion(choice)}
         />
         <div className="pd-edit-time-row">
-          <label className="pd-edit-time-field">
-            <span className="pd-save-label">日期</span>
-            <input
-              type="date"
-              aria-label="日记日期"
-              autoComplete="off"
-              value={date}
-              disabled={saving}
-              onChange={(event) => setDate(event.target.value)}
-            />
-          </label>
-          <label className="pd-edit-time-field">
-            <span className="pd-save-label">时间</span>
-            <input
-              type="time"
-              aria-label="日记时间"
-              autoComplete="off"
-              value={time}
-              disabled={saving}
-              onChange={(event) => setTime(event.target.value)}
-            />
-          </label>
+          <WhenField
+            type="date"
+            label="日期"
+            ariaLabel="日记日期"
+            value={date}
+            disabled={saving}
+            onChange={setDate}
+          />
+          <WhenField
+            type="time"
+            label="时间"
+            ariaLabel="日记时间"
+            value={time}
+            disabled={saving}
+            onChange={setTime}
+          />
         </div>
         {state.error !== null && (
           <p className="pd-edit-error" role="alert">
@@ -122,5 +104,36 @@ function EntryEditForm({
         </div>
       </div>
     </IonContent>
+  );
+}
+
+/** The entry's date or its time, as the browser's own picker. */
+function WhenField({
+  type,
+  label,
+  ariaLabel,
+  value,
+  disabled,
+  onChange,
+}: {
+  type: 'date' | 'time';
+  label: string;
+  ariaLabel: string;
+  value: string;
+  disabled: boolean;
+  onChange: (value: string) => void;
+}): JSX.Element {
+  return (
+    <label className="pd-edit-time-field">
+      <span className="pd-save-label">{label}</span>
+      <input
+        type={type}
+        aria-label={ariaLabel}
+        autoComplete="off"
+        value={value}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </label>
   );
 }

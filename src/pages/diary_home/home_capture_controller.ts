@@ -83,6 +83,13 @@ const INITIAL_STATE: HomeCaptureState = Object.freeze({
   revision: 0,
 });
 
+/** What one take leaves in the state; cleared whenever a take starts, is dropped or is saved. */
+const NO_TAKE = Object.freeze({
+  transcript: '',
+  speechElapsedMs: 0,
+  audioElapsedMs: 0,
+} satisfies Partial<HomeCaptureState>);
+
 export function isRecording(state: HomeCaptureState): boolean {
   return state.speechRecording || state.audioRecording;
 }
@@ -264,25 +271,19 @@ export class HomeCaptureController {
   async cancel(): Promise<void> {
     const sheet = this._state.saveSheet;
     if (sheet === null || sheet.saving || this._confirming) return;
-    this._set({ saveSheet: null, transcript: '', speechElapsedMs: 0, audioElapsedMs: 0 });
+    this._set({ saveSheet: null, ...NO_TAKE });
     if (sheet.recordingPath !== null) await this._deleteQuietly(sheet.recordingPath);
   }
 
-  /** The screen is gone: nothing keeps recording, no unsaved recording stays, services released. */
   /** Ends a running recording without keeping it, before a whole-app operation takes the diary. */
   async discardRecording(): Promise<void> {
     if (!isRecording(this._state)) return;
     await this._cancelBothQuietly();
-    this._set({
-      busy: false,
-      soundLevel: 0,
-      transcript: '',
-      speechElapsedMs: 0,
-      audioElapsedMs: 0,
-    });
+    this._set({ busy: false, soundLevel: 0, ...NO_TAKE });
     await this._wakeLock.release();
   }
 
+  /** The screen is gone: nothing keeps recording, no unsaved recording stays, services released. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
@@ -306,13 +307,7 @@ export class HomeCaptureController {
     if (this._starting || isRecording(this._state)) return;
     this._starting = true;
     try {
-      this._set({
-        notice: null,
-        transcript: '',
-        speechElapsedMs: 0,
-        audioElapsedMs: 0,
-        soundLevel: 0,
-      });
+      this._set({ notice: null, soundLevel: 0, ...NO_TAKE });
       this._lastLevelMs = 0;
       await this._audio.startRecording({
         output: this._output,
@@ -425,7 +420,7 @@ export class HomeCaptureController {
       return;
     }
     if (this._disposed) return;
-    this._set({ saveSheet: null, transcript: '', speechElapsedMs: 0, audioElapsedMs: 0 });
+    this._set({ saveSheet: null, ...NO_TAKE });
     try {
       await this._onSaved();
     } catch {
@@ -473,9 +468,7 @@ export class HomeCaptureController {
       this._set({
         busy: false,
         soundLevel: 0,
-        transcript: '',
-        speechElapsedMs: 0,
-        audioElapsedMs: 0,
+        ...NO_TAKE,
         notice: state === 'detached' ? HomeCaptureText.endedExit : HomeCaptureText.endedBackground,
       });
     } catch {

@@ -1,10 +1,10 @@
-import { IonButton, IonContent, IonModal, IonTextarea } from '@ionic/react';
-import { useRef, useState, useSyncExternalStore, type JSX } from 'react';
+import { IonButton, IonContent, IonModal } from '@ionic/react';
+import { useRef, useSyncExternalStore, type JSX } from 'react';
 import { formatMinutesSeconds } from '../../widgets/capture_meters';
 import { readFieldValue } from '../../widgets/field_value';
-import { useNativeAutocompleteOff } from '../../widgets/native_autocomplete_off';
 import type { HomeCaptureController, SaveSheetState } from './home_capture_controller';
 import { EmotionChoiceChips } from './emotion_choice_chips';
+import { EntryTextField } from './entry_text_field';
 import './save_sheet.css';
 
 export interface SaveSheetProps {
@@ -42,9 +42,6 @@ function SaveSheetForm({
   sheet: SaveSheetState;
 }): JSX.Element {
   const fieldRef = useRef<HTMLIonTextareaElement>(null);
-  useNativeAutocompleteOff(fieldRef);
-  // Held here so a redraw (a chip chosen, saving) never puts the initial text back.
-  const [text, setText] = useState(sheet.initialText);
   const hasRecording = sheet.recordingPath !== null && sheet.recordingPath !== '';
 
   const hideKeyboard = (): void => {
@@ -73,15 +70,9 @@ function SaveSheetForm({
           disabled={sheet.saving}
           onChoose={(choice) => controller.chooseEmotion(choice)}
         />
-        <IonTextarea
-          ref={fieldRef}
-          className="pd-save-field"
-          aria-label="日记内容"
-          fill="outline"
-          rows={4}
-          autoGrow
-          value={text}
-          onIonInput={(event) => setText(event.detail.value ?? '')}
+        <EntryTextField
+          fieldRef={fieldRef}
+          initialText={sheet.initialText}
           placeholder={sheet.hint}
           disabled={sheet.saving}
         />
