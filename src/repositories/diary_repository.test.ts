@@ -7,7 +7,12 @@ import { ManualClock } from '../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { bindPlatform } from '../platform/platform';
 import type { SqlRow } from '../platform/sqlite';
-import { decV1, lockedCipher, unlockedCipher } from '../services/database/_test_fixtures';
+import {
+  databaseServiceOver,
+  decV1,
+  lockedCipher,
+  unlockedCipher,
+} from '../services/database/_test_fixtures';
 import { LocalDatabaseService } from '../services/local_database_service';
 import { SignalQueueService } from '../services/signal_queue_service';
 import { DiaryRepository, REPOSITORY_LOG_NAME } from './diary_repository';
@@ -28,15 +33,7 @@ beforeEach(async () => {
   plat = createNodePlatform(root, { clock });
   bindPlatform(plat);
   key = new Uint8Array(randomBytes(32));
-  database = new LocalDatabaseService({
-    encryption: await unlockedCipher(key, plat),
-    sqlite: plat.sqlite,
-    files: plat.files,
-    directories: plat.directories,
-    log: plat.log,
-    clock,
-    stopwatch: plat.stopwatch,
-  });
+  database = databaseServiceOver(plat, await unlockedCipher(key, plat));
 });
 
 afterEach(async () => {

@@ -196,18 +196,7 @@ export class DiaryRepository {
     const stored = await this._database.runOperation(async () => {
       const id = await this._database.insertEntry(entry);
       const inserted = entry.copyWith({ id });
-      if (pending) {
-        try {
-          await this._queue().enqueueForEntry(inserted);
-        } catch (error) {
-          // The row is stored: failing now would make the caller retry (a duplicate) or drop the
-          // recording the row points to. The entry stays "pending" without a job id.
-          this._log.log(
-            `signal_enqueue_failed entry_id=${id} error=${errorText(error)}`,
-            REPOSITORY_LOG_NAME,
-          );
-        }
-      }
+      if (pending) await this._enqueueStored(inserted, id);
       return inserted;
     });
     this.notifyExternalChange();
@@ -246,17 +235,7 @@ export class DiaryRepository {
     });
     await this._database.runOperation(async () => {
       await this._write(updated);
-      if (pending) {
-        try {
-          await this._queue().enqueueForEntry(updated);
-        } catch (error) {
-          // The edit is stored; the entry stays "pending" without a new job, as after a create.
-          this._log.log(
-            `signal_enqueue_failed entry_id=${id} error=${errorText(error)}`,
-            REPOSITORY_LOG_NAME,
-          );
-        }
-      }
+      if (pending) await this._enqueueStored(updated, id);
     });
     this._announceEdit(id);
     return updated;
@@ -268,6 +247,22 @@ export class DiaryRepository {
     if (id === null) throw new Error('The entry has not been stored.');
     await this._database.runOperation(() => this._write(previous));
     this._announceEdit(id);
+  }
+
+  /**
+   * Queues the signal job of an entry already stored (created or edited). A failure is logged,
+   * not thrown: failing now would make the caller retry (a duplicate) or drop the recording the
+   * row points to. The entry stays "pending" without a new job id.
+   */
+  private async _enqueueStored(entry: DiaryEntry, id: number): Promise<void> {
+    try {
+      await this._queue().enqueueForEntry(entry);
+    } catch (error) {
+      this._log.log(
+        `signal_enqueue_failed entry_id=${id} error=${errorText(error)}`,
+        REPOSITORY_LOG_NAME,
+      );
+    }
   }
 
   private async _write(entry: DiaryEntry): Promise<void> {

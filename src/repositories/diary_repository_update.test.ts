@@ -8,7 +8,7 @@ import { ManualClock } from '../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { bindPlatform } from '../platform/platform';
 import type { SqlRow } from '../platform/sqlite';
-import { decV1, unlockedCipher } from '../services/database/_test_fixtures';
+import { databaseServiceOver, decV1, unlockedCipher } from '../services/database/_test_fixtures';
 import { LocalDatabaseService, SCHEMA_VERSION } from '../services/local_database_service';
 import { DiaryEntryStore } from './diary_entry_store';
 import { DiaryRepository } from './diary_repository';
@@ -29,15 +29,7 @@ beforeEach(async () => {
   plat = createNodePlatform(root, { clock });
   bindPlatform(plat);
   key = new Uint8Array(randomBytes(32));
-  database = new LocalDatabaseService({
-    encryption: await unlockedCipher(key, plat),
-    sqlite: plat.sqlite,
-    files: plat.files,
-    directories: plat.directories,
-    log: plat.log,
-    clock,
-    stopwatch: plat.stopwatch,
-  });
+  database = databaseServiceOver(plat, await unlockedCipher(key, plat));
   repository = new DiaryRepository({
     database,
     files: plat.files,

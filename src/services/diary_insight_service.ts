@@ -237,24 +237,11 @@ export class DiaryInsightService {
         (c) => new OfflineAiInsightCard(c.id, c.title, c.message, c.severity, c.evidence),
       );
     }
-    const r = result.risk;
     return {
       generatedAt: result.generatedAt,
       summary: toCategorySummary(result.summary),
       windowSummary: toCategorySummary(result.windowSummary),
-      riskReport: new DepressionRiskReport({
-        level: r.level,
-        score: r.score,
-        negativeEntryRatio: r.negativeEntryRatio,
-        observationWindowDays: r.observationWindowDays,
-        analyzedEntryCount: r.analyzedEntryCount,
-        negativeEntryCount: r.negativeEntryCount,
-        totalDayCount: r.totalDayCount,
-        negativeDayCount: r.negativeDayCount,
-        negativeDayRatio: r.negativeDayRatio,
-        consecutiveNegativeDays: r.consecutiveNegativeDays,
-        suggestions: r.suggestions,
-      }),
+      riskReport: new DepressionRiskReport(result.risk),
       cards,
       entryInsights: result.entries.map((e) => ({
         entry: e.entry,

@@ -90,12 +90,10 @@ export class WipeService {
    * written (nothing erased) or the replacement cannot be installed (the record stays).
    */
   wipeAndInstall(replacement: DiaryReplacement): Promise<void> {
-    const run = WipeService._serialWipe.then(async () => {
+    return WipeService._queued(async () => {
       await this._secureStore.write(PENDING_WIPE_KEY, encodeReplacement(replacement));
       await this._completePendingWipe(replacement);
     });
-    WipeService._serialWipe = run.catch(() => undefined);
-    return run;
   }
 
   /**
@@ -104,12 +102,17 @@ export class WipeService {
    * be read still condemns the old data; only the replacement is then lost.
    */
   finishPendingWipe(): Promise<boolean> {
-    const run = WipeService._serialWipe.then(async () => {
+    return WipeService._queued(async () => {
       const stored = await this._secureStore.read(PENDING_WIPE_KEY);
       if (stored === null) return false;
       await this._completePendingWipe(decodeReplacement(stored));
       return true;
     });
+  }
+
+  /** Runs `work` after every wipe queued before it; a failure does not hold up the next one. */
+  private static _queued<T>(work: () => Promise<T>): Promise<T> {
+    const run = WipeService._serialWipe.then(work);
     WipeService._serialWipe = run.then(
       () => undefined,
       () => undefined,

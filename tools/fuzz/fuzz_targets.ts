@@ -10,7 +10,7 @@ import { zipSync } from 'fflate';
 import { DiaryEntry, DiaryEntryFormatError } from '../../src/models/diary_entry';
 import { DateTimeFormatError, LocalDateTime } from '../../src/models/local_date_time';
 import { FileSystemError, InvalidPathError } from '../../src/platform/errors';
-import type { DirEntry, FileStat, FileSystem, FileWriter } from '../../src/platform/file_system';
+import type { FileSystem } from '../../src/platform/file_system';
 import { MemorySecureStore } from '../../src/platform/node/memory_stores';
 import { ManualClock } from '../../src/platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
@@ -22,6 +22,7 @@ import {
   ColdBackupService,
 } from '../../src/services/cold_backup/cold_backup_service';
 import { buildBackupFile } from '../../src/services/cold_backup/testing/backup_fixture';
+import { WatchedFiles } from '../../src/services/cold_backup/testing/watched_files';
 import { buildZip } from '../../src/services/cold_backup/testing/zip_fixture';
 import { extractZipToDirectory } from '../../src/services/cold_backup/zip_extract';
 import {
@@ -60,65 +61,6 @@ export interface FuzzTarget {
 
 export function emptyTally(): FuzzTally {
   return { inputs: 0, accepted: 0, refused: {}, unexpected: [], outsideWrites: [], liveChanged: 0 };
-}
-
-/** Files port that forwards everything and records the paths of every change. */
-class WatchedFiles implements FileSystem {
-  readonly written: string[] = [];
-  constructor(private readonly _inner: FileSystem) {}
-  private _note(...paths: string[]): void {
-    this.written.push(...paths);
-  }
-  exists(path: string): Promise<boolean> {
-    return this._inner.exists(path);
-  }
-  stat(path: string): Promise<FileStat | null> {
-    return this._inner.stat(path);
-  }
-  readBytes(path: string): Promise<Uint8Array> {
-    return this._inner.readBytes(path);
-  }
-  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    return this._inner.readRange(path, offset, length);
-  }
-  readText(path: string): Promise<string> {
-    return this._inner.readText(path);
-  }
-  list(path: string): Promise<DirEntry[]> {
-    return this._inner.list(path);
-  }
-  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    this._note(path);
-    return this._inner.writeBytes(path, bytes);
-  }
-  writeText(path: string, text: string): Promise<void> {
-    this._note(path);
-    return this._inner.writeText(path, text);
-  }
-  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
-    this._note(path);
-    return this._inner.appendBytes(path, bytes);
-  }
-  openWriter(path: string): Promise<FileWriter> {
-    this._note(path);
-    return this._inner.openWriter(path);
-  }
-  rename(from: string, to: string): Promise<void> {
-    this._note(from, to);
-    return this._inner.rename(from, to);
-  }
-  copyFile(from: string, to: string): Promise<void> {
-    this._note(to);
-    return this._inner.copyFile(from, to);
-  }
-  delete(path: string, options?: { recursive?: boolean }): Promise<void> {
-    this._note(path);
-    return this._inner.delete(path, options);
-  }
-  createDirectory(path: string): Promise<void> {
-    this._note(path);
-    return this._inner.createDirectory(path);
-  }
 }
 
 function within(path: string, folders: readonly string[]): boolean {

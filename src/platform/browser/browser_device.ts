@@ -10,6 +10,7 @@ import type {
 } from '../device';
 import { CryptoRandomSource } from '../crypto_random_source';
 import { WallClock } from '../wall_clock';
+import { writeWholeFile } from './write_whole_file';
 
 export class BrowserClock extends WallClock {}
 
@@ -225,14 +226,7 @@ export class BrowserFilePicker implements FilePicker {
         if (isAbort(error)) return false;
         throw error;
       }
-      const writable = await handle.createWritable();
-      try {
-        await writable.write(bytes as Uint8Array<ArrayBuffer>);
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
+      await writeWholeFile(handle, bytes);
       return true;
     }
     const url = URL.createObjectURL(

@@ -10,6 +10,7 @@ import {
 } from '../file_system';
 import { POOL_FOLDER } from './sqlite_worker_protocol';
 import type { DatabaseFilePool, InPlaceAppender } from './wasm_sqlite_driver';
+import { writeWholeFile } from './write_whole_file';
 
 /** Writers stage here, so a half-written file never shows under its name. */
 const STAGING = '.staging';
@@ -660,14 +661,7 @@ export class OpfsFileSystem implements FileSystem {
     bytes: Uint8Array,
   ): Promise<void> {
     try {
-      const writable = await handle.createWritable();
-      try {
-        await writable.write(bytes as Uint8Array<ArrayBuffer>);
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
+      await writeWholeFile(handle, bytes);
     } catch (error) {
       throw translate(error, path);
     }

@@ -8,8 +8,7 @@ import { DiaryEntry } from '../../models/diary_entry';
 import { LocalDateTime } from '../../models/local_date_time';
 import { ManualClock } from '../../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
-import { unlockedCipher } from '../database/_test_fixtures';
-import { LocalDatabaseService } from '../local_database_service';
+import { databaseServiceOver, unlockedCipher } from '../database/_test_fixtures';
 import { ColdBackupService } from './cold_backup_service';
 import { openBackupFile } from './testing/backup_fixture';
 
@@ -37,15 +36,7 @@ describe('ColdBackupService.exportBackup with database companions present', () =
     'packs %s after the database with their own bytes, and leaves only the backup file',
     async (_name, suffixes) => {
       const cipher = await unlockedCipher(new Uint8Array(randomBytes(32)), plat);
-      const database = new LocalDatabaseService({
-        encryption: cipher,
-        sqlite: plat.sqlite,
-        files: plat.files,
-        directories: plat.directories,
-        log: plat.log,
-        clock: plat.clock,
-        stopwatch: plat.stopwatch,
-      });
+      const database = databaseServiceOver(plat, cipher);
       await database.insertEntry(
         new DiaryEntry({
           content: '有日志文件',

@@ -9,7 +9,7 @@ import { LocalDateTime } from '../../models/local_date_time';
 import type { FileSystem } from '../../platform/file_system';
 import { MemorySecureStore } from '../../platform/node/memory_stores';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
-import { unlockedCipher } from '../database/_test_fixtures';
+import { databaseServiceOver, unlockedCipher } from '../database/_test_fixtures';
 import { LocalDatabaseService } from '../local_database_service';
 import { ColdBackupService } from './cold_backup_service';
 import { RestoreJournal } from './restore_journal';
@@ -40,15 +40,7 @@ function platformAt(root: string): NodePlatform {
 
 async function databaseAt(plat: NodePlatform): Promise<LocalDatabaseService> {
   const encryption = await unlockedCipher(key, plat);
-  return new LocalDatabaseService({
-    encryption,
-    sqlite: plat.sqlite,
-    files: plat.files,
-    directories: plat.directories,
-    log: plat.log,
-    clock: plat.clock,
-    stopwatch: plat.stopwatch,
-  });
+  return databaseServiceOver(plat, encryption);
 }
 
 function entry(content: string, createdAt: string, audioPath: string | null): DiaryEntry {

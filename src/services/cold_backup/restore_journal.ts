@@ -68,12 +68,10 @@ export class RestoreJournal implements RestoreRecovery {
     await this._ops._safeDeleteFile(`${this.path}.tmp`);
     if (!(await this._files.exists(this.path))) return false;
     const record = await this._read();
-    const snapshotDatabase =
-      record === null ? null : joinPath(record.snapshot, 'database', this._databaseFileName);
     if (
       record === null ||
-      snapshotDatabase === null ||
-      (await this._files.stat(snapshotDatabase))?.kind !== 'file'
+      (await this._files.stat(joinPath(record.snapshot, 'database', this._databaseFileName)))
+        ?.kind !== 'file'
     ) {
       // No whole snapshot to put back (a wipe removed it, or the record is not ours): live data
       // is left as it is rather than replaced by something partial.

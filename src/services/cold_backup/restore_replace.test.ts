@@ -1,27 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_DIRECTORIES } from '../../platform/file_system';
-import { NodeFileSystem } from '../../platform/node/node_file_system';
-import { RestoreFileOperations } from './restore_replace';
-import { FaultyFiles } from './testing/faulty_files';
+import { removeRestoreFolders, restoreOperations } from './testing/restore_operations';
 
-const roots: string[] = [];
-afterEach(() => {
-  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
-});
+afterEach(removeRestoreFolders);
 
-function operations(): { files: FaultyFiles; ops: RestoreFileOperations } {
-  const root = mkdtempSync(path.join(tmpdir(), 'restore-ops-'));
-  roots.push(root);
-  const files = new FaultyFiles(new NodeFileSystem(root));
-  const clock = { nowMs: () => 1_700_000_000_000, nowMicros: () => 1_700_000_000_000_000 };
-  return {
-    files,
-    ops: new RestoreFileOperations(files, APP_DIRECTORIES, clock, 'pindle_diary.db'),
-  };
-}
+const operations = () => restoreOperations('restore-ops-');
 
 describe('RestoreFileOperations._copyDirectory', () => {
   it('replaces files already in the destination and deletes only those', async () => {

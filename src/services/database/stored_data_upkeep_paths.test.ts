@@ -4,8 +4,13 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
-import { LocalDatabaseService } from '../local_database_service';
-import { decV1, decryptChunkedFile, unlockedCipher, writeFixtureDatabase } from './_test_fixtures';
+import {
+  databaseServiceOver,
+  decV1,
+  decryptChunkedFile,
+  unlockedCipher,
+  writeFixtureDatabase,
+} from './_test_fixtures';
 
 const DB_PATH = '/databases/pindle_diary.db';
 
@@ -24,15 +29,7 @@ afterEach(async () => {
 });
 
 async function openOnce(): Promise<void> {
-  const service = new LocalDatabaseService({
-    encryption: await unlockedCipher(key, plat),
-    sqlite: plat.sqlite,
-    files: plat.files,
-    directories: plat.directories,
-    log: plat.log,
-    clock: plat.clock,
-    stopwatch: plat.stopwatch,
-  });
+  const service = databaseServiceOver(plat, await unlockedCipher(key, plat));
   await service.init();
   await service.close();
 }
