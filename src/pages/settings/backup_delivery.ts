@@ -1,3 +1,4 @@
+import { writeWholeFile } from '../../platform/browser/write_whole_file';
 import type { ColdBackupFile } from '../../services/cold_backup/cold_backup_service';
 import type { PlainExportFile } from './plain_export';
 import type { DeliveryOutcome } from './settings_controller';
@@ -53,14 +54,7 @@ async function saveWithDialog(
     // Cancelled, or refused without a fresh tap: nothing was saved.
     return false;
   }
-  const writable = await handle.createWritable();
-  try {
-    await writable.write(bytes as Uint8Array<ArrayBuffer>);
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
-    throw error;
-  }
+  await writeWholeFile(handle, bytes);
   return true;
 }
 
