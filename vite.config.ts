@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import {
   defineConfig,
@@ -12,6 +13,7 @@ import { CONTENT_SECURITY_POLICY } from './tools/csp.mjs';
 import { precompressFolder } from './tools/precompress.mjs';
 
 type AppThemeClass = (typeof import('./src/theme/app_theme'))['AppTheme'];
+type LockScreenPrerender = import('./src/pages/unlock/lock_screen_prerender').LockScreenPrerender;
 
 const THEME_MODULE_ID = 'virtual:app-theme.css';
 
@@ -37,6 +39,59 @@ function appThemePlugin(theme: AppThemeClass): Plugin {
     name: 'pindle:app-theme',
     resolveId: (id) => (isTheme(id) ? '\0' + id : undefined),
     load: (id) => (id.startsWith('\0') && isTheme(id.slice(1)) ? theme.styleSheet() : undefined),
+  };
+}
+
+/** Renders the lock screen's two forms and the script that shows one, for the built index.html. */
+async function loadLockScreenPrerender(): Promise<LockScreenPrerender> {
+  const load = async <T>(path: string) =>
+    (
+      await runnerImport<T>(fileURLToPath(new URL(path, import.meta.url)), {
+        configFile: false,
+        logLevel: 'error',
+      })
+    ).module;
+  const [{ prerenderLockScreen }, { LOCK_SCREEN_FORM_KEY }, { PREFERENCES_STORAGE_PREFIX }] =
+    await Promise.all([
+      load<typeof import('./src/pages/unlock/lock_screen_prerender')>(
+        './src/pages/unlock/lock_screen_prerender.tsx',
+      ),
+      load<typeof import('./src/pages/unlock/prerendered_lock_screen')>(
+        './src/pages/unlock/prerendered_lock_screen.ts',
+      ),
+      load<typeof import('./src/platform/browser/local_storage_preferences')>(
+        './src/platform/browser/local_storage_preferences.ts',
+      ),
+    ]);
+  return prerenderLockScreen(PREFERENCES_STORAGE_PREFIX + LOCK_SCREEN_FORM_KEY);
+}
+
+/**
+ * Builds the lock screen into index.html, with a small classic script of its own that shows the
+ * remembered form: the field takes input as soon as the page is parsed, long before the app's
+ * script has loaded and run. The page takes over what was typed (see prerendered_lock_screen.ts).
+ */
+function prerenderedLockScreenPlugin(prerender: LockScreenPrerender): Plugin {
+  const digest = createHash('sha256').update(prerender.script).digest('base64url').slice(0, 8);
+  const fileName = `assets/first_screen-${digest}.js`;
+  let base = '/';
+  return {
+    name: 'pindle:prerendered-lock-screen',
+    apply: 'build',
+    configResolved: (config) => {
+      base = config.base;
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source: prerender.script });
+    },
+    transformIndexHtml: (html) => {
+      const root = '<div id="root"></div>';
+      if (!html.includes(root)) throw new Error('index.html has no #root to put the lock screen before.');
+      return html.replace(
+        root,
+        `${prerender.markup}<script src="${base}${fileName}"></script>${root}`,
+      );
+    },
   };
 }
 
@@ -97,12 +152,13 @@ function precompressPlugin(): Plugin {
 }
 
 export default defineConfig(async (): Promise<UserConfig> => {
-  const theme = await loadAppTheme();
+  const [theme, lockScreen] = await Promise.all([loadAppTheme(), loadLockScreenPrerender()]);
   return {
     plugins: [
       react(),
       appThemePlugin(theme),
       htmlHeadPlugin(theme),
+      prerenderedLockScreenPlugin(lockScreen),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src/sw',

@@ -11,6 +11,7 @@ import { createBrowserPlatform, type BrowserPlatform } from './platform/browser/
 import { acquireSingleTabLock } from './platform/browser/single_tab_lock';
 import { bindPlatform } from './platform/platform';
 import { NetworkGuard } from './services/network_guard';
+import { takePrerenderedLockScreen } from './pages/unlock/prerendered_lock_screen';
 import { provideUnlockStartup, UnlockFirstRead } from './pages/unlock/unlock_first_read';
 
 const ALREADY_OPEN = 'Pindle日记已在另一个标签页中打开。请关闭其他标签页后刷新本页。';
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
   const root = createRoot(container);
 
   const refuse = (message: string) => {
+    // The lock screen built into the page must not stay up over the notice.
+    takePrerenderedLockScreen(document);
     NetworkGuard.install(globalThis);
     root.render(<StartupNotice message={message} />);
   };

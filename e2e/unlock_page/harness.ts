@@ -94,12 +94,17 @@ export class AppDriver {
   /** Loads the app and waits until the lock screen has finished its start-up reads. */
   async openApp(): Promise<void> {
     await this.page.goto(this._url + '/');
-    await this.mainButton.waitFor();
-    await this.page.locator('.pd-unlock-progress').waitFor({ state: 'detached' });
+    await this.waitForStartup();
   }
 
   async reload(): Promise<void> {
     await this.page.reload();
+    await this.waitForStartup();
+  }
+
+  /** The page has taken over from the screen built into index.html and read what it shows. */
+  async waitForStartup(): Promise<void> {
+    await this.page.locator('#pd-first-screen').waitFor({ state: 'detached' });
     await this.mainButton.waitFor();
     await this.page.locator('.pd-unlock-progress').waitFor({ state: 'detached' });
   }

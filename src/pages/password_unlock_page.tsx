@@ -11,7 +11,7 @@ import {
   type JSX,
 } from 'react';
 import { markFirstScreenReady } from '../app/first_screen_ready';
-import { LockScreenIcon } from './unlock/lock_screen_icon';
+import { LockScreenView, QuickCaptureButtonView } from './unlock/lock_screen_view';
 import {
   canOpenQuickCapture,
   canSubmit,
@@ -19,8 +19,11 @@ import {
   PasswordUnlockController,
   type PasswordUnlockState,
 } from './unlock/password_unlock_controller';
+import {
+  takePrerenderedLockScreen,
+  type PrerenderedLockScreen,
+} from './unlock/prerendered_lock_screen';
 import { unlockStartup } from './unlock/unlock_first_read';
-import { isErrorMessage } from './unlock/unlock_texts';
 import './unlock/password_unlock_page.css';
 
 export interface PasswordUnlockPageProps {
@@ -51,15 +54,20 @@ export function PasswordUnlockPage({
     onUnlockedRef.current = onUnlocked;
   });
   const [controller, setController] = useState<PasswordUnlockController | null>(null);
+  const [quickCaptureWanted, setQuickCaptureWanted] = useState(openQuickCapture);
+  // The screen built into index.html, which this page replaces before its first paint.
+  const takenOver = useRef<PrerenderedLockScreen | null | undefined>(undefined);
 
   // Before the first paint, so a form read that has already landed shows in the first frame.
   useLayoutEffect(() => {
     const startup = unlockStartup();
+    takenOver.current ??= takePrerenderedLockScreen(document);
     const created: PasswordUnlockController = new PasswordUnlockController({
       // The page is replaced at once; a merge report must outlive it to be seen.
       onUnlocked: () => onUnlockedRef.current(created.state.message),
       firstRead: startup?.firstRead,
       writesAllowed: startup?.writesAllowed,
+      shownForm: takenOver.current?.form,
     });
     setController(created);
     void created.bootstrap();
@@ -91,77 +99,38 @@ export function PasswordUnlockPage({
       void controller.handleAccessibleUnlockAction(inputRef.current.value);
   }, [controller]);
 
+  // Carries over what was typed and pressed on the built screen, in the same task as its removal,
+  // so no key falls between the two fields. On a form that changed meanwhile the text stays and
+  // the press is dropped: the user sees the new form and decides anew.
+  useLayoutEffect(() => {
+    const shown = takenOver.current;
+    const input = inputRef.current;
+    if (controller === null || shown === null || shown === undefined || input === null) return;
+    takenOver.current = null;
+    input.value = shown.text;
+    if (shown.selectionStart !== null && shown.selectionEnd !== null)
+      input.setSelectionRange(shown.selectionStart, shown.selectionEnd);
+    if (shown.fieldFocused && !input.disabled) input.focus();
+    if ((shown.form === 'setup') !== controller.state.needsSetup) return;
+    if (shown.pressed === 'unlock') void controller.handleAccessibleUnlockAction(shown.text);
+    else if (shown.pressed === 'quick') setQuickCaptureWanted(true);
+  }, [controller]);
+
   return (
-    <div className="pd-lock-screen">
-      <main className="pd-unlock-center">
-        <section className="pd-unlock-card" aria-labelledby={`${fieldId}-title`}>
-          <LockScreenIcon className="pd-unlock-icon" icon="lockClosed" />
-          <h1 className="pd-unlock-title" id={`${fieldId}-title`}>
-            隐私解锁
-          </h1>
-          <p className="pd-unlock-subtitle">
-            {state.needsSetup ? '首次使用请先设置密码并点击解锁。' : '请输入密码并点击解锁。'}
-          </p>
-          <p className="pd-unlock-warning" role="note">
-            重要提醒：这是本机密码，忘记后无法找回或重置，旧日记将无法解密。
-          </p>
-          <div className="pd-unlock-field">
-            <input
-              ref={inputRef}
-              id={fieldId}
-              className="pd-unlock-input"
-              type="password"
-              // A blank placeholder lets the label float by :placeholder-shown alone.
-              placeholder=" "
-              autoComplete={state.needsSetup ? 'new-password' : 'current-password'}
-              enterKeyHint="go"
-              disabled={!submitEnabled}
-              onKeyDown={(event) => {
-                if (event.key !== 'Enter') return;
-                event.preventDefault();
-                submit();
-              }}
-            />
-            <label className="pd-unlock-label" htmlFor={fieldId}>
-              {state.needsSetup ? '设置新密码（至少 6 位）' : '输入密码'}
-            </label>
-          </div>
-          <button
-            type="button"
-            className="pd-unlock-button pd-unlock-button--solid"
-            disabled={!submitEnabled}
-            onClick={submit}
-          >
-            <LockScreenIcon className="pd-unlock-button-icon" icon="lockOpen" />
-            <span>{state.needsSetup ? '设置并解锁' : '解锁'}</span>
-          </button>
-          <QuickCaptureButton controller={controller} state={state} openAtOnce={openQuickCapture} />
-          <p className="pd-unlock-hint">无需输入主密码即可快速写入，解锁后会自动合并到时间轴。</p>
-          {state.message !== null && (
-            <p
-              className={`pd-unlock-message ${
-                isErrorMessage(state.message)
-                  ? 'pd-unlock-message--error'
-                  : 'pd-unlock-message--secondary'
-              }`}
-              role="status"
-              aria-live="polite"
-            >
-              {state.message}
-            </p>
-          )}
-          {/* The row's place is kept, so the card does not move when start-up ends or a press begins. */}
-          <div className="pd-unlock-progress-slot">
-            {(state.bootstrapping || state.busy) && (
-              <p className="pd-unlock-progress" role="status">
-                <span className="pd-unlock-spinner" aria-hidden="true" />
-                {state.bootstrapping ? '初始化中...' : '处理中...'}
-              </p>
-            )}
-          </div>
-        </section>
-      </main>
-    </div>
+    <LockScreenView
+      state={state}
+      fieldId={fieldId}
+      fieldEnabled={submitEnabled}
+      inputRef={inputRef}
+      onSubmit={submit}
+      quickCapture={
+        <QuickCaptureButton
+          controller={controller}
+          state={state}
+          openAtOnce={quickCaptureWanted}
+        />
+      }
+    />
   );
 }
 
@@ -178,34 +147,28 @@ function QuickCaptureButton({
   const [open, setOpen] = useState(false);
   // Mounted from the first tap on and kept, so the sheet's code is fetched once.
   const [wanted, setWanted] = useState(false);
-  const count = state.pendingQuickCaptures;
-  const label = count === 0 ? '⚡️快捷记录' : `⚡️快捷记录（${count}）`;
   const closed = useCallback(() => setOpen(false), []);
   const enabled = controller !== null && canOpenQuickCapture(state);
 
   // The shortcut's request is served once, when the button would first take a tap.
-  const pendingOpen = useRef(openAtOnce);
+  const served = useRef(false);
   useEffect(() => {
-    if (!enabled || !pendingOpen.current) return;
-    pendingOpen.current = false;
+    if (!enabled || !openAtOnce || served.current) return;
+    served.current = true;
     setWanted(true);
     setOpen(true);
-  }, [enabled]);
+  }, [enabled, openAtOnce]);
 
   return (
     <>
-      <button
-        type="button"
-        className="pd-unlock-button pd-unlock-button--outline"
-        disabled={!enabled}
+      <QuickCaptureButtonView
+        pendingQuickCaptures={state.pendingQuickCaptures}
+        enabled={enabled}
         onClick={() => {
           setWanted(true);
           setOpen(true);
         }}
-      >
-        <LockScreenIcon className="pd-unlock-button-icon" icon="flash" />
-        <span>{label}</span>
-      </button>
+      />
       {wanted && controller !== null && (
         <Suspense fallback={null}>
           <QuickCaptureModal controller={controller} open={open} onClosed={closed} />

@@ -8,6 +8,7 @@ import { MemorySecureStore } from '../../platform/node/memory_stores';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { ManualClock } from '../../platform/node/node_device';
 import { bindPlatform } from '../../platform/platform';
+import { LOCK_SCREEN_FORM_KEY, type LockScreenForm } from './prerendered_lock_screen';
 import { AuthService } from '../../services/auth_service';
 import { EncryptionService } from '../../services/encryption_service';
 import { LocalDatabaseService } from '../../services/local_database_service';
@@ -96,7 +97,9 @@ afterEach(async () => {
 });
 
 /** A fresh process over the same storage: new services, new page, nothing kept in memory. */
-async function start(options: { writesAllowed?: Promise<unknown> } = {}): Promise<Run> {
+async function start(
+  options: { writesAllowed?: Promise<unknown>; shownForm?: LockScreenForm } = {},
+): Promise<Run> {
   for (const db of opened.splice(0)) await db.close();
   const encryption = new EncryptionService({
     secureStore: store,
@@ -119,8 +122,10 @@ async function start(options: { writesAllowed?: Promise<unknown> } = {}): Promis
     secureStore: store,
     clock,
     writesAllowed: options.writesAllowed,
+    shownForm: options.shownForm,
   });
-  if (options.writesAllowed === undefined) await controller.bootstrap();
+  if (options.writesAllowed === undefined && options.shownForm === undefined)
+    await controller.bootstrap();
   else void controller.bootstrap();
   return { controller, unlocked: () => count, database, encryption, auth, quickInbox };
 }
@@ -586,5 +591,52 @@ describe('PasswordUnlockController start-up order', () => {
     await run.allowWrites();
     await pressed;
     expect(run.unlocked()).toBe(1);
+  });
+});
+
+describe('PasswordUnlockController remembered form', () => {
+  const remembered = async () => (await p.preferences.getString(LOCK_SCREEN_FORM_KEY)) ?? 'setup';
+
+  it.each([
+    { stored: 'nothing', shownForm: 'setup', form: 'setup' },
+    { stored: 'nothing', shownForm: 'unlock', form: 'setup' },
+    { stored: 'a password', shownForm: 'setup', form: 'unlock' },
+    { stored: 'a password', shownForm: 'unlock', form: 'unlock' },
+  ] as const)(
+    'with $stored stored, shows the remembered $shownForm form at once and ends on $form',
+    async ({ stored, shownForm, form }) => {
+      if (stored === 'a password') await setUp('secret12');
+      // The built screen shows the unlock form only when it was remembered.
+      if (shownForm === 'unlock') await p.preferences.setString(LOCK_SCREEN_FORM_KEY, 'unlock');
+      else await p.preferences.remove(LOCK_SCREEN_FORM_KEY);
+      const run = await start({ shownForm });
+      // Usable before any read has landed: the screen built into the page is already up.
+      expect(canSubmit(run.controller.state)).toBe(true);
+      expect(run.controller.state.needsSetup).toBe(shownForm === 'setup');
+      await run.controller.bootstrap();
+      expect(run.controller.state.needsSetup).toBe(form === 'setup');
+      expect(await remembered()).toBe(form);
+    },
+  );
+
+  it('drops a press made on a remembered form that the stored data contradicts', async () => {
+    const run = await start({ shownForm: 'unlock' });
+    const pressed = run.controller.handleAccessibleUnlockAction('secret12');
+    expect(run.controller.state.busy).toBe(true);
+    await pressed;
+    expect(run.unlocked()).toBe(0);
+    expect(run.controller.state.needsSetup).toBe(true);
+    expect(store.keys()).toEqual([]);
+  });
+
+  it('remembers the set-up form when a set-up is undone, and the unlock form once one is stored', async () => {
+    const run = await start();
+    sqlite.failures = 1;
+    await run.controller.handleAccessibleUnlockAction('secret12');
+    expect(run.controller.state.message).toBe(UnlockMessage.setupFailed);
+    expect(await p.preferences.getString(LOCK_SCREEN_FORM_KEY)).toBe('setup');
+    await run.controller.handleAccessibleUnlockAction('secret12');
+    expect(run.unlocked()).toBe(1);
+    expect(await remembered()).toBe('unlock');
   });
 });

@@ -1,6 +1,6 @@
 import type { QuickCaptureDraft } from '../../features/unlock/quick_capture_draft';
 import type { Clock, RandomSource } from '../../platform/device';
-import type { SecureStore } from '../../platform/key_value_stores';
+import type { PreferencesStore, SecureStore } from '../../platform/key_value_stores';
 import { platform } from '../../platform/platform';
 import {
   AuthMatch,
@@ -26,6 +26,7 @@ import { StateError } from '../../services/errors';
 import { LocalDatabaseService } from '../../services/local_database_service';
 import { QuickInboxService } from '../../services/quick_inbox_service';
 import { WipeService } from '../../services/wipe_service';
+import { LOCK_SCREEN_FORM_KEY, type LockScreenForm } from './prerendered_lock_screen';
 import { UnlockFirstRead } from './unlock_first_read';
 import {
   clampFailedAttempts,
@@ -101,6 +102,13 @@ export interface PasswordUnlockControllerOptions {
   readonly firstRead?: UnlockFirstRead;
   /** Settles once this tab may change stored data; the start-up's writes and every action wait for it. */
   readonly writesAllowed?: Promise<unknown>;
+  /**
+   * The form already on screen when the page took over (the remembered one, built into
+   * index.html): shown at once with the field usable, and corrected when the stored data says otherwise.
+   */
+  readonly shownForm?: LockScreenForm;
+  /** Where the form shown last is remembered for that screen; the platform's preferences by default. */
+  readonly preferences?: PreferencesStore;
 }
 
 /** Tracks whether an attempt has begun writing a new main password, so a failure can undo it. */
@@ -136,6 +144,10 @@ export class PasswordUnlockController {
   private _startup: Promise<void> | null = null;
   private _startupDone = false;
   private _shown = true;
+  private readonly _preferences: PreferencesStore | null;
+  /** The form on screen came from memory, not from the stored data: the first read may change it. */
+  private _formRemembered = false;
+  private _rememberedForm: LockScreenForm | null;
 
   constructor(options: PasswordUnlockControllerOptions) {
     this._onUnlocked = options.onUnlocked;
@@ -153,9 +165,15 @@ export class PasswordUnlockController {
       options.createEmotionAnalyzer ?? (() => new LocalKeywordEmotionAnalyzer());
     this._firstRead = options.firstRead ?? null;
     this._writesAllowed = options.writesAllowed ?? Promise.resolve();
+    this._preferences = options.preferences ?? null;
+    this._rememberedForm = options.shownForm ?? null;
     // Landed before the page was built: the first frame already shows the right form.
     const landed = this._firstRead?.result ?? null;
     if (landed !== null && !landed.pendingWipe) this._showForm(landed.password);
+    else if (options.shownForm !== undefined) {
+      this._formRemembered = true;
+      this._set({ bootstrapping: false, needsSetup: options.shownForm === 'setup' });
+    }
   }
 
   get state(): PasswordUnlockState {
@@ -188,12 +206,14 @@ export class PasswordUnlockController {
   }
 
   private async _runStartup(): Promise<void> {
-    if (this._state.bootstrapping) {
+    if (this._state.bootstrapping || this._formRemembered) {
       const first = await (this._firstRead ?? new UnlockFirstRead(this._secureStore, this._auth))
         .settled;
-      // With a wipe pending the form is the wipe's outcome: the field waits for it below.
-      if (first !== null && !first.pendingWipe && this._state.bootstrapping)
+      // With a wipe pending the form is the wipe's outcome: the field waits for it below (a
+      // remembered form stays meanwhile; every press waits for the wipe anyway).
+      if (first !== null && !first.pendingWipe && (this._state.bootstrapping || this._formRemembered))
         this._showForm(first.password);
+      this._formRemembered = false;
     }
     try {
       await this._writesAllowed;
@@ -353,6 +373,24 @@ export class PasswordUnlockController {
 
   private async _loadPasswordConfig(): Promise<void> {
     this._applyPasswordState(await this._auth.loadMainPasswordState());
+    this._rememberForm();
+  }
+
+  /**
+   * Keeps the form for the next start's built-in screen. Only called once this tab may write;
+   * a failure costs that screen nothing but a wrong first guess, which the first read corrects.
+   */
+  private _rememberForm(): void {
+    const form: LockScreenForm = this._state.needsSetup ? 'setup' : 'unlock';
+    if (form === this._rememberedForm) return;
+    this._rememberedForm = form;
+    try {
+      void (this._preferences ?? platform().preferences)
+        .setString(LOCK_SCREEN_FORM_KEY, form)
+        .catch(() => undefined);
+    } catch {
+      // No platform bound (a harness page): nothing to remember for.
+    }
   }
 
   /** The form is known: the field and the buttons follow the usual rules from here on. */
@@ -419,6 +457,7 @@ export class PasswordUnlockController {
       this._mainHash = hash;
       this._mainSalt = salt;
       this._set({ needsSetup: false });
+      this._rememberForm();
       // The master-key unlock that follows uses the same derivation; hand it over instead of repeating it.
       this._keyHandoff.offer(encodeUtf8(password), salt, keyMaterial);
     } finally {
@@ -474,6 +513,7 @@ export class PasswordUnlockController {
     }
     this._forgetPasswordConfig();
     this._set({ needsSetup: true, corrupted: false });
+    this._rememberForm();
   }
 
   private _forgetPasswordConfig(): void {

@@ -1,6 +1,8 @@
 import type { PreferencesStore } from '../key_value_stores';
 
-const PREFIX = 'pindle.preferences.';
+/** Every preference's localStorage item is this prefix and its key. */
+export const PREFERENCES_STORAGE_PREFIX = 'pindle.preferences.';
+const PREFIX = PREFERENCES_STORAGE_PREFIX;
 
 /**
  * The preferences store on `localStorage`. Each value is kept as JSON, so a string, a string

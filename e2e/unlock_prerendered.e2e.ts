@@ -1,0 +1,115 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { KEYS, lockScreenSuite, type AppDriver } from './unlock_page/harness';
+
+const APP_SCRIPT = /\/assets\/index-[^/]*\.js$/;
+const HOST = '#pd-first-screen';
+const REMEMBERED_FORM = 'pindle.preferences.lock_screen_form';
+
+/**
+ * Loads the app with its own script held back, so only the lock screen built into index.html is
+ * up; the returned function lets the script through.
+ */
+async function openBuiltScreenOnly(page: Page, url: string): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.unrouteAll();
+  await page.route(APP_SCRIPT, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator(`${HOST} input`).waitFor();
+  return release;
+}
+
+const hostState = (page: Page) =>
+  page.evaluate((host) => {
+    const element = document.querySelector<HTMLElement>(host);
+    return element === null
+      ? null
+      : {
+          form: element.dataset.form ?? null,
+          pressed: element.dataset.pressed ?? null,
+          focusedField: document.activeElement === element.querySelector('input'),
+          subtitle: element.querySelector('.pd-unlock-subtitle')?.textContent ?? null,
+        };
+  }, HOST);
+
+describe('lock screen built into index.html, in Chromium', () => {
+  const suite = lockScreenSuite('prerendered');
+  const appUrl = (app: AppDriver) => new URL('/', app.page.url()).href;
+
+  it('takes a first set-up before the app has loaded, and carries it out once it has', async () => {
+    const app = await suite.openApp();
+    const url = appUrl(app);
+    const context = app.page.context();
+    const page = await context.newPage();
+    await app.page.close();
+    const release = await openBuiltScreenOnly(page, url);
+    expect(await hostState(page)).toEqual({
+      form: 'setup',
+      pressed: null,
+      focusedField: true,
+      subtitle: '首次使用请先设置密码并点击解锁。',
+    });
+    // Nothing of the app has run: its script is still on the way.
+    expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+    await page.keyboard.type('secret12');
+    await page.keyboard.press('Enter');
+    expect((await hostState(page))?.pressed).toBe('unlock');
+    release();
+    await page.locator('.pd-tab-bar').waitFor();
+    expect(await page.locator(HOST).count()).toBe(0);
+    expect(await page.evaluate((key) => localStorage.getItem(key), REMEMBERED_FORM)).toBe(
+      '"unlock"',
+    );
+  });
+
+  it('shows the remembered unlock form, and what was typed there goes on in the app', async () => {
+    const app = await suite.openApp();
+    await app.submit('secret12');
+    await app.expectShell();
+    expect(await app.seed('readSecure', KEYS.hash)).not.toBeNull();
+    const release = await openBuiltScreenOnly(app.page, appUrl(app));
+    expect(await hostState(app.page)).toMatchObject({
+      form: 'unlock',
+      focusedField: true,
+      subtitle: '请输入密码并点击解锁。',
+    });
+    await app.page.keyboard.type('secr');
+    release();
+    await app.page.locator(HOST).waitFor({ state: 'detached' });
+    // The app's own field holds the text and the focus, so typing simply goes on.
+    expect(await app.passwordInput.inputValue()).toBe('secr');
+    expect(await app.passwordInput.evaluate((input) => input === document.activeElement)).toBe(
+      true,
+    );
+    await app.page.keyboard.type('et12');
+    await app.page.keyboard.press('Enter');
+    await app.expectShell();
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('runs no press made on a remembered form that the stored data contradicts', async () => {
+    const app = await suite.openApp();
+    // A remembered unlock form without any password stored (the site's other data was cleared).
+    await app.page.evaluate((key) => localStorage.setItem(key, '"unlock"'), REMEMBERED_FORM);
+    const release = await openBuiltScreenOnly(app.page, appUrl(app));
+    expect((await hostState(app.page))?.form).toBe('unlock');
+    await app.page.keyboard.type('secret12');
+    await app.page.keyboard.press('Enter');
+    release();
+    await app.waitForStartup();
+    // The set-up form, the text kept: the user sees it and decides anew.
+    expect(await app.subtitle.textContent()).toBe('首次使用请先设置密码并点击解锁。');
+    expect(await app.passwordInput.inputValue()).toBe('secret12');
+    expect(await app.page.locator('.pd-tab-bar').count()).toBe(0);
+    expect(await app.seed('readSecure', KEYS.hash)).toBeNull();
+    expect(await app.page.evaluate((key) => localStorage.getItem(key), REMEMBERED_FORM)).toBe(
+      '"setup"',
+    );
+  });
+});
