@@ -67,9 +67,10 @@ async function loadLockScreenPrerender(): Promise<LockScreenPrerender> {
 }
 
 /**
- * Builds the lock screen into index.html, with a small classic script of its own that shows the
- * remembered form: the field takes input as soon as the page is parsed, long before the app's
- * script has loaded and run. The page takes over what was typed (see prerendered_lock_screen.ts).
+ * Builds the lock screen into index.html, with the entry's styles inline and a small classic
+ * script of its own that shows the remembered form: the field takes input as soon as the page is
+ * parsed, long before the app's script has loaded and run. The page takes over what was typed
+ * (see prerendered_lock_screen.ts).
  */
 function prerenderedLockScreenPlugin(prerender: LockScreenPrerender): Plugin {
   const digest = createHash('sha256').update(prerender.script).digest('base64url').slice(0, 8);
@@ -84,13 +85,28 @@ function prerenderedLockScreenPlugin(prerender: LockScreenPrerender): Plugin {
     generateBundle() {
       this.emitFile({ type: 'asset', fileName, source: prerender.script });
     },
-    transformIndexHtml: (html) => {
-      const root = '<div id="root"></div>';
-      if (!html.includes(root)) throw new Error('index.html has no #root to put the lock screen before.');
-      return html.replace(
-        root,
-        `${prerender.markup}<script src="${base}${fileName}"></script>${root}`,
-      );
+    transformIndexHtml: {
+      // After Vite has linked the entry's stylesheet, so that it can be put inline.
+      order: 'post',
+      handler: (html, { bundle }) => {
+        const root = '<div id="root"></div>';
+        if (!html.includes(root))
+          throw new Error('index.html has no #root to put the lock screen before.');
+        // The lock screen's styles inline: the built screen then waits for no request but its script.
+        const inlined = html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="([^"]+\.css)">/g,
+          (link, href: string) => {
+            const asset = bundle?.[href.slice(base.length)];
+            if (asset?.type !== 'asset' || typeof asset.source !== 'string') return link;
+            if (asset.source.includes('</')) throw new Error(`${href} cannot be put inline.`);
+            return `<style>${asset.source}</style>`;
+          },
+        );
+        return inlined.replace(
+          root,
+          `${prerender.markup}<script src="${base}${fileName}"></script>${root}`,
+        );
+      },
     },
   };
 }
