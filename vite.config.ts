@@ -91,7 +91,7 @@ function prerenderedLockScreenPlugin(prerender: LockScreenPrerender): Plugin {
       handler: (html, { bundle }) => {
         const root = '<div id="root"></div>';
         if (!html.includes(root))
-          throw new Error('index.html has no #root to put the lock screen before.');
+          throw new Error('index.html has no #root to put the lock screen into.');
         // The lock screen's styles inline: the built screen then waits for no request but its script.
         const inlined = html.replace(
           /<link rel="stylesheet"(?: crossorigin)? href="([^"]+\.css)">/g,
@@ -104,7 +104,7 @@ function prerenderedLockScreenPlugin(prerender: LockScreenPrerender): Plugin {
         );
         return inlined.replace(
           root,
-          `${prerender.markup}<script src="${base}${fileName}"></script>${root}`,
+          `${prerender.markup}${root}<script src="${base}${fileName}"></script>`,
         );
       },
     },

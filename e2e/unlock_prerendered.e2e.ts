@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { KEYS, lockScreenSuite, type AppDriver } from './unlock_page/harness';
 
 const APP_SCRIPT = /\/assets\/index-[^/]*\.js$/;
-const HOST = '#pd-first-screen';
 const REMEMBERED_FORM = 'pindle.preferences.lock_screen_form';
 
 /**
@@ -21,22 +20,26 @@ async function openBuiltScreenOnly(page: Page, url: string): Promise<() => void>
     await route.continue();
   });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.locator(`${HOST} input`).waitFor();
+  await page.locator('#root input').waitFor();
   return release;
 }
 
-const hostState = (page: Page) =>
-  page.evaluate((host) => {
-    const element = document.querySelector<HTMLElement>(host);
-    return element === null
-      ? null
-      : {
-          form: element.dataset.form ?? null,
-          pressed: element.dataset.pressed ?? null,
-          focusedField: document.activeElement === element.querySelector('input'),
-          subtitle: element.querySelector('.pd-unlock-subtitle')?.textContent ?? null,
-        };
-  }, HOST);
+/** The built screen's state; `hydrated` once React owns its field. */
+const builtState = (page: Page) =>
+  page.evaluate(() => {
+    const root = document.getElementById('root');
+    const input = root?.querySelector('input') ?? null;
+    return {
+      form: root?.dataset.prerenderedForm ?? null,
+      press: root?.dataset.prerenderedPress ?? null,
+      focusedField: input !== null && document.activeElement === input,
+      subtitle: root?.querySelector('.pd-unlock-subtitle')?.textContent ?? null,
+      hydrated: input !== null && Object.keys(input).some((key) => key.startsWith('__react')),
+    };
+  });
+
+const waitForHydration = (page: Page) =>
+  page.waitForFunction(() => document.getElementById('root')?.dataset.prerenderedPress === 'taken');
 
 describe('lock screen built into index.html, in Chromium', () => {
   const suite = lockScreenSuite('prerendered');
@@ -47,22 +50,25 @@ describe('lock screen built into index.html, in Chromium', () => {
     const url = appUrl(app);
     const context = app.page.context();
     const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
     await app.page.close();
     const release = await openBuiltScreenOnly(page, url);
-    expect(await hostState(page)).toEqual({
+    // Nothing of the app has run: its script is still on the way.
+    expect(await builtState(page)).toEqual({
       form: 'setup',
-      pressed: null,
+      press: null,
       focusedField: true,
       subtitle: '首次使用请先设置密码并点击解锁。',
+      hydrated: false,
     });
-    // Nothing of the app has run: its script is still on the way.
-    expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
     await page.keyboard.type('secret12');
     await page.keyboard.press('Enter');
-    expect((await hostState(page))?.pressed).toBe('unlock');
+    expect((await builtState(page)).press).toBe('unlock');
     release();
     await page.locator('.pd-tab-bar').waitFor();
-    expect(await page.locator(HOST).count()).toBe(0);
+    // A hydration that found other markup than it renders would have thrown here.
+    expect(pageErrors).toEqual([]);
     expect(await page.evaluate((key) => localStorage.getItem(key), REMEMBERED_FORM)).toBe(
       '"unlock"',
     );
@@ -74,19 +80,26 @@ describe('lock screen built into index.html, in Chromium', () => {
     await app.expectShell();
     expect(await app.seed('readSecure', KEYS.hash)).not.toBeNull();
     const release = await openBuiltScreenOnly(app.page, appUrl(app));
-    expect(await hostState(app.page)).toMatchObject({
+    expect(await builtState(app.page)).toMatchObject({
       form: 'unlock',
       focusedField: true,
       subtitle: '请输入密码并点击解锁。',
+      hydrated: false,
     });
     await app.page.keyboard.type('secr');
+    // The same element before and after: the app hydrates the built screen, it does not replace it.
+    await app.page.evaluate(() => {
+      (document.querySelector('#root input') as HTMLInputElement & { builtField?: true }).builtField = true;
+    });
     release();
-    await app.page.locator(HOST).waitFor({ state: 'detached' });
-    // The app's own field holds the text and the focus, so typing simply goes on.
-    expect(await app.passwordInput.inputValue()).toBe('secr');
-    expect(await app.passwordInput.evaluate((input) => input === document.activeElement)).toBe(
-      true,
-    );
+    await waitForHydration(app.page);
+    expect(await builtState(app.page)).toMatchObject({ focusedField: true, hydrated: true });
+    expect(
+      await app.passwordInput.evaluate((input: HTMLInputElement & { builtField?: true }) => [
+        input.builtField,
+        input.value,
+      ]),
+    ).toEqual([true, 'secr']);
     await app.page.keyboard.type('et12');
     await app.page.keyboard.press('Enter');
     await app.expectShell();
@@ -98,7 +111,7 @@ describe('lock screen built into index.html, in Chromium', () => {
     // A remembered unlock form without any password stored (the site's other data was cleared).
     await app.page.evaluate((key) => localStorage.setItem(key, '"unlock"'), REMEMBERED_FORM);
     const release = await openBuiltScreenOnly(app.page, appUrl(app));
-    expect((await hostState(app.page))?.form).toBe('unlock');
+    expect((await builtState(app.page)).form).toBe('unlock');
     await app.page.keyboard.type('secret12');
     await app.page.keyboard.press('Enter');
     release();

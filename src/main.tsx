@@ -2,7 +2,7 @@ import 'virtual:app-theme.css';
 import './theme/app_theme.css';
 import './app/first_screen.css';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { firstScreenReady } from './app/first_screen_ready';
 import { PindleDiaryApp } from './app/pindle_diary_app';
 import { StartupNotice } from './app/startup_notice';
@@ -11,7 +11,10 @@ import { createBrowserPlatform, type BrowserPlatform } from './platform/browser/
 import { acquireSingleTabLock } from './platform/browser/single_tab_lock';
 import { bindPlatform } from './platform/platform';
 import { NetworkGuard } from './services/network_guard';
-import { takePrerenderedLockScreen } from './pages/unlock/prerendered_lock_screen';
+import {
+  discardPrerenderedLockScreen,
+  prerenderedLockScreenForm,
+} from './pages/unlock/prerendered_lock_screen';
 import { provideUnlockStartup, UnlockFirstRead } from './pages/unlock/unlock_first_read';
 
 const ALREADY_OPEN = 'Pindle日记已在另一个标签页中打开。请关闭其他标签页后刷新本页。';
@@ -39,12 +42,17 @@ const NEVER = new Promise<never>(() => undefined);
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('Missing #root element.');
-  const root = createRoot(container);
+  // The lock screen built into index.html, which the app hydrates, keeping what was typed there.
+  const prerenderedForm = prerenderedLockScreenForm(document);
+  let root: Root | null = null;
 
   const refuse = (message: string) => {
-    // The lock screen built into the page must not stay up over the notice.
-    takePrerenderedLockScreen(document);
     NetworkGuard.install(globalThis);
+    if (root === null) {
+      // Not hydrated yet: the built lock screen gives way to the notice.
+      discardPrerenderedLockScreen(document);
+      root = createRoot(container);
+    }
     root.render(<StartupNotice message={message} />);
   };
   // The SQLite pool admits one tab; a second one must not touch stored data at all. The lock
@@ -74,14 +82,22 @@ async function main(): Promise<void> {
   // Only reads, so it may start before the lock is held; the field waits for nothing else.
   const firstRead = new UnlockFirstRead(browserPlatform.secureStore);
   void firstRead.settled.then(firstReadSettled);
-  provideUnlockStartup({ firstRead, writesAllowed: browserPlatform.writesAllowed });
+  provideUnlockStartup({
+    firstRead,
+    writesAllowed: browserPlatform.writesAllowed,
+    prerenderedForm,
+  });
   NetworkGuard.install(globalThis);
   mirrorTrafficCounters(document.documentElement);
-  root.render(
+  const app = (
     <StrictMode>
       <PindleDiaryApp />
-    </StrictMode>,
+    </StrictMode>
   );
+  if (prerenderedForm === null) {
+    root = createRoot(container);
+    root.render(app);
+  } else root = hydrateRoot(container, app);
   singleTab.then(
     (held) => {
       if (!held) refuse(ALREADY_OPEN);

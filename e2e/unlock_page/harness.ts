@@ -102,9 +102,12 @@ export class AppDriver {
     await this.waitForStartup();
   }
 
-  /** The page has taken over from the screen built into index.html and read what it shows. */
+  /** The app has hydrated the screen built into index.html, and its start-up reads are done. */
   async waitForStartup(): Promise<void> {
-    await this.page.locator('#pd-first-screen').waitFor({ state: 'detached' });
+    await this.page.waitForFunction(() => {
+      const root = document.getElementById('root');
+      return root?.dataset.prerenderedForm === undefined || root.dataset.prerenderedPress === 'taken';
+    });
     await this.mainButton.waitFor();
     await this.page.locator('.pd-unlock-progress').waitFor({ state: 'detached' });
   }

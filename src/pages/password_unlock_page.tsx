@@ -20,8 +20,9 @@ import {
   type PasswordUnlockState,
 } from './unlock/password_unlock_controller';
 import {
-  takePrerenderedLockScreen,
-  type PrerenderedLockScreen,
+  PRERENDERED_FIELD_ID,
+  takePrerenderedPress,
+  type LockScreenForm,
 } from './unlock/prerendered_lock_screen';
 import { unlockStartup } from './unlock/unlock_first_read';
 import './unlock/password_unlock_page.css';
@@ -34,7 +35,16 @@ export interface PasswordUnlockPageProps {
 }
 
 const noSubscription = (): (() => void) => () => undefined;
-const initialState = (): PasswordUnlockState => INITIAL_PASSWORD_UNLOCK_STATE;
+
+/** What the page draws before its controller exists: the built screen's form, or nothing known yet. */
+function stateBeforeController(shownForm: LockScreenForm | null): PasswordUnlockState {
+  if (shownForm === null) return INITIAL_PASSWORD_UNLOCK_STATE;
+  return Object.freeze({
+    ...INITIAL_PASSWORD_UNLOCK_STATE,
+    bootstrapping: false,
+    needsSetup: shownForm === 'setup',
+  });
+}
 
 // Ionic and the sheet come with the first tap on the quick capture button, not with the lock screen.
 const QuickCaptureModal = lazy(() =>
@@ -54,34 +64,51 @@ export function PasswordUnlockPage({
     onUnlockedRef.current = onUnlocked;
   });
   const [controller, setController] = useState<PasswordUnlockController | null>(null);
+  // The lock screen built into index.html, hydrated by this page's first render (once per load).
+  const [shownForm] = useState(() => unlockStartup()?.prerenderedForm ?? null);
   const [quickCaptureWanted, setQuickCaptureWanted] = useState(openQuickCapture);
-  // The screen built into index.html, which this page replaces before its first paint.
-  const takenOver = useRef<PrerenderedLockScreen | null | undefined>(undefined);
+  // Uncontrolled: React state trails fast typing, and writing it back would drop keys. Over the
+  // built screen it is the same element, so what was typed there is simply still in it.
+  const inputRef = useRef<HTMLInputElement>(null);
 
   // Before the first paint, so a form read that has already landed shows in the first frame.
   useLayoutEffect(() => {
     const startup = unlockStartup();
-    takenOver.current ??= takePrerenderedLockScreen(document);
     const created: PasswordUnlockController = new PasswordUnlockController({
       // The page is replaced at once; a merge report must outlive it to be seen.
       onUnlocked: () => onUnlockedRef.current(created.state.message),
       firstRead: startup?.firstRead,
       writesAllowed: startup?.writesAllowed,
-      shownForm: takenOver.current?.form,
+      shownForm: shownForm ?? undefined,
     });
     setController(created);
     void created.bootstrap();
+    if (shownForm !== null) {
+      // A press on the built screen before this page could take it. On a form that changed
+      // meanwhile it is dropped: the user sees the new form and decides anew.
+      const press = takePrerenderedPress(document);
+      const sameForm = (shownForm === 'setup') === created.state.needsSetup;
+      if (press === 'unlock' && sameForm && inputRef.current !== null)
+        void created.handleAccessibleUnlockAction(inputRef.current.value);
+      else if (press === 'quick' && sameForm) setQuickCaptureWanted(true);
+    }
     return () => created.dispose();
-  }, []);
+  }, [shownForm]);
 
+  const [stateBefore] = useState(() => stateBeforeController(shownForm));
+  const getStateBefore = useCallback(() => stateBefore, [stateBefore]);
   const state = useSyncExternalStore(
     controller?.subscribe ?? noSubscription,
-    controller?.getState ?? initialState,
+    controller?.getState ?? getStateBefore,
+    // Hydration reads this one: the built screen's own state.
+    getStateBefore,
   );
-  // Uncontrolled: React state trails fast typing, and writing it back would drop keys.
-  const inputRef = useRef<HTMLInputElement>(null);
-  const fieldId = useId();
-  const submitEnabled = controller !== null && canSubmit(state);
+  const generatedId = useId();
+  const fieldId = shownForm === null ? generatedId : PRERENDERED_FIELD_ID;
+  // Over the built screen the field is usable from the first render on, as it already was.
+  const submitEnabled = controller === null ? shownForm !== null : canSubmit(state);
+  const quickCaptureEnabled =
+    controller === null ? shownForm !== null : canOpenQuickCapture(state);
 
   // Focus lands in the field whenever it becomes usable, also after a failed attempt.
   useEffect(() => {
@@ -99,23 +126,6 @@ export function PasswordUnlockPage({
       void controller.handleAccessibleUnlockAction(inputRef.current.value);
   }, [controller]);
 
-  // Carries over what was typed and pressed on the built screen, in the same task as its removal,
-  // so no key falls between the two fields. On a form that changed meanwhile the text stays and
-  // the press is dropped: the user sees the new form and decides anew.
-  useLayoutEffect(() => {
-    const shown = takenOver.current;
-    const input = inputRef.current;
-    if (controller === null || shown === null || shown === undefined || input === null) return;
-    takenOver.current = null;
-    input.value = shown.text;
-    if (shown.selectionStart !== null && shown.selectionEnd !== null)
-      input.setSelectionRange(shown.selectionStart, shown.selectionEnd);
-    if (shown.fieldFocused && !input.disabled) input.focus();
-    if ((shown.form === 'setup') !== controller.state.needsSetup) return;
-    if (shown.pressed === 'unlock') void controller.handleAccessibleUnlockAction(shown.text);
-    else if (shown.pressed === 'quick') setQuickCaptureWanted(true);
-  }, [controller]);
-
   return (
     <LockScreenView
       state={state}
@@ -126,7 +136,8 @@ export function PasswordUnlockPage({
       quickCapture={
         <QuickCaptureButton
           controller={controller}
-          state={state}
+          pendingQuickCaptures={state.pendingQuickCaptures}
+          enabled={quickCaptureEnabled}
           openAtOnce={quickCaptureWanted}
         />
       }
@@ -137,18 +148,19 @@ export function PasswordUnlockPage({
 /** The quick capture button and its bottom sheet, whose code loads on the first tap. */
 function QuickCaptureButton({
   controller,
-  state,
+  pendingQuickCaptures,
+  enabled,
   openAtOnce,
 }: {
   controller: PasswordUnlockController | null;
-  state: PasswordUnlockState;
+  pendingQuickCaptures: number;
+  enabled: boolean;
   openAtOnce: boolean;
 }): JSX.Element {
   const [open, setOpen] = useState(false);
   // Mounted from the first tap on and kept, so the sheet's code is fetched once.
   const [wanted, setWanted] = useState(false);
   const closed = useCallback(() => setOpen(false), []);
-  const enabled = controller !== null && canOpenQuickCapture(state);
 
   // The shortcut's request is served once, when the button would first take a tap.
   const served = useRef(false);
@@ -162,7 +174,7 @@ function QuickCaptureButton({
   return (
     <>
       <QuickCaptureButtonView
-        pendingQuickCaptures={state.pendingQuickCaptures}
+        pendingQuickCaptures={pendingQuickCaptures}
         enabled={enabled}
         onClick={() => {
           setWanted(true);

@@ -1,24 +1,26 @@
-import { renderToStaticMarkup } from 'react-dom/server';
+import { renderToString } from 'react-dom/server';
 import { LockScreenView, QuickCaptureButtonView } from './lock_screen_view';
 import type { PasswordUnlockState } from './password_unlock_controller';
 import {
   bootPrerenderedLockScreen,
-  PRERENDERED_HOST_ID,
-  PRERENDERED_QUICK_BUTTON_CLASS,
-  PRERENDERED_TEMPLATE_PREFIX,
+  PRERENDERED_FIELD_ID,
+  PRERENDERED_NAMES,
   type LockScreenForm,
   type PrerenderedLockScreenNames,
 } from './prerendered_lock_screen';
 
 /** The lock screen built into index.html: its two forms, and the script that shows one. */
 export interface LockScreenPrerender {
-  /** The host and both forms' templates, for the top of the body. */
+  /** Both forms' templates, for the body, before the root. */
   readonly markup: string;
   /** A classic script's source, to run right after the markup. */
   readonly script: string;
 }
 
-/** Each form as the page draws it once the form is known: field and buttons usable, no count yet. */
+/**
+ * Each form as the page's first render draws it over the built markup (field and buttons usable,
+ * no count yet), in the server renderer's form so that the page can hydrate it.
+ */
 function formMarkup(form: LockScreenForm): string {
   // Spelled out rather than spread from the controller's, which would bring every service into the build step.
   const state: PasswordUnlockState = {
@@ -31,10 +33,10 @@ function formMarkup(form: LockScreenForm): string {
     pendingQuickCaptures: 0,
     lockUntilMs: null,
   };
-  return renderToStaticMarkup(
+  return renderToString(
     <LockScreenView
       state={state}
-      fieldId={`${PRERENDERED_TEMPLATE_PREFIX}field`}
+      fieldId={PRERENDERED_FIELD_ID}
       fieldEnabled
       quickCapture={<QuickCaptureButtonView pendingQuickCaptures={0} enabled />}
     />,
@@ -43,17 +45,12 @@ function formMarkup(form: LockScreenForm): string {
 
 /** Run at build time; `storageKey` is where the preferences store keeps `LOCK_SCREEN_FORM_KEY`. */
 export function prerenderLockScreen(storageKey: string): LockScreenPrerender {
-  const names: PrerenderedLockScreenNames = {
-    storageKey,
-    hostId: PRERENDERED_HOST_ID,
-    templatePrefix: PRERENDERED_TEMPLATE_PREFIX,
-    quickButtonClass: PRERENDERED_QUICK_BUTTON_CLASS,
-  };
+  const names: PrerenderedLockScreenNames = { storageKey, ...PRERENDERED_NAMES };
   const templates = (['setup', 'unlock'] as const)
-    .map((form) => `<template id="${PRERENDERED_TEMPLATE_PREFIX}${form}">${formMarkup(form)}</template>`)
+    .map((form) => `<template id="${names.templatePrefix}${form}">${formMarkup(form)}</template>`)
     .join('');
   return {
-    markup: `<div id="${PRERENDERED_HOST_ID}"></div>${templates}`,
+    markup: templates,
     script: `(${bootPrerenderedLockScreen.toString()})(document, ${JSON.stringify(names)});\n`,
   };
 }

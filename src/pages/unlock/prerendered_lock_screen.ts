@@ -12,27 +12,32 @@ export const LOCK_SCREEN_FORM_KEY = 'lock_screen_form';
 export interface PrerenderedLockScreenNames {
   /** The localStorage item behind `LOCK_SCREEN_FORM_KEY`, as the preferences store keeps it. */
   readonly storageKey: string;
-  /** The element the chosen form is put into; removed when the page takes over. */
-  readonly hostId: string;
+  /** The app's root element, which the chosen form is put into and React then hydrates. */
+  readonly rootId: string;
   /** `${templatePrefix}setup` and `${templatePrefix}unlock` hold the two forms. */
   readonly templatePrefix: string;
   /** The quick capture button's class; every other button is the main one. */
   readonly quickButtonClass: string;
 }
 
-export const PRERENDERED_HOST_ID = 'pd-first-screen';
-export const PRERENDERED_TEMPLATE_PREFIX = 'pd-first-screen-';
-export const PRERENDERED_QUICK_BUTTON_CLASS = 'pd-unlock-button--outline';
+export const PRERENDERED_NAMES: Omit<PrerenderedLockScreenNames, 'storageKey'> = Object.freeze({
+  rootId: 'root',
+  templatePrefix: 'pd-first-screen-',
+  quickButtonClass: 'pd-unlock-button--outline',
+});
+
+/** The built field's id, which the page keeps when it hydrates the built markup. */
+export const PRERENDERED_FIELD_ID = 'pd-first-screen-field';
 
 /**
  * Runs in index.html as a classic script right after the built markup, before the app's own
- * script has loaded: puts the remembered form on screen with its field taking input, and notes a
- * press on the host so the page can carry it out. It is sent as its own source text, so it may
- * use nothing but its arguments and the browser.
+ * script has loaded: puts the remembered form into the root with its field taking input, and
+ * notes a press on the root (until the page has taken it) so the page can carry it out. It is
+ * sent as its own source text, so it may use nothing but its arguments and the browser.
  */
 export function bootPrerenderedLockScreen(doc: Document, names: PrerenderedLockScreenNames): void {
-  const host = doc.getElementById(names.hostId);
-  if (host === null) return;
+  const root = doc.getElementById(names.rootId);
+  if (root === null) return;
   let form = 'setup';
   try {
     const stored = doc.defaultView?.localStorage.getItem(names.storageKey) ?? null;
@@ -42,55 +47,48 @@ export function bootPrerenderedLockScreen(doc: Document, names: PrerenderedLockS
   }
   const template = doc.getElementById(names.templatePrefix + form);
   if (template === null || !('content' in template)) return;
-  host.append((template as HTMLTemplateElement).content.cloneNode(true));
+  root.append((template as HTMLTemplateElement).content.cloneNode(true));
   for (const other of doc.querySelectorAll(`template[id^="${names.templatePrefix}"]`)) other.remove();
-  host.dataset.form = form;
-  const input = host.querySelector('input');
-  host.addEventListener('click', (event) => {
+  root.dataset.prerenderedForm = form;
+  const note = (press: string) => {
+    if (root.dataset.prerenderedPress !== 'taken') root.dataset.prerenderedPress = press;
+  };
+  root.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('button') : null;
-    if (button === null) return;
-    host.dataset.pressed = button.classList.contains(names.quickButtonClass) ? 'quick' : 'unlock';
+    if (button !== null) note(button.classList.contains(names.quickButtonClass) ? 'quick' : 'unlock');
   });
+  const input = root.querySelector('input');
   input?.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter') return;
+    if (event.key !== 'Enter' || root.dataset.prerenderedPress === 'taken') return;
     event.preventDefault();
-    host.dataset.pressed = 'unlock';
+    note('unlock');
   });
   input?.focus();
 }
 
-/** What the user did on the built markup before the page took over. */
-export interface PrerenderedLockScreen {
-  readonly form: LockScreenForm;
-  readonly text: string;
-  readonly selectionStart: number | null;
-  readonly selectionEnd: number | null;
-  readonly fieldFocused: boolean;
-  /** The last press: the main button or Enter, or the quick capture button. */
-  readonly pressed: 'unlock' | 'quick' | null;
+/** The form the built markup shows in the root, or null without one (development server, test pages). */
+export function prerenderedLockScreenForm(doc: Document): LockScreenForm | null {
+  const form = doc.getElementById(PRERENDERED_NAMES.rootId)?.dataset.prerenderedForm;
+  return form === 'setup' || form === 'unlock' ? form : null;
 }
 
 /**
- * Reads what the built markup holds and removes it, so exactly one lock screen is left. Null when
- * there is none (the development server, test pages) or its script did not run.
+ * The press made on the built markup before the page could handle it (the main button or Enter,
+ * or the quick capture button); from now on the page's own handlers have every press.
  */
-export function takePrerenderedLockScreen(doc: Document): PrerenderedLockScreen | null {
-  const host = doc.getElementById(PRERENDERED_HOST_ID);
-  if (host === null) return null;
-  const form = host.dataset.form;
-  const pressed = host.dataset.pressed;
-  const input = host.querySelector('input');
-  const active = doc.activeElement;
-  host.remove();
-  for (const template of doc.querySelectorAll(`template[id^="${PRERENDERED_TEMPLATE_PREFIX}"]`))
-    template.remove();
-  if ((form !== 'setup' && form !== 'unlock') || input === null) return null;
-  return {
-    form,
-    text: input.value,
-    selectionStart: input.selectionStart,
-    selectionEnd: input.selectionEnd,
-    fieldFocused: active === input,
-    pressed: pressed === 'unlock' || pressed === 'quick' ? pressed : null,
-  };
+export function takePrerenderedPress(doc: Document): 'unlock' | 'quick' | null {
+  const root = doc.getElementById(PRERENDERED_NAMES.rootId);
+  if (root === null) return null;
+  const press = root.dataset.prerenderedPress;
+  root.dataset.prerenderedPress = 'taken';
+  return press === 'unlock' || press === 'quick' ? press : null;
+}
+
+/** Removes the built markup, for a page that shows something else in its place. */
+export function discardPrerenderedLockScreen(doc: Document): void {
+  const root = doc.getElementById(PRERENDERED_NAMES.rootId);
+  if (root === null || root.dataset.prerenderedForm === undefined) return;
+  root.dataset.prerenderedPress = 'taken';
+  delete root.dataset.prerenderedForm;
+  root.replaceChildren();
 }

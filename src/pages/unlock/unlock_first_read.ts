@@ -1,6 +1,7 @@
 import type { SecureStore } from '../../platform/key_value_stores';
 import { AuthService, type MainPasswordState } from '../../services/auth_service';
 import { PENDING_WIPE_KEY } from '../../services/wipe_service';
+import type { LockScreenForm } from './prerendered_lock_screen';
 
 /** What the lock screen must know before its field may take input: which of its two forms to show. */
 export interface UnlockFirstReadResult {
@@ -42,6 +43,8 @@ export interface UnlockStartup {
    * system's crash leftovers are swept. Never settles in a tab that lost the lock.
    */
   readonly writesAllowed: Promise<unknown>;
+  /** The form of the lock screen built into index.html, which the first page hydrates; null without one. */
+  readonly prerenderedForm: LockScreenForm | null;
 }
 
 let startup: UnlockStartup | null = null;
