@@ -69,8 +69,8 @@ async function loadLockScreenPrerender(): Promise<LockScreenPrerender> {
 /**
  * Builds the lock screen into index.html, with the entry's styles inline and a small classic
  * script of its own that shows the remembered form: the field takes input as soon as the page is
- * parsed, long before the app's script has loaded and run. The page takes over what was typed
- * (see prerendered_lock_screen.ts).
+ * parsed, long before the app's script has loaded and run. The app then hydrates that markup,
+ * so what was typed there stays (see prerendered_lock_screen.ts).
  */
 function prerenderedLockScreenPlugin(prerender: LockScreenPrerender): Plugin {
   const digest = createHash('sha256').update(prerender.script).digest('base64url').slice(0, 8);
