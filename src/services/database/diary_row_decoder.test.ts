@@ -23,7 +23,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Row `i` as the store reads it; every seventh kind cannot become an entry. */
+/** Row `i` as the store reads it, of one of nine kinds; five of them cannot become entries. */
 function row(i: number): SqlRow {
   const base: SqlRow = {
     id: 1000 - i,

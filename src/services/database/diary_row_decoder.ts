@@ -8,7 +8,7 @@ export interface DiaryRowKey {
   readonly createdAt: string;
 }
 
-/** Rows turned into entries, in the order read; the ids of rows that could not be stay known. */
+/** Rows turned into entries, in the order read; the ids of rows that could not be decoded stay known. */
 export interface DecodedDiaryRows {
   readonly entries: DiaryEntry[];
   readonly undecryptableIds: number[];
