@@ -117,6 +117,8 @@ let diary: {
   encryption: EncryptionService;
   key: CryptoKey;
   connection: SqliteConnection;
+  /** The 3,000 inserts in one transaction that wrote it. */
+  insertMs: number;
 } | null = null;
 let upkeepRowId: number | null = null;
 let sqliteWorker: Worker | null = null;
@@ -278,6 +280,33 @@ async function sealText(key: CryptoKey, text: string): Promise<string> {
   );
   const split = sealed.length - 16;
   return `enc:v1:${encodeBase64(iv)}:${encodeBase64(sealed.subarray(0, split))}:${encodeBase64(sealed.subarray(split))}`;
+}
+
+/** 3,000 entries written by the service in one transaction, under a key the raw reference knows. */
+async function writeTimelineDiary(): Promise<NonNullable<typeof diary>> {
+  const plat = need(bound, 'platform');
+  const keyBytes = randomBytes(32);
+  // Planted where an earlier version kept the key unwrapped, so the raw reference knows it.
+  await plat.secureStore.delete(MASTER_KEY_WRAPPED_KEY);
+  await plat.secureStore.write(LEGACY_MASTER_KEY_KEY, encodeBase64(keyBytes));
+  const encryption = new EncryptionService();
+  await encryption.unlockWithPassword(
+    false,
+    'bench password',
+    encodeBase64(utf8.encode('0123456789abcdef')),
+  );
+  const database = new LocalDatabaseService({ encryption });
+  const connection = await database.database;
+  const insertMs = await time(async () => {
+    await connection.execute('BEGIN');
+    for (const entry of diaryEntries(ENTRIES)) await database.insertEntry(entry);
+    await connection.execute('COMMIT');
+  });
+  const key = await subtle.importKey('raw', keyBytes as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  return { database, encryption, key, connection, insertMs };
 }
 
 window.pindleBench = {
@@ -541,32 +570,9 @@ window.pindleBench = {
 
   // 3,000 entries written by the service in one transaction, then the newest 300 read back.
   async timeline(warmup, runs) {
-    const plat = need(bound, 'platform');
-    const keyBytes = randomBytes(32);
-    // Planted where an earlier version kept the key unwrapped, so the raw reference knows it.
-    await plat.secureStore.delete(MASTER_KEY_WRAPPED_KEY);
-    await plat.secureStore.write(LEGACY_MASTER_KEY_KEY, encodeBase64(keyBytes));
-    const encryption = new EncryptionService();
-    await encryption.unlockWithPassword(
-      false,
-      'bench password',
-      encodeBase64(utf8.encode('0123456789abcdef')),
-    );
-    const database = new LocalDatabaseService({ encryption });
-    const connection = await database.database;
-    const insertMs = await time(async () => {
-      await connection.execute('BEGIN');
-      for (const entry of diaryEntries(ENTRIES)) await database.insertEntry(entry);
-      await connection.execute('COMMIT');
-    });
-    const key = await subtle.importKey(
-      'raw',
-      keyBytes as Uint8Array<ArrayBuffer>,
-      'AES-GCM',
-      false,
-      ['encrypt', 'decrypt'],
-    );
-    diary = { database, encryption, key, connection };
+    // The diary is written once; a later call measures the same rows again.
+    diary ??= await writeTimelineDiary();
+    const { database, encryption, key, connection, insertMs } = diary;
 
     const fields: { iv: Uint8Array; sealed: Uint8Array }[] = [];
     const texts: string[] = [];

@@ -185,10 +185,12 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Days of `month` (1-12) in the proleptic Gregorian calendar that `Date` uses, year 0 a leap year. */
 function daysInMonth(year: number, month: number): number {
-  const d = new Date(Date.UTC(2000, 0, 1));
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
+  if (month !== 2) return MONTH_DAYS[month - 1];
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
 }
 
 function zoneOffsetMs(zone: string): number {

@@ -4,6 +4,12 @@ import type { SqlRow, SqlRunResult, SqlStatement, SqlValue, SqliteConnection } f
 export interface RawSqlite {
   run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult>;
   all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** `all` in parts as they are read (see `SqliteConnection.queryInParts`); else `all` is one part. */
+  allInParts?(
+    sql: string,
+    args: readonly SqlValue[],
+    onRows: (rows: SqlRow[]) => void,
+  ): Promise<void>;
   /** All of the statements or none, in a savepoint of their own. */
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
   close(): Promise<void>;
@@ -38,6 +44,14 @@ export class SerialConnection implements SqliteConnection {
 
   query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this._enqueue(() => this._raw.all(sql, args));
+  }
+
+  queryInParts(
+    sql: string,
+    args: readonly SqlValue[],
+    onRows: (rows: SqlRow[]) => void,
+  ): Promise<void> {
+    return this._enqueue(() => rawInParts(this._raw, sql, args, onRows));
   }
 
   executeBatch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
@@ -82,6 +96,17 @@ export class SerialConnection implements SqliteConnection {
   }
 }
 
+async function rawInParts(
+  raw: RawSqlite,
+  sql: string,
+  args: readonly SqlValue[],
+  onRows: (rows: SqlRow[]) => void,
+): Promise<void> {
+  if (raw.allInParts !== undefined) return raw.allInParts(sql, args, onRows);
+  const rows = await raw.all(sql, args);
+  if (rows.length > 0) onRows(rows);
+}
+
 function userVersionSql(version: number): string {
   // PRAGMA takes no bound arguments; the value is checked to be a plain integer first.
   if (!Number.isSafeInteger(version) || version < 0) {
@@ -113,6 +138,15 @@ class _TxView implements SqliteConnection {
   query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this._check();
     return this._raw.all(sql, args);
+  }
+
+  queryInParts(
+    sql: string,
+    args: readonly SqlValue[],
+    onRows: (rows: SqlRow[]) => void,
+  ): Promise<void> {
+    this._check();
+    return rawInParts(this._raw, sql, args, onRows);
   }
 
   executeBatch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {

@@ -21,6 +21,18 @@ export interface SqliteConnection {
   execute(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult>;
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
   /**
+   * `query`, its rows handed to `onRows` in order, part by part as they are read, before the
+   * call settles: a caller can work on the first rows while the next are still being read.
+   * Together the parts are `query`'s rows; none is empty. When the call rejects, the parts
+   * handed over belong to a failed query. A throw from `onRows` fails the call. Absent where
+   * a wrapper forwards only `query`: `queryInParts` below stands in for it.
+   */
+  queryInParts?(
+    sql: string,
+    args: readonly SqlValue[],
+    onRows: (rows: SqlRow[]) => void,
+  ): Promise<void>;
+  /**
    * Runs the statements in order as one unit, each statement's SQL prepared once: all of them
    * take effect or, at the first failure, none (also inside a transaction, which goes on), and
    * that failure is reported. Gives each statement's result. One message to a worker, however many.
@@ -38,4 +50,16 @@ export interface SqliteDriver {
   open(path: string): Promise<SqliteConnection>;
   /** Deletes a closed database file; a missing file is fine. */
   deleteDatabase(path: string): Promise<void>;
+}
+
+/** `db.queryInParts`, or its whole result as one part where the connection has no parts. */
+export async function queryInParts(
+  db: SqliteConnection,
+  sql: string,
+  args: readonly SqlValue[],
+  onRows: (rows: SqlRow[]) => void,
+): Promise<void> {
+  if (db.queryInParts !== undefined) return db.queryInParts(sql, args, onRows);
+  const rows = await db.query(sql, args);
+  if (rows.length > 0) onRows(rows);
 }

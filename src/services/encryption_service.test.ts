@@ -544,6 +544,34 @@ describe('EncryptionService content formats', () => {
     });
   });
 
+  it('decryptStrings gives each text what decryptString gives it, failures as their errors', async () => {
+    const { service, masterKey } = await unlocked();
+    const plains = Array.from({ length: 90 }, (_, i) => '记'.repeat((i * 97) % 3000) + `#${i}`);
+    const texts = plains.map((p) => nodeEncText(masterKey, p));
+    texts[10] = texts[10].replace(/:[^:]+$/, ':' + b64(randomBytes(16)));
+    texts[20] = 'enc:v1:abc';
+    texts[30] = 'enc:v1:AA=A:AAAA:AAAA';
+    texts[40] = 'plain 文本';
+    texts[50] = nodeEncText(masterKey, '');
+    const notUtf8 = nodeSeal(masterKey, Buffer.from([0xff, 0xfe, 0x41]));
+    texts[60] = `enc:v1:${b64(notUtf8.nonce)}:${b64(notUtf8.cipherText)}:${b64(notUtf8.tag)}`;
+    const settled = await Promise.allSettled(texts.map((t) => service.decryptString(t)));
+    const expected = settled.map((r): unknown => (r.status === 'fulfilled' ? r.value : r.reason));
+    expect(expected.filter((r) => r instanceof Error)).toHaveLength(4);
+    const results = await service.decryptStrings(texts);
+    expect(results).toEqual(expected);
+    results.forEach((result, i) => {
+      const failure = expected[i];
+      if (failure instanceof Error) expect(result).toBeInstanceOf(failure.constructor);
+    });
+    expect(await service.decryptStrings([])).toEqual([]);
+    await service.clearStoredMasterKeys();
+    expect(await service.decryptStrings([texts[0], 'plain'])).toEqual([
+      new StateError('EncryptionService is locked.'),
+      'plain',
+    ]);
+  });
+
   it('writes a 137-byte one-shot record for 100 bytes and reads one made by node:crypto', async () => {
     const { service, masterKey } = await unlocked();
     const plain = randomBytes(100);

@@ -9,10 +9,11 @@ import {
   aesGcmEncrypt,
   AesGcmKey,
   aesGcmOpen,
+  aesGcmOpenEach,
 } from './crypto/aes_gcm';
 import { decodeBase64, encodeBase64 } from './crypto/base64';
 import { encryptFileInChunks } from './crypto/chunked_file_encryption';
-import { EncryptedTextReader } from './crypto/encrypted_text';
+import { EncryptedTextReader, type SealedText } from './crypto/encrypted_text';
 import {
   BINARY_FORMAT_VERSION,
   BINARY_HEADER_LENGTH,
@@ -280,8 +281,58 @@ export class EncryptionService {
       const { nonce, sealed, tagLength } = this._textReader.read(text);
       return aesGcmOpen(key, nonce, sealed, tagLength, decodeUtf8);
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(asError(error));
     }
+  }
+
+  /**
+   * `decryptString` of every text side by side, each settled on its own: gives each one's
+   * text, or the error its `decryptString` would fail with, in order. Never rejects.
+   */
+  decryptStrings(texts: readonly string[]): Promise<(string | Error)[]> {
+    const out = new Array<string | Error>(texts.length);
+    let settle: (results: (string | Error)[]) => void = () => undefined;
+    const done = new Promise<(string | Error)[]>((resolve) => {
+      settle = resolve;
+    });
+    // One hold for the loop itself, so texts that fail at once cannot settle it early.
+    let waiting = 1;
+    const release = (): void => {
+      if ((waiting -= 1) === 0) settle(out);
+    };
+    const opened = (i: number) => (plain: ArrayBuffer) => {
+      try {
+        out[i] = decodeUtf8(plain);
+      } catch (error) {
+        out[i] = asError(error);
+      }
+      release();
+    };
+    const failed = (i: number) => (error: Error) => {
+      out[i] = error;
+      release();
+    };
+    for (let i = 0; i < texts.length; i += 1) {
+      const text = texts[i];
+      if (!text.startsWith(ENCRYPTED_TEXT_PREFIX)) {
+        out[i] = text;
+        continue;
+      }
+      let key: AesGcmKey;
+      let sealedText: SealedText;
+      try {
+        key = this._requireKey();
+        sealedText = this._textReader.read(text);
+      } catch (error) {
+        out[i] = asError(error);
+        continue;
+      }
+      waiting += 1;
+      const { nonce, sealed, tagLength } = sealedText;
+      aesGcmOpenEach(key, nonce, sealed, tagLength, opened(i), failed(i));
+    }
+    release();
+    return done;
   }
 
   async encryptBytes(bytes: Uint8Array): Promise<Uint8Array> {
@@ -372,4 +423,8 @@ export class EncryptionService {
     }
     return concatBytes(plains);
   }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }

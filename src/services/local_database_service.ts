@@ -2,9 +2,15 @@ import { DiaryEntry } from '../models/diary_entry';
 import type { Clock, DeveloperLog, Stopwatch } from '../platform/device';
 import { joinPath, type AppDirectories, type FileSystem } from '../platform/file_system';
 import { platform } from '../platform/platform';
-import type { SqlRow, SqlValue, SqliteConnection, SqliteDriver } from '../platform/sqlite';
+import {
+  queryInParts,
+  type SqlValue,
+  type SqliteConnection,
+  type SqliteDriver,
+} from '../platform/sqlite';
 import { RestoreJournal, type RestoreRecovery } from './cold_backup/restore_journal';
 import type { ContentCipher } from './database/content_cipher';
+import { DiaryRowDecoder, type DiaryRowKey } from './database/diary_row_decoder';
 import {
   CREATED_AT_INDEX,
   DATABASE_FILE_NAME,
@@ -41,14 +47,7 @@ export interface DiaryPageResult {
   readonly next: DiaryPageCursor | null;
 }
 
-/** The identity of a stored row, without decrypting anything. */
-export interface DiaryRowKey {
-  readonly id: number;
-  readonly createdAt: string;
-}
-
-/** The encrypted text columns of a row: content and emotion (required), then the recording's path. */
-const DECRYPTED_COLUMNS = ['content', 'emotion', 'audio_path'] as const;
+export type { DiaryRowKey } from './database/diary_row_decoder';
 
 /** Rows per `IN (...)` list; well under SQLite's limit on bound parameters. */
 const ID_BATCH = 400;
@@ -206,16 +205,17 @@ export class LocalDatabaseService {
 
   private async _fetchEntriesWithDiagnostics(limit?: number): Promise<DiaryFetchResult> {
     const db = await this._obtainDatabase();
-    let rows: SqlRow[];
+    let decoded: Omit<DiaryPageResult, 'next'>;
     if (limit === undefined || limit === null) {
-      rows = await db.query('SELECT * FROM diary_entries ORDER BY created_at DESC');
+      decoded = await this._readEntries(db, 'SELECT * FROM diary_entries ORDER BY created_at DESC');
     } else {
       if (!Number.isSafeInteger(limit)) throw new RangeError(`Invalid limit: ${limit}`);
-      rows = await db.query('SELECT * FROM diary_entries ORDER BY created_at DESC LIMIT ?', [
-        limit,
-      ]);
+      decoded = await this._readEntries(
+        db,
+        'SELECT * FROM diary_entries ORDER BY created_at DESC LIMIT ?',
+        [limit],
+      );
     }
-    const decoded = await this._decodeRows(rows);
     return { entries: decoded.entries, undecryptableCount: decoded.undecryptableIds.length };
   }
 
@@ -233,21 +233,22 @@ export class LocalDatabaseService {
   ): Promise<DiaryPageResult> {
     if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Invalid limit: ${limit}`);
     const db = await this._obtainDatabase();
-    const rows =
+    const decoded =
       cursor === null
-        ? await db.query('SELECT * FROM diary_entries ORDER BY created_at DESC, id DESC LIMIT ?', [
-            limit,
-          ])
-        : await db.query(
+        ? await this._readEntries(
+            db,
+            'SELECT * FROM diary_entries ORDER BY created_at DESC, id DESC LIMIT ?',
+            [limit],
+          )
+        : await this._readEntries(
+            db,
             'SELECT * FROM diary_entries WHERE created_at < ? OR (created_at = ? AND id < ?) ' +
               'ORDER BY created_at DESC, id DESC LIMIT ?',
             [cursor.createdAt, cursor.createdAt, cursor.id, limit],
           );
-    const decoded = await this._decodeRows(rows);
-    const last = rows.length === limit ? rows[rows.length - 1] : undefined;
-    const next =
-      last === undefined ? null : { createdAt: String(last.created_at), id: Number(last.id) };
-    return { ...decoded, next };
+    const { rowKeys } = decoded;
+    const next = rowKeys.length === limit ? rowKeys[rowKeys.length - 1] : null;
+    return { ...decoded, next: next === null ? null : { createdAt: next.createdAt, id: next.id } };
   }
 
   /** Every row's id and stored time, newest first; nothing is decrypted. */
@@ -268,24 +269,25 @@ export class LocalDatabaseService {
 
   private async _fetchEntriesByIds(ids: readonly number[]): Promise<Omit<DiaryPageResult, 'next'>> {
     const db = await this._obtainDatabase();
-    const entries: DiaryEntry[] = [];
-    const undecryptableIds: number[] = [];
-    const rowKeys: DiaryRowKey[] = [];
-    for (let start = 0; start < ids.length; start += ID_BATCH) {
-      const batch = ids.slice(start, start + ID_BATCH);
-      for (const id of batch) {
-        if (!Number.isSafeInteger(id)) throw new RangeError(`Invalid id: ${id}`);
+    const decoder = new DiaryRowDecoder(this._encryption);
+    try {
+      for (let start = 0; start < ids.length; start += ID_BATCH) {
+        const batch = ids.slice(start, start + ID_BATCH);
+        for (const id of batch) {
+          if (!Number.isSafeInteger(id)) throw new RangeError(`Invalid id: ${id}`);
+        }
+        await queryInParts(
+          db,
+          `SELECT * FROM diary_entries WHERE id IN (${batch.map(() => '?').join(', ')})`,
+          batch,
+          (rows) => decoder.add(rows),
+        );
       }
-      const rows = await db.query(
-        `SELECT * FROM diary_entries WHERE id IN (${batch.map(() => '?').join(', ')})`,
-        batch,
-      );
-      const decoded = await this._decodeRows(rows);
-      entries.push(...decoded.entries);
-      undecryptableIds.push(...decoded.undecryptableIds);
-      rowKeys.push(...decoded.rowKeys);
+    } catch (error) {
+      decoder.discard();
+      throw error;
     }
-    return { entries, undecryptableIds, rowKeys };
+    return decoder.result();
   }
 
   async fetchEntries(limit?: number): Promise<DiaryEntry[]> {
@@ -463,80 +465,22 @@ export class LocalDatabaseService {
   }
 
   /**
-   * Every encrypted field of the rows starts decrypting at once, so WebCrypto works on them side
-   * by side; the entries keep the query order. A row whose content or emotion cannot be read is
-   * hidden and counted, never changed; an unreadable recording path reads as none.
+   * The rows of `sql` as entries: the fields of the first rows decrypt while the next are
+   * still being read, all of them side by side; the entries keep the query order.
    */
-  private async _decodeRows(rows: readonly SqlRow[]): Promise<Omit<DiaryPageResult, 'next'>> {
-    const count = rows.length;
-    // Per row: content, emotion, audio path; a required field that fails marks the row.
-    const texts = new Array<string | null>(count * 3);
-    const unreadable = new Uint8Array(count);
-    const pending: Promise<void>[] = [];
-    const decrypt = (value: string, slot: number, required: boolean): void => {
-      const index = (slot / 3) | 0;
-      let decrypting: Promise<string>;
-      try {
-        decrypting = this._encryption.decryptString(value);
-      } catch {
-        if (required) unreadable[index] = 1;
-        return;
-      }
-      pending.push(
-        decrypting.then(
-          (text) => {
-            texts[slot] = text;
-          },
-          () => {
-            if (required) unreadable[index] = 1;
-          },
-        ),
-      );
-    };
-    for (let r = 0; r < count; r += 1) {
-      const row = rows[r];
-      for (let f = 0; f < 3; f += 1) {
-        const slot = r * 3 + f;
-        const value = row[DECRYPTED_COLUMNS[f]];
-        const required = f < 2;
-        texts[slot] = null;
-        if (value === null || value === undefined) {
-          if (required) unreadable[r] = 1;
-        } else if (typeof value === 'string') {
-          if (value === '') texts[slot] = value;
-          else decrypt(value, slot, required);
-        } else if (value instanceof Uint8Array) {
-          if (required) unreadable[r] = 1;
-        } else {
-          texts[slot] = String(value);
-        }
-      }
-    }
-    await Promise.all(pending);
-    const entries: DiaryEntry[] = [];
-    const undecryptableIds: number[] = [];
-    const rowKeys = new Array<DiaryRowKey>(count);
-    for (let r = 0; r < count; r += 1) {
-      const row = rows[r];
-      rowKeys[r] = { id: Number(row.id), createdAt: String(row.created_at) };
-      const entry = unreadable[r] === 1 ? null : this._entryOf(row, texts, r * 3);
-      if (entry === null) undecryptableIds.push(Number(row.id));
-      else entries.push(entry);
-    }
-    return { entries, undecryptableIds, rowKeys };
-  }
-
-  private _entryOf(row: SqlRow, texts: readonly (string | null)[], at: number): DiaryEntry | null {
+  private async _readEntries(
+    db: SqliteConnection,
+    sql: string,
+    args: readonly SqlValue[] = [],
+  ): Promise<Omit<DiaryPageResult, 'next'>> {
+    const decoder = new DiaryRowDecoder(this._encryption);
     try {
-      const map: Record<string, SqlValue> = { ...row };
-      map.content = texts[at];
-      map.emotion = texts[at + 1];
-      map.audio_path = texts[at + 2];
-      return DiaryEntry.fromMap(map);
-    } catch {
-      // A malformed value: hidden and counted like a row that cannot be decrypted.
-      return null;
+      await queryInParts(db, sql, args, (rows) => decoder.add(rows));
+    } catch (error) {
+      decoder.discard();
+      throw error;
     }
+    return decoder.result();
   }
 
   private async _decryptField(value: SqlValue | undefined): Promise<string | null> {

@@ -140,19 +140,20 @@ export class RawStatements {
   }
 
   /**
-   * Steps to the end, each row's values as an array in column order. The bytes of the text
-   * cells are gathered into one buffer and decoded by one decoder call per megabyte or so: a
-   * call per cell costs more than the decoding itself on cells of a few dozen bytes.
+   * Steps on for at most `limit` rows, each row's values as an array in column order; `done`
+   * once the statement has no more. The bytes of the text cells are gathered into one buffer
+   * and decoded by one decoder call per megabyte or so: a call per cell costs more than the
+   * decoding itself on cells of a few dozen bytes.
    */
-  rows(pStmt: Pointer): SqlValue[][] {
+  rows(pStmt: Pointer, limit = Infinity): { rows: SqlValue[][]; done: boolean } {
     const x = this._x;
     const width = x.sqlite3_column_count(pStmt);
     const out: SqlValue[][] = [];
     let cells: number[] = [];
     let lengths: number[] = [];
     let textBytes = 0;
-    let rc: number;
-    while ((rc = x.sqlite3_step(pStmt)) === SQLITE_ROW) {
+    let rc = SQLITE_ROW;
+    while (out.length < limit && (rc = x.sqlite3_step(pStmt)) === SQLITE_ROW) {
       // A large result is placed as it goes, so the gathered copy stays small beside it.
       if (textBytes >= TEXT_BATCH) {
         this._placeText(out, width, cells, lengths, textBytes);
@@ -182,8 +183,8 @@ export class RawStatements {
     if (cells.length > 0) this._placeText(out, width, cells, lengths, textBytes);
     // A cell of many megabytes leaves no buffer of its size behind.
     if (this._text.length > 2 * TEXT_BATCH) this._text = new Uint8Array(TEXT_BATCH);
-    if (rc !== SQLITE_DONE) throw new RawStatementError('Step', rc);
-    return out;
+    if (rc !== SQLITE_ROW && rc !== SQLITE_DONE) throw new RawStatementError('Step', rc);
+    return { rows: out, done: rc === SQLITE_DONE };
   }
 
   /**

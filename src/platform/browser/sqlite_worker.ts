@@ -11,6 +11,7 @@ import { withPoolFile } from './_pool_file_reader';
 import { RawStatements } from './_raw_statement';
 import {
   POOL_FOLDER,
+  resultPartRows,
   type SqlBatch,
   type SqlTable,
   type SqliteEnvelope,
@@ -238,12 +239,30 @@ function pointerOf(stmt: Statement): number {
   return pointer;
 }
 
-function step(
+/** Runs a statement for its effect; any rows it yields (e.g. a PRAGMA's) are dropped. */
+function run(sqlite3: Sqlite3Static, db: Database, sql: string, args: readonly SqlValue[]): void {
+  affirmSingleStatement(sqlite3, db, sql);
+  const stmt = db.prepare(sql);
+  try {
+    const p = pointerOf(stmt);
+    const statements = raw(sqlite3);
+    statements.bind(p, args);
+    statements.run(p);
+  } finally {
+    stmt.finalize();
+  }
+}
+
+/**
+ * A statement's rows: every full part goes to `sendPart` as soon as it is read, and the rows
+ * after the last part are the answer.
+ */
+function rowsInParts(
   sqlite3: Sqlite3Static,
   db: Database,
   sql: string,
   args: readonly SqlValue[],
-  collect: boolean,
+  sendPart: (part: SqlTable) => void,
 ): SqlTable {
   affirmSingleStatement(sqlite3, db, sql);
   const stmt = db.prepare(sql);
@@ -251,13 +270,19 @@ function step(
     const p = pointerOf(stmt);
     const statements = raw(sqlite3);
     statements.bind(p, args);
-    if (!collect || stmt.columnCount === 0) {
-      // A statement run for its effect may still yield rows (e.g. a PRAGMA); they are dropped.
+    if (stmt.columnCount === 0) {
       statements.run(p);
       return NO_ROWS;
     }
     const columns = stmt.getColumnNames();
-    return { columns, rows: statements.rows(p) };
+    let sent = 0;
+    for (;;) {
+      const limit = resultPartRows(sent);
+      const { rows, done } = statements.rows(p, limit);
+      if (done) return { columns, rows };
+      sendPart({ columns, rows });
+      sent += rows.length;
+    }
   } finally {
     stmt.finalize();
   }
@@ -317,7 +342,10 @@ function runBatch(sqlite3: Sqlite3Static, db: Database, batch: SqlBatch): SqlRun
   }
 }
 
-async function handle(request: SqliteRequest): Promise<unknown> {
+async function handle(
+  request: SqliteRequest,
+  sendPart: (part: SqlTable) => void,
+): Promise<unknown> {
   switch (request.op) {
     case 'init': {
       await pool();
@@ -348,7 +376,7 @@ async function handle(request: SqliteRequest): Promise<unknown> {
       const { sqlite3 } = await pool();
       const db = connection(request.db);
       try {
-        step(sqlite3, db, request.sql, request.args, false);
+        run(sqlite3, db, request.sql, request.args);
         return runResult(sqlite3, db);
       } catch (error) {
         throw sqliteFault(sqlite3, db, error);
@@ -362,7 +390,7 @@ async function handle(request: SqliteRequest): Promise<unknown> {
       const { sqlite3 } = await pool();
       const db = connection(request.db);
       try {
-        return step(sqlite3, db, request.sql, request.args, true);
+        return rowsInParts(sqlite3, db, request.sql, request.args, sendPart);
       } catch (error) {
         throw sqliteFault(sqlite3, db, error);
       }
@@ -526,10 +554,14 @@ let queue: Promise<unknown> = Promise.resolve();
 
 self.onmessage = (event: MessageEvent<SqliteEnvelope>) => {
   const { id, ...request } = event.data;
+  const sendPart = (part: SqlTable): void => {
+    const message: SqliteResponse = { id, part };
+    self.postMessage(message);
+  };
   queue = queue.then(async () => {
     let response: SqliteResponse;
     try {
-      response = { id, ok: true, value: await handle(request) };
+      response = { id, ok: true, value: await handle(request, sendPart) };
     } catch (error) {
       response = { id, ok: false, error: toWire(error) };
     }

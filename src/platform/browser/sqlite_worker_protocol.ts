@@ -86,9 +86,26 @@ export interface SqliteWireError {
 
 export type SqliteEnvelope = { readonly id: number } & SqliteRequest;
 
+/**
+ * The answer to a request, and before the answer of an `all` the parts of its rows, in order:
+ * the page can start on the first rows while the worker steps the next. The answer's table
+ * holds the rows after the last part; a failure after some parts makes them void.
+ */
 export type SqliteResponse =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly id: number; readonly ok: false; readonly error: SqliteWireError };
+  | { readonly id: number; readonly ok: false; readonly error: SqliteWireError }
+  | { readonly id: number; readonly part: SqlTable };
+
+/**
+ * Rows in the part of a result that starts after `sent` rows. The first part is small, so
+ * the page has rows to work on soon; later ones grow, so a long result takes few messages.
+ */
+export function resultPartRows(sent: number): number {
+  return Math.min(FIRST_PART_ROWS + sent, LARGEST_PART_ROWS);
+}
+
+export const FIRST_PART_ROWS = 32;
+export const LARGEST_PART_ROWS = 512;
 
 /** The folder the pool serves; its files are named by their full app path. */
 export const POOL_FOLDER = '/databases';

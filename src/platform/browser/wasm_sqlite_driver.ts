@@ -68,24 +68,30 @@ function startWorker(): WorkerLike {
   });
 }
 
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  /** Takes the parts of rows that come before an `all`'s answer. */
+  part?(table: SqlTable): void;
+}
+
 /** Sends requests to the SQLite worker and matches the answers by id. */
 export class SqliteWorkerClient {
   private _worker: WorkerLike | null = null;
   private _nextId = 1;
-  private readonly _pending = new Map<
-    number,
-    { resolve(value: unknown): void; reject(error: Error): void }
-  >();
+  private readonly _pending = new Map<number, Pending>();
 
   constructor(private readonly _start: () => WorkerLike = startWorker) {}
 
+  /** `onPart` takes the parts of an `all`'s rows that come before its answer, in order. */
   call<K extends SqliteRequest['op']>(
     request: Extract<SqliteRequest, { op: K }>,
+    onPart?: (table: SqlTable) => void,
   ): Promise<SqliteResults[K]> {
     const worker = this._ensureWorker();
     const id = this._nextId++;
     return new Promise<SqliteResults[K]>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve, reject });
+      this._pending.set(id, { resolve: resolve, reject, part: onPart });
       const envelope: SqliteEnvelope = { id, ...request };
       worker.postMessage(envelope);
     });
@@ -98,6 +104,10 @@ export class SqliteWorkerClient {
       const response = event.data;
       const pending = this._pending.get(response.id);
       if (pending === undefined) return;
+      if ('part' in response) {
+        pending.part?.(response.part);
+        return;
+      }
       this._pending.delete(response.id);
       if (response.ok) pending.resolve(response.value);
       else pending.reject(fromWire(response.error));
@@ -170,6 +180,31 @@ function rowsOf({ columns, rows }: SqlTable): SqlRow[] {
   return out;
 }
 
+/**
+ * An `all` whose rows go to `onRows` part by part as the worker sends them, never an empty
+ * part. A throw from `onRows` ends the deliveries and, once the worker has answered without
+ * an error of its own, is the call's error.
+ */
+async function allInParts(
+  client: SqliteWorkerClient,
+  request: Extract<SqliteRequest, { op: 'all' }>,
+  onRows: (rows: SqlRow[]) => void,
+): Promise<void> {
+  let failure: Error | null = null;
+  const deliver = (table: SqlTable): void => {
+    if (failure !== null || table.rows.length === 0) return;
+    try {
+      onRows(rowsOf(table));
+    } catch (error) {
+      failure = error instanceof Error ? error : new Error(String(error));
+    }
+  };
+  deliver(await client.call(request, deliver));
+  // Set by `deliver`, which the checker cannot follow into.
+  const failed = failure as Error | null;
+  if (failed !== null) throw failed;
+}
+
 function checkDatabasePath(path: string): void {
   const parts = checkPath(path);
   if (parts.length !== 2 || '/' + parts[0] !== POOL_FOLDER) {
@@ -205,8 +240,18 @@ export class WasmSqliteDriver implements SqliteDriver, DatabaseFilePool, InPlace
     return new SerialConnection(path, {
       run: (sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> =>
         this._client.call({ op: 'run', db, sql, args: [...args] }),
-      all: async (sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> =>
-        rowsOf(await this._client.call({ op: 'all', db, sql, args: [...args] })),
+      all: async (sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> => {
+        const out: SqlRow[] = [];
+        await allInParts(this._client, { op: 'all', db, sql, args: [...args] }, (rows) => {
+          for (const row of rows) out.push(row);
+        });
+        return out;
+      },
+      allInParts: (
+        sql: string,
+        args: readonly SqlValue[],
+        onRows: (rows: SqlRow[]) => void,
+      ): Promise<void> => allInParts(this._client, { op: 'all', db, sql, args: [...args] }, onRows),
       batch: (statements: readonly SqlStatement[]): Promise<SqlRunResult[]> =>
         this._client.call({ op: 'batch', db, batch: batchOf(statements) }),
       close: async () => {

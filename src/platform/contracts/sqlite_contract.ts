@@ -1,5 +1,12 @@
 import type { AppDirectories, FileSystem } from '../file_system';
-import type { SqliteConnection, SqliteDriver } from '../sqlite';
+import { resultPartRows } from '../browser/sqlite_worker_protocol';
+import {
+  queryInParts,
+  type SqlRow,
+  type SqlValue,
+  type SqliteConnection,
+  type SqliteDriver,
+} from '../sqlite';
 import {
   assertEqual,
   assertRejects,
@@ -118,6 +125,83 @@ export function sqliteContract({
             ]);
           assertEqual(await read(`id <= ${ascii.length}`), ascii, 'rows of ASCII text only');
           assertEqual(await read('1'), [...ascii, ...mixed], 'rows with text of other scripts');
+        }),
+    },
+    {
+      name: 'queryInParts hands over query’s rows in order, in parts, and fails as query does',
+      run: () =>
+        withDatabase(async (db) => {
+          assertTrue(db.queryInParts !== undefined, 'the connection reads in parts');
+          await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, s TEXT, b BLOB, n TEXT)');
+          const total = 1200;
+          const stored = Array.from({ length: total }, (_, k) => ({
+            id: k + 1,
+            s: k % 5 === 0 ? `日记 ${k} 🙂` : `row ${k}`,
+            b: new Uint8Array([k & 255]),
+            n: null,
+          }));
+          await db.executeBatch(
+            stored.map(({ s, b, n }) => ({
+              sql: 'INSERT INTO t (s, b, n) VALUES (?, ?, ?)',
+              args: [s, b, n],
+            })),
+          );
+          const inParts = async (sql: string, args: readonly SqlValue[]): Promise<SqlRow[][]> => {
+            const parts: SqlRow[][] = [];
+            await queryInParts(db, sql, args, (rows) => parts.push(rows));
+            return parts;
+          };
+          // Either side of where the worker's parts end, where an adapter sends parts.
+          const ends: number[] = [];
+          for (let sent = 0; sent < total; sent += resultPartRows(sent)) ends.push(sent);
+          const counts = [...new Set([0, 1, ...ends.flatMap((n) => [n - 1, n, n + 1]), total])];
+          for (const n of counts.filter((c) => c >= 0 && c <= total)) {
+            const sql = 'SELECT id, s, b, n FROM t WHERE id <= ? ORDER BY id';
+            const parts = await inParts(sql, [n]);
+            assertTrue(
+              parts.every((part) => part.length > 0),
+              `no empty part among ${n} rows`,
+            );
+            assertEqual(parts.flat(), stored.slice(0, n), `${n} rows, in order`);
+            assertEqual(await db.query(sql, [n]), stored.slice(0, n), `${n} rows by query`);
+          }
+          // A failure on row `at`: an integer overflow that SQLite reports only when it gets there.
+          const failing =
+            'SELECT id, CASE WHEN id = ? THEN abs(id - id - 9223372036854775807 - 1) ELSE s END AS v FROM t ORDER BY id';
+          for (const at of [
+            ...new Set([1, ...ends.slice(1, 3).flatMap((n) => [n, n + 1]), total]),
+          ]) {
+            await assertRejects(
+              () => db.query(failing, [at]),
+              { name: 'SqliteError', message: 'integer overflow' },
+              `query failing at row ${at}`,
+            );
+            await assertRejects(
+              () => inParts(failing, [at]),
+              { name: 'SqliteError', message: 'integer overflow' },
+              `queryInParts failing at row ${at}`,
+            );
+          }
+          let calls = 0;
+          await assertRejects(
+            () =>
+              queryInParts(db, 'SELECT id FROM t ORDER BY id', [], () => {
+                calls += 1;
+                throw new Error('caller failed');
+              }),
+            { name: 'Error', message: 'caller failed' },
+            'a throw from onRows',
+          );
+          assertEqual(calls, 1, 'no part handed over after the throw');
+          assertEqual(await count(db, 't'), total, 'the connection goes on after it');
+          const tx = await db.transaction(async (inside) => {
+            const parts: SqlRow[][] = [];
+            await queryInParts(inside, 'SELECT id FROM t WHERE id <= 3 ORDER BY id', [], (rows) =>
+              parts.push(rows),
+            );
+            return parts.flat();
+          });
+          assertEqual(tx, [{ id: 1 }, { id: 2 }, { id: 3 }], 'in parts inside a transaction');
         }),
     },
     {

@@ -130,3 +130,37 @@ export function aesGcmOpen<T>(
     throw new AuthenticationError(undefined, { cause: error });
   });
 }
+
+/**
+ * `aesGcmOpen` for callers that open many texts side by side and settle each on its own: the
+ * plaintext's buffer goes to `onPlain`, any failure to `onFailed` as an `AuthenticationError`,
+ * with no promise made here for either. `onPlain` must not throw. The inputs may be reused
+ * at once, as with `aesGcmOpen`.
+ */
+export function aesGcmOpenEach(
+  key: AesGcmKey,
+  nonce: Uint8Array,
+  sealed: Uint8Array,
+  tagLength: number,
+  onPlain: (plain: ArrayBuffer) => void,
+  onFailed: (error: AuthenticationError) => void,
+): void {
+  if (nonce.length !== AES_GCM_NONCE_LENGTH || tagLength !== AES_GCM_TAG_LENGTH) {
+    onFailed(new AuthenticationError());
+    return;
+  }
+  let pending: Promise<ArrayBuffer>;
+  try {
+    pending = globalThis.crypto.subtle.decrypt(
+      params(nonce, undefined),
+      key.cryptoKey,
+      sealed as Uint8Array<ArrayBuffer>,
+    );
+  } catch (error) {
+    onFailed(new AuthenticationError(undefined, { cause: error }));
+    return;
+  }
+  void pending.then(onPlain, (error: unknown) => {
+    onFailed(new AuthenticationError(undefined, { cause: error }));
+  });
+}
