@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { KEYS, lockScreenSuite, type AppDriver } from './unlock_page/harness';
+import { KEYS, lockScreenSuite, QuickSheetDriver, type AppDriver } from './unlock_page/harness';
 
 const APP_SCRIPT = /\/assets\/index-[^/]*\.js$/;
 const REMEMBERED_FORM = 'pindle.preferences.lock_screen_form';
@@ -124,5 +124,16 @@ describe('lock screen built into index.html, in Chromium', () => {
     expect(await app.page.evaluate((key) => localStorage.getItem(key), REMEMBERED_FORM)).toBe(
       '"setup"',
     );
+  });
+
+  it('opens the quick capture sheet for a tap made on the built screen', async () => {
+    const app = await suite.openApp();
+    const release = await openBuiltScreenOnly(app.page, appUrl(app));
+    await app.page.locator('#root button.pd-unlock-button--outline').click();
+    expect((await builtState(app.page)).press).toBe('quick');
+    release();
+    const sheet = new QuickSheetDriver(app);
+    await sheet.root.waitFor();
+    expect(app.pageErrors).toEqual([]);
   });
 });
