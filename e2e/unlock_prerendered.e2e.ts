@@ -89,7 +89,9 @@ describe('lock screen built into index.html, in Chromium', () => {
     await app.page.keyboard.type('secr');
     // The same element before and after: the app hydrates the built screen, it does not replace it.
     await app.page.evaluate(() => {
-      (document.querySelector('#root input') as HTMLInputElement & { builtField?: true }).builtField = true;
+      (
+        document.querySelector('#root input') as HTMLInputElement & { builtField?: true }
+      ).builtField = true;
     });
     release();
     await waitForHydration(app.page);

@@ -106,7 +106,9 @@ export class AppDriver {
   async waitForStartup(): Promise<void> {
     await this.page.waitForFunction(() => {
       const root = document.getElementById('root');
-      return root?.dataset.prerenderedForm === undefined || root.dataset.prerenderedPress === 'taken';
+      return (
+        root?.dataset.prerenderedForm === undefined || root.dataset.prerenderedPress === 'taken'
+      );
     });
     await this.mainButton.waitFor();
     await this.page.locator('.pd-unlock-progress').waitFor({ state: 'detached' });

@@ -24,6 +24,7 @@ import {
   takePrerenderedPress,
   type LockScreenForm,
 } from './unlock/prerendered_lock_screen';
+import { stateOfShownForm } from './unlock/password_unlock_state';
 import { unlockStartup } from './unlock/unlock_first_read';
 import './unlock/password_unlock_page.css';
 
@@ -38,12 +39,7 @@ const noSubscription = (): (() => void) => () => undefined;
 
 /** What the page draws before its controller exists: the built screen's form, or nothing known yet. */
 function stateBeforeController(shownForm: LockScreenForm | null): PasswordUnlockState {
-  if (shownForm === null) return INITIAL_PASSWORD_UNLOCK_STATE;
-  return Object.freeze({
-    ...INITIAL_PASSWORD_UNLOCK_STATE,
-    bootstrapping: false,
-    needsSetup: shownForm === 'setup',
-  });
+  return shownForm === null ? INITIAL_PASSWORD_UNLOCK_STATE : stateOfShownForm(shownForm);
 }
 
 // Ionic and the sheet come with the first tap on the quick capture button, not with the lock screen.
@@ -107,8 +103,7 @@ export function PasswordUnlockPage({
   const fieldId = shownForm === null ? generatedId : PRERENDERED_FIELD_ID;
   // Over the built screen the field is usable from the first render on, as it already was.
   const submitEnabled = controller === null ? shownForm !== null : canSubmit(state);
-  const quickCaptureEnabled =
-    controller === null ? shownForm !== null : canOpenQuickCapture(state);
+  const quickCaptureEnabled = controller === null ? shownForm !== null : canOpenQuickCapture(state);
 
   // Focus lands in the field whenever it becomes usable, also after a failed attempt.
   useEffect(() => {

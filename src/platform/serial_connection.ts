@@ -1,4 +1,11 @@
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue, SqliteConnection } from './sqlite';
+import {
+  rowsInPartsOr,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlValue,
+  type SqliteConnection,
+} from './sqlite';
 
 /** The primitive calls an SQLite adapter provides; `SerialConnection` adds the rest. */
 export interface RawSqlite {
@@ -96,15 +103,13 @@ export class SerialConnection implements SqliteConnection {
   }
 }
 
-async function rawInParts(
+function rawInParts(
   raw: RawSqlite,
   sql: string,
   args: readonly SqlValue[],
   onRows: (rows: SqlRow[]) => void,
 ): Promise<void> {
-  if (raw.allInParts !== undefined) return raw.allInParts(sql, args, onRows);
-  const rows = await raw.all(sql, args);
-  if (rows.length > 0) onRows(rows);
+  return rowsInPartsOr(raw.allInParts?.bind(raw), () => raw.all(sql, args), sql, args, onRows);
 }
 
 function userVersionSql(version: number): string {

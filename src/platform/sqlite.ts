@@ -53,13 +53,29 @@ export interface SqliteDriver {
 }
 
 /** `db.queryInParts`, or its whole result as one part where the connection has no parts. */
-export async function queryInParts(
+export function queryInParts(
   db: SqliteConnection,
   sql: string,
   args: readonly SqlValue[],
   onRows: (rows: SqlRow[]) => void,
 ): Promise<void> {
-  if (db.queryInParts !== undefined) return db.queryInParts(sql, args, onRows);
-  const rows = await db.query(sql, args);
+  return rowsInPartsOr(db.queryInParts?.bind(db), () => db.query(sql, args), sql, args, onRows);
+}
+
+/**
+ * `inParts` where there is one; else the whole result from `whole`, handed to `onRows` as
+ * one part (none for an empty result).
+ */
+export async function rowsInPartsOr(
+  inParts:
+    | ((sql: string, args: readonly SqlValue[], onRows: (rows: SqlRow[]) => void) => Promise<void>)
+    | undefined,
+  whole: () => Promise<SqlRow[]>,
+  sql: string,
+  args: readonly SqlValue[],
+  onRows: (rows: SqlRow[]) => void,
+): Promise<void> {
+  if (inParts !== undefined) return inParts(sql, args, onRows);
+  const rows = await whole();
   if (rows.length > 0) onRows(rows);
 }

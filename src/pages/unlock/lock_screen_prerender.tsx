@@ -1,6 +1,6 @@
 import { renderToString } from 'react-dom/server';
 import { LockScreenView, QuickCaptureButtonView } from './lock_screen_view';
-import type { PasswordUnlockState } from './password_unlock_controller';
+import { stateOfShownForm } from './password_unlock_state';
 import {
   bootPrerenderedLockScreen,
   PRERENDERED_FIELD_ID,
@@ -22,20 +22,9 @@ export interface LockScreenPrerender {
  * no count yet), in the server renderer's form so that the page can hydrate it.
  */
 function formMarkup(form: LockScreenForm): string {
-  // Spelled out rather than spread from the controller's, which would bring every service into the build step.
-  const state: PasswordUnlockState = {
-    bootstrapping: false,
-    busy: false,
-    needsSetup: form === 'setup',
-    corrupted: false,
-    message: null,
-    failedAttempts: 0,
-    pendingQuickCaptures: 0,
-    lockUntilMs: null,
-  };
   return renderToString(
     <LockScreenView
-      state={state}
+      state={stateOfShownForm(form)}
       fieldId={PRERENDERED_FIELD_ID}
       fieldEnabled
       quickCapture={<QuickCaptureButtonView pendingQuickCaptures={0} enabled />}

@@ -1,6 +1,6 @@
 import type { JSX, ReactNode, Ref } from 'react';
 import { LockScreenIcon } from './lock_screen_icon';
-import type { PasswordUnlockState } from './password_unlock_controller';
+import type { PasswordUnlockState } from './password_unlock_state';
 import { isErrorMessage } from './unlock_texts';
 
 export interface LockScreenViewProps {
@@ -111,8 +111,7 @@ export function QuickCaptureButtonView({
   enabled: boolean;
   onClick?: () => void;
 }): JSX.Element {
-  const label =
-    pendingQuickCaptures === 0 ? '⚡️快捷记录' : `⚡️快捷记录（${pendingQuickCaptures}）`;
+  const label = pendingQuickCaptures === 0 ? '⚡️快捷记录' : `⚡️快捷记录（${pendingQuickCaptures}）`;
   return (
     <button
       type="button"

@@ -26,6 +26,7 @@ import { StateError } from '../../services/errors';
 import { LocalDatabaseService } from '../../services/local_database_service';
 import { QuickInboxService } from '../../services/quick_inbox_service';
 import { WipeService } from '../../services/wipe_service';
+import { INITIAL_PASSWORD_UNLOCK_STATE, type PasswordUnlockState } from './password_unlock_state';
 import { LOCK_SCREEN_FORM_KEY, type LockScreenForm } from './prerendered_lock_screen';
 import { UnlockFirstRead } from './unlock_first_read';
 import {
@@ -44,35 +45,10 @@ import {
   wrongPasswordLockedMessage,
 } from './unlock_texts';
 
+export { INITIAL_PASSWORD_UNLOCK_STATE, type PasswordUnlockState };
+
 const SALT_LENGTH = 16;
 const MAX_LOCK_MS = MAX_LOCK_SECONDS * 1000;
-
-/** What the lock screen shows; a new frozen object on every change. */
-export interface PasswordUnlockState {
-  /** The form (first set-up or unlock) is not known yet; the field and the buttons wait for it. */
-  readonly bootstrapping: boolean;
-  readonly busy: boolean;
-  readonly needsSetup: boolean;
-  /** Exactly one of the main hash and salt is stored. */
-  readonly corrupted: boolean;
-  readonly message: string | null;
-  /** Consecutive failed unlocks, 0 to 32. */
-  readonly failedAttempts: number;
-  readonly pendingQuickCaptures: number;
-  /** Input is refused until then (milliseconds since the epoch), or null. */
-  readonly lockUntilMs: number | null;
-}
-
-export const INITIAL_PASSWORD_UNLOCK_STATE: PasswordUnlockState = Object.freeze({
-  bootstrapping: true,
-  busy: false,
-  needsSetup: false,
-  corrupted: false,
-  message: null,
-  failedAttempts: 0,
-  pendingQuickCaptures: 0,
-  lockUntilMs: null,
-});
 
 /** The password field and the main button. */
 export function canSubmit(state: PasswordUnlockState): boolean {
@@ -146,7 +122,7 @@ export class PasswordUnlockController {
   private _shown = true;
   private readonly _preferences: PreferencesStore | null;
   /** The form on screen came from memory, not from the stored data: the first read may change it. */
-  private _formRemembered = false;
+  private _formFromMemory = false;
   private _rememberedForm: LockScreenForm | null;
 
   constructor(options: PasswordUnlockControllerOptions) {
@@ -171,7 +147,7 @@ export class PasswordUnlockController {
     const landed = this._firstRead?.result ?? null;
     if (landed !== null && !landed.pendingWipe) this._showForm(landed.password);
     else if (options.shownForm !== undefined) {
-      this._formRemembered = true;
+      this._formFromMemory = true;
       this._set({ bootstrapping: false, needsSetup: options.shownForm === 'setup' });
     }
   }
@@ -206,14 +182,18 @@ export class PasswordUnlockController {
   }
 
   private async _runStartup(): Promise<void> {
-    if (this._state.bootstrapping || this._formRemembered) {
+    if (this._state.bootstrapping || this._formFromMemory) {
       const first = await (this._firstRead ?? new UnlockFirstRead(this._secureStore, this._auth))
         .settled;
       // With a wipe pending the form is the wipe's outcome: the field waits for it below (a
       // remembered form stays meanwhile; every press waits for the wipe anyway).
-      if (first !== null && !first.pendingWipe && (this._state.bootstrapping || this._formRemembered))
+      if (
+        first !== null &&
+        !first.pendingWipe &&
+        (this._state.bootstrapping || this._formFromMemory)
+      )
         this._showForm(first.password);
-      this._formRemembered = false;
+      this._formFromMemory = false;
     }
     try {
       await this._writesAllowed;

@@ -48,14 +48,16 @@ export function bootPrerenderedLockScreen(doc: Document, names: PrerenderedLockS
   const template = doc.getElementById(names.templatePrefix + form);
   if (template === null || !('content' in template)) return;
   root.append((template as HTMLTemplateElement).content.cloneNode(true));
-  for (const other of doc.querySelectorAll(`template[id^="${names.templatePrefix}"]`)) other.remove();
+  for (const other of doc.querySelectorAll(`template[id^="${names.templatePrefix}"]`))
+    other.remove();
   root.dataset.prerenderedForm = form;
   const note = (press: string) => {
     if (root.dataset.prerenderedPress !== 'taken') root.dataset.prerenderedPress = press;
   };
   root.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('button') : null;
-    if (button !== null) note(button.classList.contains(names.quickButtonClass) ? 'quick' : 'unlock');
+    if (button !== null)
+      note(button.classList.contains(names.quickButtonClass) ? 'quick' : 'unlock');
   });
   const input = root.querySelector('input');
   input?.addEventListener('keydown', (event) => {

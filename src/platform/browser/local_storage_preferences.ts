@@ -2,7 +2,6 @@ import type { PreferencesStore } from '../key_value_stores';
 
 /** Every preference's localStorage item is this prefix and its key. */
 export const PREFERENCES_STORAGE_PREFIX = 'pindle.preferences.';
-const PREFIX = PREFERENCES_STORAGE_PREFIX;
 
 /**
  * The preferences store on `localStorage`. Each value is kept as JSON, so a string, a string
@@ -12,7 +11,7 @@ export class LocalStoragePreferences implements PreferencesStore {
   constructor(private readonly _storage: Storage = localStorage) {}
 
   private _read(key: string): unknown {
-    const raw = this._storage.getItem(PREFIX + key);
+    const raw = this._storage.getItem(PREFERENCES_STORAGE_PREFIX + key);
     if (raw === null) return null;
     try {
       return JSON.parse(raw) as unknown;
@@ -23,7 +22,7 @@ export class LocalStoragePreferences implements PreferencesStore {
   }
 
   private _write(key: string, value: unknown): void {
-    this._storage.setItem(PREFIX + key, JSON.stringify(value));
+    this._storage.setItem(PREFERENCES_STORAGE_PREFIX + key, JSON.stringify(value));
   }
 
   async getString(key: string): Promise<string | null> {
@@ -55,6 +54,6 @@ export class LocalStoragePreferences implements PreferencesStore {
   }
 
   async remove(key: string): Promise<void> {
-    this._storage.removeItem(PREFIX + key);
+    this._storage.removeItem(PREFERENCES_STORAGE_PREFIX + key);
   }
 }

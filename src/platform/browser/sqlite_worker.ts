@@ -239,18 +239,29 @@ function pointerOf(stmt: Statement): number {
   return pointer;
 }
 
-/** Runs a statement for its effect; any rows it yields (e.g. a PRAGMA's) are dropped. */
-function run(sqlite3: Sqlite3Static, db: Database, sql: string, args: readonly SqlValue[]): void {
+/** Prepares one statement, binds `args` and hands it to `use`; finalized however `use` ends. */
+function withBoundStatement<T>(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  args: readonly SqlValue[],
+  use: (stmt: Statement, p: number, statements: RawStatements) => T,
+): T {
   affirmSingleStatement(sqlite3, db, sql);
   const stmt = db.prepare(sql);
   try {
     const p = pointerOf(stmt);
     const statements = raw(sqlite3);
     statements.bind(p, args);
-    statements.run(p);
+    return use(stmt, p, statements);
   } finally {
     stmt.finalize();
   }
+}
+
+/** Runs a statement for its effect; any rows it yields (e.g. a PRAGMA's) are dropped. */
+function run(sqlite3: Sqlite3Static, db: Database, sql: string, args: readonly SqlValue[]): void {
+  withBoundStatement(sqlite3, db, sql, args, (_stmt, p, statements) => statements.run(p));
 }
 
 /**
@@ -264,12 +275,7 @@ function rowsInParts(
   args: readonly SqlValue[],
   sendPart: (part: SqlTable) => void,
 ): SqlTable {
-  affirmSingleStatement(sqlite3, db, sql);
-  const stmt = db.prepare(sql);
-  try {
-    const p = pointerOf(stmt);
-    const statements = raw(sqlite3);
-    statements.bind(p, args);
+  return withBoundStatement(sqlite3, db, sql, args, (stmt, p, statements) => {
     if (stmt.columnCount === 0) {
       statements.run(p);
       return NO_ROWS;
@@ -277,15 +283,12 @@ function rowsInParts(
     const columns = stmt.getColumnNames();
     let sent = 0;
     for (;;) {
-      const limit = resultPartRows(sent);
-      const { rows, done } = statements.rows(p, limit);
+      const { rows, done } = statements.rows(p, resultPartRows(sent));
       if (done) return { columns, rows };
       sendPart({ columns, rows });
       sent += rows.length;
     }
-  } finally {
-    stmt.finalize();
-  }
+  });
 }
 
 function runResult(sqlite3: Sqlite3Static, db: Database): SqlRunResult {

@@ -113,22 +113,35 @@ export function aesGcmOpen<T>(
   tagLength: number,
   read: (plain: ArrayBuffer) => T,
 ): Promise<T> {
+  const started = startOpen(key, nonce, sealed, tagLength);
+  if (started instanceof AuthenticationError) return Promise.reject(started);
+  return started.then(read, (error: unknown) => {
+    throw new AuthenticationError(undefined, { cause: error });
+  });
+}
+
+/**
+ * The `subtle.decrypt` call both openers make, or the error a nonce or tag of the wrong size
+ * (or a call that throws at once) gives instead of a promise.
+ */
+function startOpen(
+  key: AesGcmKey,
+  nonce: Uint8Array,
+  sealed: Uint8Array,
+  tagLength: number,
+): Promise<ArrayBuffer> | AuthenticationError {
   if (nonce.length !== AES_GCM_NONCE_LENGTH || tagLength !== AES_GCM_TAG_LENGTH) {
-    return Promise.reject(new AuthenticationError());
+    return new AuthenticationError();
   }
-  let pending: Promise<ArrayBuffer>;
   try {
-    pending = globalThis.crypto.subtle.decrypt(
+    return globalThis.crypto.subtle.decrypt(
       params(nonce, undefined),
       key.cryptoKey,
       sealed as Uint8Array<ArrayBuffer>,
     );
   } catch (error) {
-    return Promise.reject(new AuthenticationError(undefined, { cause: error }));
+    return new AuthenticationError(undefined, { cause: error });
   }
-  return pending.then(read, (error: unknown) => {
-    throw new AuthenticationError(undefined, { cause: error });
-  });
 }
 
 /**
@@ -145,22 +158,12 @@ export function aesGcmOpenEach(
   onPlain: (plain: ArrayBuffer) => void,
   onFailed: (error: AuthenticationError) => void,
 ): void {
-  if (nonce.length !== AES_GCM_NONCE_LENGTH || tagLength !== AES_GCM_TAG_LENGTH) {
-    onFailed(new AuthenticationError());
+  const started = startOpen(key, nonce, sealed, tagLength);
+  if (started instanceof AuthenticationError) {
+    onFailed(started);
     return;
   }
-  let pending: Promise<ArrayBuffer>;
-  try {
-    pending = globalThis.crypto.subtle.decrypt(
-      params(nonce, undefined),
-      key.cryptoKey,
-      sealed as Uint8Array<ArrayBuffer>,
-    );
-  } catch (error) {
-    onFailed(new AuthenticationError(undefined, { cause: error }));
-    return;
-  }
-  void pending.then(onPlain, (error: unknown) => {
+  void started.then(onPlain, (error: unknown) => {
     onFailed(new AuthenticationError(undefined, { cause: error }));
   });
 }
