@@ -13,7 +13,11 @@ import {
   type EmotionAnalyzer,
 } from '../services/emotion_analyzer';
 import { deleteBackupTraces } from '../services/cold_backup/backup_traces';
-import { LocalDatabaseService, type DiaryFetchResult } from '../services/local_database_service';
+import {
+  LocalDatabaseService,
+  type DiaryFetchResult,
+  type SignalGuard,
+} from '../services/local_database_service';
 import {
   SIGNAL_STATUS_FINALIZED,
   SIGNAL_STATUS_PENDING,
@@ -30,6 +34,20 @@ const PLACEHOLDER_TEXTS: ReadonlySet<string> = new Set([
   '[语音]',
   'voice record',
 ]);
+
+/** A guarded write found the entry changed or deleted since its writer read it. */
+export class StaleEntryError extends Error {
+  constructor(options?: ErrorOptions) {
+    super('The entry changed meanwhile.', options);
+    this.name = 'StaleEntryError';
+  }
+}
+
+/** False for an empty text and for the placeholders a voice entry without words is saved with. */
+export function hasRealText(text: string): boolean {
+  const normalized = text.trim().toLowerCase();
+  return normalized !== '' && !PLACEHOLDER_TEXTS.has(normalized);
+}
 
 export interface Subscription {
   cancel(): void;
@@ -206,9 +224,10 @@ export class DiaryRepository {
   /**
    * Rewrites an entry's text, emotion and time, encrypted again; its signal state is decided
    * again as for a new entry, with a job queued when it now waits for its recording. Gives the
-   * stored entry. Throws when the entry no longer exists.
+   * stored entry. Throws when the entry no longer exists, and `StaleEntryError` when `guard`
+   * is given and the stored row no longer matches it (the user edited or deleted it meanwhile).
    */
-  async updateEntry(entry: DiaryEntry, edit: EntryEdit): Promise<DiaryEntry> {
+  async updateEntry(entry: DiaryEntry, edit: EntryEdit, guard?: SignalGuard): Promise<DiaryEntry> {
     const id = entry.id;
     if (id === null) throw new Error('The entry has not been stored.');
     let emotion = entry.emotion;
@@ -234,7 +253,7 @@ export class DiaryRepository {
       signalUpdatedAtMs: this._clock.nowMs(),
     });
     await this._database.runOperation(async () => {
-      await this._write(updated);
+      await this._write(updated, guard);
       if (pending) await this._enqueueStored(updated, id);
     });
     this._announceEdit(id);
@@ -265,9 +284,11 @@ export class DiaryRepository {
     }
   }
 
-  private async _write(entry: DiaryEntry): Promise<void> {
-    const changed = await this._database.updateEntry(entry);
-    if (changed === 0) throw new Error('The entry no longer exists.');
+  private async _write(entry: DiaryEntry, guard?: SignalGuard): Promise<void> {
+    const changed = await this._database.updateEntry(entry, guard);
+    if (changed > 0) return;
+    if (guard !== undefined) throw new StaleEntryError();
+    throw new Error('The entry no longer exists.');
   }
 
   private _announceEdit(id: number): void {
@@ -378,8 +399,7 @@ export class DiaryRepository {
 
   private _shouldMarkSignalPending(audioPath: string | null, text: string): boolean {
     if (audioPath === null || audioPath.trim() === '') return false;
-    const normalized = text.trim().toLowerCase();
-    return normalized === '' || PLACEHOLDER_TEXTS.has(normalized);
+    return !hasRealText(text);
   }
 
   /** Deletes a stored recording; only files inside the recording folders, errors ignored. */
