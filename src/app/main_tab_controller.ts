@@ -13,6 +13,8 @@ import { LocalKeywordEmotionAnalyzer } from '../services/emotion_analyzer';
 import { LocalDatabaseService } from '../services/local_database_service';
 import { OnDeviceMoodModel } from '../services/on_device_mood_model';
 import type { OfflineAiMoodModel } from '../services/insights/offline_ai_types';
+import type { SpeechTranscriber } from '../platform/speech_transcriber';
+import { TranscriptionRunner } from '../repositories/transcription/transcription_runner';
 
 export type ShellTab = 0 | 1 | 2;
 
@@ -42,6 +44,8 @@ export interface MainTabControllerOptions {
   readonly insightService?: DiaryInsightService;
   readonly repository?: DiaryRepository;
   readonly loadMoodModel?: () => Promise<OfflineAiMoodModel | null>;
+  /** The in-app recogniser that writes the words of voice entries; none runs without it. */
+  readonly transcriber?: SpeechTranscriber | null;
 }
 
 /**
@@ -75,6 +79,8 @@ export class MainTabController {
   readonly store: DiaryEntryStore;
   readonly insightService: DiaryInsightService;
   readonly companionService: DiaryCompanionService;
+  /** Transcribes saved recordings in the background; null when there is no recogniser. */
+  readonly transcriptionRunner: TranscriptionRunner | null;
   private readonly _coldBackup: ColdBackupOperations;
   private readonly _vault: BackupPasswordVault;
   private readonly _loadMoodModel: () => Promise<OfflineAiMoodModel | null>;
@@ -102,6 +108,15 @@ export class MainTabController {
       options.repository ??
       new DiaryRepository({ database: this.database, analyzer: new LocalKeywordEmotionAnalyzer() });
     this.store = new DiaryEntryStore({ source: this.database });
+    const transcriber = options.transcriber ?? null;
+    this.transcriptionRunner =
+      transcriber === null
+        ? null
+        : new TranscriptionRunner({
+            transcriber,
+            repository: this.repository,
+            database: this.database,
+          });
     this._loadMoodModel = options.loadMoodModel ?? (() => OnDeviceMoodModel.tryLoadFromAssets());
   }
 
@@ -121,10 +136,12 @@ export class MainTabController {
     void this._initializeInsightService();
     void this._prepareCompanionModel();
     void this._bindEntriesWatch();
+    this.transcriptionRunner?.start();
   }
 
   dispose(): void {
     this._shown = false;
+    void this.transcriptionRunner?.stop();
     this._unwatchStore?.();
     this._unwatchStore = null;
     this.store.dispose();
@@ -219,7 +236,10 @@ export class MainTabController {
       // A recording must not grow into the folder being copied or replaced.
       const cancel = this._cancelCapture;
       if (cancel !== null) await cancel();
-      return await work();
+      // No transcription may read a recording or write a row while the diary is copied,
+      // replaced or emptied.
+      const runner = this.transcriptionRunner;
+      return runner === null ? await work() : await runner.whileSuspended(work);
     } finally {
       if (this._shown) this._set({ blocking: null });
     }

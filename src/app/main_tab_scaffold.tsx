@@ -45,6 +45,7 @@ import {
   type MainTabState,
   type ShellTab,
 } from './main_tab_controller';
+import { TranscriptionRunnerContext } from '../widgets/transcription_runner_context';
 import { SHELL_ROUTES, ShellNavigationContext, type ShellNavigation } from './shell_navigation';
 import './main_tab_scaffold.css';
 
@@ -116,78 +117,85 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
   const layers = usePushedLayers(location, useNavigationType());
   const pushed = layers.length > 0;
   const blocked = state.blocking !== null;
+  // The stored value first: a detail screen shows words written in the background by itself.
   const findEntry = (id: number): DiaryEntry | null =>
-    openedEntries.current.get(id) ??
     state.latestEntries.find((entry) => entry.id === id) ??
     controller.store.getSnapshot().entries.find((entry) => entry.id === id) ??
+    openedEntries.current.get(id) ??
     null;
 
   return (
     <ShellNavigationContext.Provider value={navigation}>
-      <div className="pd-shell">
-        <div className="pd-shell-tabs" inert={pushed || blocked}>
-          <TabPanel index={0} selected={state.selectedTab}>
-            <DiaryHomePage
-              key={state.homeGeneration}
-              store={controller.store}
-              repository={controller.repository}
-              database={controller.database}
-              onEntriesChanged={(entries) => controller.handleHomeEntriesChanged(entries)}
-              onCaptureCanceller={(cancel) => controller.setCaptureCanceller(cancel)}
-            />
-          </TabPanel>
-          <TabPanel index={1} selected={state.selectedTab}>
-            <DiaryCompanionPage
-              entries={state.latestEntries}
-              companionService={controller.companionService}
-              insightService={controller.insightService}
-              key={`life-${state.insightRevision}`}
-            />
-          </TabPanel>
-          <TabPanel index={2} selected={state.selectedTab}>
-            <SettingsPage
-              lastBackupPath={state.lastBackupPath}
-              onExportColdBackup={(password) => controller.exportColdBackup(password)}
-              onImportColdBackup={(bytes, password) => controller.importColdBackup(bytes, password)}
-              onClearAllEntries={() => controller.clearAllEntries()}
-              exportEntries={() =>
-                controller
-                  .ensureDatabaseReady()
-                  .then(() => controller.store.refresh())
-                  .then((s) => s.entries)
-              }
-            />
-          </TabPanel>
-        </div>
-        <ShellTabBar
-          state={state}
-          inert={pushed || blocked}
-          onSelect={(tab) => controller.selectTab(tab)}
-        />
-        {layers.map((layer, index) => (
-          <PushedLayer key={layer.key} covered={index < layers.length - 1} blocked={blocked}>
-            <Routes location={layer}>
-              <Route path="/entry/:id" element={<EntryRoute findEntry={findEntry} />} />
-              <Route path={SHELL_ROUTES.privacyMonitor} element={<PrivacyMonitorPage />} />
-              <Route path={SHELL_ROUTES.privacyPolicy} element={<PrivacyPolicyPage />} />
-              <Route path={SHELL_ROUTES.techSupport} element={<TechSupportPage />} />
-              <Route
-                path="/life/:kind"
-                element={<LifeDetailRoute entries={state.latestEntries} controller={controller} />}
+      <TranscriptionRunnerContext.Provider value={controller.transcriptionRunner}>
+        <div className="pd-shell">
+          <div className="pd-shell-tabs" inert={pushed || blocked}>
+            <TabPanel index={0} selected={state.selectedTab}>
+              <DiaryHomePage
+                key={state.homeGeneration}
+                store={controller.store}
+                repository={controller.repository}
+                database={controller.database}
+                onEntriesChanged={(entries) => controller.handleHomeEntriesChanged(entries)}
+                onCaptureCanceller={(cancel) => controller.setCaptureCanceller(cancel)}
               />
-              <Route path="*" element={<Navigate to={SHELL_ROUTES.root} replace />} />
-            </Routes>
-          </PushedLayer>
-        ))}
-        {state.blocking !== null && (
-          <div className="pd-shell-blocking" role="alert" aria-busy="true">
-            <div className="pd-shell-blocking-card">
-              <IonSpinner name="crescent" aria-hidden="true" />
-              <p>{BLOCKING_TEXT[state.blocking]}</p>
-            </div>
+            </TabPanel>
+            <TabPanel index={1} selected={state.selectedTab}>
+              <DiaryCompanionPage
+                entries={state.latestEntries}
+                companionService={controller.companionService}
+                insightService={controller.insightService}
+                key={`life-${state.insightRevision}`}
+              />
+            </TabPanel>
+            <TabPanel index={2} selected={state.selectedTab}>
+              <SettingsPage
+                lastBackupPath={state.lastBackupPath}
+                onExportColdBackup={(password) => controller.exportColdBackup(password)}
+                onImportColdBackup={(bytes, password) =>
+                  controller.importColdBackup(bytes, password)
+                }
+                onClearAllEntries={() => controller.clearAllEntries()}
+                exportEntries={() =>
+                  controller
+                    .ensureDatabaseReady()
+                    .then(() => controller.store.refresh())
+                    .then((s) => s.entries)
+                }
+              />
+            </TabPanel>
           </div>
-        )}
-      </div>
+          <ShellTabBar
+            state={state}
+            inert={pushed || blocked}
+            onSelect={(tab) => controller.selectTab(tab)}
+          />
+          {layers.map((layer, index) => (
+            <PushedLayer key={layer.key} covered={index < layers.length - 1} blocked={blocked}>
+              <Routes location={layer}>
+                <Route path="/entry/:id" element={<EntryRoute findEntry={findEntry} />} />
+                <Route path={SHELL_ROUTES.privacyMonitor} element={<PrivacyMonitorPage />} />
+                <Route path={SHELL_ROUTES.privacyPolicy} element={<PrivacyPolicyPage />} />
+                <Route path={SHELL_ROUTES.techSupport} element={<TechSupportPage />} />
+                <Route
+                  path="/life/:kind"
+                  element={
+                    <LifeDetailRoute entries={state.latestEntries} controller={controller} />
+                  }
+                />
+                <Route path="*" element={<Navigate to={SHELL_ROUTES.root} replace />} />
+              </Routes>
+            </PushedLayer>
+          ))}
+          {state.blocking !== null && (
+            <div className="pd-shell-blocking" role="alert" aria-busy="true">
+              <div className="pd-shell-blocking-card">
+                <IonSpinner name="crescent" aria-hidden="true" />
+                <p>{BLOCKING_TEXT[state.blocking]}</p>
+              </div>
+            </div>
+          )}
+        </div>
+      </TranscriptionRunnerContext.Provider>
     </ShellNavigationContext.Provider>
   );
 }

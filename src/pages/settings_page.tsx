@@ -24,6 +24,7 @@ import { BackupPasswordDialog, ClearAllDialog, DuressDialog } from './settings/s
 import { PlainExportController, type PlainExportState } from './settings/plain_export_controller';
 import { PlainExportDialog, PlainExportSection } from './settings/plain_export_section';
 import { StorageCard } from './settings/storage_card';
+import { TranscribeAllCard } from './settings/transcribe_all_card';
 import { useStoragePersistence } from './settings/storage_persistence';
 import './settings/settings_page.css';
 
@@ -173,6 +174,7 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                   )
                 }
               />
+              <TranscribeAllCard onNotice={(text) => controller.announce(text)} />
               <SecurityCard
                 state={state}
                 onOpenDuress={() => setDialog({ kind: 'duress' })}

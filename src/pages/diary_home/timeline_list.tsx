@@ -28,6 +28,7 @@ import type { DiaryEntry } from '../../models/diary_entry';
 import type { BackupPasswordRecord } from '../../services/backup_password_vault';
 import { formatMinutesSeconds } from '../../widgets/capture_meters';
 import { confidencePercent, EmotionBadge } from '../../widgets/emotion_badge';
+import { TranscriptionStatusLine } from '../../widgets/transcription_status_line';
 import {
   EMOTION_FILTERS,
   RANGE_NAMES,
@@ -342,6 +343,7 @@ function EntryRow({
               ),
             )}
           </p>
+          <TranscriptionStatusLine entry={entry} />
           <div className="pd-entry-footer">
             <span className="pd-entry-muted">{cardHint(expanded, withRecording)}</span>
             <span className="pd-entry-actions">

@@ -224,11 +224,12 @@ describe('TranscriptionRunner', () => {
     store.dispose();
   });
 
-  it.each([
+  const wordless: [string, TranscriptionOutcome][] = [
     ['silence', { kind: 'silence' }],
     ['blank words', { kind: 'speech', text: '   ' }],
     ['a placeholder as words', { kind: 'speech', text: '語音記錄' }],
-  ])(
+  ];
+  it.each(wordless)(
     'writes nothing for %s and leaves the entry marked as having no speech',
     async (_, outcome) => {
       const app = await startProcess();
@@ -311,6 +312,23 @@ describe('TranscriptionRunner', () => {
     await until(async () => (await stored(app, entry.id)).signalStatus === 'finalized');
     expect((await stored(app, entry.id)).content).toBe('第二次好了');
     expect(await jobs(app)).toEqual([]);
+  });
+
+  it('leaves a recording that cannot be decoded failed after one attempt', async () => {
+    const app = await startProcess();
+    const entry = await saveVoiceEntry(app);
+    app.runner.start();
+    const undecodable = Object.assign(new Error('No audio track.'), {
+      name: 'TranscriptionError',
+      failure: 'decodeFailed',
+    });
+    (await callCount(app, 1)).reject(undecodable);
+    await until(async () => (await stored(app, entry.id)).signalStatus === 'deferred');
+    expect(await stored(app, entry.id)).toMatchObject({
+      signalDeferredReason: 'transcription_failed',
+    });
+    expect(await jobs(app)).toMatchObject([{ status: 'failed', attempt_count: 1 }]);
+    expect(app.timers.pending.size).toBe(0);
   });
 
   it('keeps the emotion the user chose and tags only the automatic one', async () => {

@@ -385,7 +385,7 @@ export class TranscriptionRunner {
     const reason = errorText(error);
     this._logFailure(`job ${job.id} attempt ${job.attemptCount + 1}`, error);
     const attempts = job.attemptCount + 1;
-    if (attempts < MAX_TRANSCRIPTION_ATTEMPTS) {
+    if (attempts < MAX_TRANSCRIPTION_ATTEMPTS && !isPermanentFailure(error)) {
       const delay = RETRY_DELAYS_MS[Math.min(attempts - 1, RETRY_DELAYS_MS.length - 1)];
       await this._jobs.retryLater(job, reason, nowMs + delay, nowMs);
       return;
@@ -518,9 +518,29 @@ function isAbortError(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';
 }
 
-/** The transcriber's refusal to run here (no model, too little memory): wait for a change. */
+/**
+ * The transcriber's refusal to run here (no model, too little memory, a damaged model file that
+ * must be imported again): no fault of the recording, so wait for a change instead of retrying.
+ */
 function isUnavailableError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'StateError';
+  if (!(error instanceof Error)) return false;
+  return (
+    error.name === 'StateError' ||
+    error.name === 'TranscriberUnavailableError' ||
+    failureOf(error) === 'modelDamaged'
+  );
+}
+
+/** A recording that cannot be decoded fails the same way every time: no retry. */
+function isPermanentFailure(error: unknown): boolean {
+  return failureOf(error) === 'decodeFailed';
+}
+
+/** The kind a `TranscriptionError` of the platform carries, read without depending on it. */
+function failureOf(error: unknown): string | null {
+  if (!(error instanceof Error) || error.name !== 'TranscriptionError') return null;
+  const failure = (error as Error & { failure?: unknown }).failure;
+  return typeof failure === 'string' ? failure : null;
 }
 
 function errorText(error: unknown): string {
