@@ -5,6 +5,7 @@ import type { TranscriptionRunnerState } from '../../repositories/transcription/
 import { useTranscriptionRunner } from '../../widgets/transcription_runner_context';
 import { runningText, UNAVAILABLE_TEXT } from '../../widgets/transcription_texts';
 import { SettingsRow } from './settings_row';
+import { SpeechPackRow } from './speech_pack_row';
 
 export const TranscribeAllText = Object.freeze({
   title: '转写全部语音日记',
@@ -83,6 +84,7 @@ export function TranscribeAllCard({ onNotice }: { onNotice: (text: string) => vo
   return (
     <IonCard className="pd-settings-card">
       <h2 className="pd-card-title pd-card-title-pad">语音转文字</h2>
+      <SpeechPackRow />
       <SettingsRow
         title={TranscribeAllText.title}
         subtitle={unavailable ?? TranscribeAllText.subtitle}
