@@ -13,6 +13,8 @@ export const TranscriptionText = Object.freeze({
   failedHint: '转写失败，可以再试一次。',
   noSpeechHint: '这段录音里没有听到说话，所以没有写入文字。',
   idleHint: '这条语音日记还没有文字，可以在本机把录音转写成文字。',
+  /** The same where the device cannot transcribe; the reason follows it. */
+  noText: '这条语音日记还没有文字。',
   missingHint: '找不到这条录音的文件，无法转写。',
 } as const);
 

@@ -80,7 +80,7 @@ export function DetailTranscriptionBox({
       action = { label: TranscriptionText.again, icon: refreshOutline };
       break;
     case 'idle':
-      line = TranscriptionText.idleHint;
+      line = unavailableText === null ? TranscriptionText.idleHint : TranscriptionText.noText;
       action = { label: TranscriptionText.transcribe, icon: documentTextOutline };
       break;
   }

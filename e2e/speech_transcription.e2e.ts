@@ -1,0 +1,133 @@
+import * as path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SpeechPackText } from '../src/pages/settings/speech_pack_controller';
+import { TranscribeAllText } from '../src/pages/settings/transcribe_all_card';
+import { TranscriptionText, UNAVAILABLE_TEXT } from '../src/widgets/transcription_texts';
+import {
+  diarySuite,
+  newDiaryContext,
+  openDiary,
+  seedDiary,
+  seriousViolations,
+} from './diary_support';
+
+const suite = diarySuite('speech_transcription');
+const SHOTS = process.env.E2E_SCREENSHOTS;
+const REASONS: readonly string[] = Object.values(UNAVAILABLE_TEXT);
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS === undefined) return;
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: false });
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '设置' })
+    .click();
+  await page.getByRole('heading', { name: '语音转文字' }).waitFor();
+}
+
+/** Requests the page made to anywhere but the app's own origin. */
+function foreignRequests(context: BrowserContext, origin: string): string[] {
+  const foreign: string[] = [];
+  context.on('request', (request) => {
+    const url = request.url();
+    if (!url.startsWith(origin) && !url.startsWith('blob:') && !url.startsWith('data:'))
+      foreign.push(url);
+  });
+  return foreign;
+}
+
+const card = (page: Page) =>
+  page.locator('ion-card', { has: page.getByRole('heading', { name: '语音转文字' }) });
+
+describe('speech to text screens in Chromium over the real storage', () => {
+  it('offers the browser language pack on a tap and says plainly that the download failed', async () => {
+    for (const [scheme, viewport] of [
+      ['light', { width: 412, height: 915 }],
+      ['dark', { width: 1280, height: 900 }],
+    ] as const) {
+      const context = await newDiaryContext(suite.browser, { colorScheme: scheme, viewport });
+      const foreign = foreignRequests(context, suite.served.url);
+      const page = await openDiary(context, suite.served.url);
+      await openSettings(page);
+      // This Chromium answers "downloadable" for the Chinese on-device pack.
+      const pack = card(page).getByRole('button', { name: /下载中文离线语音包/ });
+      await pack.waitFor();
+      expect(await pack.innerText()).toContain(SpeechPackText.subtitle);
+      // Without a model the batch row says why it cannot run instead of offering a dead button.
+      const all = card(page).getByRole('button', { name: new RegExp(TranscribeAllText.title) });
+      const allText = await all.innerText();
+      const reason = allText.replace(TranscribeAllText.title, '').trim();
+      expect([...REASONS, TranscribeAllText.subtitle]).toContain(reason);
+      if (REASONS.includes(reason)) expect(await all.isDisabled()).toBe(true);
+      await card(page).scrollIntoViewIfNeeded();
+      await shot(page, `speech_settings_${scheme}_${viewport.width}`);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // By keyboard, as a tap: the browser cannot fetch the pack here and the row says so.
+      await pack.focus();
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => card(page).innerText(), { timeout: 20_000 })
+        .toContain(SpeechPackText.failed);
+      await shot(page, `speech_pack_failed_${scheme}_${viewport.width}`);
+      expect(await seriousViolations(page)).toEqual([]);
+      expect(foreign).toEqual([]);
+      await context.close();
+    }
+  });
+
+  it('says on the detail screen why a voice entry without words has no text, and the card waits quietly', async () => {
+    const context = await newDiaryContext(suite.browser);
+    const foreign = foreignRequests(context, suite.served.url);
+    await seedDiary(context, suite.served.url, {});
+    // The recording is written by the seeding page under the same key, then the row points to it.
+    const seedPage = await context.newPage();
+    await seedPage.goto(`${suite.served.url}/__seed/index.html`);
+    await seedPage.waitForFunction(() => window.seed !== undefined);
+    await seedPage.evaluate((p) => window.seed?.open(p), 'e2e-diary-password');
+    const audioPath = await seedPage.evaluate(() =>
+      window.seed?.writeRecording('record_1.m4a.enc'),
+    );
+    await seedPage.evaluate(
+      ([p, at]) =>
+        window.seed?.insert([
+          {
+            content: '语音记录',
+            emotion: '中性',
+            createdAtMs: at,
+            durationSeconds: 4,
+            audioPath: p,
+          },
+        ]),
+      [audioPath ?? '', Date.now() - 60_000] as const,
+    );
+    await seedPage.evaluate(() => window.seed?.close());
+    await seedPage.close();
+
+    const page = await openDiary(context, suite.served.url);
+    const entry = page.locator('.pd-entry-card').first();
+    await entry.waitFor();
+    // Nothing queued: the card carries no status line, only the detail screen offers to act.
+    expect(await entry.locator('.pd-transcription-line').count()).toBe(0);
+    await entry.getByRole('button', { name: '查看详情' }).click();
+    await page.getByRole('heading', { name: '日记详情' }).waitFor();
+    const box = page.getByRole('region', { name: '转写' });
+    await box.waitFor();
+    const text = await box.innerText();
+    const offered = await box.getByRole('button', { name: TranscriptionText.transcribe }).count();
+    // Either it can be transcribed here, or the screen says in plain words why not.
+    if (offered === 1) expect(text).toContain(TranscriptionText.idleHint);
+    else {
+      expect(text).toContain(TranscriptionText.noText);
+      expect(REASONS.some((r) => text.includes(r))).toBe(true);
+    }
+    await shot(page, 'speech_detail_idle');
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(foreign).toEqual([]);
+    await context.close();
+  });
+});
