@@ -328,15 +328,17 @@ export class TranscriptionRunner {
       await this._finishDeferred(job, guard, DeferredReason.recordingMissing);
       return;
     }
-    const outcome = await this._transcriber.transcribe(audio, {
-      mimeType: sniffAudioMimeType(audio),
-      signal,
-      onProgress: (fraction) => {
-        if (this._abort?.signal !== signal) return;
-        const progress = Math.min(1, Math.max(0, fraction));
-        this._set({ current: { entryId: job.entryId, progress } });
-      },
-    });
+    const outcome = await abortable(signal, () =>
+      this._transcriber.transcribe(audio, {
+        mimeType: sniffAudioMimeType(audio),
+        signal,
+        onProgress: (fraction) => {
+          if (this._abort?.signal !== signal) return;
+          const progress = Math.min(1, Math.max(0, fraction));
+          this._set({ current: { entryId: job.entryId, progress } });
+        },
+      }),
+    );
     if (signal.aborted) {
       await this._jobs.release(job, this._clock.nowMs());
       return;
@@ -495,6 +497,40 @@ export class TranscriptionRunner {
     this._state = { ...this._state, ...patch };
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/**
+ * The work's result, or an AbortError as soon as `signal` fires: a transcriber slow to notice
+ * the abort must not hold up an import or a clear-all, and its late answer is dropped.
+ */
+function abortable<T>(signal: AbortSignal, work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(abortError());
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    let running: Promise<T>;
+    try {
+      running = work();
+    } catch (error) {
+      running = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    running.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+function abortError(): Error {
+  const error = new Error('Transcription was called off.');
+  error.name = 'AbortError';
+  return error;
 }
 
 /** A voice entry whose recording has not given it words. */
