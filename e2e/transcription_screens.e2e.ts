@@ -112,6 +112,7 @@ describe('transcription screens in Chromium over the real storage, with a script
     await callsReach(page, 1);
     await expect.poll(() => card(page).innerText()).toContain('转写中… 0%');
 
+    expect([...errors, ...foreign]).toEqual([]);
     // The tab is reloaded in the middle: the job was stored, the new page takes it up.
     await page.close();
     ({ page, errors, foreign } = await open(context));
