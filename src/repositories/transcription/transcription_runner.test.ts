@@ -400,7 +400,8 @@ describe('TranscriptionRunner', () => {
     await until(async () => (await jobs(app))[0]?.status === 'queued');
     expect(await jobs(app)).toMatchObject([{ attempt_count: 0 }]);
     app.runner.wake();
-    app.lifecycle.emit('resumed');
+    // Back in view, though not focused yet (the browser walks through "inactive" first).
+    app.lifecycle.emit('inactive');
     const second = await callCount(app, 2);
     expect(await jobs(app)).toMatchObject([{ status: 'running', attempt_count: 1 }]);
 

@@ -426,7 +426,9 @@ export class TranscriptionRunner {
   }
 
   private _onLifecycle(state: LifecycleState): void {
-    if (state === 'resumed') {
+    // In view counts, focused or not ("inactive": a dialog or another window over it).
+    if (state === 'resumed' || state === 'inactive') {
+      if (this._visible) return;
       this._visible = true;
       this.wake();
     } else if (state === 'hidden' || state === 'paused' || state === 'detached') {
