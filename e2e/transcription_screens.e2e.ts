@@ -135,6 +135,29 @@ describe('transcription screens in Chromium over the real storage, with a script
     await context.close();
   });
 
+  it('stops while the page is hidden and takes the job up again once it is back in view', async () => {
+    const context = await newContext();
+    const { page, errors, foreign } = await open(context);
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await host(page, 'saveVoiceEntry');
+    await callsReach(page, 1);
+    await setVisibility('hidden');
+    await expect.poll(() => card(page).innerText()).toContain(TranscriptionText.queued);
+    expect(await host(page, 'calls')).toBe(1);
+    await setVisibility('visible');
+    await callsReach(page, 2);
+    await host(page, 'answer', '回来以后写好了');
+    await expect
+      .poll(() => card(page).locator('.pd-entry-content').innerText())
+      .toBe('回来以后写好了');
+    expect([...errors, ...foreign]).toEqual([]);
+    await context.close();
+  });
+
   it('leaves a failed job on the card and retries it from the detail screen, by keyboard', async () => {
     const context = await newContext({ colorScheme: 'dark' });
     const { page, errors, foreign } = await open(context);
