@@ -298,6 +298,57 @@ describe('the entry store and an edit', () => {
     store.dispose();
   });
 
+  it('shows the text before a text-only edit right after its undo', async () => {
+    const created = await repository.createEntryFromText('原来的');
+    const store = new DiaryEntryStore({ source: database });
+    await store.refresh();
+    store.follow(DiaryRepository.changes);
+    const contents = (): string[] => store.getSnapshot().entries.map((e) => e.content);
+    await repository.updateEntry(created, { content: '改过的', createdAt: created.createdAt });
+    await until(() => contents()[0] === '改过的');
+    // Same id, same stored time: only the undo's own announcement tells the store.
+    await repository.restoreEntry(created);
+    await until(() => contents()[0] === '原来的');
+    expect(store.getSnapshot().entries[0].toMap()).toEqual(created.toMap());
+    store.dispose();
+  });
+
+  it('keeps an edit announced while the store reads that row by id for the next read', async () => {
+    const created = await repository.createEntryFromText('第一版');
+    let hold: Promise<void> | null = null;
+    let reading: (() => void) | null = null;
+    const store = new DiaryEntryStore({
+      source: {
+        fetchEntryPage: (cursor, limit) => database.fetchEntryPage(cursor, limit),
+        fetchEntryKeys: () => database.fetchEntryKeys(),
+        fetchEntriesByIds: async (ids) => {
+          // The rows are read, then the answer waits: an edit lands after the read.
+          const result = await database.fetchEntriesByIds(ids);
+          reading?.();
+          if (hold !== null) await hold;
+          return result;
+        },
+      },
+    });
+    await store.refresh();
+    const contents = (): string[] => store.getSnapshot().entries.map((e) => e.content);
+    let release = (): void => undefined;
+    hold = new Promise<void>((resolve) => (release = resolve));
+    const read = new Promise<void>((resolve) => (reading = resolve));
+    await database.updateEntry(created.copyWith({ content: '第二版' }));
+    store.invalidate(created.id ?? -1);
+    const running = store.refresh();
+    await read;
+    await database.updateEntry(created.copyWith({ content: '第三版' }));
+    store.invalidate(created.id ?? -1);
+    hold = null;
+    release();
+    await running;
+    expect(contents()).toEqual(['第二版']);
+    await store.refresh();
+    expect(contents()).toEqual(['第三版']);
+  });
+
   it('keeps an edit announced while a read runs for the next read', async () => {
     const created = await repository.createEntryFromText('旧');
     let release: (() => void) | null = null;
