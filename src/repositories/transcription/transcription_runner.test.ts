@@ -364,6 +364,31 @@ describe('TranscriptionRunner', () => {
     });
   });
 
+  it('never writes a job of a cleared diary onto the new entry that took over its id', async () => {
+    const app = await startProcess();
+    const old = await saveVoiceEntry(app);
+    app.runner.start();
+    const first = await callCount(app, 1);
+    // Cleared without the shell holding the runner still; then a row under the same id, in the
+    // same state, as an imported diary brings it.
+    await app.repository.clearAllEntries();
+    const db = await app.database.database;
+    await db.execute(
+      `INSERT INTO diary_entries (id, content, emotion, confidence, audio_path, created_at,
+         signal_status, signal_revision) VALUES (?, '语音记录', '中性', 0.55, ?, ?, 'pending', ?)`,
+      [old.id, old.audioPath, old.createdAt.toIsoString(), old.signalRevision],
+    );
+    first.resolve({ kind: 'speech', text: '旧日记的文字' });
+    await until(() => app.runner.getState().current === null);
+    await app.runner.whileSuspended(() => Promise.resolve());
+    expect(await stored(app, old.id)).toMatchObject({
+      content: '语音记录',
+      signalStatus: 'pending',
+      emotion: '中性',
+    });
+    expect(app.transcriber.calls).toHaveLength(1);
+  });
+
   it('gives up the result of an older revision and transcribes the entry as the user left it', async () => {
     const app = await startProcess();
     const entry = await saveVoiceEntry(app);

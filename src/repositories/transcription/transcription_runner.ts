@@ -73,6 +73,21 @@ export interface TranscriptionRunnerOptions {
   readonly log?: DeveloperLog;
 }
 
+/** One job as taken: its row, the state its entry must still be in, and its diary. */
+interface JobRun {
+  readonly job: TranscriptionJob;
+  readonly guard: SignalGuard;
+  readonly generation: number;
+}
+
+/** The transcriber's refusal to run here, told apart from every other failure of a job. */
+class TranscriberRefusal extends Error {
+  constructor(cause: unknown) {
+    super('The transcriber cannot run here now.', { cause });
+    this.name = 'TranscriberRefusal';
+  }
+}
+
 interface BatchRun {
   readonly entryIds: readonly number[];
   readonly prior: ReadonlyMap<number, { revision: number; state: PriorSignalState }>;
@@ -301,58 +316,61 @@ export class TranscriptionRunner {
       signalStatus: SIGNAL_STATUS_PENDING,
       signalRevision: entry.signalRevision,
     };
+    // Taken with the row: every write of this job is refused once that diary is replaced.
+    const generation = this._repository.generation;
     await this._jobs.begin(job, this._clock.nowMs());
     const abort = new AbortController();
     this._abort = abort;
     this._set({ current: { entryId: job.entryId, progress: 0 } });
     try {
-      await this._transcribe(job, entry, guard, abort.signal);
+      await this._transcribe({ job, guard, generation }, entry, abort.signal);
       return 'done';
     } catch (error) {
-      await this._afterFailure(job, guard, error, abort.signal.aborted);
-      return isUnavailableError(error) ? 'unavailable' : 'done';
+      await this._afterFailure({ job, guard, generation }, error, abort.signal.aborted);
+      return error instanceof TranscriberRefusal ? 'unavailable' : 'done';
     } finally {
       this._abort = null;
       this._set({ current: null });
     }
   }
 
-  private async _transcribe(
-    job: TranscriptionJob,
-    entry: DiaryEntry,
-    guard: SignalGuard,
-    signal: AbortSignal,
-  ): Promise<void> {
+  private async _transcribe(run: JobRun, entry: DiaryEntry, signal: AbortSignal): Promise<void> {
+    const { job, guard, generation } = run;
     const audio = await this._readRecording(entry.audioPath);
     if (audio === null) {
-      await this._finishDeferred(job, guard, DeferredReason.recordingMissing);
+      await this._finishDeferred(run, DeferredReason.recordingMissing);
       return;
     }
-    const outcome = await abortable(signal, () =>
-      this._transcriber.transcribe(audio, {
-        mimeType: sniffAudioMimeType(audio),
-        signal,
-        onProgress: (fraction) => {
-          if (this._abort?.signal !== signal) return;
-          const progress = Math.min(1, Math.max(0, fraction));
-          this._set({ current: { entryId: job.entryId, progress } });
-        },
-      }),
-    );
+    const outcome = await abortable(signal, async () => {
+      try {
+        return await this._transcriber.transcribe(audio, {
+          mimeType: sniffAudioMimeType(audio),
+          signal,
+          onProgress: (fraction) => {
+            if (this._abort?.signal !== signal) return;
+            const progress = Math.min(1, Math.max(0, fraction));
+            this._set({ current: { entryId: job.entryId, progress } });
+          },
+        });
+      } catch (error) {
+        // Told apart here, so a failure of the diary's own storage is never taken for it.
+        throw isUnavailableError(error) ? new TranscriberRefusal(error) : error;
+      }
+    });
     if (signal.aborted) {
-      await this._jobs.release(job, this._clock.nowMs());
+      await this._jobs.release(job, this._clock.nowMs(), generation);
       return;
     }
     const text = outcome.kind === 'speech' ? toSimplified(outcome.text).trim() : '';
     // A transcript that reads as a placeholder would queue the entry again: treat it as silence.
     if (!hasRealText(text)) {
-      await this._finishDeferred(job, guard, DeferredReason.noSpeech);
+      await this._finishDeferred(run, DeferredReason.noSpeech);
       return;
     }
     // Read again: the emotion the user may have chosen meanwhile (an edit moves the revision).
     const fresh = await this._loadEntry(job.entryId);
     if (fresh === null || fresh.signalRevision !== guard.signalRevision) {
-      await this._jobs.remove(job.id);
+      await this._jobs.remove(job.id, generation);
       return;
     }
     await this._repository.updateEntry(
@@ -363,44 +381,47 @@ export class TranscriptionRunner {
         emotion: isUserChosenEmotion(fresh) ? undefined : null,
         createdAt: fresh.createdAt,
       },
+      generation,
       guard,
     );
-    await this._jobs.remove(job.id);
+    await this._jobs.remove(job.id, generation);
   }
 
-  private async _afterFailure(
-    job: TranscriptionJob,
-    guard: SignalGuard,
-    error: unknown,
-    aborted: boolean,
-  ): Promise<void> {
+  private async _afterFailure(run: JobRun, error: unknown, aborted: boolean): Promise<void> {
+    const { job, guard, generation } = run;
+    // The diary was replaced or emptied meanwhile: this job's ids name nothing of it now.
+    if (error instanceof Error && error.name === 'DiaryReplacedError') return;
     const nowMs = this._clock.nowMs();
-    if (error instanceof StaleEntryError) {
-      await this._jobs.remove(job.id);
-      return;
+    try {
+      if (error instanceof StaleEntryError) {
+        await this._jobs.remove(job.id, generation);
+        return;
+      }
+      // Called off, or the transcriber cannot run after all: not the recording's fault.
+      if (aborted || isAbortError(error) || error instanceof TranscriberRefusal) {
+        await this._jobs.release(job, nowMs, generation);
+        return;
+      }
+      const reason = errorText(error);
+      this._logFailure(`job ${job.id} attempt ${job.attemptCount + 1}`, error);
+      const attempts = job.attemptCount + 1;
+      if (attempts < MAX_TRANSCRIPTION_ATTEMPTS && !isPermanentFailure(error)) {
+        const delay = RETRY_DELAYS_MS[Math.min(attempts - 1, RETRY_DELAYS_MS.length - 1)];
+        await this._jobs.retryLater(job, reason, nowMs + delay, nowMs, generation);
+        return;
+      }
+      if (await this._jobs.fail(job, guard, reason, nowMs, generation)) {
+        this._announceId(job.entryId);
+      }
+    } catch (followUp) {
+      if (followUp instanceof Error && followUp.name === 'DiaryReplacedError') return;
+      throw followUp;
     }
-    // Called off, or the transcriber found it cannot run after all: not the recording's fault.
-    if (aborted || isAbortError(error) || isUnavailableError(error)) {
-      await this._jobs.release(job, nowMs);
-      return;
-    }
-    const reason = errorText(error);
-    this._logFailure(`job ${job.id} attempt ${job.attemptCount + 1}`, error);
-    const attempts = job.attemptCount + 1;
-    if (attempts < MAX_TRANSCRIPTION_ATTEMPTS && !isPermanentFailure(error)) {
-      const delay = RETRY_DELAYS_MS[Math.min(attempts - 1, RETRY_DELAYS_MS.length - 1)];
-      await this._jobs.retryLater(job, reason, nowMs + delay, nowMs);
-      return;
-    }
-    if (await this._jobs.fail(job, guard, reason, nowMs)) this._announceId(job.entryId);
   }
 
-  private async _finishDeferred(
-    job: TranscriptionJob,
-    guard: SignalGuard,
-    reason: DeferredReason,
-  ): Promise<void> {
-    if (await this._jobs.finishDeferred(job, guard, reason, this._clock.nowMs())) {
+  private async _finishDeferred(run: JobRun, reason: DeferredReason): Promise<void> {
+    const { job, guard, generation } = run;
+    if (await this._jobs.finishDeferred(job, guard, reason, this._clock.nowMs(), generation)) {
       this._announceId(job.entryId);
     }
   }

@@ -85,10 +85,11 @@ export class TranscriptionJobStore {
   }
 
   /** An attempt called off (the app was hidden or locked): queued again, not counted. */
-  release(job: TranscriptionJob, nowMs: number): Promise<void> {
+  release(job: TranscriptionJob, nowMs: number, generation?: number): Promise<void> {
     return this._exec(
       'UPDATE signal_jobs SET status = ?, attempt_count = ?, updated_at_ms = ? WHERE id = ?',
       [SIGNAL_JOB_STATUS_QUEUED, job.attemptCount, nowMs, job.id],
+      generation,
     );
   }
 
@@ -98,23 +99,31 @@ export class TranscriptionJobStore {
     error: string,
     notBeforeMs: number,
     nowMs: number,
+    generation?: number,
   ): Promise<void> {
     return this._exec(
       `UPDATE signal_jobs SET status = ?, not_before_at_ms = ?, last_error = ?, updated_at_ms = ?
         WHERE id = ?`,
       [SIGNAL_JOB_STATUS_QUEUED, notBeforeMs, error, nowMs, job.id],
+      generation,
     );
   }
 
   /** The last attempt failed: the job stays as failed and its entry says so. */
-  fail(job: TranscriptionJob, guard: SignalGuard, error: string, nowMs: number): Promise<boolean> {
+  fail(
+    job: TranscriptionJob,
+    guard: SignalGuard,
+    error: string,
+    nowMs: number,
+    generation?: number,
+  ): Promise<boolean> {
     return this._run(async (db) => {
       await db.execute(
         'UPDATE signal_jobs SET status = ?, last_error = ?, updated_at_ms = ? WHERE id = ?',
         [SIGNAL_JOB_STATUS_FAILED, error, nowMs, job.id],
       );
       return this._defer(db, job.entryId, guard, DeferredReason.transcriptionFailed, job.id, nowMs);
-    });
+    }, generation);
   }
 
   /** The job ended without text (silence, no recording): the entry says why, the job goes. */
@@ -123,16 +132,17 @@ export class TranscriptionJobStore {
     guard: SignalGuard,
     reason: DeferredReason,
     nowMs: number,
+    generation?: number,
   ): Promise<boolean> {
     return this._run(async (db) => {
       const changed = await this._defer(db, job.entryId, guard, reason, null, nowMs);
       await db.execute('DELETE FROM signal_jobs WHERE id = ?', [job.id]);
       return changed;
-    });
+    }, generation);
   }
 
-  remove(jobId: string): Promise<void> {
-    return this._exec('DELETE FROM signal_jobs WHERE id = ?', [jobId]);
+  remove(jobId: string, generation?: number): Promise<void> {
+    return this._exec('DELETE FROM signal_jobs WHERE id = ?', [jobId], generation);
   }
 
   /**
@@ -235,14 +245,20 @@ export class TranscriptionJobStore {
     return result.changes > 0;
   }
 
-  private _exec(sql: string, args: SqlValue[]): Promise<void> {
+  private _exec(sql: string, args: SqlValue[], generation?: number): Promise<void> {
     return this._run(async (db) => {
       await db.execute(sql, args);
-    });
+    }, generation);
   }
 
-  private _run<T>(work: (db: Connection) => Promise<T>): Promise<T> {
-    return this._database.runOperation(async () => work(await this._database.database));
+  /**
+   * One operation. With `generation` (the diary's when the job was taken), it is refused with
+   * `DiaryReplacedError` once an import or clear-all replaced that diary: its ids name other rows.
+   */
+  private _run<T>(work: (db: Connection) => Promise<T>, generation?: number): Promise<T> {
+    return this._database.runOperation(async () => work(await this._database.database), {
+      generation,
+    });
   }
 }
 
