@@ -8,11 +8,17 @@ import type {
 export const TranscriptionRunnerContext = createContext<TranscriptionRunner | null>(null);
 
 const NO_SUBSCRIPTION = (): (() => void) => () => undefined;
-const NO_STATE = (): TranscriptionRunnerState | null => null;
+/** Without a runner nothing is ever transcribed here: the screens say so. */
+const NO_RUNNER: TranscriptionRunnerState = Object.freeze({
+  availability: Object.freeze({ kind: 'unavailable', reason: 'unsupported' }),
+  current: null,
+  batch: null,
+});
+const NO_STATE = (): TranscriptionRunnerState => NO_RUNNER;
 
 export interface TranscriptionRunnerView {
   readonly runner: TranscriptionRunner | null;
-  readonly state: TranscriptionRunnerState | null;
+  readonly state: TranscriptionRunnerState;
 }
 
 /** The runner of the shell and its current state, redrawn on every change. */

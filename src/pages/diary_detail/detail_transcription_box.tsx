@@ -29,13 +29,9 @@ export function DetailTranscriptionBox({
   const status = entryTranscriptionStatus(entry, state);
   if (status.kind === 'none') return null;
 
-  const availability = runner === null ? null : (state?.availability ?? null);
+  const availability = state.availability;
   const unavailableText =
-    runner === null
-      ? UNAVAILABLE_TEXT.unsupported
-      : availability?.kind === 'unavailable'
-        ? UNAVAILABLE_TEXT[availability.reason]
-        : null;
+    availability?.kind === 'unavailable' ? UNAVAILABLE_TEXT[availability.reason] : null;
 
   const request = async (): Promise<void> => {
     if (runner === null || inFlight.current) return;

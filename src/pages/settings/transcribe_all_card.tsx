@@ -41,14 +41,10 @@ export function TranscribeAllCard({ onNotice }: { onNotice: (text: string) => vo
   const { runner, state } = useTranscriptionRunner();
   const [busy, setBusy] = useState(false);
   const inFlight = useRef(false);
-  const availability = state?.availability ?? null;
+  const availability = state.availability;
   const unavailable =
-    runner === null
-      ? UNAVAILABLE_TEXT.unsupported
-      : availability?.kind === 'unavailable'
-        ? UNAVAILABLE_TEXT[availability.reason]
-        : null;
-  const batch = state?.batch ?? null;
+    availability?.kind === 'unavailable' ? UNAVAILABLE_TEXT[availability.reason] : null;
+  const batch = state.batch;
   const running = batch !== null && !batch.cancelled && batch.finished < batch.total;
 
   const guarded = async (work: () => Promise<void>): Promise<void> => {
@@ -80,7 +76,7 @@ export function TranscribeAllCard({ onNotice }: { onNotice: (text: string) => vo
       }
     });
 
-  const progress = state === null ? null : batchProgressText(state);
+  const progress = batchProgressText(state);
   return (
     <IonCard className="pd-settings-card">
       <h2 className="pd-card-title pd-card-title-pad">语音转文字</h2>
@@ -93,7 +89,7 @@ export function TranscribeAllCard({ onNotice }: { onNotice: (text: string) => vo
         spinner={busy && !running}
         onTap={() => void start()}
       />
-      {progress !== null && state !== null && (
+      {progress !== null && (
         <div className="pd-backup-progress" role="status" aria-live="polite">
           <p>{progress}</p>
           {running && (
