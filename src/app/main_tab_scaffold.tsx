@@ -32,6 +32,7 @@ import {
 import { PrivacyPolicyPage } from '../features/legal/privacy_policy_page';
 import { TechSupportPage } from '../features/legal/tech_support_page';
 import type { DiaryEntry } from '../models/diary_entry';
+import type { DiaryRepository } from '../repositories/diary_repository';
 import { DiaryCompanionPage } from '../pages/diary_companion_page';
 import { DiaryDetailPage } from '../pages/diary_detail_page';
 import { DiaryHomePage } from '../pages/diary_home_page';
@@ -167,7 +168,10 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
         {layers.map((layer, index) => (
           <PushedLayer key={layer.key} covered={index < layers.length - 1} blocked={blocked}>
             <Routes location={layer}>
-              <Route path="/entry/:id" element={<EntryRoute findEntry={findEntry} />} />
+              <Route
+                path="/entry/:id"
+                element={<EntryRoute findEntry={findEntry} repository={controller.repository} />}
+              />
               <Route path={SHELL_ROUTES.privacyMonitor} element={<PrivacyMonitorPage />} />
               <Route path={SHELL_ROUTES.privacyPolicy} element={<PrivacyPolicyPage />} />
               <Route path={SHELL_ROUTES.techSupport} element={<TechSupportPage />} />
@@ -330,12 +334,25 @@ function ShellTabBar({
   );
 }
 
-function EntryRoute({ findEntry }: { findEntry: (id: number) => DiaryEntry | null }): JSX.Element {
+function EntryRoute({
+  findEntry,
+  repository,
+}: {
+  findEntry: (id: number) => DiaryEntry | null;
+  repository: DiaryRepository;
+}): JSX.Element {
   const { id } = useParams();
   const [search] = useSearchParams();
   const entry = id !== undefined && /^\d+$/.test(id) ? findEntry(Number(id)) : null;
   if (entry === null) return <Navigate to={SHELL_ROUTES.root} replace />;
-  return <DiaryDetailPage key={id} entry={entry} autoPlay={search.get('autoplay') === '1'} />;
+  return (
+    <DiaryDetailPage
+      key={id}
+      entry={entry}
+      autoPlay={search.get('autoplay') === '1'}
+      repository={repository}
+    />
+  );
 }
 
 function LifeDetailRoute({

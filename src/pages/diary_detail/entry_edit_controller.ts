@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import { LocalDateTime, type DiaryEntry } from '../../models/diary_entry';
 import type { Clock } from '../../platform/device';
 import type { DiaryRepository, EntryEdit } from '../../repositories/diary_repository';
+import { isUserChosenEmotion } from '../../services/emotion_origin';
 import {
   AUTO_EMOTION,
   EMOTION_CHOICES,
@@ -53,10 +54,9 @@ export interface EntryEditControllerOptions {
 
 /** The chip an entry's emotion starts on: a word the user chose, else the automatic tag. */
 export function initialEmotionChoice(entry: DiaryEntry): EmotionChoice {
+  if (!isUserChosenEmotion(entry)) return AUTO_EMOTION;
   const chosen = EMOTION_CHOICES.find((choice) => choice === entry.emotion.trim());
-  return chosen !== undefined && chosen !== AUTO_EMOTION && entry.confidence === 1
-    ? chosen
-    : AUTO_EMOTION;
+  return chosen ?? AUTO_EMOTION;
 }
 
 export function draftOf(entry: DiaryEntry): EntryEditDraft {
