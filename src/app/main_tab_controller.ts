@@ -42,6 +42,11 @@ export interface MainTabControllerOptions {
   readonly repository?: DiaryRepository;
   /** The mood model of the insights and of the repository's tagger; the process's one load unless given. */
   readonly moodModel?: MoodModelLoader;
+  /**
+   * When the mood model starts loading; at once unless given. The screen passes "when idle", so
+   * decoding the weights does not compete with the diary tab's first frame.
+   */
+  readonly scheduleModelLoad?: (load: () => void) => void;
 }
 
 /**
@@ -78,6 +83,7 @@ export class MainTabController {
   private readonly _coldBackup: ColdBackupOperations;
   private readonly _vault: BackupPasswordVault;
   private readonly _moodModel: MoodModelLoader;
+  private readonly _scheduleModelLoad: (load: () => void) => void;
   private readonly _listeners = new Set<() => void>();
   private _state: MainTabState = {
     selectedTab: 0,
@@ -99,6 +105,7 @@ export class MainTabController {
     this.insightService = options.insightService ?? new DiaryInsightService();
     this.companionService = new DiaryCompanionService(this.insightService);
     this._moodModel = options.moodModel ?? MoodModelLoader.instance;
+    this._scheduleModelLoad = options.scheduleModelLoad ?? ((load) => load());
     this.repository =
       options.repository ??
       new DiaryRepository({
@@ -122,7 +129,7 @@ export class MainTabController {
   start(): void {
     this._shown = true;
     void this._initializeInsightService();
-    void this._prepareCompanionModel();
+    this._scheduleModelLoad(() => void this._prepareCompanionModel());
     void this._bindEntriesWatch();
   }
 

@@ -40,6 +40,7 @@ import { DigitalLifeDetailPage } from '../pages/digital_life_detail_page';
 import { PrivacyMonitorPage } from '../pages/privacy_monitor_page';
 import { SettingsPage } from '../pages/settings_page';
 import { useAutoLock } from './auto_lock_hook';
+import { whenIdle } from './first_screen_ready';
 import {
   MainTabController,
   type BlockingOperation,
@@ -54,6 +55,9 @@ const TABS: readonly { label: string; icon: string; selectedIcon: string }[] = [
   { label: '数字生命', icon: analyticsOutline, selectedIcon: analytics },
   { label: '设置', icon: settingsOutline, selectedIcon: settings },
 ];
+
+/** The longest the mood model waits for an idle moment after unlock. */
+const MODEL_LOAD_WAIT_MS = 3000;
 
 const BLOCKING_TEXT: Readonly<Record<BlockingOperation, string>> = {
   export: '正在导出备份，请勿关闭页面…',
@@ -71,7 +75,11 @@ export function MainTabScaffold(): JSX.Element {
 }
 
 function ShellFrame(): JSX.Element {
-  const [controller] = useState(() => new MainTabController());
+  // A save before the idle moment starts the load itself and is tagged by keywords meanwhile.
+  const [controller] = useState(
+    () =>
+      new MainTabController({ scheduleModelLoad: (load) => whenIdle(load, MODEL_LOAD_WAIT_MS) }),
+  );
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
