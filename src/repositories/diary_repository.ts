@@ -111,7 +111,8 @@ export interface EntryEdit {
   readonly content: string;
   /**
    * A word the user chose (confidence 1.0); null to tag the text again; absent to keep the
-   * entry's emotion and confidence.
+   * entry's emotion and confidence. Code that tags again on its own account (a new transcript)
+   * passes null only when `isUserChosenEmotion(entry)` is false: the user's choice stays.
    */
   readonly emotion?: string | null;
   readonly createdAt: LocalDateTime;
