@@ -12,6 +12,7 @@ import {
   emotionWordOf,
   type EmotionAnalyzer,
 } from '../services/emotion_analyzer';
+import { CHOSEN_EMOTION_CONFIDENCE } from '../services/emotion_origin';
 import { deleteBackupTraces } from '../services/cold_backup/backup_traces';
 import { ArgumentError, StateError } from '../services/errors';
 import {
@@ -142,7 +143,8 @@ export interface EntryEdit {
   readonly content: string;
   /**
    * A word the user chose (confidence 1.0); null to tag the text again; absent to keep the
-   * entry's emotion and confidence.
+   * entry's emotion and confidence. Code that tags again on its own account (a new transcript)
+   * passes null only when `isUserChosenEmotion(entry)` is false: the user's choice stays.
    */
   readonly emotion?: string | null;
   readonly createdAt: LocalDateTime;
@@ -216,7 +218,7 @@ export class DiaryRepository {
     const entry = new DiaryEntry({
       content: text,
       emotion: override !== '' ? override : emotionWordOf(tag.label),
-      confidence: override !== '' ? 1.0 : tag.confidence,
+      confidence: override !== '' ? CHOSEN_EMOTION_CONFIDENCE : tag.confidence,
       durationSeconds: Math.trunc((options.durationMs ?? 0) / 1000),
       audioPath,
       createdAt,
@@ -270,7 +272,7 @@ export class DiaryRepository {
     const override = edit.emotion === undefined || edit.emotion === null ? '' : edit.emotion.trim();
     if (override !== '') {
       emotion = override;
-      confidence = 1.0;
+      confidence = CHOSEN_EMOTION_CONFIDENCE;
     } else if (edit.emotion !== undefined) {
       const tag = await this._analyzer.analyze(edit.content);
       emotion = emotionWordOf(tag.label);

@@ -11,6 +11,9 @@ import { DiaryRepository } from '../../repositories/diary_repository';
 import { unlockedCipher } from '../../services/database/_test_fixtures';
 import type { EncryptionService } from '../../services/encryption_service';
 import { LocalDatabaseService } from '../../services/local_database_service';
+import { MoodModelEmotionAnalyzer } from '../../services/mood_model_emotion_analyzer';
+import { MoodModelLoader } from '../../services/mood_model_loader';
+import { OnDeviceMoodModel } from '../../services/on_device_mood_model';
 import {
   editedTime,
   EntryEditController,
@@ -196,6 +199,57 @@ describe('EntryEditController', () => {
     expect(notices.map((n) => n.message)).toEqual([EntryEditText.saved, EntryEditText.undoFailed]);
     expect(await edit.undo()).toBe(true);
     expect((await stored()).content).toBe('原来的文字');
+  });
+});
+
+describe('EntryEditController over the mood model tagger', () => {
+  async function modelRepository(): Promise<DiaryRepository> {
+    const loader = new MoodModelLoader(() => OnDeviceMoodModel.tryLoadFromAssets(plat.assets));
+    if ((await loader.load()) === null) throw new Error('The shipped mood model did not load.');
+    return new DiaryRepository({
+      database,
+      analyzer: new MoodModelEmotionAnalyzer({ loader }),
+      files: plat.files,
+      directories: plat.directories,
+      clock,
+      log: plat.log,
+    });
+  }
+
+  it('keeps the user’s own choice over a new text, and tags again only on "自动识别"', async () => {
+    repository = await modelRepository();
+    const chosen = await repository.createEntryFromText('今天还行', { emotion: '开心' });
+    const edit = editor(chosen);
+    edit.open();
+    expect(edit.getState().emotion).toBe('开心');
+    await edit.save({ content: '又失眠了，三点还醒着', date: '2024-06-01', time: '10:03' });
+    const kept = await stored();
+    expect([kept.content, kept.emotion, kept.confidence]).toEqual([
+      '又失眠了，三点还醒着',
+      '开心',
+      1,
+    ]);
+
+    edit.open();
+    edit.chooseEmotion('自动识别');
+    await edit.save({ content: '又失眠了，三点还醒着', date: '2024-06-01', time: '10:03' });
+    const tagged = await stored();
+    expect(tagged.emotion).toBe('低落');
+    expect(tagged.confidence).toBeLessThan(1);
+  });
+
+  it('tags an automatic entry again by the model when its text changes', async () => {
+    repository = await modelRepository();
+    const automatic = await repository.createEntryFromText('下午去银行办了张卡');
+    expect(automatic.emotion).toBe('中性');
+    const edit = editor(automatic);
+    edit.open();
+    expect(edit.getState().emotion).toBe('自动识别');
+    await edit.save({ content: '很满足', date: '2024-06-01', time: '10:03' });
+    const saved = await stored();
+    expect(saved.emotion).toBe('开心');
+    expect(saved.confidence).toBeGreaterThan(0.5);
+    expect(saved.confidence).toBeLessThan(1);
   });
 });
 

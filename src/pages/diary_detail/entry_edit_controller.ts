@@ -9,6 +9,7 @@ import {
   type DiaryRepository,
   type EntryEdit,
 } from '../../repositories/diary_repository';
+import { isUserChosenEmotion } from '../../services/emotion_origin';
 import {
   AUTO_EMOTION,
   EMOTION_CHOICES,
@@ -62,10 +63,9 @@ export interface EntryEditControllerOptions {
 
 /** The chip an entry's emotion starts on: a word the user chose, else the automatic tag. */
 export function initialEmotionChoice(entry: DiaryEntry): EmotionChoice {
+  if (!isUserChosenEmotion(entry)) return AUTO_EMOTION;
   const chosen = EMOTION_CHOICES.find((choice) => choice === entry.emotion.trim());
-  return chosen !== undefined && chosen !== AUTO_EMOTION && entry.confidence === 1
-    ? chosen
-    : AUTO_EMOTION;
+  return chosen ?? AUTO_EMOTION;
 }
 
 export function draftOf(entry: DiaryEntry): EntryEditDraft {
