@@ -22,6 +22,7 @@ import { databaseServiceOver, decV1, unlockedCipher } from '../../services/datab
 import type { EncryptionService } from '../../services/encryption_service';
 import type { LocalDatabaseService } from '../../services/local_database_service';
 import { StateError } from '../../services/errors';
+import { TranscriptionJobStore } from '../../services/transcription/transcription_job_store';
 import { DiaryEntryStore } from '../diary_entry_store';
 import { DiaryRepository } from '../diary_repository';
 import {
@@ -440,6 +441,41 @@ describe('TranscriptionRunner', () => {
     expect(heldCalls).toBe(2);
     (await callCount(app, 3)).resolve({ kind: 'speech', text: '回来以后写好了' });
     await until(async () => (await stored(app, entry.id)).signalStatus === 'finalized');
+  });
+
+  it('does not lose a wake that comes while it winds down with an empty queue', async () => {
+    const app = await startProcess();
+    let reached: () => void = () => undefined;
+    const windingDown = new Promise<void>((resolve) => (reached = resolve));
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    class GatedJobs extends TranscriptionJobStore {
+      override async nextDueAt(nowMs: number): Promise<number | null> {
+        reached();
+        await gate;
+        return super.nextDueAt(nowMs);
+      }
+    }
+    const runner = new TranscriptionRunner({
+      transcriber: app.transcriber,
+      repository: app.repository,
+      database: app.database,
+      jobs: new GatedJobs(app.database),
+      cipher: app.cipher,
+      files: app.plat.files,
+      lifecycle: app.lifecycle,
+      clock,
+      timers: app.timers,
+      log: app.log,
+    });
+    runner.start();
+    await windingDown;
+    // Saved (and announced) after the loop found nothing and before it has let go.
+    await saveVoiceEntry(app);
+    release();
+    (await callCount(app, 1)).resolve({ kind: 'speech', text: '没有漏掉' });
+    await until(async () => (await jobs(app)).length === 0);
+    await runner.stop();
   });
 
   it('waits while the in-app recogniser is unavailable and says why', async () => {

@@ -128,6 +128,8 @@ export class TranscriptionRunner {
   private _loop: Promise<void> | null = null;
   /** Raised by every wake; a loop that found nothing to do looks again when it moved. */
   private _wakes = 0;
+  /** The wake count the loop last started a look at the queue under. */
+  private _seenWakes = 0;
   private _abort: AbortController | null = null;
   private _retryTimer: unknown = null;
   private _batch: BatchRun | null = null;
@@ -195,11 +197,18 @@ export class TranscriptionRunner {
   /** Looks at the queue (and at the transcriber's availability) again. */
   wake(): void {
     this._wakes += 1;
+    this._startLoop();
+  }
+
+  private _startLoop(): void {
     if (!this._canRun() || this._loop !== null) return;
     const loop = this._runLoop()
       .catch((error: unknown) => this._logFailure('loop', error))
       .finally(() => {
-        if (this._loop === loop) this._loop = null;
+        if (this._loop !== loop) return;
+        this._loop = null;
+        // A wake that came while the loop was winding down would otherwise be lost.
+        if (this._wakes !== this._seenWakes) this._startLoop();
       });
     this._loop = loop;
   }
@@ -283,6 +292,7 @@ export class TranscriptionRunner {
     for (;;) {
       if (!this._canRun()) return;
       const seen = this._wakes;
+      this._seenWakes = seen;
       const availability = await this._transcriber.availability();
       this._set({ availability });
       if (availability.kind !== 'ready' || !this._canRun()) return;
