@@ -1,14 +1,13 @@
-import { copyFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TranscriptionText, UNAVAILABLE_TEXT } from '../src/widgets/transcription_texts';
+import { seriousViolations } from './diary_support';
 import { launch, serve, type Served } from './support/browser';
 import type { TranscriptionHost } from './transcription_page/main';
 
 const PAGE_DIST = path.resolve(import.meta.dirname, '../dist-e2e/transcription_page');
-const AXE = path.resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
 const SHOTS = process.env.E2E_SCREENSHOTS;
 
 describe('transcription screens in Chromium over the real storage, with a scripted recogniser', () => {
@@ -19,8 +18,6 @@ describe('transcription screens in Chromium over the real storage, with a script
     await build({
       configFile: path.resolve(import.meta.dirname, 'transcription_page/vite.config.ts'),
     });
-    // Served from the page's own origin: the Content-Security-Policy admits no inline script.
-    copyFileSync(AXE, path.join(PAGE_DIST, 'axe.min.js'));
     served = await serve(PAGE_DIST);
     browser = await launch();
   });
@@ -77,25 +74,6 @@ describe('transcription screens in Chromium over the real storage, with a script
 
   async function callsReach(page: Page, n: number): Promise<void> {
     await expect.poll(() => host(page, 'calls'), { timeout: 15_000 }).toBeGreaterThanOrEqual(n);
-  }
-
-  async function seriousViolations(page: Page): Promise<string[]> {
-    await page.addScriptTag({ url: 'axe.min.js' });
-    return page.evaluate(async () => {
-      const axe = (
-        window as unknown as {
-          axe: {
-            run(): Promise<{
-              violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
-            }>;
-          };
-        }
-      ).axe;
-      const result = await axe.run();
-      return result.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    });
   }
 
   async function shot(page: Page, name: string): Promise<void> {
