@@ -41,6 +41,8 @@ import {
 import { OnThisDayCard } from './diary_home/on_this_day_card';
 import { applyFilters, buildTimelineItems, onThisDay } from './diary_home/timeline_model';
 import { foldEntryTexts, TimelineSearch } from './diary_home/timeline_search';
+import { filterByTag, tagsInUse } from './diary_home/entry_tags';
+import { TagFilterChips } from './diary_home/tag_filter_chips';
 import './diary_home/diary_home.css';
 
 export const INIT_FAILED = '初始化失败，请退出后再试一次。';
@@ -153,9 +155,14 @@ function DiaryHomeView({
   const now = useMemo(() => new Date(minute * 60_000), [minute]);
   const search = useMemo(() => TimelineSearch.of(state.query), [state.query]);
   const filtered = useMemo(
-    () => applyFilters(snapshot.entries, state.timeFilter, state.emotionFilter, now, search),
-    [snapshot.entries, state.timeFilter, state.emotionFilter, now, search],
+    () =>
+      filterByTag(
+        applyFilters(snapshot.entries, state.timeFilter, state.emotionFilter, now, search),
+        state.tag,
+      ),
+    [snapshot.entries, state.timeFilter, state.emotionFilter, now, search, state.tag],
   );
+  const tags = useMemo(() => tagsInUse(snapshot.entries), [snapshot.entries]);
   const anniversaries = useMemo(() => onThisDay(snapshot.entries, now), [snapshot.entries, now]);
   const onQuery = useCallback((query: string) => timeline.setQuery(query), [timeline]);
   const items = useMemo(
@@ -222,7 +229,13 @@ function DiaryHomeView({
             onSearchFocus={() => {
               foldEntryTexts(snapshot.entries);
             }}
-          />
+          >
+            <TagFilterChips
+              tags={tags}
+              selected={state.tag}
+              onSelect={(tag) => timeline.setTag(tag)}
+            />
+          </TimelineHeader>
           {state.backupPassword !== null && (
             <BackupPasswordCard
               record={state.backupPassword}

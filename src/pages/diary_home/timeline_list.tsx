@@ -23,7 +23,7 @@ import {
   searchOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type JSX } from 'react';
+import { useEffect, useMemo, useRef, useState, type JSX, type ReactNode } from 'react';
 import type { DiaryEntry } from '../../models/diary_entry';
 import type { BackupPasswordRecord } from '../../services/backup_password_vault';
 import { formatMinutesSeconds } from '../../widgets/capture_meters';
@@ -50,6 +50,7 @@ export function TimelineHeader({
   onEmotionFilter,
   onQuery,
   onSearchFocus,
+  children,
 }: {
   timeFilter: DiaryTimeFilter;
   emotionFilter: DiaryEmotionFilter;
@@ -62,6 +63,8 @@ export function TimelineHeader({
   onQuery: (query: string) => void;
   /** The field got the focus: a search is likely to follow. */
   onSearchFocus?: () => void;
+  /** More filters, below the built-in ones. */
+  children?: ReactNode;
 }): JSX.Element {
   const searching = query.trim() !== '';
   return (
@@ -95,6 +98,7 @@ export function TimelineHeader({
           />
         ))}
       </div>
+      {children}
     </section>
   );
 }
