@@ -7,7 +7,7 @@ import {
   IonRefresherContent,
   useIonToast,
 } from '@ionic/react';
-import { createOutline, mic, micOutline } from 'ionicons/icons';
+import { calendarOutline, createOutline, mic, micOutline } from 'ionicons/icons';
 import {
   useCallback,
   useEffect,
@@ -17,7 +17,7 @@ import {
   useSyncExternalStore,
   type JSX,
 } from 'react';
-import { useShellNavigation } from '../app/shell_navigation';
+import { SHELL_ROUTES, useShellNavigation } from '../app/shell_navigation';
 import type { DiaryEntry } from '../models/diary_entry';
 import { platform } from '../platform/platform';
 import type { DiaryEntryStore } from '../repositories/diary_entry_store';
@@ -208,9 +208,23 @@ function DiaryHomeView({
       <TabTitleBar
         title="日记时间轴"
         actions={
-          <IonButton aria-label="写文字日记" title="写文字日记" disabled={busy} onClick={writeText}>
-            <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
-          </IonButton>
+          <>
+            <IonButton
+              aria-label="日记日历"
+              title="日记日历"
+              onClick={() => navigation.push(SHELL_ROUTES.calendar)}
+            >
+              <IonIcon slot="icon-only" icon={calendarOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              aria-label="写文字日记"
+              title="写文字日记"
+              disabled={busy}
+              onClick={writeText}
+            >
+              <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+            </IonButton>
+          </>
         }
       />
       <IonContent>
