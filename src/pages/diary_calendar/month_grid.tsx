@@ -127,7 +127,6 @@ export function MonthGrid(props: MonthGridProps): JSX.Element {
                     else cells.current.set(day.key, el);
                   }}
                   tabIndex={day.key === focusKey ? 0 : -1}
-                  aria-label={calendarDayLabel(day)}
                   aria-selected={day.key === selectedKey}
                   aria-disabled={day.isFuture || undefined}
                   aria-current={day.isToday ? 'date' : undefined}
@@ -148,6 +147,8 @@ export function MonthGrid(props: MonthGridProps): JSX.Element {
                   }}
                   onKeyDown={(event) => onKeyDown(event, day)}
                 >
+                  {/* the cell's name; the number and the mark below are what the eye reads */}
+                  <span className="pd-visually-hidden">{calendarDayLabel(day)}</span>
                   <span className="pd-month-day-number" aria-hidden="true">
                     {day.day}
                   </span>

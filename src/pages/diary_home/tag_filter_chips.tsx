@@ -41,7 +41,7 @@ export function TagFilterChips({
             aria-pressed={on}
             onClick={() => onSelect(on ? null : tag.key)}
           >
-            #{tag.label}
+            #{tag.label}{' '}
             <span className="pd-tag-count">
               {tag.count}
               <span className="pd-visually-hidden"> 条</span>
