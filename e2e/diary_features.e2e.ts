@@ -72,7 +72,7 @@ describe('diary features in Chromium over the real storage', () => {
       { content: '去年的那天晚上', emotion: '难过', createdAtMs: old + 120_000 },
     ]);
     try {
-      await page.getByRole('button', { name: '日记日历' }).click();
+      await page.getByRole('button', { name: '日历', exact: true }).click();
       await expect.poll(() => calendarTitle(page).innerText()).toBe(monthTitle(now));
       const today = day(page, dateText(now));
       // one good line and one hard one: the tie goes to the hard one
@@ -98,7 +98,7 @@ describe('diary features in Chromium over the real storage', () => {
       await day(page, dateText(now)).focus();
       await page.keyboard.press('PageDown');
       expect(await calendarTitle(page).innerText()).toBe(monthTitle(now));
-      expect(await page.getByRole('button', { name: '下个月' }).isDisabled()).toBe(true);
+      await expect.poll(() => page.getByRole('button', { name: '下个月' }).isDisabled()).toBe(true);
       await page.keyboard.press('PageUp');
       await expect.poll(() => calendarTitle(page).innerText()).not.toBe(monthTitle(now));
       expect((await activeDate(page))?.slice(0, 7)).toBe(
@@ -133,7 +133,7 @@ describe('diary features in Chromium over the real storage', () => {
       for (let i = idx(old); i < jumped; i += 1) {
         await page.getByRole('button', { name: '上个月' }).click();
       }
-      expect(await page.getByRole('button', { name: '上个月' }).isDisabled()).toBe(true);
+      await expect.poll(() => page.getByRole('button', { name: '上个月' }).isDisabled()).toBe(true);
       await expect.poll(() => calendarTitle(page).innerText()).toBe(monthTitle(old));
       expect(await page.locator('.pd-calendar-summary').innerText()).toBe(
         '这个月有记录 1 天，共 3 条。',
@@ -392,7 +392,9 @@ describe('diary features in Chromium over the real storage', () => {
       await page.getByText('共 2 条日记，2 天。').waitFor();
       await page.getByLabel('开始日期').fill(dateText(now));
       await page.getByText('开始日期不能晚于结束日期').waitFor();
-      expect(await page.getByRole('button', { name: '打印 / 存为 PDF' }).isDisabled()).toBe(true);
+      await expect
+        .poll(() => page.getByRole('button', { name: '打印 / 存为 PDF' }).isDisabled())
+        .toBe(true);
       await page.getByLabel('开始日期').fill(dateText(now - 45 * DAY));
       expect(await darkToo(page)).toEqual([]);
 

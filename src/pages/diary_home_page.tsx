@@ -7,7 +7,7 @@ import {
   IonRefresherContent,
   useIonToast,
 } from '@ionic/react';
-import { calendarOutline, createOutline, mic, micOutline } from 'ionicons/icons';
+import { createOutline, mic, micOutline } from 'ionicons/icons';
 import {
   useCallback,
   useEffect,
@@ -43,6 +43,7 @@ import { applyFilters, buildTimelineItems, onThisDay } from './diary_home/timeli
 import { foldEntryTexts, TimelineSearch } from './diary_home/timeline_search';
 import { filterByTag, tagsInUse } from './diary_home/entry_tags';
 import { TagFilterChips } from './diary_home/tag_filter_chips';
+import { CalendarButton } from './diary_calendar/calendar_button';
 import './diary_home/diary_home.css';
 
 export const INIT_FAILED = '初始化失败，请退出后再试一次。';
@@ -208,23 +209,9 @@ function DiaryHomeView({
       <TabTitleBar
         title="日记时间轴"
         actions={
-          <>
-            <IonButton
-              aria-label="日记日历"
-              title="日记日历"
-              onClick={() => navigation.push(SHELL_ROUTES.calendar)}
-            >
-              <IonIcon slot="icon-only" icon={calendarOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              aria-label="写文字日记"
-              title="写文字日记"
-              disabled={busy}
-              onClick={writeText}
-            >
-              <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
-            </IonButton>
-          </>
+          <IonButton aria-label="写文字日记" title="写文字日记" disabled={busy} onClick={writeText}>
+            <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+          </IonButton>
         }
       />
       <IonContent>
@@ -243,6 +230,7 @@ function DiaryHomeView({
             onSearchFocus={() => {
               foldEntryTexts(snapshot.entries);
             }}
+            titleAction={<CalendarButton onOpen={() => navigation.push(SHELL_ROUTES.calendar)} />}
           >
             <TagFilterChips
               tags={tags}

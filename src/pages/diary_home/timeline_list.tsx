@@ -50,6 +50,7 @@ export function TimelineHeader({
   onEmotionFilter,
   onQuery,
   onSearchFocus,
+  titleAction,
   children,
 }: {
   timeFilter: DiaryTimeFilter;
@@ -63,6 +64,8 @@ export function TimelineHeader({
   onQuery: (query: string) => void;
   /** The field got the focus: a search is likely to follow. */
   onSearchFocus?: () => void;
+  /** A button beside the title (the month calendar). */
+  titleAction?: ReactNode;
   /** More filters, below the built-in ones. */
   children?: ReactNode;
 }): JSX.Element {
@@ -71,6 +74,7 @@ export function TimelineHeader({
     <section className="pd-timeline-header" aria-label="时间轴筛选">
       <div className="pd-timeline-header-title">
         <h2>时间轴</h2>
+        {titleAction}
         <span aria-live="polite">
           {RANGE_NAMES[timeFilter]}
           {searching && ` · “${query.trim()}”`}
