@@ -7,6 +7,7 @@ import {
   openDiary,
   seedDiary,
   seriousViolations,
+  waitForStillScreen,
 } from './diary_support';
 
 const suite = diarySuite('edit');
@@ -33,6 +34,7 @@ describe('editing an entry from its detail screen in Chromium over the real stor
     await page.getByRole('button', { name: '编辑日记' }).click();
     await sheet(page).getByRole('heading', { name: '编辑日记' }).waitFor();
     expect(await sheet(page).locator('textarea').getAttribute('autocomplete')).toBe('off');
+    await waitForStillScreen(page);
     expect(await seriousViolations(page)).toEqual([]);
     await sheet(page).locator('textarea').fill('改过的一段话，心情变好了');
     await sheet(page).getByRole('button', { name: '情绪选项 开心' }).click();
@@ -67,7 +69,8 @@ describe('editing an entry from its detail screen in Chromium over the real stor
     expect(await reloaded.locator('.pd-entry-time').innerText()).toBe(
       format(target, 'yyyy-MM-dd HH:mm'),
     );
-    expect(await reloaded.innerText()).toContain('开心 100%');
+    // The user's own choice, so no percentage.
+    expect(await reloaded.locator('.pd-emotion-badge').innerText()).toBe('开心');
 
     // A second edit, then its undo from the notice, puts the first edit back.
     await openFirstDetail(page);

@@ -7,6 +7,7 @@ import {
   openDiary,
   seedDiary,
   seriousViolations,
+  waitForStillScreen,
 } from './diary_support';
 
 const suite = diarySuite('features');
@@ -32,21 +33,12 @@ async function seededDiary(entries: SeedEntry[], colorScheme: 'light' | 'dark' =
   return { context, page };
 }
 
-/** Once the theme's colour transitions have run out. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => !(a instanceof CSSTransition) || a.playState === 'finished'),
-  );
-}
-
 async function darkToo(page: Page): Promise<string[]> {
-  await settled(page);
+  await waitForStillScreen(page);
   const light = await seriousViolations(page);
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
-  await settled(page);
+  await waitForStillScreen(page);
   const dark = await seriousViolations(page);
   await page.emulateMedia({ colorScheme: 'light' });
   return [...light.map((v) => `light ${v}`), ...dark.map((v) => `dark ${v}`)];

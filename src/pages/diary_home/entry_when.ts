@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { LocalDateTime } from '../../models/diary_entry';
+import { MAX_YEAR, MIN_YEAR } from '../../repositories/diary_repository';
 
 /** An entry's date and time as the pickers hold them. */
 export interface EntryWhen {
@@ -21,7 +22,7 @@ export function whenOf(date: Date): EntryWhen {
 
 /**
  * The local time the pickers name, or null when they do not name one (an empty picker, a date
- * like 2023-02-30 that `Date` would roll into March).
+ * like 2023-02-30 that `Date` would roll into March, a year the stored format cannot hold).
  */
 export function parseEntryWhen(when: EntryWhen): LocalDateTime | null {
   const dateMatch = /^(\d{4})-(\d{2})-(\d{2})$/.exec(when.date);
@@ -29,6 +30,8 @@ export function parseEntryWhen(when: EntryWhen): LocalDateTime | null {
   if (dateMatch === null || timeMatch === null) return null;
   const [year, month, day] = dateMatch.slice(1).map(Number);
   const [hour, minute] = timeMatch.slice(1).map(Number);
+  // The years the stored time format can hold.
+  if (year < MIN_YEAR || year > MAX_YEAR) return null;
   const date = new Date(year, month - 1, day, hour, minute);
   date.setFullYear(year);
   if (
