@@ -144,6 +144,15 @@ describe('diary features in Chromium over the real storage', () => {
       await page.getByRole('heading', { name: /的日记（3 条）$/ }).waitFor();
       expect(await calendarTitle(page).innerText()).toBe(monthTitle(old));
       expect(await darkToo(page)).toEqual([]);
+
+      // the shown month goes to the print page as its range
+      await page.getByRole('button', { name: '打印这个月' }).click();
+      const first = new Date(old);
+      first.setDate(1);
+      const lastDay = new Date(first.getFullYear(), first.getMonth() + 1, 0).getTime();
+      await page.getByText('共 3 条日记，1 天。').waitFor();
+      expect(await page.getByLabel('开始日期').inputValue()).toBe(dateText(first.getTime()));
+      expect(await page.getByLabel('结束日期').inputValue()).toBe(dateText(lastDay));
     } finally {
       await context.close();
     }

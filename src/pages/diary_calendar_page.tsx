@@ -2,7 +2,9 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, printOutline, todayOutline } from 'ionicons/icons';
 import { useId, useMemo, useState, useSyncExternalStore, type JSX } from 'react';
 import { SHELL_ROUTES, useShellNavigation } from '../app/shell_navigation';
+import { LocalDateTime } from '../models/diary_entry';
 import { platform } from '../platform/platform';
+import { dayKey } from '../services/insights/calendar_days';
 import type { DiaryEntryStore } from '../repositories/diary_entry_store';
 import { EntryCard } from '../widgets/entry_card';
 import { emotionCategory } from '../widgets/emotion_badge';
@@ -24,16 +26,11 @@ import {
 import { GROUP_WORD, MonthGrid, MonthLegend, WEEKDAY_TEXT } from './diary_calendar/month_grid';
 import './diary_calendar/diary_calendar.css';
 
-function todayKeyOf(ms: number): number {
-  const d = new Date(ms);
-  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-}
-
 /** The month calendar of the whole diary, pushed over the tabs from the timeline. */
 export function DiaryCalendarPage({ store }: { readonly store: DiaryEntryStore }): JSX.Element {
   const navigation = useShellNavigation();
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  const todayKey = todayKeyOf(platform().clock.nowMs());
+  const todayKey = dayKey(LocalDateTime.now(platform().clock));
   const index = useMemo(() => diaryDayIndex(snapshot.entries), [snapshot.entries]);
   const span = monthSpan(index, todayKey);
   const [shown, setShown] = useState<MonthIndex>(() => monthIndexOfKey(todayKey));
