@@ -7,7 +7,6 @@ import {
   openDiary,
   seedDiary,
   seriousViolations,
-  waitForStillScreen,
 } from './diary_support';
 
 const suite = diarySuite('edit');
@@ -34,7 +33,6 @@ describe('editing an entry from its detail screen in Chromium over the real stor
     await page.getByRole('button', { name: '编辑日记' }).click();
     await sheet(page).getByRole('heading', { name: '编辑日记' }).waitFor();
     expect(await sheet(page).locator('textarea').getAttribute('autocomplete')).toBe('off');
-    await waitForStillScreen(page);
     expect(await seriousViolations(page)).toEqual([]);
     await sheet(page).locator('textarea').fill('改过的一段话，心情变好了');
     await sheet(page).getByRole('button', { name: '情绪选项 开心' }).click();

@@ -7,7 +7,6 @@ import {
   openDiary,
   seedDiary,
   seriousViolations,
-  waitForStillScreen,
 } from './diary_support';
 
 const suite = diarySuite('features');
@@ -34,11 +33,9 @@ async function seededDiary(entries: SeedEntry[], colorScheme: 'light' | 'dark' =
 }
 
 async function darkToo(page: Page): Promise<string[]> {
-  await waitForStillScreen(page);
   const light = await seriousViolations(page);
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
-  await waitForStillScreen(page);
   const dark = await seriousViolations(page);
   await page.emulateMedia({ colorScheme: 'light' });
   return [...light.map((v) => `light ${v}`), ...dark.map((v) => `dark ${v}`)];

@@ -106,14 +106,16 @@ const AXE_SOURCE = readFileSync(
  */
 export async function animationsSettled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) =>
-          a.playState !== 'running' ||
-          a.timeline !== document.timeline ||
-          a.effect?.getComputedTiming().endTime === Infinity,
-      ),
+    [
+      ...document.getAnimations(),
+      // The document's list leaves out open shadow trees (an Ionic sheet's slide-in lives there).
+      ...[...document.querySelectorAll('*')].flatMap((el) => el.shadowRoot?.getAnimations() ?? []),
+    ].every(
+      (a) =>
+        a.playState !== 'running' ||
+        a.timeline !== document.timeline ||
+        a.effect?.getComputedTiming().endTime === Infinity,
+    ),
   );
 }
 
@@ -137,25 +139,4 @@ export async function seriousViolations(page: Page): Promise<string[]> {
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
-}
-
-/**
- * Waits until nothing on the screen is still moving: the theme's colour transitions and a
- * sheet's 280 ms slide-in (in the modal's shadow tree). axe reads colours as drawn, and a
- * half-faded text fails it. Endless animations and scroll-driven ones never end and are skipped.
- */
-export async function waitForStillScreen(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [
-      ...document.getAnimations(),
-      ...[...document.querySelectorAll('ion-modal')].flatMap(
-        (modal) => modal.shadowRoot?.getAnimations() ?? [],
-      ),
-    ].every(
-      (a) =>
-        !(a.timeline instanceof DocumentTimeline) ||
-        a.effect?.getComputedTiming().iterations === Infinity ||
-        a.playState !== 'running',
-    ),
-  );
 }
