@@ -87,7 +87,11 @@ function ShellFrame(): JSX.Element {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-  return <ShellBody controller={controller} />;
+  return (
+    <TranscriptionRunnerContext.Provider value={controller.transcriptionRunner}>
+      <ShellBody controller={controller} />
+    </TranscriptionRunnerContext.Provider>
+  );
 }
 
 function ShellBody({ controller }: { controller: MainTabController }): JSX.Element {
@@ -137,87 +141,81 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
 
   return (
     <ShellNavigationContext.Provider value={navigation}>
-      <TranscriptionRunnerContext.Provider value={controller.transcriptionRunner}>
-        <div className="pd-shell">
-          <div className="pd-shell-tabs" inert={pushed || blocked}>
-            <TabPanel index={0} selected={state.selectedTab}>
-              <DiaryHomePage
-                key={state.homeGeneration}
-                store={controller.store}
-                repository={controller.repository}
-                database={controller.database}
-                onEntriesChanged={(entries) => controller.handleHomeEntriesChanged(entries)}
-                onCaptureCanceller={(cancel) => controller.setCaptureCanceller(cancel)}
-              />
-            </TabPanel>
-            <TabPanel index={1} selected={state.selectedTab}>
-              <DiaryCompanionPage
-                entries={state.latestEntries}
-                companionService={controller.companionService}
-                insightService={controller.insightService}
-                key={`life-${state.insightRevision}`}
-              />
-            </TabPanel>
-            <TabPanel index={2} selected={state.selectedTab}>
-              <SettingsPage
-                lastBackupPath={state.lastBackupPath}
-                onExportColdBackup={(password) => controller.exportColdBackup(password)}
-                onImportColdBackup={(bytes, password) =>
-                  controller.importColdBackup(bytes, password)
-                }
-                onClearAllEntries={() => controller.clearAllEntries()}
-                exportEntries={() =>
-                  controller
-                    .ensureDatabaseReady()
-                    .then(() => controller.store.refresh())
-                    .then((s) => s.entries)
-                }
-              />
-            </TabPanel>
-          </div>
-          <ShellTabBar
-            state={state}
-            inert={pushed || blocked}
-            onSelect={(tab) => controller.selectTab(tab)}
-          />
-          {layers.map((layer, index) => (
-            <PushedLayer key={layer.key} covered={index < layers.length - 1} blocked={blocked}>
-              <Routes location={layer}>
-                <Route
-                  path="/entry/:id"
-                  element={<EntryRoute findEntry={findEntry} repository={controller.repository} />}
-                />
-                <Route
-                  path={SHELL_ROUTES.calendar}
-                  element={<DiaryCalendarPage store={controller.store} />}
-                />
-                <Route
-                  path={SHELL_ROUTES.print()}
-                  element={<DiaryPrintPage store={controller.store} />}
-                />
-                <Route path={SHELL_ROUTES.privacyMonitor} element={<PrivacyMonitorPage />} />
-                <Route path={SHELL_ROUTES.privacyPolicy} element={<PrivacyPolicyPage />} />
-                <Route path={SHELL_ROUTES.techSupport} element={<TechSupportPage />} />
-                <Route
-                  path="/life/:kind"
-                  element={
-                    <LifeDetailRoute entries={state.latestEntries} controller={controller} />
-                  }
-                />
-                <Route path="*" element={<Navigate to={SHELL_ROUTES.root} replace />} />
-              </Routes>
-            </PushedLayer>
-          ))}
-          {state.blocking !== null && (
-            <div className="pd-shell-blocking" role="alert" aria-busy="true">
-              <div className="pd-shell-blocking-card">
-                <IonSpinner name="crescent" aria-hidden="true" />
-                <p>{BLOCKING_TEXT[state.blocking]}</p>
-              </div>
-            </div>
-          )}
+      <div className="pd-shell">
+        <div className="pd-shell-tabs" inert={pushed || blocked}>
+          <TabPanel index={0} selected={state.selectedTab}>
+            <DiaryHomePage
+              key={state.homeGeneration}
+              store={controller.store}
+              repository={controller.repository}
+              database={controller.database}
+              onEntriesChanged={(entries) => controller.handleHomeEntriesChanged(entries)}
+              onCaptureCanceller={(cancel) => controller.setCaptureCanceller(cancel)}
+            />
+          </TabPanel>
+          <TabPanel index={1} selected={state.selectedTab}>
+            <DiaryCompanionPage
+              entries={state.latestEntries}
+              companionService={controller.companionService}
+              insightService={controller.insightService}
+              key={`life-${state.insightRevision}`}
+            />
+          </TabPanel>
+          <TabPanel index={2} selected={state.selectedTab}>
+            <SettingsPage
+              lastBackupPath={state.lastBackupPath}
+              onExportColdBackup={(password) => controller.exportColdBackup(password)}
+              onImportColdBackup={(bytes, password) => controller.importColdBackup(bytes, password)}
+              onClearAllEntries={() => controller.clearAllEntries()}
+              exportEntries={() =>
+                controller
+                  .ensureDatabaseReady()
+                  .then(() => controller.store.refresh())
+                  .then((s) => s.entries)
+              }
+            />
+          </TabPanel>
         </div>
-      </TranscriptionRunnerContext.Provider>
+        <ShellTabBar
+          state={state}
+          inert={pushed || blocked}
+          onSelect={(tab) => controller.selectTab(tab)}
+        />
+        {layers.map((layer, index) => (
+          <PushedLayer key={layer.key} covered={index < layers.length - 1} blocked={blocked}>
+            <Routes location={layer}>
+              <Route
+                path="/entry/:id"
+                element={<EntryRoute findEntry={findEntry} repository={controller.repository} />}
+              />
+              <Route
+                path={SHELL_ROUTES.calendar}
+                element={<DiaryCalendarPage store={controller.store} />}
+              />
+              <Route
+                path={SHELL_ROUTES.print()}
+                element={<DiaryPrintPage store={controller.store} />}
+              />
+              <Route path={SHELL_ROUTES.privacyMonitor} element={<PrivacyMonitorPage />} />
+              <Route path={SHELL_ROUTES.privacyPolicy} element={<PrivacyPolicyPage />} />
+              <Route path={SHELL_ROUTES.techSupport} element={<TechSupportPage />} />
+              <Route
+                path="/life/:kind"
+                element={<LifeDetailRoute entries={state.latestEntries} controller={controller} />}
+              />
+              <Route path="*" element={<Navigate to={SHELL_ROUTES.root} replace />} />
+            </Routes>
+          </PushedLayer>
+        ))}
+        {state.blocking !== null && (
+          <div className="pd-shell-blocking" role="alert" aria-busy="true">
+            <div className="pd-shell-blocking-card">
+              <IonSpinner name="crescent" aria-hidden="true" />
+              <p>{BLOCKING_TEXT[state.blocking]}</p>
+            </div>
+          </div>
+        )}
+      </div>
     </ShellNavigationContext.Provider>
   );
 }
