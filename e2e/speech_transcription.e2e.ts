@@ -3,7 +3,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SpeechPackText } from '../src/pages/settings/speech_pack_controller';
 import { TranscribeAllText } from '../src/pages/settings/transcribe_all_card';
-import { TranscriptionText, UNAVAILABLE_TEXT } from '../src/widgets/transcription_texts';
+import {
+  TranscriptionText,
+  UNAVAILABLE_SHORT,
+  UNAVAILABLE_TEXT,
+} from '../src/widgets/transcription_texts';
 import {
   diarySuite,
   newDiaryContext,
@@ -78,6 +82,43 @@ describe('speech to text screens in Chromium over the real storage', () => {
       expect(foreign).toEqual([]);
       await context.close();
     }
+  });
+
+  it('saves a voice entry without waiting for its words, and its card says where the words stand', async () => {
+    const context = await newDiaryContext(suite.browser);
+    const foreign = foreignRequests(context, suite.served.url);
+    const page = await openDiary(context, suite.served.url);
+    await page
+      .locator('#pd-tab-panel-0 ion-button', { hasText: /^(开始录音|继续录音)$/ })
+      .first()
+      .click();
+    const panel = page.locator('ion-modal.pd-record-panel-modal .pd-record-panel');
+    await panel.waitFor();
+    await expect
+      .poll(() => panel.locator('.pd-record-chip').textContent(), { timeout: 15_000 })
+      .toMatch(/^录音中 · 00:0[2-9]$/);
+    await panel.locator('ion-button', { hasText: '停止并保存' }).click();
+    const sheet = page.locator('ion-modal.pd-save-sheet-modal .pd-save-sheet');
+    await sheet.waitFor();
+    await sheet.locator('ion-button', { hasText: '确认保存' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    // Saved as a voice entry without words; its job is queued and the card says so.
+    const entry = page.locator('.pd-entry-card').first();
+    await expect.poll(() => entry.locator('.pd-entry-content').innerText()).toBe('语音记录');
+    const line = entry.locator('.pd-transcription-line');
+    await line.waitFor();
+    const shown = await line.innerText();
+    const known = [
+      TranscriptionText.queued,
+      ...Object.values(UNAVAILABLE_SHORT),
+      TranscriptionText.noSpeech,
+    ];
+    expect(known.includes(shown) || shown.startsWith('转写中…')).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, 'speech_card_after_save');
+    expect(foreign).toEqual([]);
+    await context.close();
   });
 
   it('says on the detail screen why a voice entry without words has no text, and the card waits quietly', async () => {
