@@ -1,5 +1,8 @@
+import Database from 'better-sqlite3';
+import { zipSync } from 'fflate';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -13,6 +16,7 @@ import { databaseServiceOver, unlockedCipher } from '../database/_test_fixtures'
 import { LocalDatabaseService } from '../local_database_service';
 import { ColdBackupService } from './cold_backup_service';
 import { RestoreJournal } from './restore_journal';
+import { buildBackupFile } from './testing/backup_fixture';
 import { CRASH_EXIT_CODE } from './testing/crash_exit_code';
 
 const CHILD = nodePath.join(import.meta.dirname, 'testing', 'import_crash_child.ts');
@@ -93,18 +97,21 @@ async function openedState(root: string): Promise<DiaryState & { traces: string[
   return { entries, recordings: await tree(plat.files, VOICE), traces };
 }
 
-function runChild(args: string[]): Promise<{ code: number; stdout: string }> {
+function runChild(
+  args: string[],
+): Promise<{ code: number; signal: string | null; stdout: string }> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', CHILD, ...args],
-      { cwd: process.cwd(), timeout: 60_000 },
+      { cwd: process.cwd(), timeout: 120_000 },
       (error, stdout, stderr) => {
-        if (error !== null && typeof error.code !== 'number') {
+        const signal = error?.signal ?? null;
+        if (error !== null && typeof error.code !== 'number' && signal === null) {
           reject(new Error(`child failed: ${error.message}\n${stderr}`));
           return;
         }
-        resolve({ code: error === null ? 0 : Number(error.code), stdout });
+        resolve({ code: error === null ? 0 : Number(error.code), signal, stdout });
       },
     );
   });
@@ -239,6 +246,110 @@ describe('RestoreJournal with an import ended at each step', () => {
     },
   );
 });
+
+describe('RestoreJournal with an import killed inside the upgrade at the reopen', () => {
+  const ROWS = 6_000;
+  let template: string;
+  let backupFile: string;
+  let oldState: DiaryState;
+
+  beforeAll(async () => {
+    template = await tempDir('upgrade-template');
+    const old = platformAt(template);
+    const oldDb = await databaseAt(old);
+    await oldDb.insertEntry(entry('旧日记一', '2024-01-01T08:00:00.000', `${VOICE}/old_1.m4a.enc`));
+    await oldDb.insertEntry(entry('旧日记二', '2024-01-02T08:00:00.000', null));
+    await old.files.writeBytes(`${VOICE}/old_1.m4a.enc`, new Uint8Array(randomBytes(3000)));
+    await oldDb.close();
+    oldState = await openedState(template);
+
+    // A schema-3 file of plain rows, as an early build wrote it: its upgrade encrypts every row,
+    // which changes more pages than the page cache holds (16 MB in better-sqlite3, 2 MB in the
+    // browser's build), so SQLite writes the file before the commit.
+    const dir = await tempDir('upgrade-source');
+    const file = nodePath.join(dir, 'pindle_diary.db');
+    const db = new Database(file);
+    db.exec(`CREATE TABLE diary_entries (id INTEGER PRIMARY KEY AUTOINCREMENT, content TEXT NOT NULL,
+      emotion TEXT NOT NULL, confidence REAL NOT NULL, created_at TEXT NOT NULL,
+      duration_seconds INTEGER NOT NULL DEFAULT 0, audio_path TEXT)`);
+    const insert = db.prepare(
+      'INSERT INTO diary_entries (content, emotion, confidence, created_at) VALUES (?, ?, 0.5, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 0; i < ROWS; i++) {
+        const at = new Date(Date.UTC(2020, 0, 1) + i * 3_600_000).toISOString().slice(0, 23);
+        insert.run(`第${i}条：${'今天的风很大，'.repeat(150)}`, '平静', at);
+      }
+    })();
+    db.pragma('user_version = 3');
+    db.close();
+    const bytes = await fs.readFile(file);
+    expect(bytes.length).toBeGreaterThan(16 * 1024 * 1024);
+    backupFile = nodePath.join(dir, 'schema3.aidiary');
+    const zip = zipSync({ 'database/pindle_diary.db': new Uint8Array(bytes) });
+    await fs.writeFile(backupFile, buildBackupFile({ zip, password: PASSWORD }).bytes);
+  }, 120_000);
+
+  it(
+    'opens the old diary whole, with no journal of the new file left, at either kill',
+    { timeout: 240_000 },
+    async () => {
+      const probe = await copyOfTree(template);
+      const counted = await runChild([probe, keyHex, 'import-upgrade', '0', backupFile, PASSWORD]);
+      expect(counted.code).toBe(0);
+      const hot = Number(counted.stdout.trim());
+      // The upgrade wrote the database file before its commit: the case a crash makes dangerous.
+      expect(hot).toBeGreaterThan(1);
+      const outcomes = await inParallel([1, hot], async (k) => {
+        const root = await copyOfTree(template);
+        const run = await runChild([
+          root,
+          keyHex,
+          'import-upgrade',
+          String(k),
+          backupFile,
+          PASSWORD,
+        ]);
+        const killedWithJournal = existsSync(
+          nodePath.join(root, 'databases', 'pindle_diary.db-journal'),
+        );
+        let shown: string;
+        let traces: string[] = [];
+        try {
+          const state = await openedState(root);
+          shown = label(state, oldState, oldState);
+          traces = state.traces;
+        } catch (error) {
+          shown = `does not open: ${(error as Error).message}`;
+        }
+        const check = new Database(nodePath.join(root, 'databases', 'pindle_diary.db'));
+        const integrity = check.pragma('integrity_check', { simple: true });
+        check.close();
+        const left = (await fs.readdir(nodePath.join(root, 'databases'))).filter(
+          (name) => name !== 'pindle_diary.db',
+        );
+        return { k, signal: run.signal, killedWithJournal, shown, traces, integrity, left };
+      });
+      for (const o of outcomes) {
+        expect(o).toEqual({
+          k: o.k,
+          signal: 'SIGKILL',
+          killedWithJournal: true,
+          shown: 'old',
+          traces: [],
+          integrity: 'ok',
+          left: [],
+        });
+      }
+    },
+  );
+});
+
+async function copyOfTree(root: string): Promise<string> {
+  const dir = await tempDir('run');
+  await fs.cp(root, dir, { recursive: true });
+  return dir;
+}
 
 describe('RestoreJournal.recoverIfPending with a journal it cannot follow', () => {
   it.each<[string, (snapshot: string) => string]>([

@@ -11,8 +11,8 @@ import { DATABASE_FOLDER } from './restore_replace';
 /**
  * Refuses, before anything live changes, an unpacked database whose schema holds an object no
  * schema version has (a trigger that deletes every new row, a view, a foreign table). The file
- * is opened as a copy beside the live one, where the SQLite layer can open it, with its "-wal"
- * so that the schema read is the one the live open would see; the copy is always removed.
+ * is opened as a copy beside the live one, where the SQLite layer can open it, with its
+ * "-journal" and "-wal" so that the schema read is the one the live open would see; the copy is always removed.
  */
 export class RestoredSchemaCheck {
   constructor(
@@ -33,8 +33,10 @@ export class RestoredSchemaCheck {
     try {
       await this._sqlite.deleteDatabase(copy);
       await this._files.copyFile(source, copy);
-      if ((await this._files.stat(`${source}-wal`))?.kind === 'file')
-        await this._files.copyFile(`${source}-wal`, `${copy}-wal`);
+      for (const suffix of ['-journal', '-wal']) {
+        if ((await this._files.stat(source + suffix))?.kind === 'file')
+          await this._files.copyFile(source + suffix, copy + suffix);
+      }
       const db = await this._sqlite.open(copy);
       try {
         foreign = await findForeignSchemaObject(db);
