@@ -101,6 +101,7 @@ export class LocalDatabaseService {
 
   private _db: SqliteConnection | null = null;
   private _pendingOpen: Promise<SqliteConnection> | null = null;
+  private _leftoversSwept = false;
   /** Every access and repository operation passes it; `runPaused` closes it. */
   private readonly _gate = new DatabaseOperationGate();
 
@@ -423,7 +424,14 @@ export class LocalDatabaseService {
 
   private async _openSequence(recover = true): Promise<SqliteConnection> {
     // Before the file is opened at all: an interrupted import's mix of old and new is never read.
-    if (recover) await this._restoreRecovery.recoverIfPending();
+    if (recover) {
+      await this._restoreRecovery.recoverIfPending();
+      if (!this._leftoversSwept) {
+        // Once per start, before any export or import of this run can have begun.
+        this._leftoversSwept = true;
+        await this._restoreRecovery.sweepLeftovers().catch(() => undefined);
+      }
+    }
     const path = await this.resolveDatabasePath();
     const db = await this._sqlite.open(path);
     try {

@@ -6,7 +6,7 @@ import * as nodePath from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DiaryEntry } from '../../models/diary_entry';
 import { LocalDateTime } from '../../models/local_date_time';
-import type { FileSystem } from '../../platform/file_system';
+import type { FileSystem, FileWriter } from '../../platform/file_system';
 import { MemorySecureStore } from '../../platform/node/memory_stores';
 import { ManualClock } from '../../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
@@ -228,6 +228,65 @@ describe('a backup restores on another installation', () => {
     expect(written.filter((path) => path.includes('keys') || path.includes('master_key'))).toEqual(
       [],
     );
+  });
+
+  it('never writes the payload, which holds the master key, to storage in plain form', async () => {
+    // Every byte handed to storage, by whichever write call.
+    const stored: { path: string; bytes: Buffer[] }[] = [];
+    const record = (path: string): Buffer[] => {
+      const chunks: Buffer[] = [];
+      stored.push({ path, bytes: chunks });
+      return chunks;
+    };
+    const inst = await install({
+      files: (inner) =>
+        new Proxy(inner, {
+          get(t, prop, receiver) {
+            const value: unknown = Reflect.get(t, prop, receiver);
+            if (typeof value !== 'function') return value;
+            const call = (...args: unknown[]): unknown =>
+              (value as (...a: unknown[]) => unknown).apply(t, args);
+            if (prop === 'writeBytes' || prop === 'appendBytes')
+              return (path: string, bytes: Uint8Array) => {
+                record(path).push(Buffer.from(bytes));
+                return call(path, bytes);
+              };
+            if (prop === 'writeText')
+              return (path: string, text: string) => {
+                record(path).push(Buffer.from(text));
+                return call(path, text);
+              };
+            if (prop === 'openWriter')
+              return async (path: string) => {
+                const chunks = record(path);
+                const writer = (await call(path)) as FileWriter;
+                return {
+                  write: (bytes: Uint8Array) => {
+                    chunks.push(Buffer.from(bytes));
+                    return writer.write(bytes);
+                  },
+                  close: () => writer.close(),
+                  abort: () => writer.abort(),
+                };
+              };
+            return call;
+          },
+        }),
+    });
+    await seed(inst);
+    const key = await unwrapMasterKey(inst.store);
+    const file = await inst.service.exportBackup(BACKUP_PASSWORD);
+    // The file itself carries the key, under the backup password.
+    const zip = unzipSync(
+      openBackupFile(await inst.plat.files.readBytes(file.path), BACKUP_PASSWORD).zip,
+    );
+    expect(Buffer.from(zip['keys/master_key.json']).toString()).toContain(key.toString('base64'));
+    const plain = stored
+      .map(({ path, bytes }) => ({ path, all: Buffer.concat(bytes) }))
+      .filter(
+        ({ all }) => all.includes('keys/master_key.json') || all.includes(key.toString('base64')),
+      );
+    expect(plain.map(({ path }) => path)).toEqual([]);
   });
 
   it('imports into the same installation without rewriting anything', async () => {

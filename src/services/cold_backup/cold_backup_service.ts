@@ -4,6 +4,7 @@ import {
   joinPath,
   type AppDirectories,
   type FileSystem,
+  type FileWriter,
 } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import type { SqliteDriver } from '../../platform/sqlite';
@@ -111,6 +112,44 @@ function fail(code: ColdBackupErrorCode, message: ColdBackupMessage, cause?: unk
   throw new ColdBackupException(code, message, cause === undefined ? undefined : { cause });
 }
 
+/** Collects the archive in memory; `abort` zeroes what was collected. */
+class MemoryZipSink implements FileWriter {
+  private _chunks: Uint8Array[] = [];
+  private _closed = false;
+
+  write(bytes: Uint8Array): Promise<void> {
+    // The ZIP writer hands over a fresh array each time; it is kept as it is.
+    this._chunks.push(bytes);
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    this._closed = true;
+    return Promise.resolve();
+  }
+
+  abort(): Promise<void> {
+    for (const chunk of this._chunks) chunk.fill(0);
+    this._chunks = [];
+    return Promise.resolve();
+  }
+
+  /** The whole archive; the pieces are zeroed once joined. */
+  bytes(): Uint8Array {
+    if (!this._closed) throw new Error('ZIP archive is not finished.');
+    const total = this._chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    const out = new Uint8Array(total);
+    let offset = 0;
+    for (const chunk of this._chunks) {
+      out.set(chunk, offset);
+      offset += chunk.length;
+      chunk.fill(0);
+    }
+    this._chunks = [];
+    return out;
+  }
+}
+
 /** Exports the diary as one encrypted ".aidiary" file and restores one over the live data. */
 export class ColdBackupService {
   static readonly recordingsFolder = RECORDINGS_FOLDER;
@@ -118,7 +157,6 @@ export class ColdBackupService {
   static readonly tempRootFolder = 'cold_backup';
   static readonly exportFolderPrefix = 'export_';
   static readonly restoreFolderPrefix = 'restore_';
-  static readonly zipWorkFileName = 'payload.zip';
   static readonly backupFilePrefix = 'pindle_diary_cold_backup_';
   static readonly backupExtension = 'aidiary';
 
@@ -183,12 +221,17 @@ export class ColdBackupService {
       this._directories.documents,
       ColdBackupService.recordingsFolder,
     );
-    const zipFile = joinPath(workFolder, ColdBackupService.zipWorkFileName);
 
-    await this._withDatabasePaused(() =>
-      this._buildPayloadZip(databasePath, recordingsFolder, zipFile),
+    // The payload holds the master key: it is assembled in memory and only leaves it encrypted.
+    const zipBytes = await this._withDatabasePaused(() =>
+      this._buildPayloadZip(databasePath, recordingsFolder),
     );
-    const fileBytes = await this._encryptPayloadFile(password, zipFile);
+    let fileBytes: Uint8Array;
+    try {
+      fileBytes = await this._encryptPayload(password, zipBytes);
+    } finally {
+      zipBytes.fill(0);
+    }
 
     const name = `${ColdBackupService.backupFilePrefix}${id}.${ColdBackupService.backupExtension}`;
     const path = joinPath(workFolder, name);
@@ -389,12 +432,11 @@ export class ColdBackupService {
     return found;
   }
 
-  /** Database files deflated (text compresses), recordings stored (they are already encrypted). */
-  async _buildPayloadZip(
-    databasePath: string,
-    recordingsFolder: string,
-    zipFile: string,
-  ): Promise<void> {
+  /**
+   * The payload ZIP, in memory: database files deflated (text compresses), recordings stored
+   * (they are already encrypted). It never goes to storage as it is, since it carries the key.
+   */
+  async _buildPayloadZip(databasePath: string, recordingsFolder: string): Promise<Uint8Array> {
     const databaseFiles = await this._collectDatabaseFiles(databasePath);
     const keyEntry = encodeBackupKeyEntry(await this._keyCustody.masterKeyForBackup());
     try {
@@ -402,7 +444,9 @@ export class ColdBackupService {
       assertWithinBounds(
         await measureBackup(this._files, databaseFiles, recordingsFolder, [keyEntry.length]),
       );
-      await this._writePayloadZip(databaseFiles, recordingsFolder, zipFile, keyEntry);
+      const sink = new MemoryZipSink();
+      await this._writePayloadZip(databaseFiles, recordingsFolder, sink, keyEntry);
+      return sink.bytes();
     } finally {
       keyEntry.fill(0);
     }
@@ -411,10 +455,10 @@ export class ColdBackupService {
   private async _writePayloadZip(
     databaseFiles: readonly string[],
     recordingsFolder: string,
-    zipFile: string,
+    sink: FileWriter,
     keyEntry: Uint8Array,
   ): Promise<void> {
-    const writer = new PayloadZipWriter(await this._files.openWriter(zipFile), this._clock.nowMs());
+    const writer = new PayloadZipWriter(sink, this._clock.nowMs());
     try {
       for (const path of databaseFiles) {
         await writer.addDeflated(
@@ -473,15 +517,8 @@ export class ColdBackupService {
     }
   }
 
-  // Kept apart so the plaintext ZIP can be collected before the file bytes are assembled.
-  private async _encryptPayloadFile(password: string, zipFile: string): Promise<Uint8Array> {
-    let zipBytes: Uint8Array;
-    try {
-      zipBytes = await this._files.readBytes(zipFile);
-    } finally {
-      // The plaintext payload holds the master key: it never outlives this read on disk.
-      await this._fileOps._safeDeleteFile(zipFile);
-    }
+  /** The container's bytes: the ZIP sealed under a key derived from the password. */
+  private async _encryptPayload(password: string, zipBytes: Uint8Array): Promise<Uint8Array> {
     this._progress.exportStep(1);
     const salt = this._randomBytes(SALT_BYTES);
     const nonce = this._randomBytes(NONCE_BYTES);

@@ -87,11 +87,13 @@ async function openedState(root: string): Promise<DiaryState & { traces: string[
   const db = await databaseAt(plat);
   const entries = (await db.fetchEntries()).map((e) => `${e.content} ${e.audioPath ?? '-'}`);
   await db.close();
-  const names = [
-    ...(await plat.files.list('/databases')).map((e) => e.name),
-    ...(await plat.files.list('/documents')).map((e) => e.name),
-  ];
+  const databases = (await plat.files.list('/databases')).map((e) => e.name);
+  const names = [...databases, ...(await plat.files.list('/documents')).map((e) => e.name)];
   const traces = names.filter((n) => n.includes('.incoming_') || n.includes('.old_'));
+  // Scratch copies of a killed import (they hold the backup's rows) and its work folders.
+  traces.push(...databases.filter((n) => n !== 'pindle_diary.db' && !traces.includes(n)));
+  if (await plat.files.exists('/temporary/cold_backup'))
+    traces.push(...(await plat.files.list('/temporary/cold_backup')).map((e) => `work ${e.name}`));
   if (await plat.files.exists(new RestoreJournal(plat.files, plat.directories, plat.clock).path))
     traces.push('journal');
   return { entries, recordings: await tree(plat.files, VOICE), traces };
@@ -171,7 +173,9 @@ describe('RestoreJournal with an import ended at each step', () => {
       clock: source.clock,
       keyCustody: await unlockedCipher(key, source),
     }).exportBackup(PASSWORD);
-    backupFile = source.files.hostPath(exported.path);
+    // Kept apart: the next start of the source sweeps its export folder.
+    backupFile = nodePath.join(await tempDir('backup'), exported.name);
+    await fs.copyFile(source.files.hostPath(exported.path), backupFile);
     await sourceDb.close();
 
     oldState = await openedState(template);
@@ -392,5 +396,48 @@ describe('RestoreJournal.recoverIfPending with a journal it cannot follow', () =
     const after = await tree(plat.files, '/');
     delete before['documents/cold_backup_rollbacks/restore_journal.json'];
     expect(after).toEqual(before);
+  });
+});
+
+describe('the first open after a start', () => {
+  it('sweeps work folders and scratch databases of killed exports and imports, and nothing else', async () => {
+    const root = await tempDir('sweep');
+    const plat = platformAt(root);
+    const first = await databaseAt(plat);
+    await first.insertEntry(entry('现在的日记', '2024-03-03T08:00:00.000', null));
+    await first.close();
+    const leftovers = [
+      // An older build's plain payload, and an export copy never saved.
+      '/temporary/cold_backup/export_20240101_000000_000/payload.zip',
+      '/temporary/cold_backup/export_20240102_000000_000/pindle_diary_cold_backup_x.aidiary',
+      '/temporary/cold_backup/restore_20240103_000000_000/database/pindle_diary.db',
+      '/databases/pindle_restore_rekey.db',
+      '/databases/pindle_restore_rekey.db-journal',
+      '/databases/pindle_diary.db.restore_check',
+      '/databases/pindle_diary.db.restore_check-journal',
+    ];
+    const kept = [
+      '/temporary/cold_backup/notes.txt',
+      '/temporary/pindle_play_1.m4a',
+      '/databases/other.db',
+      '/documents/cold_backup_rollbacks/20240101_000000_000/database/pindle_diary.db',
+    ];
+    for (const path of [...leftovers, ...kept]) await plat.files.writeBytes(path, Uint8Array.of(7));
+
+    const fresh = await databaseAt(plat);
+    expect((await fresh.fetchEntries()).map((e) => e.content)).toEqual(['现在的日记']);
+    const present = async (paths: string[]) =>
+      (await Promise.all(paths.map((p) => plat.files.exists(p)))).map((e, i) => [paths[i], e]);
+    expect(await present(leftovers)).toEqual(leftovers.map((p) => [p, false]));
+    expect(await present(kept)).toEqual(kept.map((p) => [p, true]));
+
+    // Later opens of the same run leave a new export copy alone.
+    const copy =
+      '/temporary/cold_backup/export_20250101_000000_000/pindle_diary_cold_backup_y.aidiary';
+    await plat.files.writeBytes(copy, Uint8Array.of(1));
+    await fresh.close();
+    await fresh.fetchEntries();
+    expect(await plat.files.exists(copy)).toBe(true);
+    await fresh.close();
   });
 });

@@ -1,9 +1,12 @@
 import type { Clock } from '../../platform/device';
 import { joinPath, type AppDirectories, type FileSystem } from '../../platform/file_system';
 import { DATABASE_FILE_NAME } from '../database/schema';
+import { REKEY_SCRATCH_DATABASE } from './foreign_key_reencrypt';
 import { RECORDINGS_FOLDER, RestoreFileOperations } from './restore_replace';
+import { RESTORE_CHECK_SUFFIX } from './restored_schema_check';
 
 export const ROLLBACK_FOLDER = 'cold_backup_rollbacks';
+const TEMP_WORK_ROOT = 'cold_backup';
 export const RESTORE_JOURNAL_NAME = 'restore_journal.json';
 
 interface JournalRecord {
@@ -17,7 +20,14 @@ export interface RestoreRecovery {
   isPending(): Promise<boolean>;
   /** Puts the snapshot of an unfinished replacement back; true when it did. */
   recoverIfPending(): Promise<boolean>;
+  /**
+   * Removes what killed exports and imports leave behind: work folders and scratch databases.
+   * Only when no export or import runs: at the first open after a start, after the recovery.
+   */
+  sweepLeftovers(): Promise<void>;
 }
+
+const WORK_FOLDER_PREFIXES = ['export_', 'restore_'];
 
 /**
  * The record of an import that is replacing live data: written (under a temporary name, then
@@ -85,6 +95,29 @@ export class RestoreJournal implements RestoreRecovery {
     return true;
   }
 
+  async sweepLeftovers(): Promise<void> {
+    const workRoot = joinPath(this._directories.temporary, TEMP_WORK_ROOT);
+    if ((await this._files.stat(workRoot))?.kind === 'directory') {
+      for (const entry of await this._files.list(workRoot)) {
+        // An export copy not yet saved cannot be offered again after a start; it goes too.
+        if (WORK_FOLDER_PREFIXES.some((prefix) => entry.name.startsWith(prefix)))
+          await this._files.delete(entry.path, { recursive: entry.kind === 'directory' });
+      }
+    }
+    const databases = this._directories.databases;
+    if ((await this._files.stat(databases))?.kind !== 'directory') return;
+    for (const entry of await this._files.list(databases)) {
+      // Each with its companions ("-journal" and the like), which start with its name.
+      const scratch =
+        entry.name.startsWith(REKEY_SCRATCH_DATABASE) ||
+        entry.name.startsWith(this._databaseFileName + RESTORE_CHECK_SUFFIX);
+      const transient =
+        entry.name.startsWith(this._databaseFileName) && entry.name.includes('.incoming_');
+      if (scratch || transient)
+        await this._files.delete(entry.path, { recursive: entry.kind === 'directory' });
+    }
+  }
+
   /** The record, or null when it is damaged or names folders other than an import's own. */
   private async _read(): Promise<JournalRecord | null> {
     let parsed: unknown;
@@ -97,7 +130,7 @@ export class RestoreJournal implements RestoreRecovery {
     const { snapshot, restore } = parsed as Record<string, unknown>;
     if (typeof snapshot !== 'string' || typeof restore !== 'string') return null;
     if (!isChildOf(snapshot, this.rollbackRoot)) return null;
-    if (!isChildOf(restore, joinPath(this._directories.temporary, 'cold_backup'))) return null;
+    if (!isChildOf(restore, joinPath(this._directories.temporary, TEMP_WORK_ROOT))) return null;
     return { snapshot, restore };
   }
 

@@ -8,6 +8,9 @@ import {
 } from './cold_backup_exception';
 import { DATABASE_FOLDER } from './restore_replace';
 
+/** Added to the database file name for the check's copy. */
+export const RESTORE_CHECK_SUFFIX = '.restore_check';
+
 /**
  * Refuses, before anything live changes, an unpacked database whose schema holds an object no
  * schema version has (a trigger that deletes every new row, a view, a foreign table). The file
@@ -23,7 +26,7 @@ export class RestoredSchemaCheck {
   ) {}
 
   get checkPath(): string {
-    return joinPath(this._directories.databases, `${this._databaseFileName}.restore_check`);
+    return joinPath(this._directories.databases, this._databaseFileName + RESTORE_CHECK_SUFFIX);
   }
 
   async check(restoreFolder: string): Promise<void> {
