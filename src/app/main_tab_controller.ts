@@ -5,6 +5,7 @@ import { BackupPasswordVault } from '../services/backup_password_vault';
 import {
   ColdBackupService,
   type ColdBackupFile,
+  type ColdBackupImportOptions,
   type ColdBackupImportResult,
 } from '../services/cold_backup/cold_backup_service';
 import { DiaryCompanionService } from '../services/diary_companion_service';
@@ -163,10 +164,14 @@ export class MainTabController {
     });
   }
 
-  importColdBackup(bytes: Uint8Array, password: string): Promise<ColdBackupImportResult> {
+  importColdBackup(
+    bytes: Uint8Array,
+    password: string,
+    options: ColdBackupImportOptions = {},
+  ): Promise<ColdBackupImportResult> {
     return this._blocking('import', async () => {
       await this.ensureDatabaseReady();
-      const result = await this._coldBackup.importBackupBytes(bytes, password);
+      const result = await this._coldBackup.importBackupBytes(bytes, password, options);
       // The database was replaced under the store: what it holds may share ids with the new rows.
       this.store.reset();
       DiaryRepository.notifyExternalChange();

@@ -23,6 +23,7 @@ import {
 import { BackupPasswordDialog, ClearAllDialog, DuressDialog } from './settings/settings_dialogs';
 import { PlainExportController, type PlainExportState } from './settings/plain_export_controller';
 import { PlainExportDialog, PlainExportSection } from './settings/plain_export_section';
+import { importQuestionText } from './settings/settings_texts';
 import { StorageCard } from './settings/storage_card';
 import { useStoragePersistence } from './settings/storage_persistence';
 import './settings/settings_page.css';
@@ -51,7 +52,8 @@ const NO_SUBSCRIPTION = (): (() => void) => () => undefined;
 function forwardOperations(props: { readonly current: SettingsOperations }): SettingsOperations {
   return {
     onExportColdBackup: (password) => props.current.onExportColdBackup(password),
-    onImportColdBackup: (bytes, password) => props.current.onImportColdBackup(bytes, password),
+    onImportColdBackup: (bytes, password, options) =>
+      props.current.onImportColdBackup(bytes, password, options),
     onClearAllEntries: () => props.current.onClearAllEntries(),
   };
 }
@@ -221,6 +223,20 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
             if (event.detail.role === 'confirm' && current?.kind === 'importConfirm')
               void controller?.importBackup(current.file.bytes, current.password);
           }}
+        />
+        <IonAlert
+          isOpen={state?.importQuestion != null}
+          backdropDismiss={false}
+          header="部分日记无法解密"
+          message={importQuestionText(state?.importQuestion ?? null)}
+          cssClass="pd-import-partial"
+          buttons={[
+            { text: '取消恢复', role: 'cancel' },
+            { text: '仍然恢复', role: 'confirm' },
+          ]}
+          onDidDismiss={(event) =>
+            controller?.answerImportQuestion(event.detail.role === 'confirm')
+          }
         />
         <DuressDialog
           isOpen={dialog?.kind === 'duress'}

@@ -443,6 +443,40 @@ describe('SettingsController', () => {
   });
 
   it.each([
+    [true, '恢复完成：0 条日记，0 个录音'],
+    [false, ColdBackupMessages.partialDeclined],
+  ])(
+    'asks before an import of which only some entries open; answering %s',
+    async (answer, text) => {
+      const f = await fixture();
+      const c = f.make({
+        onImportColdBackup: async (_bytes, _password, options) => {
+          if (!((await options?.confirmPartial?.({ total: 5, readable: 3 })) ?? false))
+            throw new ColdBackupException(
+              ColdBackupErrorCode.invalidFormat,
+              ColdBackupMessages.partialDeclined,
+            );
+          return new ColdBackupImportResult('/x');
+        },
+      });
+      c.start(null);
+      const running = c.importBackup(new Uint8Array(1), 'password-1');
+      await settle();
+      expect({ question: c.state.importQuestion, busy: c.state.busy }).toEqual({
+        question: { total: 5, readable: 3 },
+        busy: 'import',
+      });
+      c.answerImportQuestion(answer);
+      await running;
+      expect({ question: c.state.importQuestion, notice: c.state.notice?.text }).toEqual({
+        question: null,
+        notice: text,
+      });
+      c.dispose();
+    },
+  );
+
+  it.each([
     [true, '已清空本机全部数据'],
     [false, '清空失败，请稍后重试'],
   ])('clear-all reporting %s shows %s and re-reads the vault', async (ok, text) => {

@@ -20,7 +20,9 @@ import {
 } from '../../services/cold_backup/backup_progress';
 import type {
   ColdBackupFile,
+  ColdBackupImportOptions,
   ColdBackupImportResult,
+  RestoredRowCount,
 } from '../../services/cold_backup/cold_backup_service';
 import { LocalDatabaseService } from '../../services/local_database_service';
 import { coldBackupErrorText, duressErrorText } from './settings_texts';
@@ -63,6 +65,8 @@ export interface SettingsState {
   readonly pendingBackup: ColdBackupFile | null;
   readonly delivering: boolean;
   readonly notice: SettingsNotice | null;
+  /** An import waiting for the answer: only some of the backup's entries would open here. */
+  readonly importQuestion: RestoredRowCount | null;
 }
 
 export interface SettingsOperations {
@@ -70,6 +74,7 @@ export interface SettingsOperations {
   readonly onImportColdBackup: (
     bytes: Uint8Array,
     password: string,
+    options?: ColdBackupImportOptions,
   ) => Promise<ColdBackupImportResult>;
   readonly onClearAllEntries: () => Promise<boolean>;
 }
@@ -112,6 +117,7 @@ const INITIAL: SettingsState = Object.freeze({
   pendingBackup: null,
   delivering: false,
   notice: null,
+  importQuestion: null,
 });
 
 const defaultTimers: Timers = {
@@ -143,6 +149,7 @@ export class SettingsController {
   private _backupTimer: unknown = null;
   private _duressTimer: unknown = null;
   private _disposers: (() => void)[] = [];
+  private _importAnswer: ((goOn: boolean) => void) | null = null;
 
   constructor(operations: SettingsOperations, options: SettingsControllerOptions = {}) {
     this._operations = operations;
@@ -201,6 +208,7 @@ export class SettingsController {
 
   dispose(): void {
     this._alive = false;
+    this.answerImportQuestion(false);
     for (const dispose of this._disposers.splice(0)) dispose();
     this._cancelTimers();
   }
@@ -344,7 +352,9 @@ export class SettingsController {
     if (!this.claim('import')) return;
     let ok = false;
     try {
-      await this._operations.onImportColdBackup(bytes, password);
+      await this._operations.onImportColdBackup(bytes, password, {
+        confirmPartial: (rows) => this._askImportQuestion(rows),
+      });
       ok = true;
     } catch (error) {
       if (this._alive) this._notice(coldBackupErrorText(error));
@@ -361,6 +371,24 @@ export class SettingsController {
     const hidden =
       usage.undecryptableEntries > 0 ? `（不可解密 ${usage.undecryptableEntries} 条）` : '';
     this._notice(`恢复完成：${usage.entries} 条日记${hidden}，${usage.recordingFiles} 个录音`);
+  }
+
+  /** The answer to `importQuestion`; the import waits for it. */
+  answerImportQuestion(goOn: boolean): void {
+    const answer = this._importAnswer;
+    this._importAnswer = null;
+    if (this._state.importQuestion !== null) this._set({ importQuestion: null });
+    answer?.(goOn);
+  }
+
+  private _askImportQuestion(rows: RestoredRowCount): Promise<boolean> {
+    // A page that is gone cannot answer: the import is then called off.
+    if (!this._alive) return Promise.resolve(false);
+    this._importAnswer?.(false);
+    return new Promise<boolean>((resolve) => {
+      this._importAnswer = resolve;
+      this._set({ importQuestion: rows });
+    });
   }
 
   async clearAll(): Promise<void> {

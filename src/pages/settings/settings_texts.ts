@@ -58,3 +58,9 @@ export function timeAgoText(thenMs: number, nowMs: number): string {
   if (hours < 24) return `${hours} 小时前`;
   return `${Math.floor(hours / 24)} 天前`;
 }
+
+/** The question before an import of which only some entries would open here. */
+export function importQuestionText(rows: { total: number; readable: number } | null): string {
+  if (rows === null) return '';
+  return `备份中共 ${rows.total} 条日记，其中 ${rows.total - rows.readable} 条在本机无法解密，恢复后看不到。恢复会覆盖当前数据，仍要继续吗？`;
+}

@@ -11,6 +11,7 @@ import { MemorySecureStore } from '../../platform/node/memory_stores';
 import { ManualClock } from '../../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { DiaryRepository } from '../../repositories/diary_repository';
+import { encV1 } from '../database/_test_fixtures';
 import { EncryptionService, MASTER_KEY_WRAPPED_KEY } from '../encryption_service';
 import { LocalDatabaseService } from '../local_database_service';
 import { assertWithinBounds, BACKUP_BOUNDS, measureBackup } from './backup_bounds';
@@ -306,21 +307,6 @@ describe('a backup restores on another installation', () => {
     expect((await readable(inst)).undecryptable).toBe(0);
   });
 
-  it('imports a backup without the key entry as it stands: its rows count as undecryptable', async () => {
-    const source = await install();
-    await seed(source);
-    const file = await source.service.exportBackup(BACKUP_PASSWORD);
-    const zip = unzipSync(
-      openBackupFile(await source.plat.files.readBytes(file.path), BACKUP_PASSWORD).zip,
-    );
-    delete zip['keys/master_key.json'];
-    const withoutKey = buildBackupFile({ zip: zipSync(zip), password: BACKUP_PASSWORD }).bytes;
-
-    const target = await install();
-    await target.service.importBackupBytes(withoutKey, BACKUP_PASSWORD);
-    expect(await readable(target)).toEqual({ entries: [], undecryptable: SEEDED.length });
-  });
-
   it.each([
     ['not JSON', Buffer.from('not json')],
     [
@@ -501,5 +487,152 @@ describe('export copies and clear-all', () => {
     expect(await inst.plat.files.exists('/documents/cold_backup_rollbacks')).toBe(false);
     expect(await inst.plat.files.exists('/temporary/cold_backup')).toBe(false);
     expect(await inst.plat.files.exists(VOICE)).toBe(false);
+  });
+});
+
+describe('an import whose entries would not open here', () => {
+  /** The source's backup with its payload ZIP changed by `edit`. */
+  async function edited(
+    source: Installation,
+    edit: (zip: Record<string, Uint8Array>, key: Uint8Array) => void,
+  ): Promise<Uint8Array> {
+    const file = await source.service.exportBackup(BACKUP_PASSWORD);
+    const zip = unzipSync(
+      openBackupFile(await source.plat.files.readBytes(file.path), BACKUP_PASSWORD).zip,
+    );
+    const key = zip['keys/master_key.json'];
+    edit(zip, key);
+    return buildBackupFile({ zip: zipSync(zip), password: BACKUP_PASSWORD }).bytes;
+  }
+
+  const otherKey = (): Uint8Array =>
+    new Uint8Array(
+      Buffer.from(
+        JSON.stringify({
+          version: 1,
+          algo: 'AES-256-GCM',
+          keyB64: randomBytes(32).toString('base64'),
+        }),
+      ),
+    );
+
+  it.each<[string, (zip: Record<string, Uint8Array>, key: Uint8Array) => void, string]>([
+    [
+      'a well-formed key that matches nothing',
+      (zip) => (zip['keys/master_key.json'] = otherKey()),
+      ColdBackupMessages.nothingReadable,
+    ],
+    [
+      'no key, from another installation',
+      (zip) => delete zip['keys/master_key.json'],
+      ColdBackupMessages.nothingReadable,
+    ],
+    [
+      'two key entries, the wrong one last',
+      (zip) => (zip['keys/./master_key.json'] = otherKey()),
+      ColdBackupMessages.damagedContent,
+    ],
+    [
+      'the right key plus a second spelled ./keys/',
+      (zip) => (zip['./keys/master_key.json'] = otherKey()),
+      ColdBackupMessages.damagedContent,
+    ],
+    [
+      'a wrong key spelled KEYS/ beside the right one',
+      (zip) => (zip['KEYS/master_key.json'] = otherKey()),
+      ColdBackupMessages.damagedContent,
+    ],
+  ])('refuses %s and changes nothing', async (_name, edit, message) => {
+    const source = await install();
+    await seed(source);
+    const bytes = await edited(source, edit);
+    const target = await install();
+    await seed(target);
+    const before = await readable(target);
+    const error = await target.service
+      .importBackupBytes(bytes, BACKUP_PASSWORD, { confirmPartial: () => Promise.resolve(true) })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ColdBackupException);
+    expect((error as Error).message).toBe(message);
+    expect(await readable(target)).toEqual(before);
+    expect(await target.plat.files.exists('/documents/cold_backup_rollbacks')).toBe(false);
+    expect(await target.plat.files.list('/temporary/cold_backup')).toEqual([]);
+  });
+
+  it('takes the key in the KEYS/ spelling as the key, and never writes it to the restore folder', async () => {
+    const source = await install();
+    await seed(source);
+    const bytes = await edited(source, (zip, key) => {
+      delete zip['keys/master_key.json'];
+      zip['KEYS/master_key.json'] = key;
+    });
+    const written: string[] = [];
+    const target = await install({
+      files: (inner) =>
+        new Proxy(inner, {
+          get(t, prop, receiver) {
+            const value: unknown = Reflect.get(t, prop, receiver);
+            if (typeof value !== 'function') return value;
+            return (...args: unknown[]) => {
+              if (prop === 'writeBytes' || prop === 'openWriter') written.push(String(args[0]));
+              return (value as (...a: unknown[]) => unknown).apply(t, args);
+            };
+          },
+        }),
+    });
+    await target.service.importBackupBytes(bytes, BACKUP_PASSWORD);
+    expect((await readable(target)).undecryptable).toBe(0);
+    expect((await readable(target)).entries).toHaveLength(SEEDED.length);
+    expect(written.filter((path) => path.toLowerCase().includes('master_key'))).toEqual([]);
+  });
+
+  it('says how many would open and goes on only when the answer is yes', async () => {
+    const source = await install();
+    await seed(source);
+    // One row written under a key that no backup carries.
+    const db = await source.db.database;
+    await db.execute(
+      'INSERT INTO diary_entries (content, emotion, confidence, created_at) VALUES (?, ?, 0.5, ?)',
+      [
+        encV1(randomBytes(32), '别处的日记'),
+        encV1(randomBytes(32), '平静'),
+        '2025-02-04T08:00:00.000',
+      ],
+    );
+    const file = await source.service.exportBackup(BACKUP_PASSWORD);
+    const bytes = await source.plat.files.readBytes(file.path);
+
+    const target = await install();
+    await seed(target);
+    const before = await readable(target);
+    const asked: unknown[] = [];
+    for (const answer of [undefined, false]) {
+      const options =
+        answer === undefined
+          ? {}
+          : {
+              confirmPartial: (rows: unknown) => {
+                asked.push(rows);
+                return Promise.resolve(answer);
+              },
+            };
+      const error = await target.service
+        .importBackupBytes(bytes, BACKUP_PASSWORD, options)
+        .catch((e: unknown) => e);
+      expect((error as Error).message).toBe(ColdBackupMessages.partialDeclined);
+      expect(await readable(target)).toEqual(before);
+    }
+    await target.service.importBackupBytes(bytes, BACKUP_PASSWORD, {
+      confirmPartial: (rows) => {
+        asked.push(rows);
+        return Promise.resolve(true);
+      },
+    });
+    const total = SEEDED.length + 1;
+    expect(asked).toEqual([
+      { total, readable: SEEDED.length },
+      { total, readable: SEEDED.length },
+    ]);
+    expect(await readable(target)).toMatchObject({ undecryptable: 1 });
   });
 });

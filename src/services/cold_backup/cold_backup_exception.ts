@@ -26,6 +26,8 @@ export const ColdBackupMessages = Object.freeze({
   unreadableEntry: '备份内容读取失败。',
   missingDatabase: '备份中缺少数据库文件，无法恢复。',
   damagedContent: '备份内容损坏，无法恢复。',
+  nothingReadable: '备份里的日记在本机都无法解密（密钥不匹配），已取消恢复，本机数据未改动。',
+  partialDeclined: '已取消恢复，本机数据未改动。',
   restoreRolledBack: '恢复失败，已自动回滚到导入前快照。',
   noLocalDatabase: '未找到本机数据库文件，无法导出冷备份。',
   exportTooManyFiles: '录音文件超过 100000 个，超出单个备份文件的上限，无法导出。',

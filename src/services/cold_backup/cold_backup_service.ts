@@ -17,7 +17,7 @@ import { DATABASE_FILE_NAME, LocalDatabaseService } from '../local_database_serv
 import { assertWithinBounds, BACKUP_BOUNDS, measureBackup } from './backup_bounds';
 import {
   BACKUP_KEY_ENTRY_NAME,
-  backupKeyTarget,
+  isBackupKeyTarget,
   encodeBackupKeyEntry,
   type MasterKeyCustody,
 } from './backup_key_entry';
@@ -42,9 +42,10 @@ import { decryptPayload, NONCE_BYTES, TAG_BYTES, verifyPayloadHash } from './pay
 import { PayloadZipWriter } from './payload_zip_writer';
 import { DATABASE_FOLDER, RECORDINGS_FOLDER, RestoreFileOperations } from './restore_replace';
 import { RestoreJournal } from './restore_journal';
-import { RestoredSchemaCheck } from './restored_schema_check';
+import { RestoredSchemaCheck, type RestoredRowCount } from './restored_schema_check';
 import { extractZipToDirectory, normalizePath } from './zip_extract';
 
+export type { RestoredRowCount } from './restored_schema_check';
 export {
   ColdBackupErrorCode,
   ColdBackupException,
@@ -68,6 +69,14 @@ export class ColdBackupImportResult {
   constructor(readonly snapshotPath: string) {
     Object.freeze(this);
   }
+}
+
+export interface ColdBackupImportOptions {
+  /**
+   * Asked, before anything live changes, when only some of the backup's entries would open
+   * here; the import goes on only on true. Without it such an import is refused.
+   */
+  readonly confirmPartial?: (rows: RestoredRowCount) => Promise<boolean>;
 }
 
 export interface ColdBackupServiceOptions {
@@ -245,9 +254,13 @@ export class ColdBackupService {
   }
 
   /** Verifies everything it can before live data changes, then replaces it with rollback. */
-  async importBackupBytes(bytes: Uint8Array, password: string): Promise<ColdBackupImportResult> {
+  async importBackupBytes(
+    bytes: Uint8Array,
+    password: string,
+    options: ColdBackupImportOptions = {},
+  ): Promise<ColdBackupImportResult> {
     try {
-      return await this._importBackupBytes(bytes, password);
+      return await this._importBackupBytes(bytes, password, options);
     } finally {
       this._progress.done();
     }
@@ -256,6 +269,7 @@ export class ColdBackupService {
   private async _importBackupBytes(
     bytes: Uint8Array,
     password: string,
+    options: ColdBackupImportOptions,
   ): Promise<ColdBackupImportResult> {
     if (bytes.length === 0) fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.emptyFile);
     if (password.length === 0)
@@ -313,13 +327,14 @@ export class ColdBackupService {
     const id = this._timestampId();
     const restoreFolder = joinPath(root, ColdBackupService.restoreFolderPrefix + id);
     await this._files.createDirectory(restoreFolder);
+    let rows: RestoredRowCount;
     try {
       try {
         this._progress.importStep(2);
         await this._extractZipToDirectory(restoreFolder, zipBytes);
         await this._validateRestoreDirectory(restoreFolder);
-        await this._schemaCheck.check(restoreFolder);
         this._progress.importStep(3);
+        // Rewritten to the current key first, so the count below is of what will show.
         await adoptBackupKey({
           files: this._files,
           sqlite: this._sqlite,
@@ -331,9 +346,17 @@ export class ColdBackupService {
           limits: COLD_BACKUP_LIMITS.zip,
           keyCustody: this._keyCustody,
         });
+        rows = await this._schemaCheck.check(restoreFolder, this._keyCustody);
       } catch (error) {
         if (error instanceof ColdBackupException) throw error;
         fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedContent, error);
+      }
+      // Live data would be replaced by entries that do not show: refused, or asked first.
+      if (rows.total > 0 && rows.readable === 0)
+        fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.nothingReadable);
+      if (rows.readable < rows.total) {
+        const goOn = (await options.confirmPartial?.(rows)) ?? false;
+        if (!goOn) fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.partialDeclined);
       }
       const snapshot = await this._withDatabasePaused(async (reopen) => {
         this._progress.importStep(4);
@@ -600,7 +623,7 @@ export class ColdBackupService {
       zipBytes,
       COLD_BACKUP_LIMITS.zip,
       // The key is read from memory; it is never written to the restore folder.
-      new Set([backupKeyTarget(normalizePath(restoreFolder))]),
+      (target) => isBackupKeyTarget(normalizePath(restoreFolder), target),
     );
   }
 

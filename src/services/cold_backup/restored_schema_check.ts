@@ -1,5 +1,6 @@
 import { joinPath, type AppDirectories, type FileSystem } from '../../platform/file_system';
-import type { SqliteDriver } from '../../platform/sqlite';
+import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite';
+import type { MasterKeyCustody } from './backup_key_entry';
 import { findForeignSchemaObject } from '../database/known_schema_objects';
 import {
   ColdBackupErrorCode,
@@ -29,10 +30,15 @@ export class RestoredSchemaCheck {
     return joinPath(this._directories.databases, this._databaseFileName + RESTORE_CHECK_SUFFIX);
   }
 
-  async check(restoreFolder: string): Promise<void> {
+  /**
+   * Refuses a foreign schema object; then counts the rows of `diary_entries` and those whose
+   * text and emotion open under `custody`'s key (or are plain text), as the timeline would.
+   */
+  async check(restoreFolder: string, custody: MasterKeyCustody): Promise<RestoredRowCount> {
     const source = joinPath(restoreFolder, DATABASE_FOLDER, this._databaseFileName);
     const copy = this.checkPath;
     let foreign: string | null;
+    let count: RestoredRowCount = { total: 0, readable: 0 };
     try {
       await this._sqlite.deleteDatabase(copy);
       await this._files.copyFile(source, copy);
@@ -43,6 +49,7 @@ export class RestoredSchemaCheck {
       const db = await this._sqlite.open(copy);
       try {
         foreign = await findForeignSchemaObject(db);
+        if (foreign === null) count = await countReadableRows(db, custody);
       } finally {
         await db.close();
       }
@@ -62,5 +69,45 @@ export class RestoredSchemaCheck {
         { cause: new Error(`Foreign schema object: ${foreign}`) },
       );
     }
+    return count;
   }
+}
+
+/** Rows of a restored diary, and how many of them would show. */
+export interface RestoredRowCount {
+  readonly total: number;
+  readonly readable: number;
+}
+
+// Rows decrypted side by side at a time: WebCrypto runs them in parallel, memory stays small.
+const COUNT_BATCH = 500;
+
+async function countReadableRows(
+  db: SqliteConnection,
+  custody: MasterKeyCustody,
+): Promise<RestoredRowCount> {
+  const tables = await db.query(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'diary_entries'",
+  );
+  if (tables.length === 0) return { total: 0, readable: 0 };
+  const rows = await db.query('SELECT content, emotion FROM diary_entries');
+  let readable = 0;
+  for (let start = 0; start < rows.length; start += COUNT_BATCH) {
+    const batch = rows.slice(start, start + COUNT_BATCH);
+    const texts: string[] = [];
+    const usable: boolean[] = [];
+    for (const row of batch) {
+      const ok = typeof row.content === 'string' && typeof row.emotion === 'string';
+      usable.push(ok);
+      if (ok) texts.push(String(row.content), String(row.emotion));
+    }
+    const opened = await custody.decryptStrings(texts);
+    let at = 0;
+    for (const ok of usable) {
+      if (!ok) continue;
+      if (!(opened[at] instanceof Error) && !(opened[at + 1] instanceof Error)) readable += 1;
+      at += 2;
+    }
+  }
+  return { total: rows.length, readable };
 }
