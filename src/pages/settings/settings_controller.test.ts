@@ -85,6 +85,12 @@ describe('settings texts', () => {
       new InvalidArgumentError('password', 'Password must be at least 8 characters.'),
       '密码不符合要求，请至少输入 8 位。',
     ],
+    [
+      new ColdBackupException(ColdBackupErrorCode.storageFull, ColdBackupMessages.storageFull, {
+        bytesNeeded: 15 * 1024 * 1024,
+      }),
+      '存储空间不足：恢复约需 15.0 MB 可用空间。本机数据未改动，请清理空间后重试。',
+    ],
     [new Error('disk full'), '操作失败，请稍后重试。'],
   ])('coldBackupErrorText(%s)', (error, text) => {
     expect(coldBackupErrorText(error)).toBe(text);

@@ -3,6 +3,7 @@ import {
   ColdBackupException,
 } from '../../services/cold_backup/cold_backup_exception';
 import { ArgumentError, StateError } from '../../services/errors';
+import { formatBytes } from './storage_usage';
 
 /** The notice for a failed export or import. */
 export function coldBackupErrorText(error: unknown): string {
@@ -14,6 +15,10 @@ export function coldBackupErrorText(error: unknown): string {
         return '密码错误，未改动本机数据。';
       case ColdBackupErrorCode.restoreFailed:
         return `${error.message}（当前数据已回滚）`;
+      case ColdBackupErrorCode.storageFull:
+        return error.bytesNeeded === null || error.bytesNeeded <= 0
+          ? `${error.message}请清理空间后重试。`
+          : `存储空间不足：恢复约需 ${formatBytes(error.bytesNeeded)} 可用空间。本机数据未改动，请清理空间后重试。`;
       default: {
         const unknownCode: never = error.code;
         return String(unknownCode);

@@ -18,6 +18,7 @@ import { LocalDatabaseService } from '../local_database_service';
 import {
   ColdBackupErrorCode,
   ColdBackupException,
+  ColdBackupMessages,
   ColdBackupService,
   COLD_BACKUP_LIMITS,
   InvalidArgumentError,
@@ -821,6 +822,60 @@ describe('ColdBackupService', () => {
       expect(await contents(target)).toEqual(entriesBefore);
       expect(await leftovers(target)).toEqual([]);
     });
+
+    it.each<[string, string, (path: string) => Error]>([
+      [
+        'unpacking',
+        `${TEMP_ROOT}/restore_`,
+        (path) =>
+          new Error(`Storage is full: ${path}`, {
+            cause: Object.assign(new Error('quota'), { name: 'QuotaExceededError' }),
+          }),
+      ],
+      [
+        'the snapshot',
+        `${ROLLBACKS}/`,
+        (path) =>
+          Object.assign(new Error(`ENOSPC: no space left on device, copyfile '${path}'`), {
+            code: 'ENOSPC',
+          }),
+      ],
+      [
+        'the replacement',
+        `${VOICE}.incoming_`,
+        (path) =>
+          new Error(`Storage is full: ${path}`, {
+            cause: Object.assign(new Error('quota'), { name: 'QuotaExceededError' }),
+          }),
+      ],
+    ])(
+      'reports a full device during %s as such, with the space needed, and changes nothing',
+      async (_step, under, fault) => {
+        const target = await install(store);
+        await seed(target, 'Q');
+        const before = await liveState(target);
+        const entriesBefore = await contents(target);
+        target.files.storageFullUnder = under;
+        // Once: the partial copy is removed after the failure, which frees its space again.
+        target.files.storageFullError = (path) => {
+          target.files.storageFullUnder = null;
+          return fault(path);
+        };
+        const error = await importError(target, exported, BACKUP_PASSWORD);
+        expect({ code: error.code, message: error.message }).toEqual({
+          code: ColdBackupErrorCode.storageFull,
+          message: ColdBackupMessages.storageFull,
+        });
+        // At least the backup's unpacked content and a snapshot of what is live now.
+        expect(error.bytesNeeded ?? 0).toBeGreaterThan(exported.length + 40_000);
+        expect(await liveState(target)).toEqual(before);
+        expect(await contents(target)).toEqual(entriesBefore);
+        expect(await leftovers(target)).toEqual([]);
+        // No partial snapshot keeps the space that was short.
+        if (under !== `${VOICE}.incoming_`)
+          expect(await tree(target.plat.files, ROLLBACKS)).toEqual({});
+      },
+    );
 
     it('holds a database access made during the replacement until the new file is open', async () => {
       const target = await install(store);

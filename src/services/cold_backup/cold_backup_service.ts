@@ -43,7 +43,9 @@ import { PayloadZipWriter } from './payload_zip_writer';
 import { DATABASE_FOLDER, RECORDINGS_FOLDER, RestoreFileOperations } from './restore_replace';
 import { RestoreJournal } from './restore_journal';
 import { RestoredSchemaCheck, type RestoredRowCount } from './restored_schema_check';
+import { isStorageFull } from './storage_full';
 import { extractZipToDirectory, normalizePath } from './zip_extract';
+import { readZipDirectory } from './zip_reader';
 
 export type { RestoredRowCount } from './restored_schema_check';
 export {
@@ -348,6 +350,8 @@ export class ColdBackupService {
         });
         rows = await this._schemaCheck.check(restoreFolder, this._keyCustody);
       } catch (error) {
+        // A full device is not a damaged backup: the user must not throw a good file away.
+        if (isStorageFull(error)) await this._failStorageFull(zipBytes, error);
         if (error instanceof ColdBackupException) throw error;
         fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedContent, error);
       }
@@ -360,7 +364,19 @@ export class ColdBackupService {
       }
       const snapshot = await this._withDatabasePaused(async (reopen) => {
         this._progress.importStep(4);
-        const snapshotFolder = await this._snapshotCurrent(id);
+        let snapshotFolder: string;
+        try {
+          snapshotFolder = await this._snapshotCurrent(id);
+        } catch (error) {
+          if (!isStorageFull(error)) throw error;
+          // A partial snapshot only takes the space that is short; nothing live has changed.
+          await this._fileOps
+            ._safeDeleteDirectory(
+              joinPath(this._directories.documents, ColdBackupService.rollbackFolder, id),
+            )
+            .catch(() => undefined);
+          return await this._failStorageFull(zipBytes, error);
+        }
         // From here until it is removed, a process that ends finds the snapshot put back at its next open.
         await this._journal.begin(snapshotFolder, restoreFolder);
         try {
@@ -373,6 +389,7 @@ export class ColdBackupService {
           await this._restoreFromSnapshot(snapshotFolder);
           await reopen();
           await this._journal.end();
+          if (isStorageFull(error)) await this._failStorageFull(zipBytes, error);
           fail(ColdBackupErrorCode.restoreFailed, ColdBackupMessages.restoreRolledBack, error);
         }
         await this._journal.end();
@@ -386,6 +403,31 @@ export class ColdBackupService {
         // Best effort: the outcome of the import stands; the work root is temporary storage.
       }
     }
+  }
+
+  /**
+   * Fails with `storageFull` and about the free space the import takes: the unpacked backup,
+   * its copy on the way into place, and the snapshot of the live data.
+   */
+  private async _failStorageFull(zipBytes: Uint8Array, cause: unknown): Promise<never> {
+    let needed = 0;
+    try {
+      for (const entry of readZipDirectory(zipBytes, COLD_BACKUP_LIMITS.zip))
+        needed += 2 * entry.uncompressedSize;
+      const live = await measureBackup(
+        this._files,
+        await this._fileOps._collectExistingDatabaseFiles(),
+        this._fileOps.recordingsPath,
+        [],
+      );
+      needed += live.totalBytes;
+    } catch {
+      // The figure is a help only; the failure stands without it.
+    }
+    throw new ColdBackupException(ColdBackupErrorCode.storageFull, ColdBackupMessages.storageFull, {
+      cause,
+      bytesNeeded: needed,
+    });
   }
 
   _assertPassword(password: string): void {
