@@ -8,7 +8,11 @@ import {
   type SqliteConnection,
   type SqliteDriver,
 } from '../platform/sqlite';
-import { RestoreJournal, type RestoreRecovery } from './cold_backup/restore_journal';
+import {
+  RestoreJournal,
+  type RestoreRecovery,
+  type RestoreRecoveryOutcome,
+} from './cold_backup/restore_journal';
 import type { ContentCipher } from './database/content_cipher';
 import { DiaryRowDecoder, type DiaryRowKey } from './database/diary_row_decoder';
 import {
@@ -102,6 +106,7 @@ export class LocalDatabaseService {
   private _db: SqliteConnection | null = null;
   private _pendingOpen: Promise<SqliteConnection> | null = null;
   private _leftoversSwept = false;
+  private _recoveryOutcome: RestoreRecoveryOutcome = 'none';
   /** Every access and repository operation passes it; `runPaused` closes it. */
   private readonly _gate = new DatabaseOperationGate();
 
@@ -125,6 +130,16 @@ export class LocalDatabaseService {
       stopwatch: options.stopwatch ?? platform().stopwatch,
       decryptOptional: (value) => this._decryptOptionalField(value),
     });
+  }
+
+  /**
+   * What the last open did about an import cut short (see `RestoreRecoveryOutcome`), once:
+   * the screen that tells the user takes it, and the next call gives 'none'.
+   */
+  takeRestoreRecoveryOutcome(): RestoreRecoveryOutcome {
+    const outcome = this._recoveryOutcome;
+    this._recoveryOutcome = 'none';
+    return outcome;
   }
 
   /** Checks that the cipher is unlocked, then opens the database if needed. */
@@ -425,7 +440,8 @@ export class LocalDatabaseService {
   private async _openSequence(recover = true): Promise<SqliteConnection> {
     // Before the file is opened at all: an interrupted import's mix of old and new is never read.
     if (recover) {
-      await this._restoreRecovery.recoverIfPending();
+      const outcome = await this._restoreRecovery.recoverIfPending();
+      if (outcome !== 'none') this._recoveryOutcome = outcome;
       if (!this._leftoversSwept) {
         // Once per start, before any export or import of this run can have begun.
         this._leftoversSwept = true;

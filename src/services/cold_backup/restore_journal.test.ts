@@ -356,46 +356,141 @@ async function copyOfTree(root: string): Promise<string> {
 }
 
 describe('RestoreJournal.recoverIfPending with a journal it cannot follow', () => {
-  it.each<[string, (snapshot: string) => string]>([
-    ['damaged text', () => '{"snapshot": "/documents/cold_'],
-    [
-      'a snapshot the wipe removed',
-      () =>
-        JSON.stringify({
-          snapshot: '/documents/cold_backup_rollbacks/gone',
-          restore: '/temporary/cold_backup/restore_x',
-        }),
-    ],
-    [
-      'a snapshot outside the rollback folder',
-      (snapshot) =>
-        JSON.stringify({
-          snapshot: `${snapshot}/../../voice_records`,
-          restore: '/temporary/cold_backup/restore_x',
-        }),
-    ],
-    [
-      'a restore folder outside the work root',
-      (snapshot) => JSON.stringify({ snapshot, restore: '/documents/voice_records' }),
-    ],
-  ])('leaves live data as it is for %s, and drops the journal', async (_name, text) => {
+  const OLDER = '/documents/cold_backup_rollbacks/20240101_000000_000';
+  const NEWER = '/documents/cold_backup_rollbacks/20240202_000000_000';
+
+  /** A live diary and two whole snapshots of other diaries beside it. */
+  async function prepared(): Promise<{ plat: NodePlatform; journal: RestoreJournal }> {
     const root = await tempDir('journal');
     const plat = platformAt(root);
     const db = await databaseAt(plat);
     await db.insertEntry(entry('现在的日记', '2024-03-03T08:00:00.000', null));
     await plat.files.writeBytes(`${VOICE}/now.m4a.enc`, Uint8Array.of(1, 2, 3));
     await db.close();
-    // A whole snapshot of other data lies beside it: following the journal would put it in place.
-    const snapshot = '/documents/cold_backup_rollbacks/20240101_000000_000';
-    await plat.files.writeBytes(`${snapshot}/database/pindle_diary.db`, Uint8Array.of(0));
-    await plat.files.writeBytes(`${snapshot}/voice_records/then.m4a.enc`, Uint8Array.of(4));
-    const journal = new RestoreJournal(plat.files, plat.directories, plat.clock);
-    await plat.files.writeText(journal.path, text(snapshot));
-    const before = await tree(plat.files, '/');
-    expect(await journal.recoverIfPending()).toBe(false);
-    const after = await tree(plat.files, '/');
-    delete before['documents/cold_backup_rollbacks/restore_journal.json'];
-    expect(after).toEqual(before);
+    for (const [folder, content] of [
+      [OLDER, '较早快照'],
+      [NEWER, '最新快照'],
+    ] as const) {
+      const other = platformAt(await tempDir('snapshot'));
+      const otherDb = await databaseAt(other);
+      await otherDb.insertEntry(entry(content, '2024-01-01T08:00:00.000', null));
+      await otherDb.close();
+      await plat.files.writeBytes(
+        `${folder}/database/pindle_diary.db`,
+        await other.files.readBytes('/databases/pindle_diary.db'),
+      );
+      await plat.files.writeBytes(`${folder}/voice_records/${content}.m4a.enc`, Uint8Array.of(4));
+    }
+    return { plat, journal: new RestoreJournal(plat.files, plat.directories, plat.clock) };
+  }
+
+  /** The journal a real import writes, read back as text. */
+  async function written(
+    plat: NodePlatform,
+    journal: RestoreJournal,
+    snapshot: string,
+  ): Promise<string> {
+    await journal.begin(snapshot, '/temporary/cold_backup/restore_x');
+    const text = await plat.files.readText(journal.path);
+    await plat.files.delete(journal.path);
+    return text;
+  }
+
+  async function shown(plat: NodePlatform): Promise<{ entries: string[]; voice: string[] }> {
+    const db = await databaseAt(plat);
+    const entries = (await db.fetchEntries()).map((e) => e.content);
+    await db.close();
+    return { entries, voice: Object.keys(await tree(plat.files, VOICE)) };
+  }
+
+  it.each<[string, (plat: NodePlatform, journal: RestoreJournal) => Promise<void>]>([
+    ['an empty file', (plat, j) => plat.files.writeText(j.path, '')],
+    ['garbage', (plat, j) => plat.files.writeBytes(j.path, Uint8Array.of(0xff, 0, 0x9c))],
+    [
+      'a truncated record',
+      async (plat, j) => {
+        const text = await written(plat, j, OLDER);
+        await plat.files.writeText(j.path, text.slice(0, text.length - 9));
+      },
+    ],
+    ['another shape', (plat, j) => plat.files.writeText(j.path, '[{"snapshot":1}]')],
+    [
+      'a record whose checksum does not match',
+      async (plat, j) => {
+        const text = await written(plat, j, NEWER);
+        await plat.files.writeText(j.path, text.replace(NEWER, OLDER));
+      },
+    ],
+    [
+      'an unknown version',
+      async (plat, j) => {
+        const text = await written(plat, j, OLDER);
+        await plat.files.writeText(j.path, text.replace('"version":2', '"version":3'));
+      },
+    ],
+    [
+      'a snapshot outside the rollback folder',
+      (plat, j) =>
+        plat.files.writeText(
+          j.path,
+          JSON.stringify({
+            snapshot: `${OLDER}/../../voice_records`,
+            restore: '/temporary/cold_backup/restore_x',
+          }),
+        ),
+    ],
+    [
+      'a restore folder outside the work root',
+      (plat, j) =>
+        plat.files.writeText(j.path, JSON.stringify({ snapshot: OLDER, restore: VOICE })),
+    ],
+    ['a folder in its place', (plat, j) => plat.files.createDirectory(`${j.path}/x`)],
+  ])('puts the newest snapshot back whole for %s, and says so', async (_name, damage) => {
+    const { plat, journal } = await prepared();
+    await damage(plat, journal);
+    const db = await databaseAt(plat);
+    await db.init();
+    expect(db.takeRestoreRecoveryOutcome()).toBe('newestSnapshot');
+    expect(db.takeRestoreRecoveryOutcome()).toBe('none');
+    await db.close();
+    expect(await shown(plat)).toEqual({ entries: ['最新快照'], voice: ['最新快照.m4a.enc'] });
+    expect(await plat.files.exists(journal.path)).toBe(false);
+  });
+
+  it.each<[string, (plat: NodePlatform, journal: RestoreJournal) => Promise<void>]>([
+    [
+      'the current format',
+      async (plat, j) => plat.files.writeText(j.path, await written(plat, j, OLDER)),
+    ],
+    [
+      'the first format (no version, no checksum)',
+      (plat, j) =>
+        plat.files.writeText(
+          j.path,
+          JSON.stringify({ snapshot: OLDER, restore: '/temporary/cold_backup/restore_x' }),
+        ),
+    ],
+  ])('follows a record in %s to the snapshot it names', async (_name, write) => {
+    const { plat, journal } = await prepared();
+    await write(plat, journal);
+    const db = await databaseAt(plat);
+    await db.init();
+    expect(db.takeRestoreRecoveryOutcome()).toBe('snapshot');
+    await db.close();
+    expect(await shown(plat)).toEqual({ entries: ['较早快照'], voice: ['较早快照.m4a.enc'] });
+  });
+
+  it('leaves live data as it is when no whole snapshot is left (a wipe removed them)', async () => {
+    const { plat, journal } = await prepared();
+    const text = await written(plat, journal, OLDER);
+    await plat.files.delete('/documents/cold_backup_rollbacks/20240101_000000_000', {
+      recursive: true,
+    });
+    await plat.files.delete(`${NEWER}/database/pindle_diary.db`);
+    await plat.files.writeText(journal.path, text);
+    expect(await journal.recoverIfPending()).toBe('none');
+    expect(await shown(plat)).toEqual({ entries: ['现在的日记'], voice: ['now.m4a.enc'] });
+    expect(await plat.files.exists(journal.path)).toBe(false);
   });
 });
 
