@@ -7,7 +7,7 @@ import { DiaryEntry, LocalDateTime } from '../models/diary_entry';
 import { ManualClock } from '../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { bindPlatform } from '../platform/platform';
-import { DiaryRepository } from '../repositories/diary_repository';
+import { ClearAllIncompleteError, DiaryRepository } from '../repositories/diary_repository';
 import { BackupPasswordVault } from '../services/backup_password_vault';
 import { ColdBackupImportResult } from '../services/cold_backup/cold_backup_service';
 import { databaseServiceOver, unlockedCipher } from '../services/database/_test_fixtures';
@@ -229,6 +229,23 @@ describe('MainTabController', () => {
     expect(await shell.clearAllEntries()).toBe(false);
     expect(shell.getState().latestEntries).toEqual([]);
     expect(shell.getState().homeGeneration).toBe(1);
+  });
+
+  it('answers what is left when the entries are gone but files stay, and still clears the vault', async () => {
+    const vault = new BackupPasswordVault(plat.secureStore, clock);
+    await vault.saveLatest('password1');
+    const shell = makeShell({ coldBackup: noBackup, vault });
+    await shell.repository.createEntryFromText('要清除的');
+    const clear = shell.repository.clearAllEntries.bind(shell.repository);
+    const remaining = { recordings: 1, backupCopies: false, compaction: true };
+    shell.repository.clearAllEntries = async () => {
+      await clear();
+      throw new ClearAllIncompleteError(remaining);
+    };
+    shell.handleHomeEntriesChanged([entry(1, 1)]);
+    expect(await shell.clearAllEntries()).toEqual(remaining);
+    expect(shell.getState().latestEntries).toEqual([]);
+    expect(await vault.readLatest()).toBeNull();
   });
 
   it('empties the list and starts over when only the vault step after the clear failed', async () => {

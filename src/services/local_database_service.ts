@@ -381,13 +381,33 @@ export class LocalDatabaseService {
     return result.changes;
   }
 
+  /** Deletes every row of both tables; `compact` then gives the freed pages back. */
   clearAllEntries(): Promise<void> {
     return this._call(async () => {
       const db = await this._obtainDatabase();
-      await db.execute('DELETE FROM diary_entries');
-      await db.execute('DELETE FROM signal_jobs');
-      // Rebuilds the file without the freed pages; the rollback journal goes after it.
-      await db.execute('VACUUM');
+      await db.transaction(async (tx) => {
+        await tx.execute('DELETE FROM diary_entries');
+        await tx.execute('DELETE FROM signal_jobs');
+      });
+    });
+  }
+
+  /**
+   * Rebuilds the file without its free pages (VACUUM), trying once more after a failure; false
+   * when both failed. The deleted rows are zeroed already (secure_delete), this only shrinks it.
+   */
+  compact(): Promise<boolean> {
+    return this._call(async () => {
+      const db = await this._obtainDatabase();
+      for (let attempt = 0; attempt < 2; attempt++) {
+        try {
+          await db.execute('VACUUM');
+          return true;
+        } catch {
+          // A VACUUM needs room for a whole copy of the file; the next try may find it.
+        }
+      }
+      return false;
     });
   }
 

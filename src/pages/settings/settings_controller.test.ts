@@ -29,6 +29,7 @@ import {
 } from './settings_controller';
 import {
   backupPasswordError,
+  clearAllRemainderText,
   coldBackupErrorText,
   duressErrorText,
   duressPasswordError,
@@ -94,6 +95,19 @@ describe('settings texts', () => {
     [new Error('disk full'), '操作失败，请稍后重试。'],
   ])('coldBackupErrorText(%s)', (error, text) => {
     expect(coldBackupErrorText(error)).toBe(text);
+  });
+
+  it.each([
+    [
+      { recordings: 2, backupCopies: true, compaction: false },
+      '日记已全部删除，但2 个录音文件、备份快照或导出副本未能删除。请稍后再清空一次。',
+    ],
+    [
+      { recordings: 0, backupCopies: false, compaction: true },
+      '日记已全部删除，数据库文件未能压缩（已删除的内容已清零）。请稍后再清空一次。',
+    ],
+  ])('clearAllRemainderText(%j)', (remaining, text) => {
+    expect(clearAllRemainderText(remaining)).toBe(text);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import type {
 } from '../../platform/device';
 import { baseName, type AppDirectories, type FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
-import { DiaryRepository } from '../../repositories/diary_repository';
+import { DiaryRepository, type ClearAllRemainder } from '../../repositories/diary_repository';
 import { AuthService } from '../../services/auth_service';
 import {
   BackupPasswordVault,
@@ -25,7 +25,7 @@ import type {
   RestoredRowCount,
 } from '../../services/cold_backup/cold_backup_service';
 import { LocalDatabaseService } from '../../services/local_database_service';
-import { coldBackupErrorText, duressErrorText } from './settings_texts';
+import { clearAllRemainderText, coldBackupErrorText, duressErrorText } from './settings_texts';
 import {
   cleanupPlaybackTemp,
   collectStorageUsage,
@@ -76,7 +76,8 @@ export interface SettingsOperations {
     password: string,
     options?: ColdBackupImportOptions,
   ) => Promise<ColdBackupImportResult>;
-  readonly onClearAllEntries: () => Promise<boolean>;
+  /** True when all was cleared, false when it failed, or what is left once the entries are gone. */
+  readonly onClearAllEntries: () => Promise<boolean | ClearAllRemainder>;
 }
 
 export interface Timers {
@@ -393,15 +394,21 @@ export class SettingsController {
 
   async clearAll(): Promise<void> {
     if (!this.claim('clear')) return;
-    let ok: boolean;
+    let outcome: boolean | ClearAllRemainder;
     try {
-      ok = await this._operations.onClearAllEntries();
+      outcome = await this._operations.onClearAllEntries();
     } catch {
-      ok = false;
+      outcome = false;
     }
     if (!this._alive) return;
     this.release();
-    this._notice(ok ? '已清空本机全部数据' : '清空失败，请稍后重试');
+    this._notice(
+      outcome === true
+        ? '已清空本机全部数据'
+        : outcome === false
+          ? '清空失败，请稍后重试'
+          : clearAllRemainderText(outcome),
+    );
     this.maskAll();
     this._set({ pendingBackup: null });
     await this.refreshStorage(false);

@@ -69,3 +69,18 @@ export function importQuestionText(rows: { total: number; readable: number } | n
   if (rows === null) return '';
   return `备份中共 ${rows.total} 条日记，其中 ${rows.total - rows.readable} 条在本机无法解密，恢复后看不到。恢复会覆盖当前数据，仍要继续吗？`;
 }
+
+/** The notice of a clear-all whose entries are gone while something else stayed. */
+export function clearAllRemainderText(remaining: {
+  readonly recordings: number;
+  readonly backupCopies: boolean;
+  readonly compaction: boolean;
+}): string {
+  const left: string[] = [];
+  if (remaining.recordings > 0) left.push(`${remaining.recordings} 个录音文件`);
+  if (remaining.backupCopies) left.push('备份快照或导出副本');
+  const parts = ['日记已全部删除'];
+  if (left.length > 0) parts.push(`但${left.join('、')}未能删除`);
+  if (remaining.compaction) parts.push('数据库文件未能压缩（已删除的内容已清零）');
+  return `${parts.join('，')}。请稍后再清空一次。`;
+}
