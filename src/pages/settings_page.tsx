@@ -42,6 +42,7 @@ type Dialog =
   | { kind: 'duress' }
   | { kind: 'clearAll' }
   | { kind: 'plainExport' }
+  | { kind: 'deleteSnapshots' }
   | null;
 
 const NO_STATE = (): SettingsState | null => null;
@@ -151,6 +152,8 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                 onRequestPersistence={() => void persistence.request()}
                 lastBackupMs={state.backupRecord?.updatedAt.toDate().getTime() ?? null}
                 nowMs={controller.nowMs()}
+                busy={state.busy !== null}
+                onDeleteSnapshots={() => setDialog({ kind: 'deleteSnapshots' })}
               />
               <DataCard
                 state={state}
@@ -237,6 +240,20 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
           onDidDismiss={(event) =>
             controller?.answerImportQuestion(event.detail.role === 'confirm')
           }
+        />
+        <IonAlert
+          isOpen={dialog?.kind === 'deleteSnapshots'}
+          header="删除恢复前快照？"
+          message="快照是上次恢复备份前的日记副本，删除后无法找回。"
+          cssClass="pd-delete-snapshots"
+          buttons={[
+            { text: '取消', role: 'cancel' },
+            { text: '删除', role: 'confirm' },
+          ]}
+          onDidDismiss={(event) => {
+            setDialog(null);
+            if (event.detail.role === 'confirm') void controller?.deleteSnapshots();
+          }}
         />
         <DuressDialog
           isOpen={dialog?.kind === 'duress'}

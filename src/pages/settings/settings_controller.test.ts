@@ -260,6 +260,7 @@ describe('collectStorageUsage', () => {
       recordings: 0,
       recordingFiles: 0,
       backups: 0,
+      snapshotBytes: 0,
       playbackTempBytes: 0,
       playbackTempFiles: 0,
       exportCopyBytes: 0,
@@ -495,6 +496,27 @@ describe('SettingsController', () => {
       c.dispose();
     },
   );
+
+  it('deletes the kept snapshot from the storage card, and leaves it while an import is unfinished', async () => {
+    const f = await fixture();
+    const snapshot = '/documents/cold_backup_rollbacks/20250101_000000_000';
+    await f.plat.files.writeBytes(`${snapshot}/database/pindle_diary.db`, new Uint8Array(100));
+    const c = f.make();
+    c.start(null);
+    await c.refreshStorage(false);
+    expect(c.state.storage?.snapshotBytes).toBe(100);
+    const journal = '/documents/cold_backup_rollbacks/restore_journal.json';
+    await f.plat.files.writeText(journal, '{}');
+    await c.deleteSnapshots();
+    expect(c.state.notice?.text).toBe('没有可删除的快照');
+    expect(await f.plat.files.exists(snapshot)).toBe(true);
+    await f.plat.files.delete(journal);
+    await c.deleteSnapshots();
+    expect(c.state.notice?.text).toBe('已删除恢复前快照');
+    expect(await f.plat.files.exists(snapshot)).toBe(false);
+    expect(c.state.storage?.snapshotBytes).toBe(0);
+    c.dispose();
+  });
 
   it.each([
     [true, '已清空本机全部数据'],

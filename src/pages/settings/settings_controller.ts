@@ -13,7 +13,10 @@ import {
   BackupPasswordVault,
   type BackupPasswordRecord,
 } from '../../services/backup_password_vault';
-import { deleteExportCopy } from '../../services/cold_backup/backup_traces';
+import {
+  deleteExportCopy,
+  deleteRollbackSnapshots,
+} from '../../services/cold_backup/backup_traces';
 import {
   BackupProgress,
   type BackupProgressStep,
@@ -36,7 +39,7 @@ import {
 
 export const REVEAL_MS = 12_000;
 
-export type BusyOperation = 'export' | 'import' | 'clear' | 'plainExport';
+export type BusyOperation = 'export' | 'import' | 'clear' | 'plainExport' | 'snapshots';
 
 /** How a finished backup file left the app. */
 export type DeliveryOutcome = 'saved' | 'shared' | 'downloaded' | 'none';
@@ -352,10 +355,11 @@ export class SettingsController {
   async importBackup(bytes: Uint8Array, password: string): Promise<void> {
     if (!this.claim('import')) return;
     let ok = false;
+    let removedSnapshots = 0;
     try {
-      await this._operations.onImportColdBackup(bytes, password, {
+      ({ removedSnapshots } = await this._operations.onImportColdBackup(bytes, password, {
         confirmPartial: (rows) => this._askImportQuestion(rows),
-      });
+      }));
       ok = true;
     } catch (error) {
       if (this._alive) this._notice(coldBackupErrorText(error));
@@ -371,7 +375,11 @@ export class SettingsController {
     }
     const hidden =
       usage.undecryptableEntries > 0 ? `（不可解密 ${usage.undecryptableEntries} 条）` : '';
-    this._notice(`恢复完成：${usage.entries} 条日记${hidden}，${usage.recordingFiles} 个录音`);
+    const kept =
+      removedSnapshots > 0 ? `。已保留恢复前快照，删除较早的 ${removedSnapshots} 个快照` : '';
+    this._notice(
+      `恢复完成：${usage.entries} 条日记${hidden}，${usage.recordingFiles} 个录音${kept}`,
+    );
   }
 
   /** The answer to `importQuestion`; the import waits for it. */
@@ -390,6 +398,22 @@ export class SettingsController {
       this._importAnswer = resolve;
       this._set({ importQuestion: rows });
     });
+  }
+
+  /** Deletes the snapshot kept by the last import, from the storage card. */
+  async deleteSnapshots(): Promise<void> {
+    if (!this.claim('snapshots')) return;
+    try {
+      const removed = await deleteRollbackSnapshots(this._files, this._directories);
+      if (this._alive) this._notice(removed > 0 ? '已删除恢复前快照' : '没有可删除的快照');
+    } catch {
+      if (this._alive) this._notice('快照删除失败，请稍后重试');
+    } finally {
+      if (this._alive) {
+        this.release();
+        await this.refreshStorage(false);
+      }
+    }
   }
 
   async clearAll(): Promise<void> {

@@ -364,6 +364,19 @@ describe('ColdBackupService', () => {
       );
     });
 
+    it('keeps only the newest snapshot after a successful import, and says how many went', async () => {
+      const target = await install(store);
+      await seed(target, 'N');
+      const first = await target.service.importBackupBytes(exported, BACKUP_PASSWORD);
+      expect(first.removedSnapshots).toBe(0);
+      target.clock.advanceMs(60_000);
+      const second = await target.service.importBackupBytes(exported, BACKUP_PASSWORD);
+      expect(second.removedSnapshots).toBe(1);
+      expect((await target.plat.files.list(ROLLBACKS)).map((e) => e.path)).toEqual([
+        second.snapshotPath,
+      ]);
+    });
+
     it('removes live recordings when the backup has none', async () => {
       const target = await install(store);
       await seed(target, 'C');

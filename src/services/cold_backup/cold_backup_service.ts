@@ -66,9 +66,15 @@ export interface ColdBackupFile {
   readonly name: string;
 }
 
-/** A finished import; the snapshot folder holds the data as it was just before. */
+/**
+ * A finished import; the snapshot folder holds the data as it was just before. Older snapshots
+ * are removed then (each is a whole copy of a diary): `removedSnapshots` says how many.
+ */
 export class ColdBackupImportResult {
-  constructor(readonly snapshotPath: string) {
+  constructor(
+    readonly snapshotPath: string,
+    readonly removedSnapshots = 0,
+  ) {
     Object.freeze(this);
   }
 }
@@ -395,7 +401,7 @@ export class ColdBackupService {
         await this._journal.end();
         return snapshotFolder;
       });
-      return new ColdBackupImportResult(snapshot);
+      return new ColdBackupImportResult(snapshot, await this._removeOlderSnapshots(snapshot));
     } finally {
       try {
         await this._fileOps._safeDeleteDirectory(restoreFolder);
@@ -428,6 +434,27 @@ export class ColdBackupService {
       cause,
       bytesNeeded: needed,
     });
+  }
+
+  /** Best effort: a snapshot that cannot be removed now stays for the storage card to delete. */
+  private async _removeOlderSnapshots(kept: string): Promise<number> {
+    const root = joinPath(this._directories.documents, ColdBackupService.rollbackFolder);
+    let removed = 0;
+    try {
+      for (const entry of await this._files.list(root)) {
+        // The restore journal lives here too; only snapshot folders go.
+        if (entry.kind !== 'directory' || entry.path === kept) continue;
+        try {
+          await this._files.delete(entry.path, { recursive: true });
+          removed += 1;
+        } catch {
+          // The next import or the storage card tries again.
+        }
+      }
+    } catch {
+      // The import itself succeeded.
+    }
+    return removed;
   }
 
   _assertPassword(password: string): void {
