@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { unzipSync, zipSync } from 'fflate';
 import { createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
@@ -634,5 +635,86 @@ describe('an import whose entries would not open here', () => {
       { total, readable: SEEDED.length },
     ]);
     expect(await readable(target)).toMatchObject({ undecryptable: 1 });
+  });
+});
+
+describe('a backup from another installation, once restored', () => {
+  it("keeps none of the backup's original ciphertext in the database file, free pages included", async () => {
+    const source = await install();
+    await seed(source);
+    const key = await unwrapMasterKey(source.store);
+    const sourceDb = await source.db.database;
+    const original = (await sourceDb.query('SELECT content, emotion FROM diary_entries')).flatMap(
+      (row) => [String(row.content), String(row.emotion)].map((text) => text.split(':')[3]),
+    );
+    const file = await source.service.exportBackup(BACKUP_PASSWORD);
+    const zip = unzipSync(
+      openBackupFile(await source.plat.files.readBytes(file.path), BACKUP_PASSWORD).zip,
+    );
+    // As an older build left it: a deleted row's ciphertext still in the file's free space.
+    const dir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'pindle-free-'));
+    roots.push(dir);
+    const path = nodePath.join(dir, 'pindle_diary.db');
+    await fs.writeFile(path, zip['database/pindle_diary.db']);
+    const raw = new Database(path);
+    raw.pragma('secure_delete = OFF');
+    const deleted = encV1(key, '删掉的旧日记'.repeat(400));
+    raw
+      .prepare(
+        'INSERT INTO diary_entries (content, emotion, confidence, created_at) VALUES (?, ?, 0.5, ?)',
+      )
+      .run(deleted, encV1(key, '平静'), '2025-02-05T08:00:00.000');
+    raw.prepare('DELETE FROM diary_entries WHERE created_at = ?').run('2025-02-05T08:00:00.000');
+    raw.close();
+    zip['database/pindle_diary.db'] = new Uint8Array(await fs.readFile(path));
+    const freed = deleted.split(':')[3].slice(0, 200);
+    expect(Buffer.from(zip['database/pindle_diary.db']).toString('latin1')).toContain(freed);
+    const bytes = buildBackupFile({ zip: zipSync(zip), password: BACKUP_PASSWORD }).bytes;
+
+    const target = await install();
+    await target.service.importBackupBytes(bytes, BACKUP_PASSWORD);
+    expect((await readable(target)).entries).toHaveLength(SEEDED.length);
+    await target.db.close();
+    const stored = (
+      await fs.readFile(nodePath.join(target.root, 'databases', 'pindle_diary.db'))
+    ).toString('latin1');
+    expect([...original, freed].filter((secret) => stored.includes(secret))).toEqual([]);
+  });
+
+  it('re-encrypts rows held only in the "-wal" of an older build, and the "-wal" does not come back', async () => {
+    const source = await install();
+    await seed(source);
+    const key = await unwrapMasterKey(source.store);
+    const file = await source.service.exportBackup(BACKUP_PASSWORD);
+    const zip = unzipSync(
+      openBackupFile(await source.plat.files.readBytes(file.path), BACKUP_PASSWORD).zip,
+    );
+    // The database as an older build left it: in WAL mode, its newest row not yet checkpointed.
+    const dir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'pindle-wal-'));
+    roots.push(dir);
+    const path = nodePath.join(dir, 'pindle_diary.db');
+    await fs.writeFile(path, zip['database/pindle_diary.db']);
+    const raw = new Database(path);
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('wal_autocheckpoint = 0');
+    raw
+      .prepare(
+        "INSERT INTO diary_entries (content, emotion, confidence, created_at, signal_status) VALUES (?, ?, 0.5, ?, 'finalized')",
+      )
+      .run(encV1(key, '只在预写日志里'), encV1(key, '平静'), '2025-02-04T08:00:00.000');
+    zip['database/pindle_diary.db'] = new Uint8Array(await fs.readFile(path));
+    zip['database/pindle_diary.db-wal'] = new Uint8Array(await fs.readFile(`${path}-wal`));
+    raw.close();
+    expect(zip['database/pindle_diary.db-wal'].length).toBeGreaterThan(0);
+    const bytes = buildBackupFile({ zip: zipSync(zip), password: BACKUP_PASSWORD }).bytes;
+
+    const target = await install();
+    await target.service.importBackupBytes(bytes, BACKUP_PASSWORD);
+    const after = await readable(target);
+    expect(after.undecryptable).toBe(0);
+    expect(after.entries.map((e) => e.content)).toContain('只在预写日志里');
+    await target.db.close();
+    const folder = await fs.readdir(nodePath.join(target.root, 'databases'));
+    expect(folder.filter((name) => name !== 'pindle_diary.db')).toEqual([]);
   });
 });

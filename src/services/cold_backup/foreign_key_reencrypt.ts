@@ -194,6 +194,9 @@ async function rekeyDatabase(options: ReencryptOptions, keys: KeyPair): Promise<
           }
         });
       }
+      // Free pages of the file as it came (rows an older build deleted without zeroing them)
+      // still hold text under the foreign key; the rebuilt file has none.
+      await db.execute('VACUUM');
     } finally {
       await db.close();
     }
