@@ -456,6 +456,24 @@ describe('export copies and clear-all', () => {
     });
   });
 
+  it.each([
+    '/temporary/cold_backup/restore_1/b.aidiary',
+    '/temporary/cold_backup/export_1/sub/b.aidiary',
+    '/temporary/cold_backup/nested/export_1/b.aidiary',
+    '/temporary/cold_backup_old/export_1/b.aidiary',
+    '/temporary/other/export_1/b.aidiary',
+    '/documents/voice_records/export_1/b.aidiary',
+  ])('leaves %s alone: only an export_ folder directly in the work root goes', async (path) => {
+    const inst = await install();
+    await inst.plat.files.writeBytes(path, Uint8Array.of(1));
+    await deleteExportCopy(inst.plat.files, inst.plat.directories, path);
+    expect(await inst.plat.files.exists(path)).toBe(true);
+    const copy = '/temporary/cold_backup/export_2/b.aidiary';
+    await inst.plat.files.writeBytes(copy, Uint8Array.of(1));
+    await deleteExportCopy(inst.plat.files, inst.plat.directories, copy);
+    expect(await inst.plat.files.exists('/temporary/cold_backup/export_2')).toBe(false);
+  });
+
   it('leaves no deleted ciphertext in the database file, and no snapshot or export copy', async () => {
     const inst = await install();
     await seed(inst);

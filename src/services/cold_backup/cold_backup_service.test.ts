@@ -807,6 +807,8 @@ describe('ColdBackupService', () => {
       ['iterations 2.9, read as 2', { iterations: 2, edit: (m) => (m.kdf.iterations = 2.9) }],
       ['no digest', { edit: (m) => delete m.payload.zipSha256B64 }],
       ['a wrong zipBytes', { edit: (m) => (m.payload.zipBytes = 1) }],
+      // The bound itself is allowed; one more is refused (the table above).
+      ['iterations equal to the bound', { iterations: COLD_BACKUP_LIMITS.maxIterations }],
       [
         'a null digest and size',
         { edit: (m) => Object.assign(m.payload, { zipSha256B64: null, zipBytes: null }) },
