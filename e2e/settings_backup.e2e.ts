@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { createCipheriv, createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { zipSync } from 'fflate';
@@ -89,6 +89,33 @@ function buildBackup(zip: Uint8Array, password: string): Buffer {
   header[8] = 1;
   header.writeUInt32BE(manifest.length, 9);
   return Buffer.concat([header, manifest, cipher.getAuthTag(), body]);
+}
+
+const AXE = path.resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
+
+/** Serious and critical findings of axe-core on the page as it is now. */
+async function axeFindings(app: SettingsDriver): Promise<string[]> {
+  // Evaluated through the debugger protocol: the page's own policy refuses inline scripts.
+  if (!(await app.page.evaluate(() => 'axe' in window)))
+    await app.page.evaluate(readFileSync(AXE, 'utf8'));
+  const violations = await app.page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: Document,
+            options: object,
+          ): Promise<{
+            violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+          }>;
+        };
+      }
+    ).axe;
+    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 async function seeded(): Promise<SettingsDriver> {
@@ -180,11 +207,76 @@ describe('settings backup in Chromium over OPFS', () => {
       zipSync(Object.fromEntries([...zip].map(([k, v]) => [k, new Uint8Array(v)]))),
       BACKUP_PASSWORD,
     );
+    // Nothing in it opens here: refused, and the diary there stays as it was.
     const third = await suite.open();
     await third.unlock(OTHER_MAIN);
+    await third.host('seed', SEED.slice(1, 2));
+    const kept = (await third.host('state')).entries;
     await third.importFile('OLD.AIDIARY', withoutKey, BACKUP_PASSWORD);
-    expect(await third.notice(/^恢复完成/)).toBe('恢复完成：0 条日记（不可解密 3 条），2 个录音');
-    expect((await third.host('state')).undecryptable).toBe(3);
+    expect(await third.notice(/无法解密/)).toBe(
+      '备份里的日记在本机都无法解密（密钥不匹配），已取消恢复，本机数据未改动。',
+    );
+    expect((await third.host('state')).entries).toEqual(kept);
+  });
+
+  it('asks before an import of which only some entries open, then deletes the kept snapshot from the storage card', async () => {
+    const source = await seeded();
+    const exported = await source.exportViaDownload(BACKUP_PASSWORD);
+    const zip = decodeBackup(exported.bytes, BACKUP_PASSWORD).entries;
+    // One row more, under a key no backup carries.
+    const dir = mkdtempSync(path.join(tmpdir(), 'pindle-partial-'));
+    const file = path.join(dir, 'pindle_diary.db');
+    writeFileSync(file, zip.get('database/pindle_diary.db') ?? Buffer.alloc(0));
+    const raw = new Database(file);
+    const foreign = (text: string): string => {
+      const nonce = randomBytes(12);
+      const c = createCipheriv('aes-256-gcm', randomBytes(32), nonce);
+      const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+      return `enc:v1:${nonce.toString('base64')}:${body.toString('base64')}:${c.getAuthTag().toString('base64')}`;
+    };
+    raw
+      .prepare(
+        'INSERT INTO diary_entries (content, emotion, confidence, created_at) VALUES (?, ?, 0.5, ?)',
+      )
+      .run(foreign('别处的日记'), foreign('平静'), '2025-02-04T08:00:00.000');
+    raw.close();
+    zip.set('database/pindle_diary.db', readFileSync(file));
+    rmSync(dir, { recursive: true, force: true });
+    const partial = buildBackup(
+      zipSync(Object.fromEntries([...zip].map(([k, v]) => [k, new Uint8Array(v)]))),
+      BACKUP_PASSWORD,
+    );
+
+    const target = await suite.open({ viewport: { width: 412, height: 915 } });
+    await target.unlock(OTHER_MAIN);
+    await target.host('seed', SEED.slice(1, 2));
+    await target.importFile('partial.aidiary', partial, BACKUP_PASSWORD);
+    const question = target.page.locator('ion-alert.pd-import-partial');
+    await question.locator('button', { hasText: '仍然恢复' }).waitFor();
+    expect(await question.locator('.alert-message').textContent()).toBe(
+      '备份中共 4 条日记，其中 1 条在本机无法解密，恢复后看不到。恢复会覆盖当前数据，仍要继续吗？',
+    );
+    await target.page.screenshot({ path: path.join(tmpdir(), 'pindle_import_partial.png') });
+    expect(await axeFindings(target)).toEqual([]);
+    await target.page.emulateMedia({ colorScheme: 'dark' });
+    await target.page.screenshot({ path: path.join(tmpdir(), 'pindle_import_partial_dark.png') });
+    expect(await axeFindings(target)).toEqual([]);
+    await target.page.emulateMedia({ colorScheme: 'light' });
+    await question.locator('button', { hasText: '仍然恢复' }).click();
+    expect(await target.notice(/^恢复完成/)).toBe('恢复完成：3 条日记（不可解密 1 条），2 个录音');
+
+    await target.storageSettled();
+    const remove = target.page.locator('ion-button', { hasText: '删除恢复前快照' });
+    await remove.scrollIntoViewIfNeeded();
+    await target.page.screenshot({ path: path.join(tmpdir(), 'pindle_storage_snapshot.png') });
+    expect(await axeFindings(target)).toEqual([]);
+    await remove.click();
+    await target.page
+      .locator('ion-alert.pd-delete-snapshots button', { hasText: '删除' })
+      .last()
+      .click();
+    expect(await target.notice(/快照/)).toBe('已删除恢复前快照');
+    await remove.waitFor({ state: 'detached' });
   });
 
   it('leaves the live diary byte-identical on a wrong password and a damaged file, and rolls back a failed replacement', async () => {
