@@ -118,6 +118,8 @@ export interface CreateEntryOptions {
   durationMs?: number;
   /** A word the user chose; when not blank it overrides the tag. */
   emotion?: string | null;
+  /** When the entry is written for another moment (never a future one); now by default. */
+  createdAt?: LocalDateTime;
 }
 
 /** What an edit changes; the recording stays as it is. */
@@ -216,7 +218,7 @@ export class DiaryRepository {
     const override = (options.emotion ?? '').trim();
     const audioPath = options.audioPath ?? null;
     const pending = this._shouldMarkSignalPending(audioPath, text);
-    const createdAt = LocalDateTime.now(this._clock);
+    const createdAt = options.createdAt ?? LocalDateTime.now(this._clock);
     const signalUpdatedAtMs = this._clock.nowMs();
     const entry = new DiaryEntry({
       content: text,
