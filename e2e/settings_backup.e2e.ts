@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './diary_support';
 import {
   decodeBackup,
   openEncryptedText,
@@ -89,33 +90,6 @@ function buildBackup(zip: Uint8Array, password: string): Buffer {
   header[8] = 1;
   header.writeUInt32BE(manifest.length, 9);
   return Buffer.concat([header, manifest, cipher.getAuthTag(), body]);
-}
-
-const AXE = path.resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
-
-/** Serious and critical findings of axe-core on the page as it is now. */
-async function axeFindings(app: SettingsDriver): Promise<string[]> {
-  // Evaluated through the debugger protocol: the page's own policy refuses inline scripts.
-  if (!(await app.page.evaluate(() => 'axe' in window)))
-    await app.page.evaluate(readFileSync(AXE, 'utf8'));
-  const violations = await app.page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            ctx: Document,
-            options: object,
-          ): Promise<{
-            violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
-          }>;
-        };
-      }
-    ).axe;
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 async function seeded(): Promise<SettingsDriver> {
@@ -257,10 +231,10 @@ describe('settings backup in Chromium over OPFS', () => {
       '备份中共 4 条日记，其中 1 条在本机无法解密，恢复后看不到。恢复会覆盖当前数据，仍要继续吗？',
     );
     await target.page.screenshot({ path: path.join(tmpdir(), 'pindle_import_partial.png') });
-    expect(await axeFindings(target)).toEqual([]);
+    expect(await seriousViolations(target.page)).toEqual([]);
     await target.page.emulateMedia({ colorScheme: 'dark' });
     await target.page.screenshot({ path: path.join(tmpdir(), 'pindle_import_partial_dark.png') });
-    expect(await axeFindings(target)).toEqual([]);
+    expect(await seriousViolations(target.page)).toEqual([]);
     await target.page.emulateMedia({ colorScheme: 'light' });
     await question.locator('button', { hasText: '仍然恢复' }).click();
     expect(await target.notice(/^恢复完成/)).toBe('恢复完成：3 条日记（不可解密 1 条），2 个录音');
@@ -269,7 +243,7 @@ describe('settings backup in Chromium over OPFS', () => {
     const remove = target.page.locator('ion-button', { hasText: '删除恢复前快照' });
     await remove.scrollIntoViewIfNeeded();
     await target.page.screenshot({ path: path.join(tmpdir(), 'pindle_storage_snapshot.png') });
-    expect(await axeFindings(target)).toEqual([]);
+    expect(await seriousViolations(target.page)).toEqual([]);
     await remove.click();
     await target.page
       .locator('ion-alert.pd-delete-snapshots button', { hasText: '删除' })
