@@ -39,7 +39,7 @@ const SEED = [
   },
 ];
 
-const suite = settingsSuite();
+const suite = settingsSuite('backup');
 
 function rowsOf(databaseBase64: string): { content: string; emotion: string }[] {
   const dir = mkdtempSync(path.join(tmpdir(), 'pindle-settings-db-'));
