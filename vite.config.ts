@@ -42,6 +42,18 @@ function appThemePlugin(theme: AppThemeClass): Plugin {
   };
 }
 
+/** The speech model to bundle (PINDLE_SPEECH_MODEL_DIR), read and checked through Vite's runner. */
+async function loadSpeechModelBundle(): Promise<
+  Awaited<ReturnType<(typeof import('./tools/bundle_speech_model'))['bundleSpeechModel']>>
+> {
+  const entry = fileURLToPath(new URL('./tools/bundle_speech_model.ts', import.meta.url));
+  const { module } = await runnerImport<typeof import('./tools/bundle_speech_model')>(entry, {
+    configFile: false,
+    logLevel: 'error',
+  });
+  return module.bundleSpeechModel(process.env.PINDLE_SPEECH_MODEL_DIR);
+}
+
 /** Renders the lock screen's two forms and the script that shows one, for the built index.html. */
 async function loadLockScreenPrerender(): Promise<LockScreenPrerender> {
   const load = async <T>(path: string) =>
@@ -168,9 +180,28 @@ function precompressPlugin(): Plugin {
 }
 
 export default defineConfig(async (): Promise<UserConfig> => {
-  const [theme, lockScreen] = await Promise.all([loadAppTheme(), loadLockScreenPrerender()]);
+  const [theme, lockScreen, speechModel] = await Promise.all([
+    loadAppTheme(),
+    loadLockScreenPrerender(),
+    loadSpeechModelBundle(),
+  ]);
   return {
+    define: { __PINDLE_BUNDLED_SPEECH_MODEL__: JSON.stringify(speechModel.manifestText) },
+    resolve: {
+      alias: [
+        // transformers.js asks for the WebGPU build; q8 Whisper runs on the WASM backend only. The
+        // build without the runtime inside loads its .mjs and .wasm from our own origin (wasmPaths),
+        // and its threads start from that same-origin .mjs, not from a blob URL.
+        {
+          find: /^onnxruntime-web\/webgpu$/,
+          replacement: fileURLToPath(
+            new URL('./node_modules/onnxruntime-web/dist/ort.wasm.min.mjs', import.meta.url),
+          ),
+        },
+      ],
+    },
     plugins: [
+      ...(speechModel.plugin === null ? [] : [speechModel.plugin]),
       react(),
       appThemePlugin(theme),
       htmlHeadPlugin(theme),
@@ -215,6 +246,8 @@ export default defineConfig(async (): Promise<UserConfig> => {
         injectManifest: {
           // The whole build, so the app opens with no network after its first load.
           globPatterns: ['**/*.{js,mjs,css,html,wasm,json,bin,txt,png,svg,ico,webmanifest}'],
+          // A bundled speech model is cached on first use in a cache of its own, not here.
+          globIgnores: ['speech-model/**'],
           maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
           rollupFormat: 'iife',
         },

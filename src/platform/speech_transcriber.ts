@@ -36,7 +36,8 @@ export interface SpeechTranscriber {
   availability(): Promise<TranscriberAvailability>;
   /**
    * Transcribes one recording held in memory (plain bytes, already decrypted). Rejects with a
-   * `StateError` when unavailable, an `AbortError` when aborted, or the runtime's failure.
+   * `TranscriberUnavailableError` when unavailable, a `DOMException` named "AbortError" when
+   * aborted, or a `TranscriptionError` saying what failed (see platform/errors.ts).
    */
   transcribe(audio: Uint8Array, options: TranscriptionOptions): Promise<TranscriptionOutcome>;
 }
