@@ -161,6 +161,9 @@ class ScriptedPicker implements FilePicker {
     if (this.next instanceof Error) throw this.next;
     return this.next;
   }
+  async pickFolder(): Promise<null> {
+    return null;
+  }
   async saveFile(): Promise<boolean> {
     return false;
   }

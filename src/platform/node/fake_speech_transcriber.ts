@@ -1,5 +1,6 @@
 import { TranscriberUnavailableError } from '../errors';
 import type {
+  ActiveSpeechModel,
   SpeechTranscriber,
   TranscriberAvailability,
   TranscriptionOptions,
@@ -28,8 +29,14 @@ export class FakeSpeechTranscriber implements SpeechTranscriber {
   /** Jobs currently running (started and not yet settled). */
   running = 0;
 
+  active: ActiveSpeechModel | null = null;
+
   async availability(): Promise<TranscriberAvailability> {
     return this.available;
+  }
+
+  async activeModel(): Promise<ActiveSpeechModel | null> {
+    return this.active;
   }
 
   release(): void {

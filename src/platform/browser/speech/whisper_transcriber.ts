@@ -12,6 +12,7 @@ import {
   type SpeechModelManifest,
 } from '../../speech_model_layout';
 import type {
+  ActiveSpeechModel,
   SpeechTranscriber,
   TranscriberAvailability,
   TranscriptionOptions,
@@ -77,6 +78,15 @@ export class WhisperTranscriber implements SpeechTranscriber {
   async availability(): Promise<TranscriberAvailability> {
     const model = await this._activeModel();
     return this._judge(model);
+  }
+
+  async activeModel(): Promise<ActiveSpeechModel | null> {
+    const model = await this._activeModel();
+    if (model === null) return null;
+    return {
+      source: model.source.kind === 'stored' ? 'imported' : 'bundled',
+      manifest: model.manifest,
+    };
   }
 
   async transcribe(
