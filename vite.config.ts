@@ -10,6 +10,7 @@ import {
 } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CONTENT_SECURITY_POLICY } from './tools/csp.mjs';
+import { ONNX_RUNTIME_ALIAS } from './tools/onnx_runtime_alias.mjs';
 import { precompressFolder } from './tools/precompress.mjs';
 
 type AppThemeClass = (typeof import('./src/theme/app_theme'))['AppTheme'];
@@ -187,19 +188,7 @@ export default defineConfig(async (): Promise<UserConfig> => {
   ]);
   return {
     define: { __PINDLE_BUNDLED_SPEECH_MODEL__: JSON.stringify(speechModel.manifestText) },
-    resolve: {
-      alias: [
-        // transformers.js asks for the WebGPU build; q8 Whisper runs on the WASM backend only. The
-        // build without the runtime inside loads its .mjs and .wasm from our own origin (wasmPaths),
-        // and its threads start from that same-origin .mjs, not from a blob URL.
-        {
-          find: /^onnxruntime-web\/webgpu$/,
-          replacement: fileURLToPath(
-            new URL('./node_modules/onnxruntime-web/dist/ort.wasm.min.mjs', import.meta.url),
-          ),
-        },
-      ],
-    },
+    resolve: { alias: [ONNX_RUNTIME_ALIAS] },
     plugins: [
       ...(speechModel.plugin === null ? [] : [speechModel.plugin]),
       react(),

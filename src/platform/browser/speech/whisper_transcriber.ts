@@ -177,6 +177,11 @@ export class WhisperTranscriber implements SpeechTranscriber {
         reject(abortError(signal));
       };
       signal?.addEventListener('abort', onAbort, { once: true });
+      // An abort while the worker was being started has no event left to fire.
+      if (signal?.aborted) {
+        onAbort();
+        return;
+      }
       worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
         const message = event.data;
         switch (message.type) {
