@@ -60,7 +60,14 @@ describe('service worker', () => {
     expect(scripts.length).toBeGreaterThan(1);
     for (const r of [documentResponse, ...scripts]) {
       expect(r?.headers()['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+      expect(r?.headers()['cross-origin-embedder-policy']).toBe('require-corp');
     }
+    // Offline, the service worker's headers keep the page isolated, so the recogniser keeps its threads.
+    expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
+    // The lock screen and the shell load nothing of the recogniser until a job needs it.
+    expect(
+      responses.map((r) => r.url()).filter((url) => /whisper_worker|ort-wasm/.test(url)),
+    ).toEqual([]);
     await context.close();
   });
 });

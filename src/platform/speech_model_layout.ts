@@ -9,6 +9,8 @@
 
 /** The installed model's folder in the app's own storage; model weights are not secret. */
 export const SPEECH_MODEL_FOLDER = '/support/speech_model';
+/** Where an import is put together; a crash leaves it here, and the next import clears it. */
+export const SPEECH_MODEL_INCOMING_FOLDER = `${SPEECH_MODEL_FOLDER}.incoming`;
 /** Written last on import, so a folder without it is an unfinished import. */
 export const SPEECH_MODEL_MANIFEST = 'manifest.json';
 /** URL path (under the app's base) of a model bundled into the build. */

@@ -8,6 +8,7 @@ import {
   parseSpeechModelManifest,
   REQUIRED_MODEL_FILES,
   SPEECH_MODEL_FOLDER,
+  SPEECH_MODEL_INCOMING_FOLDER,
   SPEECH_MODEL_MANIFEST,
   speechModelManifestJson,
   type SpeechModelFile,
@@ -15,8 +16,7 @@ import {
 } from '../../platform/speech_model_layout';
 import { sha256 } from '../crypto/sha256';
 
-/** Where an import is put together; a crash leaves it here, and the next import clears it. */
-const INCOMING_FOLDER = `${SPEECH_MODEL_FOLDER}.incoming`;
+const INCOMING_FOLDER = SPEECH_MODEL_INCOMING_FOLDER;
 const MANIFEST_PATH = `${SPEECH_MODEL_FOLDER}/${SPEECH_MODEL_MANIFEST}`;
 /** Bytes read and written per step: large enough to be fast, small enough for a phone. */
 const CHUNK_BYTES = 4 * 1024 * 1024;
