@@ -23,6 +23,7 @@ import {
 import { BackupPasswordDialog, ClearAllDialog, DuressDialog } from './settings/settings_dialogs';
 import { PlainExportController, type PlainExportState } from './settings/plain_export_controller';
 import { PlainExportDialog, PlainExportSection } from './settings/plain_export_section';
+import { SpeechModelCard } from './settings/speech_model_card';
 import { StorageCard } from './settings/storage_card';
 import { useStoragePersistence } from './settings/storage_persistence';
 import './settings/settings_page.css';
@@ -150,6 +151,7 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                 lastBackupMs={state.backupRecord?.updatedAt.toDate().getTime() ?? null}
                 nowMs={controller.nowMs()}
               />
+              <SpeechModelCard onStorageChanged={() => void controller.refreshStorage(false)} />
               <DataCard
                 state={state}
                 lastBackupName={controller.lastBackupName}
