@@ -108,6 +108,7 @@ describe('the in-app recogniser in Chromium', () => {
     const s = await open();
     try {
       expect(await call(s.page, 'isolated')).toBe(true);
+      const databasesBefore = await call(s.page, 'indexedDbNames');
       await call(s.page, 'importFrom', '/pickable/whisper-micro/list.json');
       expect(await call(s.page, 'active')).toEqual({
         source: 'imported',
@@ -117,6 +118,13 @@ describe('the in-app recogniser in Chromium', () => {
         kind: 'ready',
         modelName: 'whisper-micro',
       });
+
+      // A phone reporting 1 GB is refused before anything loads; the test model is a small one.
+      expect(await call(s.page, 'availabilityWithMemory', 1)).toEqual({
+        kind: 'unavailable',
+        reason: 'lowMemory',
+      });
+      expect((await call(s.page, 'availabilityWithMemory', 2)).kind).toBe('ready');
 
       for (const mimeType of ['audio/webm;codecs=opus', 'audio/mp4']) {
         const report = await run(s.page, 'beep', mimeType);
@@ -142,6 +150,7 @@ describe('the in-app recogniser in Chromium', () => {
         '/support/speech_model/onnx/encoder_model_quantized.onnx',
       ]);
       expect(await call(s.page, 'cacheContents')).toEqual({});
+      expect(await call(s.page, 'indexedDbNames')).toEqual(databasesBefore);
     } finally {
       await s.context.close();
     }

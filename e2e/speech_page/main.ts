@@ -1,4 +1,5 @@
 import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';
+import { WhisperTranscriber } from '../../src/platform/browser/speech/whisper_transcriber';
 import type { PickedFolder } from '../../src/platform/device';
 import { bindPlatform } from '../../src/platform/platform';
 import { SpeechModelStore } from '../../src/services/speech/speech_model_store';
@@ -31,6 +32,8 @@ export interface JobReport {
   readonly progress: number[];
   readonly workersStarted: number;
   readonly workersTerminated: number;
+  /** The transcription alone, without making the audio. */
+  readonly elapsedMs: number;
 }
 
 async function pickedFromServer(listUrl: string): Promise<PickedFolder> {
@@ -117,12 +120,22 @@ async function audioFor(source: string, mimeType: string): Promise<Uint8Array> {
   throw new Error(`Unknown audio source ${source}`);
 }
 
+/** `threads` runs the job on that many runtime threads (the benchmarks' knob). */
 async function transcribe(
   source: string,
   mimeType: string,
   abortOnWorkerStart = false,
+  threads?: number,
 ): Promise<JobReport> {
   const p = await platformReady;
+  const transcriber =
+    threads === undefined
+      ? p.transcriber
+      : new WhisperTranscriber({
+          files: p.files,
+          bundledModel: null,
+          processorCount: () => threads,
+        });
   const audio = await audioFor(source, mimeType);
   const progress: number[] = [];
   const controller = new AbortController();
@@ -130,8 +143,9 @@ async function transcribe(
   const before = { ...workers };
   let outcome: JobReport['outcome'] = null;
   let error: JobReport['error'] = null;
+  const started = performance.now();
   try {
-    outcome = await p.transcriber.transcribe(audio, {
+    outcome = await transcriber.transcribe(audio, {
       mimeType,
       signal: controller.signal,
       onProgress: (f) => progress.push(f),
@@ -146,6 +160,7 @@ async function transcribe(
     progress,
     workersStarted: workers.started - before.started,
     workersTerminated: workers.terminated - before.terminated,
+    elapsedMs: performance.now() - started,
   };
 }
 
@@ -188,12 +203,24 @@ const harness = {
   async availability() {
     return (await platformReady).transcriber.availability();
   },
+  /** As on a device whose browser reports `gb` of memory. */
+  async availabilityWithMemory(gb: number) {
+    const p = await platformReady;
+    return new WhisperTranscriber({
+      files: p.files,
+      bundledModel: null,
+      deviceMemoryGb: () => gb,
+    }).availability();
+  },
   async active() {
     const active = await (await platformReady).transcriber.activeModel();
     return active === null ? null : { source: active.source, name: active.manifest.name };
   },
   transcribe,
   opfsFiles,
+  async indexedDbNames() {
+    return (await indexedDB.databases()).map((d) => d.name ?? '').sort();
+  },
   cacheContents,
   /** Flips one byte of a stored model file, as a failing disk would. */
   async corrupt(path: string) {

@@ -144,10 +144,15 @@ export function speechModelManifestJson(manifest: SpeechModelManifest): string {
 }
 
 /**
- * Device memory (GiB, as `navigator.deviceMemory` reports it: 0.25 … 8, rounded down) below
- * which a model of this size is not started. See bench/results/speech_transcriber.md: peak tab
- * memory was about 0.7 GB for a tiny-sized q8 model and about 1 GB for a base-sized one.
+ * Device memory (GiB, as `navigator.deviceMemory` reports it: 0.25 … 8, rounded down to a power
+ * of two) below which a model of this size is not started. Measured (bench/results/
+ * speech_transcriber.md): a job raised the tab's resident memory by 0.6–0.75 GB for a
+ * tiny-shaped q8 model (62 MB of files) and 0.87–1.04 GB for a base-shaped one (104 MB), to
+ * about 1.0–1.1 GB and 1.3–1.4 GB in all. A phone reporting 2 has 2–3 GB for everything it runs.
  */
 export function requiredDeviceMemoryGb(modelBytes: number): number {
-  return modelBytes <= 100 * 1024 * 1024 ? 2 : 4;
+  const mib = modelBytes / (1024 * 1024);
+  if (mib <= 70) return 2;
+  if (mib <= 150) return 4;
+  return 8;
 }

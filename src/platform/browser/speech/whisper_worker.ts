@@ -8,7 +8,7 @@ import type { ModelSource, RunRequest, WorkerReply } from './whisper_worker_prot
 
 declare const self: DedicatedWorkerGlobalScope;
 
-/** The model id transformers.js asks for; its requests come back to `serveModelFile` below. */
+/** The model id transformers.js asks for; its requests come back to `modelFetch` below. */
 const MODEL_ID = 'installed-model';
 const MODEL_URL_PREFIX = `/__speech_model__/${MODEL_ID}/`;
 
@@ -52,7 +52,12 @@ async function bundledBytes(
   const url = new URL(file.path, source.baseUrl).href;
   const cache = await caches.open(source.cacheName);
   const cached = await cache.match(url);
-  if (cached !== undefined) return cached.arrayBuffer();
+  if (cached !== undefined) {
+    const bytes = await cached.arrayBuffer();
+    if (await matches(file, bytes)) return bytes;
+    // Kept for another build's model under the same name: fetch this build's file.
+    await cache.delete(url);
+  }
   const response = await fetch(url, { credentials: 'same-origin', cache: 'no-store' });
   if (!response.ok)
     throw new DamagedModelError(`Bundled model file ${file.path} answered ${response.status}.`);
@@ -63,6 +68,21 @@ async function bundledBytes(
     new Response(bytes, { headers: { 'content-type': 'application/octet-stream' } }),
   );
   return bytes;
+}
+
+async function matches(file: SpeechModelFile, bytes: ArrayBuffer): Promise<boolean> {
+  return (
+    bytes.byteLength === file.size &&
+    hex(await crypto.subtle.digest('SHA-256', bytes)) === file.sha256
+  );
+}
+
+/** Drops cached files that this build's model does not list (another build's model). */
+async function pruneBundledCache(source: Extract<ModelSource, { kind: 'bundled' }>): Promise<void> {
+  const cache = await caches.open(source.cacheName);
+  const wanted = new Set(source.files.map((f) => new URL(f.path, source.baseUrl).href));
+  for (const request of await cache.keys())
+    if (!wanted.has(request.url)) await cache.delete(request);
 }
 
 async function verify(file: SpeechModelFile, bytes: ArrayBuffer): Promise<void> {
@@ -152,6 +172,8 @@ async function run(request: RunRequest): Promise<void> {
     return;
   }
   reply({ type: 'loaded' });
+  if (request.model.kind === 'bundled')
+    await pruneBundledCache(request.model).catch(() => undefined);
   try {
     for (const [index, window] of request.windows.entries()) {
       const output = await asr(window, {
