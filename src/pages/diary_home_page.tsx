@@ -17,7 +17,7 @@ import {
   useSyncExternalStore,
   type JSX,
 } from 'react';
-import { useShellNavigation } from '../app/shell_navigation';
+import { SHELL_ROUTES, useShellNavigation } from '../app/shell_navigation';
 import type { DiaryEntry } from '../models/diary_entry';
 import { platform } from '../platform/platform';
 import type { DiaryEntryStore } from '../repositories/diary_entry_store';
@@ -41,6 +41,9 @@ import {
 import { OnThisDayCard } from './diary_home/on_this_day_card';
 import { applyFilters, buildTimelineItems, onThisDay } from './diary_home/timeline_model';
 import { foldEntryTexts, TimelineSearch } from './diary_home/timeline_search';
+import { filterByTag, tagsInUse } from './diary_home/entry_tags';
+import { TagFilterChips } from './diary_home/tag_filter_chips';
+import { CalendarButton } from './diary_calendar/calendar_button';
 import './diary_home/diary_home.css';
 
 export const INIT_FAILED = '初始化失败，请退出后再试一次。';
@@ -153,9 +156,14 @@ function DiaryHomeView({
   const now = useMemo(() => new Date(minute * 60_000), [minute]);
   const search = useMemo(() => TimelineSearch.of(state.query), [state.query]);
   const filtered = useMemo(
-    () => applyFilters(snapshot.entries, state.timeFilter, state.emotionFilter, now, search),
-    [snapshot.entries, state.timeFilter, state.emotionFilter, now, search],
+    () =>
+      filterByTag(
+        applyFilters(snapshot.entries, state.timeFilter, state.emotionFilter, now, search),
+        state.tag,
+      ),
+    [snapshot.entries, state.timeFilter, state.emotionFilter, now, search, state.tag],
   );
+  const tags = useMemo(() => tagsInUse(snapshot.entries), [snapshot.entries]);
   const anniversaries = useMemo(() => onThisDay(snapshot.entries, now), [snapshot.entries, now]);
   const onQuery = useCallback((query: string) => timeline.setQuery(query), [timeline]);
   const items = useMemo(
@@ -222,7 +230,14 @@ function DiaryHomeView({
             onSearchFocus={() => {
               foldEntryTexts(snapshot.entries);
             }}
-          />
+            titleAction={<CalendarButton onOpen={() => navigation.push(SHELL_ROUTES.calendar)} />}
+          >
+            <TagFilterChips
+              tags={tags}
+              selected={state.tag}
+              onSelect={(tag) => timeline.setTag(tag)}
+            />
+          </TimelineHeader>
           {state.backupPassword !== null && (
             <BackupPasswordCard
               record={state.backupPassword}

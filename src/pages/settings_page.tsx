@@ -23,6 +23,7 @@ import {
 import { BackupPasswordDialog, ClearAllDialog, DuressDialog } from './settings/settings_dialogs';
 import { PlainExportController, type PlainExportState } from './settings/plain_export_controller';
 import { PlainExportDialog, PlainExportSection } from './settings/plain_export_section';
+import { SettingsRow } from './settings/settings_row';
 import { SpeechModelCard } from './settings/speech_model_card';
 import { StorageCard } from './settings/storage_card';
 import { useStoragePersistence } from './settings/storage_persistence';
@@ -171,7 +172,14 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                       onStart={() => setDialog({ kind: 'plainExport' })}
                       onDeliver={() => void plainExport.deliver(deliverPlainExport)}
                       onDiscard={() => plainExport.discard()}
-                    />
+                    >
+                      <SettingsRow
+                        title="打印或存为 PDF（不加密）"
+                        subtitle="选一段日期，用浏览器自己的打印窗口输出"
+                        disabled={state.busy !== null}
+                        onTap={() => navigation.push(SHELL_ROUTES.print())}
+                      />
+                    </PlainExportSection>
                   )
                 }
               />
