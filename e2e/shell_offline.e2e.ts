@@ -46,6 +46,8 @@ describe('service worker', () => {
     page.on('response', (r) => responses.push(r));
     const before = suite.served.requests.length;
     await page.reload();
+    await waitForLockScreen(page);
+    const atLockScreen = responses.map((r) => r.url());
     await unlock(page);
     await page.locator('.pd-tab-bar button').first().waitFor();
 
@@ -64,7 +66,9 @@ describe('service worker', () => {
     }
     // Offline, the service worker's headers keep the page isolated, so the recogniser keeps its threads.
     expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
-    // The lock screen and the shell load nothing of the recogniser until a job needs it.
+    // The lock screen loads nothing of the in-app recogniser, and the shell not its runtime:
+    // that loads in a job's worker.
+    expect(atLockScreen.filter((url) => /whisper_|ort-wasm/.test(url))).toEqual([]);
     expect(
       responses.map((r) => r.url()).filter((url) => /whisper_worker|ort-wasm/.test(url)),
     ).toEqual([]);
