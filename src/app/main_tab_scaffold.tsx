@@ -159,7 +159,9 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
             <SettingsPage
               lastBackupPath={state.lastBackupPath}
               onExportColdBackup={(password) => controller.exportColdBackup(password)}
-              onImportColdBackup={(bytes, password) => controller.importColdBackup(bytes, password)}
+              onImportColdBackup={(bytes, password, options) =>
+                controller.importColdBackup(bytes, password, options)
+              }
               onClearAllEntries={() => controller.clearAllEntries()}
               exportEntries={() =>
                 controller

@@ -23,6 +23,7 @@ import { platform } from '../platform/platform';
 import type { DiaryEntryStore } from '../repositories/diary_entry_store';
 import type { DiaryRepository } from '../repositories/diary_repository';
 import { BackupPasswordVault, type BackupPasswordRecord } from '../services/backup_password_vault';
+import type { RestoreRecoveryOutcome } from '../services/cold_backup/restore_journal';
 import type { LocalDatabaseService } from '../services/local_database_service';
 import { TabTitleBar } from '../widgets/tab_title_bar';
 import { BackupPasswordDialog } from './diary_home/backup_password_dialog';
@@ -47,6 +48,22 @@ import { CalendarButton } from './diary_calendar/calendar_button';
 import './diary_home/diary_home.css';
 
 export const INIT_FAILED = '初始化失败，请退出后再试一次。';
+
+/** The notice after an import that was cut short was undone at this start; null when none was. */
+export function restoreRecoveryText(outcome: RestoreRecoveryOutcome): string | null {
+  switch (outcome) {
+    case 'none':
+      return null;
+    case 'snapshot':
+      return '上次恢复备份未完成，已回到恢复前的日记。';
+    case 'newestSnapshot':
+      return '上次恢复备份未完成，且恢复记录已损坏，已回到最近一次恢复前的快照。';
+    default: {
+      const never: never = outcome;
+      return String(never);
+    }
+  }
+}
 
 export interface DiaryHomePageProps {
   readonly store: DiaryEntryStore;
@@ -104,6 +121,8 @@ export function DiaryHomePage(props: DiaryHomePageProps): JSX.Element | null {
       try {
         await capture.cleanupAtStartup();
         await latest.current.database.init();
+        const recovered = restoreRecoveryText(latest.current.database.takeRestoreRecoveryOutcome());
+        if (mounted && recovered !== null) notify(recovered);
         await created.loadLatestBackupPassword();
         await created.load({ showLoading: true });
       } catch {

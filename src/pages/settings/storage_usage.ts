@@ -15,6 +15,8 @@ export interface StorageUsage {
   /** Files below the recordings folders, for the result line of an import. */
   readonly recordingFiles: number;
   readonly backups: number;
+  /** Of `backups`: the rollback snapshots an import keeps. */
+  readonly snapshotBytes: number;
   readonly playbackTempBytes: number;
   readonly playbackTempFiles: number;
   /** Backup files written by an export and not yet saved out of the app. */
@@ -135,6 +137,7 @@ export async function collectStorageUsage(sources: StorageSources): Promise<Stor
     (await scanDirectory(files, SPEECH_MODEL_FOLDER)).bytes +
     (await scanDirectory(files, SPEECH_MODEL_INCOMING_FOLDER)).bytes;
   return {
+    snapshotBytes: rollbacks.bytes,
     total: databaseBytes + recordings + backups + playback.bytes + exportCopies.bytes + speechModel,
     database: databaseBytes,
     recordings,
