@@ -14,6 +14,7 @@ import { DiaryDetailPage } from '../../src/pages/diary_detail_page';
 import { DiaryHomePage } from '../../src/pages/diary_home_page';
 import { TranscribeAllCard } from '../../src/pages/settings/transcribe_all_card';
 import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';
+import { TranscriptionError } from '../../src/platform/errors';
 import { bindPlatform } from '../../src/platform/platform';
 import type {
   SpeechTranscriber,
@@ -71,6 +72,9 @@ class ScriptedTranscriber implements SpeechTranscriber {
   }
   availability(): Promise<TranscriberAvailability> {
     return Promise.resolve(this.availabilityAnswer);
+  }
+  activeModel(): Promise<null> {
+    return Promise.resolve(null);
   }
   transcribe(_audio: Uint8Array, options: TranscriptionOptions): Promise<TranscriptionOutcome> {
     this.count += 1;
@@ -156,12 +160,7 @@ async function startServices(): Promise<Services> {
     answer: (text) =>
       transcriber.open?.resolve(text === null ? { kind: 'silence' } : { kind: 'speech', text }),
     failUndecodable: () =>
-      transcriber.open?.reject(
-        Object.assign(new Error('No audio track.'), {
-          name: 'TranscriptionError',
-          failure: 'decodeFailed',
-        }),
-      ),
+      transcriber.open?.reject(new TranscriptionError('decodeFailed', 'No audio track.')),
     setAvailability: (availability) => {
       transcriber.availabilityAnswer = availability;
       runner.wake();

@@ -245,6 +245,7 @@ describe('MainTabController', () => {
     };
     const transcriber: SpeechTranscriber = {
       availability: () => Promise.resolve({ kind: 'ready', modelName: 'test' }),
+      activeModel: () => Promise.resolve(null),
       transcribe: (_audio, options) =>
         new Promise((resolve) => {
           pending.answer = resolve;

@@ -17,6 +17,7 @@ import { DiaryInsightService } from '../services/diary_insight_service';
 import { LocalDatabaseService } from '../services/local_database_service';
 import { createAutomaticEmotionAnalyzer } from '../services/mood_model_emotion_analyzer';
 import { MoodModelLoader } from '../services/mood_model_loader';
+import { platform } from '../platform/platform';
 import type { SpeechTranscriber } from '../platform/speech_transcriber';
 import { TranscriptionRunner } from '../repositories/transcription/transcription_runner';
 
@@ -54,7 +55,7 @@ export interface MainTabControllerOptions {
    * decoding the weights does not compete with the diary tab's first frame.
    */
   readonly scheduleModelLoad?: (load: () => void) => void;
-  /** The in-app recogniser that writes the words of voice entries; none runs without it. */
+  /** The in-app recogniser that writes the words of voice entries; the platform's unless given, none for null. */
   readonly transcriber?: SpeechTranscriber | null;
 }
 
@@ -124,7 +125,8 @@ export class MainTabController {
         analyzer: createAutomaticEmotionAnalyzer(this._moodModel),
       });
     this.store = new DiaryEntryStore({ source: this.database });
-    const transcriber = options.transcriber ?? null;
+    const transcriber =
+      options.transcriber === undefined ? platform().transcriber : options.transcriber;
     // Over the shell's repository: transcribed words are tagged by the same automatic analyzer.
     this.transcriptionRunner =
       transcriber === null

@@ -25,6 +25,7 @@ import { PlainExportController, type PlainExportState } from './settings/plain_e
 import { PlainExportDialog, PlainExportSection } from './settings/plain_export_section';
 import { SettingsRow } from './settings/settings_row';
 import { importQuestionText } from './settings/settings_texts';
+import { SpeechModelCard } from './settings/speech_model_card';
 import { StorageCard } from './settings/storage_card';
 import { TranscribeAllCard } from './settings/transcribe_all_card';
 import { useStoragePersistence } from './settings/storage_persistence';
@@ -157,6 +158,7 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                 busy={state.busy !== null}
                 onDeleteSnapshots={() => setDialog({ kind: 'deleteSnapshots' })}
               />
+              <SpeechModelCard onStorageChanged={() => void controller.refreshStorage(false)} />
               <DataCard
                 state={state}
                 lastBackupName={controller.lastBackupName}

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DiaryEntry, LocalDateTime } from '../../models/diary_entry';
+import { TranscriberUnavailableError, TranscriptionError } from '../../platform/errors';
 import {
   CapturedDeveloperLog,
   ManualClock,
@@ -21,7 +22,6 @@ import type {
 import { databaseServiceOver, decV1, unlockedCipher } from '../../services/database/_test_fixtures';
 import type { EncryptionService } from '../../services/encryption_service';
 import type { LocalDatabaseService } from '../../services/local_database_service';
-import { StateError } from '../../services/errors';
 import { TranscriptionJobStore } from '../../services/transcription/transcription_job_store';
 import { DiaryEntryStore } from '../diary_entry_store';
 import { DiaryRepository } from '../diary_repository';
@@ -51,6 +51,10 @@ class ScriptedTranscriber implements SpeechTranscriber {
 
   async availability(): Promise<TranscriberAvailability> {
     return this.answer;
+  }
+
+  async activeModel(): Promise<null> {
+    return null;
   }
 
   transcribe(audio: Uint8Array, options: TranscriptionOptions): Promise<TranscriptionOutcome> {
@@ -319,10 +323,7 @@ describe('TranscriptionRunner', () => {
     const app = await startProcess();
     const entry = await saveVoiceEntry(app);
     app.runner.start();
-    const undecodable = Object.assign(new Error('No audio track.'), {
-      name: 'TranscriptionError',
-      failure: 'decodeFailed',
-    });
+    const undecodable = new TranscriptionError('decodeFailed', 'No audio track.');
     (await callCount(app, 1)).reject(undecodable);
     await until(async () => (await stored(app, entry.id)).signalStatus === 'deferred');
     expect(await stored(app, entry.id)).toMatchObject({
@@ -492,7 +493,7 @@ describe('TranscriptionRunner', () => {
     app.runner.wake();
     const call = await callCount(app, 1);
     // A transcriber that finds it cannot run after all does not use up an attempt.
-    call.reject(new StateError('Model missing.'));
+    call.reject(new TranscriberUnavailableError('noModel'));
     await until(async () => (await jobs(app))[0]?.status === 'queued');
     expect(await jobs(app)).toMatchObject([{ attempt_count: 0 }]);
     app.runner.wake();

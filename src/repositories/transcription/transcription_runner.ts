@@ -1,5 +1,6 @@
 import type { DiaryEntry } from '../../models/diary_entry';
 import { sniffAudioMimeType } from '../../platform/audio_player';
+import { TranscriberUnavailableError, TranscriptionError } from '../../platform/errors';
 import type { Clock, DeveloperLog, Lifecycle, LifecycleState } from '../../platform/device';
 import type { FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
@@ -592,24 +593,15 @@ function isAbortError(error: unknown): boolean {
  * must be imported again): no fault of the recording, so wait for a change instead of retrying.
  */
 function isUnavailableError(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
   return (
-    error.name === 'StateError' ||
-    error.name === 'TranscriberUnavailableError' ||
-    failureOf(error) === 'modelDamaged'
+    error instanceof TranscriberUnavailableError ||
+    (error instanceof TranscriptionError && error.failure === 'modelDamaged')
   );
 }
 
 /** A recording that cannot be decoded fails the same way every time: no retry. */
 function isPermanentFailure(error: unknown): boolean {
-  return failureOf(error) === 'decodeFailed';
-}
-
-/** The kind a `TranscriptionError` of the platform carries, read without depending on it. */
-function failureOf(error: unknown): string | null {
-  if (!(error instanceof Error) || error.name !== 'TranscriptionError') return null;
-  const failure = (error as Error & { failure?: unknown }).failure;
-  return typeof failure === 'string' ? failure : null;
+  return error instanceof TranscriptionError && error.failure === 'decodeFailed';
 }
 
 function errorText(error: unknown): string {
