@@ -1,6 +1,8 @@
+import { rmSync } from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomWhisperFolder } from '../tools/speech_model/random_whisper_folder';
 import { SpeechPackText } from '../src/pages/settings/speech_pack_controller';
 import { TranscribeAllText } from '../src/pages/settings/transcribe_all_card';
 import {
@@ -47,7 +49,72 @@ function foreignRequests(context: BrowserContext, origin: string): string[] {
 const card = (page: Page) =>
   page.locator('ion-card', { has: page.getByRole('heading', { name: '语音转文字' }) });
 
+let modelDir: string;
+
+beforeAll(async () => {
+  modelDir = await randomWhisperFolder('micro');
+}, 60_000);
+
+afterAll(() => {
+  rmSync(path.dirname(modelDir), { recursive: true, force: true });
+});
+
+async function recordAndSave(page: Page): Promise<void> {
+  await page
+    .locator('#pd-tab-panel-0 ion-button', { hasText: /^(开始录音|继续录音)$/ })
+    .first()
+    .click();
+  const panel = page.locator('ion-modal.pd-record-panel-modal .pd-record-panel');
+  await panel.waitFor();
+  await expect
+    .poll(() => panel.locator('.pd-record-chip').textContent(), { timeout: 15_000 })
+    .toMatch(/^录音中 · 00:0[2-9]$/);
+  await panel.locator('ion-button', { hasText: '停止并保存' }).click();
+  const sheet = page.locator('ion-modal.pd-save-sheet-modal .pd-save-sheet');
+  await sheet.waitFor();
+  await sheet.locator('ion-button', { hasText: '确认保存' }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
 describe('speech to text screens in Chromium over the real storage', () => {
+  it('transcribes a saved recording through the real worker once a model is imported, and the card shows the result by itself', async () => {
+    const context = await newDiaryContext(suite.browser);
+    const foreign = foreignRequests(context, suite.served.url);
+    const page = await openDiary(context, suite.served.url);
+    await openSettings(page);
+    const speechCard = page.locator('.pd-speech-card');
+    const chooser = page.waitForEvent('filechooser');
+    await speechCard.getByRole('button', { name: '导入模型文件夹' }).click();
+    await (await chooser).setFiles(modelDir);
+    await speechCard.getByText('模型已导入：whisper-micro').waitFor({ timeout: 60_000 });
+    // With a model the batch row offers itself.
+    const all = card(page).getByRole('button', { name: new RegExp(TranscribeAllText.title) });
+    await expect.poll(() => all.innerText()).toContain(TranscribeAllText.subtitle);
+
+    await page
+      .getByRole('navigation', { name: '主导航' })
+      .getByRole('button', { name: '日记' })
+      .click();
+    await recordAndSave(page);
+    const entry = page.locator('.pd-entry-card').first();
+    const line = entry.locator('.pd-transcription-line');
+    // The random model writes noise or the gate finds no speech: the plumbing, not the words.
+    await expect
+      .poll(
+        async () =>
+          (await line.count()) === 0 || (await line.innerText()) === TranscriptionText.noSpeech,
+        { timeout: 120_000 },
+      )
+      .toBe(true);
+    const content = await entry.locator('.pd-entry-content').innerText();
+    if ((await line.count()) === 0) expect(content).not.toBe('语音记录');
+    else expect(content).toBe('语音记录');
+    await shot(page, 'speech_card_transcribed');
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(foreign).toEqual([]);
+    await context.close();
+  });
+
   it('offers the browser language pack on a tap and says plainly that the download failed', async () => {
     for (const [scheme, viewport] of [
       ['light', { width: 412, height: 915 }],

@@ -28,6 +28,7 @@ import { importQuestionText } from './settings/settings_texts';
 import { SpeechModelCard } from './settings/speech_model_card';
 import { StorageCard } from './settings/storage_card';
 import { TranscribeAllCard } from './settings/transcribe_all_card';
+import { useTranscriptionRunner } from '../widgets/transcription_runner_context';
 import { useStoragePersistence } from './settings/storage_persistence';
 import './settings/settings_page.css';
 
@@ -67,6 +68,7 @@ function forwardOperations(props: { readonly current: SettingsOperations }): Set
  * password, auto-lock, clear-all.
  */
 export function SettingsPage(props: SettingsPageProps): JSX.Element {
+  const transcription = useTranscriptionRunner();
   const navigation = useShellNavigation();
   const [controller, setController] = useState<SettingsController | null>(null);
   const [plainExport, setPlainExport] = useState<PlainExportController | null>(null);
@@ -158,7 +160,14 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                 busy={state.busy !== null}
                 onDeleteSnapshots={() => setDialog({ kind: 'deleteSnapshots' })}
               />
-              <SpeechModelCard onStorageChanged={() => void controller.refreshStorage(false)} />
+              <SpeechModelCard
+                onStorageChanged={() => {
+                  void controller.refreshStorage(false);
+                  // A model imported or deleted: the runner asks the recogniser again.
+                  transcription.runner?.wake();
+                }}
+              />
+              <TranscribeAllCard onNotice={(text) => controller.announce(text)} />
               <DataCard
                 state={state}
                 lastBackupName={controller.lastBackupName}
@@ -189,7 +198,6 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                   )
                 }
               />
-              <TranscribeAllCard onNotice={(text) => controller.announce(text)} />
               <SecurityCard
                 state={state}
                 onOpenDuress={() => setDialog({ kind: 'duress' })}
