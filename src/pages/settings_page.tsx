@@ -20,7 +20,12 @@ import {
   type SettingsOperations,
   type SettingsState,
 } from './settings/settings_controller';
-import { BackupPasswordDialog, ClearAllDialog, DuressDialog } from './settings/settings_dialogs';
+import {
+  BackupPasswordDialog,
+  ClearAllDialog,
+  DuressDialog,
+  PasswordChangeDialog,
+} from './settings/settings_dialogs';
 import { PlainExportController, type PlainExportState } from './settings/plain_export_controller';
 import { PlainExportDialog, PlainExportSection } from './settings/plain_export_section';
 import { StorageCard } from './settings/storage_card';
@@ -39,6 +44,7 @@ type Dialog =
   | { kind: 'importPassword'; file: PickedFile }
   | { kind: 'importConfirm'; file: PickedFile; password: string }
   | { kind: 'duress' }
+  | { kind: 'passwordChange' }
   | { kind: 'clearAll' }
   | { kind: 'plainExport' }
   | null;
@@ -177,6 +183,7 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                 state={state}
                 onOpenDuress={() => setDialog({ kind: 'duress' })}
                 onRevealDuress={() => controller.revealDuressPassword()}
+                onChangePassword={() => setDialog({ kind: 'passwordChange' })}
               >
                 <AutoLockRow onFailure={(text) => controller.announce(text)} />
               </SecurityCard>
@@ -231,6 +238,13 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
             setDialog(null);
             if (saved !== null) void controller?.afterDuressSaved(saved);
           }}
+        />
+        <PasswordChangeDialog
+          isOpen={dialog?.kind === 'passwordChange'}
+          onSave={(current, next) =>
+            controller?.changeMainPassword(current, next) ?? Promise.resolve('修改失败，请稍后重试。')
+          }
+          onClose={() => setDialog(null)}
         />
         <ClearAllDialog
           isOpen={dialog?.kind === 'clearAll'}
