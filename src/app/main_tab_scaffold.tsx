@@ -32,6 +32,7 @@ import {
 import { PrivacyPolicyPage } from '../features/legal/privacy_policy_page';
 import { TechSupportPage } from '../features/legal/tech_support_page';
 import type { DiaryEntry } from '../models/diary_entry';
+import type { DiaryEntryStore } from '../repositories/diary_entry_store';
 import { DiaryCompanionPage } from '../pages/diary_companion_page';
 import { DiaryDetailPage } from '../pages/diary_detail_page';
 import { DiaryHomePage } from '../pages/diary_home_page';
@@ -116,10 +117,12 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
   const layers = usePushedLayers(location, useNavigationType());
   const pushed = layers.length > 0;
   const blocked = state.blocking !== null;
+  // The entry as stored now comes first: the copy kept when it was opened may predate an edit
+  // (a detail left and reached again by going forward must not show the text before the edit).
   const findEntry = (id: number): DiaryEntry | null =>
-    openedEntries.current.get(id) ??
-    state.latestEntries.find((entry) => entry.id === id) ??
     controller.store.getSnapshot().entries.find((entry) => entry.id === id) ??
+    state.latestEntries.find((entry) => entry.id === id) ??
+    openedEntries.current.get(id) ??
     null;
 
   return (
@@ -167,7 +170,10 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
         {layers.map((layer, index) => (
           <PushedLayer key={layer.key} covered={index < layers.length - 1} blocked={blocked}>
             <Routes location={layer}>
-              <Route path="/entry/:id" element={<EntryRoute findEntry={findEntry} />} />
+              <Route
+                path="/entry/:id"
+                element={<EntryRoute store={controller.store} findEntry={findEntry} />}
+              />
               <Route path={SHELL_ROUTES.privacyMonitor} element={<PrivacyMonitorPage />} />
               <Route path={SHELL_ROUTES.privacyPolicy} element={<PrivacyPolicyPage />} />
               <Route path={SHELL_ROUTES.techSupport} element={<TechSupportPage />} />
@@ -330,7 +336,15 @@ function ShellTabBar({
   );
 }
 
-function EntryRoute({ findEntry }: { findEntry: (id: number) => DiaryEntry | null }): JSX.Element {
+function EntryRoute({
+  store,
+  findEntry,
+}: {
+  store: DiaryEntryStore;
+  findEntry: (id: number) => DiaryEntry | null;
+}): JSX.Element {
+  // Drawn again whenever the store reads rows again, so the detail follows the stored entry.
+  useSyncExternalStore(store.subscribe, store.getSnapshot);
   const { id } = useParams();
   const [search] = useSearchParams();
   const entry = id !== undefined && /^\d+$/.test(id) ? findEntry(Number(id)) : null;

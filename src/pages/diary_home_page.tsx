@@ -24,6 +24,7 @@ import type { DiaryEntryStore } from '../repositories/diary_entry_store';
 import type { DiaryRepository } from '../repositories/diary_repository';
 import { BackupPasswordVault, type BackupPasswordRecord } from '../services/backup_password_vault';
 import type { LocalDatabaseService } from '../services/local_database_service';
+import { noticeAnchor } from '../widgets/notice_anchor';
 import { TabTitleBar } from '../widgets/tab_title_bar';
 import { BackupPasswordDialog } from './diary_home/backup_password_dialog';
 import { HomeCaptureController, isRecording } from './diary_home/home_capture_controller';
@@ -39,11 +40,25 @@ import {
   TimelineList,
 } from './diary_home/timeline_list';
 import { OnThisDayCard } from './diary_home/on_this_day_card';
-import { applyFilters, buildTimelineItems, onThisDay } from './diary_home/timeline_model';
+import {
+  applyFilters,
+  buildTimelineItems,
+  entryKey,
+  onThisDay,
+} from './diary_home/timeline_model';
 import { foldEntryTexts, TimelineSearch } from './diary_home/timeline_search';
 import './diary_home/diary_home.css';
 
 export const INIT_FAILED = '初始化失败，请退出后再试一次。';
+const FAB_SLOT_ID = 'pd-home-fab';
+
+function withoutHidden(
+  entries: readonly DiaryEntry[],
+  hidden: ReadonlySet<string>,
+): readonly DiaryEntry[] {
+  if (hidden.size === 0) return entries;
+  return entries.filter((entry) => !hidden.has(entryKey(entry)));
+}
 
 export interface DiaryHomePageProps {
   readonly store: DiaryEntryStore;
@@ -61,14 +76,27 @@ export function DiaryHomePage(props: DiaryHomePageProps): JSX.Element | null {
     latest.current = props;
   });
   const [presentToast, dismissToast] = useIonToast();
-  const notify = useCallback(
-    (message: string) => {
+  const notifyWithAction = useCallback(
+    (message: string, action: { label: string; run: () => void } | null, duration: number) => {
       // One notice at a time: the next replaces the current one.
       void dismissToast()
         .catch(() => undefined)
-        .then(() => presentToast({ message, duration: 4000, position: 'bottom' }));
+        .then(() =>
+          presentToast({
+            message,
+            duration,
+            position: 'bottom',
+            // Above the recording button, or the tab bar when there is none: never over either.
+            positionAnchor: noticeAnchor(FAB_SLOT_ID),
+            buttons: action === null ? [] : [{ text: action.label, handler: action.run }],
+          }),
+        );
     },
     [dismissToast, presentToast],
+  );
+  const notify = useCallback(
+    (message: string) => notifyWithAction(message, null, 4000),
+    [notifyWithAction],
   );
   const [controllers, setControllers] = useState<{
     timeline: DiaryTimelineController;
@@ -92,10 +120,15 @@ export function DiaryHomePage(props: DiaryHomePageProps): JSX.Element | null {
       notify,
       onEntriesChanged: (entries) => latest.current.onEntriesChanged(entries),
       setNotice: (notice) => capture.setNotice(notice),
+      notifyWithAction: (message, action, duration) => notifyWithAction(message, action, duration),
     });
     const created = timeline;
     setControllers({ timeline: created, capture });
-    latest.current.onCaptureCanceller(() => capture.discardRecording());
+    // Before a whole-app operation: no recording grows, and a delete waiting for its undo is done.
+    latest.current.onCaptureCanceller(async () => {
+      await created.flushPendingDelete();
+      await capture.discardRecording();
+    });
     let mounted = true;
     const bootstrap = async (): Promise<void> => {
       try {
@@ -118,7 +151,7 @@ export function DiaryHomePage(props: DiaryHomePageProps): JSX.Element | null {
       created.dispose();
       capture.dispose();
     };
-  }, [notify]);
+  }, [notify, notifyWithAction]);
 
   if (controllers === null) return null;
   return (
@@ -152,11 +185,16 @@ function DiaryHomeView({
   const minute = Math.floor(platform().clock.nowMs() / 60_000);
   const now = useMemo(() => new Date(minute * 60_000), [minute]);
   const search = useMemo(() => TimelineSearch.of(state.query), [state.query]);
-  const filtered = useMemo(
-    () => applyFilters(snapshot.entries, state.timeFilter, state.emotionFilter, now, search),
-    [snapshot.entries, state.timeFilter, state.emotionFilter, now, search],
+  // Entries inside their undo window are gone from every list on this screen.
+  const entries = useMemo(
+    () => withoutHidden(snapshot.entries, state.hiddenKeys),
+    [snapshot.entries, state.hiddenKeys],
   );
-  const anniversaries = useMemo(() => onThisDay(snapshot.entries, now), [snapshot.entries, now]);
+  const filtered = useMemo(
+    () => applyFilters(entries, state.timeFilter, state.emotionFilter, now, search),
+    [entries, state.timeFilter, state.emotionFilter, now, search],
+  );
+  const anniversaries = useMemo(() => onThisDay(entries, now), [entries, now]);
   const onQuery = useCallback((query: string) => timeline.setQuery(query), [timeline]);
   const items = useMemo(
     () => buildTimelineItems(filtered, state.shownCount),
@@ -174,7 +212,7 @@ function DiaryHomeView({
     if (record !== null) setDialogRecord(record);
   };
 
-  const hasEntries = snapshot.entries.length > 0;
+  const hasEntries = entries.length > 0;
   let body: JSX.Element;
   if (state.loading && !hasEntries) body = <LoadingState />;
   else if (!hasEntries)
@@ -246,7 +284,7 @@ function DiaryHomeView({
         </div>
       </IonContent>
       {hasEntries && (
-        <div className="pd-fab-slot">
+        <div className="pd-fab-slot" id={FAB_SLOT_ID}>
           <IonButton className="pd-fab" shape="round" disabled={busy} onClick={openPanel}>
             <IonIcon slot="start" icon={recording ? micOutline : mic} aria-hidden="true" />
             {recording ? '继续录音' : '开始录音'}

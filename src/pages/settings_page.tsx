@@ -11,6 +11,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'rea
 import { SHELL_ROUTES, useShellNavigation } from '../app/shell_navigation';
 import type { DiaryEntry } from '../models/diary_entry';
 import type { PickedFile } from '../platform/device';
+import { noticeAnchor } from '../widgets/notice_anchor';
 import { TabTitleBar } from '../widgets/tab_title_bar';
 import { AutoLockRow } from './settings/auto_lock_row';
 import { deliverBackupFile, deliverPlainExport } from './settings/backup_delivery';
@@ -110,7 +111,12 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
     if (text === undefined) return;
     // Ionic stacks toasts: the current notice goes before the next one shows.
     void dismissToast().then(() =>
-      presentToast({ message: text, duration: 4000, position: 'bottom' }),
+      presentToast({
+        message: text,
+        duration: 4000,
+        position: 'bottom',
+        positionAnchor: noticeAnchor(),
+      }),
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [noticeId]);

@@ -31,6 +31,8 @@ import { confidencePercent, EmotionBadge } from '../../widgets/emotion_badge';
 import {
   EMOTION_FILTERS,
   RANGE_NAMES,
+  SEARCH_RANGE_NAME,
+  SEARCH_SCOPE_NOTE,
   TIME_FILTERS,
   cardHint,
   formatTimelineDay,
@@ -69,13 +71,23 @@ export function TimelineHeader({
       <div className="pd-timeline-header-title">
         <h2>时间轴</h2>
         <span aria-live="polite">
-          {RANGE_NAMES[timeFilter]}
+          {searching ? SEARCH_RANGE_NAME : RANGE_NAMES[timeFilter]}
           {searching && ` · “${query.trim()}”`}
           {count === null ? ' · 统计中…' : ` · 共 ${count} 条`}
         </span>
       </div>
       <SearchField applied={query} onQuery={onQuery} onFocus={onSearchFocus} />
-      <div className="pd-chip-row" role="group" aria-label="时间范围">
+      {searching && (
+        <p className="pd-search-scope" id="pd-search-scope">
+          {SEARCH_SCOPE_NOTE}
+        </p>
+      )}
+      <div
+        className="pd-chip-row"
+        role="group"
+        aria-label="时间范围"
+        aria-describedby={searching ? 'pd-search-scope' : undefined}
+      >
         {TIME_FILTERS.map(({ value, label }) => (
           <FilterChip
             key={value}
@@ -205,7 +217,8 @@ export interface TimelineListProps {
   readonly onShowMore: () => Promise<void> | void;
   readonly onToggle: (key: string) => void;
   readonly onOpen: (entry: DiaryEntry, autoPlay: boolean) => void;
-  readonly onDelete: (entry: DiaryEntry) => Promise<boolean>;
+  /** Hides the entry behind an undo; the row goes away at once. */
+  readonly onDelete: (entry: DiaryEntry) => void;
 }
 
 export function TimelineList(props: TimelineListProps): JSX.Element {
@@ -268,26 +281,20 @@ function EntryRow({
   expanded: boolean;
   onToggle: () => void;
   onOpen: (autoPlay: boolean) => void;
-  onDelete: () => Promise<boolean>;
+  onDelete: () => void;
 }): JSX.Element {
   const pieces = useMemo(() => highlightPieces(entry.content, search), [entry.content, search]);
-  const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const deleting = useRef(false);
-  const remove = async (): Promise<void> => {
+  // The swipe's end and a tap on its button may both fire: one delete.
+  const remove = (): void => {
     if (deleting.current) return;
     deleting.current = true;
-    try {
-      const deleted = await onDelete();
-      // A failed delete puts the row back where it was.
-      if (!deleted) await sliding.current?.close();
-    } finally {
-      deleting.current = false;
-    }
+    onDelete();
   };
   const time = format(entry.createdAt.toDate(), 'yyyy-MM-dd HH:mm');
   const withRecording = hasRecording(entry);
   return (
-    <IonItemSliding ref={sliding} className="pd-entry-row">
+    <IonItemSliding className="pd-entry-row">
       <IonItem lines="none" className="pd-entry-item">
         <article
           className={`pd-entry-card${expanded ? ' pd-entry-card-expanded' : ''}`}
@@ -352,7 +359,7 @@ function EntryRow({
                   color="danger"
                   onClick={(event) => {
                     event.stopPropagation();
-                    void remove();
+                    remove();
                   }}
                 >
                   <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
@@ -374,8 +381,8 @@ function EntryRow({
           </div>
         </article>
       </IonItem>
-      <IonItemOptions side="end" onIonSwipe={() => void remove()}>
-        <IonItemOption color="danger" expandable aria-label="删除" onClick={() => void remove()}>
+      <IonItemOptions side="end" onIonSwipe={remove}>
+        <IonItemOption color="danger" expandable aria-label="删除" onClick={remove}>
           <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
         </IonItemOption>
       </IonItemOptions>
