@@ -137,6 +137,8 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
               database={controller.database}
               onEntriesChanged={(entries) => controller.handleHomeEntriesChanged(entries)}
               onCaptureCanceller={(cancel) => controller.setCaptureCanceller(cancel)}
+              backupRevision={state.backupRevision}
+              onBackupNow={() => controller.requestExport()}
             />
           </TabPanel>
           <TabPanel index={1} selected={state.selectedTab}>
@@ -150,6 +152,7 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
           <TabPanel index={2} selected={state.selectedTab}>
             <SettingsPage
               lastBackupPath={state.lastBackupPath}
+              exportRequest={state.exportRequest}
               onExportColdBackup={(password) => controller.exportColdBackup(password)}
               onImportColdBackup={(bytes, password) => controller.importColdBackup(bytes, password)}
               onClearAllEntries={() => controller.clearAllEntries()}

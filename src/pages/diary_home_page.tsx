@@ -27,6 +27,8 @@ import type { LocalDatabaseService } from '../services/local_database_service';
 import { noticeAnchor } from '../widgets/notice_anchor';
 import { TabTitleBar } from '../widgets/tab_title_bar';
 import { BackupPasswordDialog } from './diary_home/backup_password_dialog';
+import { BackupReminderCard } from './diary_home/backup_reminder_card';
+import { BackupReminderController } from './diary_home/backup_reminder_controller';
 import { HomeCaptureController, isRecording } from './diary_home/home_capture_controller';
 import { RecordPanel } from './diary_home/record_panel';
 import { SaveSheet } from './diary_home/save_sheet';
@@ -67,6 +69,10 @@ export interface DiaryHomePageProps {
   readonly onEntriesChanged: (entries: DiaryEntry[]) => void;
   /** Hands the shell a way to end a running recording before a whole-app operation. */
   readonly onCaptureCanceller: (cancel: (() => Promise<void>) | null) => void;
+  /** Raised after every export and import; the backup reminder reads its record again. */
+  readonly backupRevision?: number;
+  /** "立即备份" on the reminder: the export flow. */
+  readonly onBackupNow?: () => void;
 }
 
 /** The diary tab: the timeline of every entry, and the capture of new ones. */
@@ -102,6 +108,11 @@ export function DiaryHomePage(props: DiaryHomePageProps): JSX.Element | null {
     timeline: DiaryTimelineController;
     capture: HomeCaptureController;
   } | null>(null);
+  const [reminder] = useState(() => new BackupReminderController());
+  useEffect(() => () => reminder.dispose(), [reminder]);
+  useEffect(() => {
+    void reminder.load();
+  }, [reminder, props.backupRevision]);
 
   useEffect(() => {
     let timeline: DiaryTimelineController | null = null;
@@ -159,6 +170,8 @@ export function DiaryHomePage(props: DiaryHomePageProps): JSX.Element | null {
       timeline={controllers.timeline}
       capture={controllers.capture}
       store={props.store}
+      reminder={reminder}
+      onBackupNow={() => latest.current.onBackupNow?.()}
     />
   );
 }
@@ -167,10 +180,14 @@ function DiaryHomeView({
   timeline,
   capture,
   store,
+  reminder,
+  onBackupNow,
 }: {
   timeline: DiaryTimelineController;
   capture: HomeCaptureController;
   store: DiaryEntryStore;
+  reminder: BackupReminderController;
+  onBackupNow: () => void;
 }): JSX.Element {
   const navigation = useShellNavigation();
   const state = useSyncExternalStore(timeline.subscribe, timeline.getState);
@@ -195,6 +212,18 @@ function DiaryHomeView({
     [entries, state.timeFilter, state.emotionFilter, now, search],
   );
   const anniversaries = useMemo(() => onThisDay(entries, now), [entries, now]);
+  const reminderInputs = useSyncExternalStore(reminder.subscribe, reminder.getState);
+  // Counted over the whole diary only: a partial read would undercount.
+  const reminderCard = useMemo(
+    () =>
+      snapshot.complete && reminderInputs !== null
+        ? reminder.cardFor(
+            snapshot.entries.map((entry) => entry.id),
+            now.getTime(),
+          )
+        : null,
+    [reminder, reminderInputs, snapshot.complete, snapshot.entries, now],
+  );
   const onQuery = useCallback((query: string) => timeline.setQuery(query), [timeline]);
   const items = useMemo(
     () => buildTimelineItems(filtered, state.shownCount),
@@ -249,6 +278,15 @@ function DiaryHomeView({
           <IonRefresherContent refreshingText="正在刷新…" />
         </IonRefresher>
         <div className="pd-page-column pd-home-column">
+          {reminderCard !== null && (
+            <BackupReminderCard
+              card={reminderCard}
+              nowMs={now.getTime()}
+              disabled={busy}
+              onBackup={onBackupNow}
+              onLater={() => void reminder.snooze()}
+            />
+          )}
           <TimelineHeader
             timeFilter={state.timeFilter}
             emotionFilter={state.emotionFilter}

@@ -36,6 +36,8 @@ import './settings/settings_page.css';
 export interface SettingsPageProps extends SettingsOperations {
   /** Full path of the last backup file exported in this run, if any. */
   readonly lastBackupPath: string | null;
+  /** Raised when the timeline's backup reminder asks for the export flow. */
+  readonly exportRequest?: number;
   /** The diary's decrypted entries for the unencrypted export; without it the export is not offered. */
   readonly exportEntries?: () => Promise<readonly DiaryEntry[]>;
 }
@@ -103,6 +105,13 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
     plainExport?.getState ?? NO_PLAIN_STATE,
   );
   const [dialog, setDialog] = useState<Dialog>(null);
+  // "立即备份" on the timeline: the export dialog, unless something else is under way.
+  const exportRequest = props.exportRequest ?? 0;
+  const [answeredRequest, setAnsweredRequest] = useState(exportRequest);
+  if (exportRequest !== answeredRequest) {
+    setAnsweredRequest(exportRequest);
+    if (dialog === null && state !== null && state.busy === null) setDialog({ kind: 'export' });
+  }
   const persistence = useStoragePersistence();
   const [presentToast, dismissToast] = useIonToast();
   const noticeId = state?.notice?.id ?? 0;
