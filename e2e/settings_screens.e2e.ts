@@ -246,6 +246,7 @@ describe('settings screens in Chromium', () => {
       for (const [row, name] of [
         ['导出备份', 'export dialog'],
         ['设置胁迫密码', 'duress dialog'],
+        ['修改密码', 'password change dialog'],
       ] as const) {
         await app.row(row).click();
         await app.dialog().locator('ion-input input').first().waitFor();
@@ -259,6 +260,26 @@ describe('settings screens in Chromium', () => {
           () => document.querySelector('ion-modal.show-modal') === null,
         );
       }
+      // The restore's confirmation, over a picked file and its password.
+      const chooser = app.page.waitForEvent('filechooser');
+      await app.row('恢复备份').click();
+      await (
+        await chooser
+      ).setFiles({
+        name: 'a.aidiary',
+        mimeType: 'application/octet-stream',
+        buffer: Buffer.from('x'),
+      });
+      await app.fillDialog(['backup-pass-1'], '继续');
+      const confirm = app.page.locator('ion-alert.pd-import-confirm');
+      await confirm.getByRole('button', { name: '继续恢复' }).waitFor();
+      await app.page.waitForFunction(() => {
+        const wrapper = document.querySelector('ion-alert.pd-import-confirm .alert-wrapper');
+        return wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+      });
+      findings['restore confirmation'] = await axeFindings(app);
+      await confirm.getByRole('button', { name: '取消' }).click();
+      await confirm.waitFor({ state: 'hidden' });
       await app.page.locator('ion-button', { hasText: '清空全部日记数据' }).click();
       await app.dialog().locator('ion-checkbox').waitFor();
       findings['clear-all dialog'] = await axeFindings(app);
@@ -279,6 +300,8 @@ describe('settings screens in Chromium', () => {
         settings: [],
         'export dialog': [],
         'duress dialog': [],
+        'password change dialog': [],
+        'restore confirmation': [],
         'clear-all dialog': [],
         隐私与流量监管: [],
         隐私政策: [],
