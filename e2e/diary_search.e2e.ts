@@ -41,7 +41,7 @@ describe('timeline search and 那年今日 in Chromium over the real storage', (
     expect(await field.getAttribute('autocomplete')).toBe('off');
 
     await field.fill('最早 的一条');
-    await expect.poll(() => headerText(page)).toBe('全部时间 · “最早 的一条” · 共 1 条');
+    await expect.poll(() => headerText(page)).toBe('搜索全部日记 · “最早 的一条” · 共 1 条');
     const cards = page.locator('.pd-entry-card');
     expect(await cards.count()).toBe(1);
     expect(await cards.locator('mark').allInnerTexts()).toEqual(['最早的一条']);
@@ -50,7 +50,7 @@ describe('timeline search and 那年今日 in Chromium over the real storage', (
     );
 
     await field.fill('sunrisehike');
-    await expect.poll(() => headerText(page)).toBe('全部时间 · “sunrisehike” · 共 1 条');
+    await expect.poll(() => headerText(page)).toBe('搜索全部日记 · “sunrisehike” · 共 1 条');
     expect(await cards.locator('mark').allInnerTexts()).toEqual(['Sunrise HIKE']);
 
     // Under "本月" the search still looks through every entry, and says so; a mood narrows it.
@@ -69,7 +69,7 @@ describe('timeline search and 那年今日 in Chromium over the real storage', (
 
     // A word found in many entries: the count covers every entry, not only the rendered cards.
     await field.fill('记一笔');
-    await expect.poll(() => headerText(page)).toBe('全部时间 · “记一笔” · 共 649 条');
+    await expect.poll(() => headerText(page)).toBe('搜索全部日记 · “记一笔” · 共 649 条');
     expect(await cards.count()).toBeLessThan(649);
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();
