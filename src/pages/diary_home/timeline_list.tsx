@@ -410,7 +410,12 @@ export function FilteredEmptyState({
       <IonIcon icon={filterOutline} aria-hidden="true" className="pd-empty-icon" />
       <strong>当前筛选下暂无记录</strong>
       {query.trim() !== '' && <span>没有找到包含“{query.trim()}”的日记。</span>}
-      <span>可切换时间范围或情绪筛选查看全部时间轴。</span>
+      {/* A search already covers every time range: only the word or the mood can change it. */}
+      <span>
+        {query.trim() !== ''
+          ? '可以换个词，或清除情绪筛选。'
+          : '可切换时间范围或情绪筛选查看全部时间轴。'}
+      </span>
       <IonButton fill="outline" onClick={onClear}>
         清除筛选
       </IonButton>
