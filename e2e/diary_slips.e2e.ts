@@ -143,10 +143,6 @@ describe('nothing lost by a slip, in Chromium over the real storage', () => {
 
     await sheet.getByRole('button', { name: '取消' }).click();
     await question.getByRole('heading', { name: '放弃这段录音？' }).waitFor();
-    await page.waitForFunction(() => {
-      const wrapper = document.querySelector('ion-alert.pd-discard-alert .alert-wrapper');
-      return wrapper !== null && getComputedStyle(wrapper).opacity === '1';
-    });
     expect(await seriousViolations(page)).toEqual([]);
     await question.getByRole('button', { name: '继续编辑' }).click();
     await question.waitFor({ state: 'hidden' });
