@@ -354,6 +354,10 @@ function ShellTabBar({
   );
 }
 
+function sameStoredValue(a: DiaryEntry, b: DiaryEntry): boolean {
+  return a === b || JSON.stringify(a.toMap()) === JSON.stringify(b.toMap());
+}
+
 function EntryRoute({
   store,
   findEntry,
@@ -367,7 +371,12 @@ function EntryRoute({
   useSyncExternalStore(store.subscribe, store.getSnapshot);
   const { id } = useParams();
   const [search] = useSearchParams();
-  const entry = id !== undefined && /^\d+$/.test(id) ? findEntry(Number(id)) : null;
+  const found = id !== undefined && /^\d+$/.test(id) ? findEntry(Number(id)) : null;
+  // A read that gave the same row anew is not a change: the open screen (and its sheet) stays.
+  const [kept, setKept] = useState(found);
+  const unchanged = found !== null && kept !== null && sameStoredValue(found, kept);
+  if (!unchanged && found !== kept) setKept(found);
+  const entry = unchanged ? kept : found;
   if (entry === null) return <Navigate to={SHELL_ROUTES.root} replace />;
   return (
     <DiaryDetailPage
