@@ -1,5 +1,6 @@
 import { IonAlert, IonButton, IonContent, IonModal } from '@ionic/react';
-import { useCallback, useRef, useSyncExternalStore, type JSX } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore, type JSX } from 'react';
+import { platform } from '../../platform/platform';
 import { formatMinutesSeconds } from '../../widgets/capture_meters';
 import { readFieldValue } from '../../widgets/field_value';
 import {
@@ -9,6 +10,8 @@ import {
 } from './home_capture_controller';
 import { EmotionChoiceChips } from './emotion_choice_chips';
 import { EntryTextField } from './entry_text_field';
+import { whenOf } from './entry_when';
+import { EntryWhenFields } from './entry_when_fields';
 import './save_sheet.css';
 
 export interface SaveSheetProps {
@@ -72,6 +75,8 @@ function SaveSheetForm({
 }): JSX.Element {
   const fieldRef = useRef<HTMLIonTextareaElement>(null);
   const hasRecording = sheet.recordingPath !== null && sheet.recordingPath !== '';
+  // Held here so a redraw (a chip chosen, saving) never puts the starting values back.
+  const [when, setWhen] = useState(sheet.when ?? null);
 
   const hideKeyboard = (): void => {
     const active = document.activeElement;
@@ -80,7 +85,7 @@ function SaveSheetForm({
   const confirm = async (): Promise<void> => {
     // The field's own value: React state may trail the last keystrokes.
     const text = await readFieldValue(fieldRef.current);
-    await controller.confirm(text);
+    await controller.confirm(text, when ?? undefined);
   };
 
   return (
@@ -105,6 +110,14 @@ function SaveSheetForm({
           placeholder={sheet.hint}
           disabled={sheet.saving}
         />
+        {when !== null && (
+          <EntryWhenFields
+            value={when}
+            max={whenOf(new Date(platform().clock.nowMs())).date}
+            disabled={sheet.saving}
+            onChange={setWhen}
+          />
+        )}
         <div className="pd-save-actions">
           <IonButton
             className="pd-save-button"
