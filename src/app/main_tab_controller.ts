@@ -6,6 +6,7 @@ import {
   type ClearAllRemainder,
 } from '../repositories/diary_repository';
 import { BackupPasswordVault } from '../services/backup_password_vault';
+import { BackupReminder } from '../services/backup_reminder';
 import {
   ColdBackupService,
   type ColdBackupFile,
@@ -37,6 +38,10 @@ export interface MainTabState {
   readonly blocking: BlockingOperation | null;
   /** Raised when the insight service gained its settings or its mood model. */
   readonly insightRevision: number;
+  /** Raised after every export and import: the backup reminder reads its record again. */
+  readonly backupRevision: number;
+  /** Raised by "立即备份": the settings tab opens its export flow. */
+  readonly exportRequest: number;
 }
 
 /** What the shell needs of the cold backup service. */
@@ -48,6 +53,7 @@ export interface MainTabControllerOptions {
   readonly vault?: BackupPasswordVault;
   readonly insightService?: DiaryInsightService;
   readonly repository?: DiaryRepository;
+  readonly reminder?: BackupReminder;
   /** The mood model of the insights and of the repository's tagger; the process's one load unless given. */
   readonly moodModel?: MoodModelLoader;
   /**
@@ -96,6 +102,7 @@ export class MainTabController {
   private readonly _vault: BackupPasswordVault;
   private readonly _moodModel: MoodModelLoader;
   private readonly _scheduleModelLoad: (load: () => void) => void;
+  private readonly _reminder: BackupReminder;
   private readonly _listeners = new Set<() => void>();
   private _state: MainTabState = {
     selectedTab: 0,
@@ -105,6 +112,8 @@ export class MainTabController {
     databaseReady: false,
     blocking: null,
     insightRevision: 0,
+    backupRevision: 0,
+    exportRequest: 0,
   };
   private _shown = true;
   private _unwatchStore: (() => void) | null = null;
@@ -136,6 +145,7 @@ export class MainTabController {
             repository: this.repository,
             database: this.database,
           });
+    this._reminder = options.reminder ?? new BackupReminder();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -177,6 +187,22 @@ export class MainTabController {
     this._set({ latestEntries: [...entries] });
   }
 
+  /** "立即备份" on the timeline's reminder: the settings tab, with its export flow open. */
+  requestExport(): void {
+    this._set({ selectedTab: 2, exportRequest: this._state.exportRequest + 1 });
+  }
+
+  /** The reminder's record of the newest backup; its failure only makes the reminder ask early. */
+  private async _recordBackupQuietly(): Promise<void> {
+    try {
+      const keys = await this.database.fetchEntryKeys();
+      await this._reminder.recordBackup(keys.reduce((max, key) => Math.max(max, key.id), 0));
+    } catch {
+      // The backup itself is done.
+    }
+    if (this._shown) this._set({ backupRevision: this._state.backupRevision + 1 });
+  }
+
   /** The diary tab hands over how to end a running recording before a whole-app operation. */
   setCaptureCanceller(cancel: (() => Promise<void>) | null): void {
     this._cancelCapture = cancel;
@@ -193,6 +219,7 @@ export class MainTabController {
       await this.ensureDatabaseReady();
       const file = await this._coldBackup.exportBackup(password);
       await this._vault.saveLatest(password);
+      await this._recordBackupQuietly();
       if (this._shown) this._set({ lastBackupPath: file.path });
       return file;
     });
@@ -206,6 +233,8 @@ export class MainTabController {
     return this._blocking('import', async () => {
       await this.ensureDatabaseReady();
       const result = await this._coldBackup.importBackupBytes(bytes, password, options);
+      // What was just restored came from a backup: only entries added after it are in none.
+      await this._recordBackupQuietly();
       // The database was replaced under the store: what it holds may share ids with the new rows.
       this.store.reset();
       DiaryRepository.notifyExternalChange();

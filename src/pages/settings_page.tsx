@@ -11,6 +11,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'rea
 import { SHELL_ROUTES, useShellNavigation } from '../app/shell_navigation';
 import type { DiaryEntry } from '../models/diary_entry';
 import type { PickedFile } from '../platform/device';
+import { noticeAnchor } from '../widgets/notice_anchor';
 import { TabTitleBar } from '../widgets/tab_title_bar';
 import { AutoLockRow } from './settings/auto_lock_row';
 import { deliverBackupFile, deliverPlainExport } from './settings/backup_delivery';
@@ -20,7 +21,12 @@ import {
   type SettingsOperations,
   type SettingsState,
 } from './settings/settings_controller';
-import { BackupPasswordDialog, ClearAllDialog, DuressDialog } from './settings/settings_dialogs';
+import {
+  BackupPasswordDialog,
+  ClearAllDialog,
+  DuressDialog,
+  PasswordChangeDialog,
+} from './settings/settings_dialogs';
 import { PlainExportController, type PlainExportState } from './settings/plain_export_controller';
 import { PlainExportDialog, PlainExportSection } from './settings/plain_export_section';
 import { SettingsRow } from './settings/settings_row';
@@ -35,6 +41,8 @@ import './settings/settings_page.css';
 export interface SettingsPageProps extends SettingsOperations {
   /** Full path of the last backup file exported in this run, if any. */
   readonly lastBackupPath: string | null;
+  /** Raised when the timeline's backup reminder asks for the export flow. */
+  readonly exportRequest?: number;
   /** The diary's decrypted entries for the unencrypted export; without it the export is not offered. */
   readonly exportEntries?: () => Promise<readonly DiaryEntry[]>;
 }
@@ -44,6 +52,7 @@ type Dialog =
   | { kind: 'importPassword'; file: PickedFile }
   | { kind: 'importConfirm'; file: PickedFile; password: string }
   | { kind: 'duress' }
+  | { kind: 'passwordChange' }
   | { kind: 'clearAll' }
   | { kind: 'plainExport' }
   | { kind: 'deleteSnapshots' }
@@ -104,6 +113,13 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
     plainExport?.getState ?? NO_PLAIN_STATE,
   );
   const [dialog, setDialog] = useState<Dialog>(null);
+  // "立即备份" on the timeline: the export dialog, unless something else is under way.
+  const exportRequest = props.exportRequest ?? 0;
+  const [answeredRequest, setAnsweredRequest] = useState(exportRequest);
+  if (exportRequest !== answeredRequest) {
+    setAnsweredRequest(exportRequest);
+    if (dialog === null && state !== null && state.busy === null) setDialog({ kind: 'export' });
+  }
   const persistence = useStoragePersistence();
   const [presentToast, dismissToast] = useIonToast();
   const noticeId = state?.notice?.id ?? 0;
@@ -112,7 +128,12 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
     if (text === undefined) return;
     // Ionic stacks toasts: the current notice goes before the next one shows.
     void dismissToast().then(() =>
-      presentToast({ message: text, duration: 4000, position: 'bottom' }),
+      presentToast({
+        message: text,
+        duration: 4000,
+        position: 'bottom',
+        positionAnchor: noticeAnchor(),
+      }),
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [noticeId]);
@@ -202,6 +223,7 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                 state={state}
                 onOpenDuress={() => setDialog({ kind: 'duress' })}
                 onRevealDuress={() => controller.revealDuressPassword()}
+                onChangePassword={() => setDialog({ kind: 'passwordChange' })}
               >
                 <AutoLockRow onFailure={(text) => controller.announce(text)} />
               </SecurityCard>
@@ -284,6 +306,13 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
             setDialog(null);
             if (saved !== null) void controller?.afterDuressSaved(saved);
           }}
+        />
+        <PasswordChangeDialog
+          isOpen={dialog?.kind === 'passwordChange'}
+          onSave={(current, next) =>
+            controller?.changeMainPassword(current, next) ?? Promise.resolve('修改失败，请稍后重试。')
+          }
+          onClose={() => setDialog(null)}
         />
         <ClearAllDialog
           isOpen={dialog?.kind === 'clearAll'}

@@ -382,6 +382,33 @@ export class DiaryRepository {
   }
 
   /**
+   * Deletes the entry, with its recording, only while the row under its id is still this very
+   * entry (same time, text and recording); false when it is not. A delete that was waiting
+   * (the timeline's undo window) must not reach a row that an import, a clear-all or a wipe put
+   * under the same id meanwhile.
+   */
+  async deleteEntryIfStored(entry: DiaryEntry): Promise<boolean> {
+    const id = entry.id;
+    if (id === null) return false;
+    const deleted = await this._database.runOperation(async () => {
+      const { entries } = await this._database.fetchEntriesByIds([id]);
+      const stored = entries.find((candidate) => candidate.id === id);
+      if (
+        stored === undefined ||
+        stored.createdAt.epochMicros !== entry.createdAt.epochMicros ||
+        stored.content !== entry.content ||
+        stored.audioPath !== entry.audioPath
+      )
+        return false;
+      await this._database.deleteEntry(id);
+      await this._deleteAudioFile(entry.audioPath);
+      return true;
+    });
+    if (deleted) this.notifyExternalChange();
+    return deleted;
+  }
+
+  /**
    * Deletes every row, the recordings, the rollback snapshots and the export copies, and then
    * compacts the database file. Fails as the row deletion fails (then nothing else is done), or
    * with `ClearAllIncompleteError` naming exactly what is left once the rows are gone.
