@@ -215,7 +215,7 @@ describe('diary features in Chromium over the real storage', () => {
       await page.getByRole('button', { name: '消极', exact: true }).click();
       await expect.poll(() => header.innerText()).toBe('全部时间 · 共 2 条');
       await page.getByLabel('搜索日记').fill('膝盖');
-      await expect.poll(() => header.innerText()).toBe('全部时间 · “膝盖” · 共 1 条');
+      await expect.poll(() => header.innerText()).toBe('搜索全部日记 · “膝盖” · 共 1 条');
       expect(await darkToo(page)).toEqual([]);
       await page.getByLabel('搜索日记').fill('读书');
       await page.getByText('当前筛选下暂无记录').waitFor();

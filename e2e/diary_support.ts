@@ -124,22 +124,42 @@ export async function animationsSettled(page: Page): Promise<void> {
 
 /** Runs axe-core on the page; gives the serious and critical violations with their targets. */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  await animationsSettled(page);
   // Evaluated over the protocol: the app's Content-Security-Policy refuses injected scripts.
   await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(): Promise<{
-            violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
-          }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
+  // A notice may start to slide in while axe reads the page; a scan during which any animation
+  // began is read again once things have settled.
+  for (let scan = 1; ; scan += 1) {
+    await animationsSettled(page);
+    const { violations, animated } = await page.evaluate(async () => {
+      const all = () => [
+        ...document.getAnimations(),
+        ...[...document.querySelectorAll('*')].flatMap(
+          (el) => el.shadowRoot?.getAnimations() ?? [],
+        ),
+      ];
+      const before = new Set(all());
+      const axe = (
+        window as unknown as {
+          axe: {
+            run(): Promise<{
+              violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+            }>;
+          };
+        }
+      ).axe;
+      const result = await axe.run();
+      return {
+        violations: result.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+        animated: all().some(
+          (a) =>
+            !before.has(a) &&
+            a.timeline === document.timeline &&
+            a.effect?.getComputedTiming().endTime !== Infinity,
+        ),
+      };
+    });
+    if (!animated || scan === 5) return violations;
+  }
 }

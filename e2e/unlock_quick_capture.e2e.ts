@@ -10,20 +10,35 @@ const INBOX = '/support/quick_inbox';
 function scanOpfs(page: Page): Promise<{ path: string; plainAudio: boolean | null }[]> {
   return page.evaluate(async () => {
     const out: { path: string; plainAudio: boolean | null }[] = [];
-    // MP4 "ftyp", WebM/Matroska 1A 45 DF A3, Ogg "OggS".
-    const signatures = [
-      [0x66, 0x74, 0x79, 0x70],
-      [0x1a, 0x45, 0xdf, 0xa3],
-      [0x4f, 0x67, 0x67, 0x53],
-    ];
+    // A recording's container starts with its signature: MP4 "ftyp" at byte 4, WebM/Matroska
+    // 1A 45 DF A3 or Ogg "OggS" at byte 0. (Searched anywhere, the ASCII ones turn up by chance in
+    // about one Base64 envelope in a hundred.)
+    const startsLikeAudio = (b: Uint8Array): boolean => {
+      const at = (offset: number, sig: number[]) => sig.every((v, i) => b[offset + i] === v);
+      return (
+        at(4, [0x66, 0x74, 0x79, 0x70]) ||
+        at(0, [0x1a, 0x45, 0xdf, 0xa3]) ||
+        at(0, [0x4f, 0x67, 0x67, 0x53])
+      );
+    };
+    // The file itself, or, for a JSON envelope, any Base64 field of it decoded.
     const plain = (b: Uint8Array): boolean => {
-      for (let i = 0; i + 4 <= b.length; i++) {
-        for (const s of signatures) {
-          if (b[i] === s[0] && b[i + 1] === s[1] && b[i + 2] === s[2] && b[i + 3] === s[3])
-            return true;
-        }
+      if (startsLikeAudio(b)) return true;
+      let json: unknown;
+      try {
+        json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(b));
+      } catch {
+        return false;
       }
-      return false;
+      if (json === null || typeof json !== 'object') return false;
+      return Object.values(json).some((v) => {
+        if (typeof v !== 'string') return false;
+        try {
+          return startsLikeAudio(Uint8Array.from(atob(v), (c) => c.charCodeAt(0)));
+        } catch {
+          return false;
+        }
+      });
     };
     type Dir = FileSystemDirectoryHandle & {
       entries(): AsyncIterable<[string, FileSystemHandle]>;
@@ -72,7 +87,7 @@ describe('quick capture from the lock screen in Chromium', () => {
     await sheet.button('保存快捷记录').click();
     await sheet.waitClosed();
     await app.expectMessage('快捷记录已保存，解锁后会自动合并到时间轴。', 'secondary');
-    expect(await app.quickCaptureButton.textContent()).toBe('⚡️快捷记录（1）');
+    await expect.poll(() => app.quickCaptureButton.textContent()).toBe('⚡️快捷记录（1）');
 
     await app.submit(PASSWORD);
     await app.expectShell();
@@ -101,7 +116,7 @@ describe('quick capture from the lock screen in Chromium', () => {
     expect(await sheet.button('停止语音').count()).toBe(1);
     await sheet.button('保存快捷记录').click();
     await sheet.waitClosed();
-    expect(await app.quickCaptureButton.textContent()).toBe('⚡️快捷记录（1）');
+    await expect.poll(() => app.quickCaptureButton.textContent()).toBe('⚡️快捷记录（1）');
 
     await app.submit(PASSWORD);
     await app.expectShell();
