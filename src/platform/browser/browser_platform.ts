@@ -26,6 +26,7 @@ import { MediaRecorderAudioRecorder } from './media_recorder_audio_recorder';
 import { OpfsFileSystem } from './opfs_file_system';
 import { BrowserScreenWakeLock } from './screen_wake_lock';
 import { SqliteWorkerClient, WasmSqliteDriver, type WorkerLike } from './wasm_sqlite_driver';
+import { WebAuthnPasskeys } from './web_authn_passkeys';
 import { WebSpeechRecognizer } from './web_speech_recognizer';
 
 /** The browser adapters, and the outcome of the SQLite pool install started with them. */
@@ -202,5 +203,6 @@ export async function createBrowserPlatform(
     stopwatch: new PerformanceStopwatch(),
     log: new BrowserDeveloperLog(),
     random: new WebCryptoRandomSource(),
+    passkeys: new WebAuthnPasskeys(),
   };
 }

@@ -4,6 +4,7 @@ import type { Platform } from '../platform';
 import { BetterSqliteDriver } from './better_sqlite_driver';
 import { FakeAudioPlayer } from './fake_audio_player';
 import { FakeAudioRecorder } from './fake_audio_recorder';
+import { FakePasskeys } from './fake_passkeys';
 import { FakeSpeechRecognizer } from './fake_speech_recognizer';
 import { MemoryPreferencesStore, MemorySecureStore } from './memory_stores';
 import {
@@ -33,6 +34,7 @@ export interface NodePlatform extends Platform {
   readonly clipboard: MemoryClipboard;
   readonly filePicker: ScriptedFilePicker;
   readonly shareSheet: RecordingShareSheet;
+  readonly passkeys: FakePasskeys;
 }
 
 /** The repository's root, where `assets/` lives. */
@@ -64,6 +66,7 @@ export function createNodePlatform(root: string, overrides: Partial<Platform> = 
     stopwatch: new HrtimeStopwatch(),
     log: new CapturedDeveloperLog(),
     random: new CryptoRandomSource(),
+    passkeys: new FakePasskeys(),
   };
   return { ...base, ...overrides } as NodePlatform;
 }
