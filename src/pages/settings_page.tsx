@@ -13,6 +13,8 @@ import type { DiaryEntry } from '../models/diary_entry';
 import type { PickedFile } from '../platform/device';
 import { TabTitleBar } from '../widgets/tab_title_bar';
 import { AutoLockRow } from './settings/auto_lock_row';
+import { PasskeySettingsController } from './settings/passkey_settings_controller';
+import { PasskeyUnlockRow } from './settings/passkey_unlock_row';
 import { deliverBackupFile, deliverPlainExport } from './settings/backup_delivery';
 import { DangerCard, DataCard, SecurityCard } from './settings/data_cards';
 import {
@@ -64,6 +66,7 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
   const navigation = useShellNavigation();
   const [controller, setController] = useState<SettingsController | null>(null);
   const [plainExport, setPlainExport] = useState<PlainExportController | null>(null);
+  const [passkey, setPasskey] = useState<PasskeySettingsController | null>(null);
   const propsRef = useRef(props);
   useEffect(() => {
     propsRef.current = props;
@@ -78,7 +81,14 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
       notify: (text) => c.announce(text),
     });
     setPlainExport(plain);
+    const passkeyRow = new PasskeySettingsController({
+      guard: c,
+      notify: (text) => c.announce(text),
+    });
+    void passkeyRow.load();
+    setPasskey(passkeyRow);
     return () => {
+      passkeyRow.dispose();
       plain.dispose();
       c.dispose();
     };
@@ -179,6 +189,9 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                 onRevealDuress={() => controller.revealDuressPassword()}
               >
                 <AutoLockRow onFailure={(text) => controller.announce(text)} />
+                {passkey !== null && (
+                  <PasskeyUnlockRow controller={passkey} busy={state.busy !== null} />
+                )}
               </SecurityCard>
               <DangerCard
                 busy={state.busy !== null}

@@ -116,7 +116,11 @@ describe('PasskeyUnlockService', () => {
     );
     const [version, nonce, cipherText, tag] = copy.wrappedMasterKey.split(':');
     expect(version).toBe('v1');
-    const decipher = createDecipheriv('aes-256-gcm', Buffer.from(kek), Buffer.from(nonce, 'base64'));
+    const decipher = createDecipheriv(
+      'aes-256-gcm',
+      Buffer.from(kek),
+      Buffer.from(nonce, 'base64'),
+    );
     decipher.setAAD(Buffer.from(`pindle_diary_passkey_copy_v1:${SALT}`, 'utf8'));
     decipher.setAuthTag(Buffer.from(tag, 'base64'));
     const masterKey = Buffer.concat([
@@ -160,8 +164,12 @@ describe('PasskeyUnlockService', () => {
   });
 
   it.each([
-    ['a cancelled prompt', () => (passkeys.userVerified = false), 'cancelled'],
-    ['an authenticator without PRF', () => (passkeys.prfSupported = false), 'unsupported'],
+    ['a cancelled prompt', (): void => void (passkeys.userVerified = false), 'cancelled'],
+    [
+      'an authenticator without PRF',
+      (): void => void (passkeys.prfSupported = false),
+      'unsupported',
+    ],
   ] as const)('stores nothing after %s at set-up', async (_name, arrange, outcome) => {
     const diary = await diaryOpenedByPassword();
     arrange();
@@ -199,18 +207,26 @@ describe('the passkey copy is dropped', () => {
   }
 
   it.each([
-    ['when the passkey is removed', async (d: Awaited<ReturnType<typeof diaryOpenedByPassword>>) =>
-      d.passkey.disable()],
-    ['by the duress wipe', async (d: Awaited<ReturnType<typeof diaryOpenedByPassword>>) => {
-      const wipe = await wipeService(d.encryption);
-      await wipe.wipeAndInstall({
-        mainHash: 'new-hash',
-        mainSalt: encodeBase64(new Uint8Array(16).fill(9)),
-        wrappedMasterKey: await d.encryption.wrapNewMasterKey(new Uint8Array(32).fill(1)),
-      });
-    }],
-    ['by the silent wipe', async (d: Awaited<ReturnType<typeof diaryOpenedByPassword>>) =>
-      (await wipeService(d.encryption)).wipeAllDataSilent()],
+    [
+      'when the passkey is removed',
+      async (d: Awaited<ReturnType<typeof diaryOpenedByPassword>>) => d.passkey.disable(),
+    ],
+    [
+      'by the duress wipe',
+      async (d: Awaited<ReturnType<typeof diaryOpenedByPassword>>) => {
+        const wipe = await wipeService(d.encryption);
+        await wipe.wipeAndInstall({
+          mainHash: 'new-hash',
+          mainSalt: encodeBase64(new Uint8Array(16).fill(9)),
+          wrappedMasterKey: await d.encryption.wrapNewMasterKey(new Uint8Array(32).fill(1)),
+        });
+      },
+    ],
+    [
+      'by the silent wipe',
+      async (d: Awaited<ReturnType<typeof diaryOpenedByPassword>>) =>
+        (await wipeService(d.encryption)).wipeAllDataSilent(),
+    ],
   ])('%s: the fingerprint no longer opens anything', async (_name, drop) => {
     const diary = await diaryOpenedByPassword();
     await diary.passkey.enable();

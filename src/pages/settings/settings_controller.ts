@@ -34,7 +34,7 @@ import {
 
 export const REVEAL_MS = 12_000;
 
-export type BusyOperation = 'export' | 'import' | 'clear' | 'plainExport';
+export type BusyOperation = 'export' | 'import' | 'clear' | 'plainExport' | 'passkey';
 
 /** How a finished backup file left the app. */
 export type DeliveryOutcome = 'saved' | 'shared' | 'downloaded' | 'none';

@@ -16,13 +16,17 @@ const ALGORITHMS: PublicKeyCredentialParameters[] = [
 
 /** IPv4 dotted quads and bracketed or bare IPv6: WebAuthn refuses them as relying party ids. */
 function isIpAddress(hostname: string): boolean {
-  return /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.includes(':') || hostname.startsWith('[');
+  return (
+    /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.includes(':') || hostname.startsWith('[')
+  );
 }
 
 function bytes(buffer: ArrayBuffer | ArrayBufferView | undefined): Uint8Array | null {
   if (buffer === undefined) return null;
   if (buffer instanceof ArrayBuffer) return new Uint8Array(buffer.slice(0));
-  return new Uint8Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength));
+  return new Uint8Array(
+    buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength),
+  );
 }
 
 function buffer(view: Uint8Array): Uint8Array<ArrayBuffer> {
