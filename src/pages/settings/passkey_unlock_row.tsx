@@ -47,7 +47,7 @@ export function PasskeyUnlockRow({
         backdropDismiss={false}
         header="开启指纹或面容解锁"
         message={`系统会请你验证指纹或面容，并为本应用保存一个通行密钥。密码始终可用。\n${COERCION_WARNING}`}
-        cssClass="pd-passkey-confirm"
+        cssClass={['pd-passkey-confirm', 'pd-passkey-enable']}
         buttons={[
           { text: '取消', role: 'cancel' },
           { text: '开启', role: 'confirm' },
@@ -62,7 +62,7 @@ export function PasskeyUnlockRow({
         backdropDismiss={false}
         header="关闭指纹或面容解锁"
         message={'关闭后只能用密码解锁。\n系统里保存的通行密钥可以在系统的密码管理中删除。'}
-        cssClass="pd-passkey-confirm"
+        cssClass={['pd-passkey-confirm', 'pd-passkey-disable']}
         buttons={[
           { text: '取消', role: 'cancel' },
           { text: '关闭', role: 'confirm' },
