@@ -106,14 +106,16 @@ const AXE_SOURCE = readFileSync(
  */
 export async function animationsSettled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) =>
-          a.playState !== 'running' ||
-          a.timeline !== document.timeline ||
-          a.effect?.getComputedTiming().endTime === Infinity,
-      ),
+    [
+      ...document.getAnimations(),
+      // The document's list leaves out open shadow trees (an Ionic sheet's slide-in lives there).
+      ...[...document.querySelectorAll('*')].flatMap((el) => el.shadowRoot?.getAnimations() ?? []),
+    ].every(
+      (a) =>
+        a.playState !== 'running' ||
+        a.timeline !== document.timeline ||
+        a.effect?.getComputedTiming().endTime === Infinity,
+    ),
   );
 }
 

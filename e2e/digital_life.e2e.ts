@@ -6,7 +6,8 @@ import type { LifeFigures } from './life_page_host/main';
 import { seriousViolations } from './diary_support';
 import { launch, serve, type Served } from './support/browser';
 
-const HOST_DIST = path.resolve(import.meta.dirname, '../dist-e2e/life_page_host');
+// A folder of this file's own: the other file over the same host builds side by side.
+const HOST_DIST = path.resolve(import.meta.dirname, '../dist-e2e/life_page_host_tab');
 const PHONE = { width: 412, height: 915 };
 
 async function openHost(page: Page, url: string): Promise<void> {
@@ -62,7 +63,10 @@ describe('digital-life tab in Chromium over the real services', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    await build({ configFile: path.resolve(import.meta.dirname, 'life_page_host/vite.config.ts') });
+    await build({
+      configFile: path.resolve(import.meta.dirname, 'life_page_host/vite.config.ts'),
+      build: { outDir: HOST_DIST, emptyOutDir: true },
+    });
     served = await serve(HOST_DIST);
     browser = await launch();
   });

@@ -6,7 +6,8 @@ import type { LifeFigures, LocalMoment } from './life_page_host/main';
 import { seriousViolations } from './diary_support';
 import { launch, serve, type Served } from './support/browser';
 
-const HOST_DIST = path.resolve(import.meta.dirname, '../dist-e2e/life_page_host');
+// A folder of this file's own: the other file over the same host builds side by side.
+const HOST_DIST = path.resolve(import.meta.dirname, '../dist-e2e/life_page_host_pictures');
 const PHONE = { width: 412, height: 915 };
 const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 const WORD: Record<string, string> = { happy: '积极', painful: '消极', neutral: '中性' };
@@ -107,7 +108,10 @@ describe('mood calendar of the digital-life tab in Chromium over the real servic
   let browser: Browser;
 
   beforeAll(async () => {
-    await build({ configFile: path.resolve(import.meta.dirname, 'life_page_host/vite.config.ts') });
+    await build({
+      configFile: path.resolve(import.meta.dirname, 'life_page_host/vite.config.ts'),
+      build: { outDir: HOST_DIST, emptyOutDir: true },
+    });
     served = await serve(HOST_DIST);
     browser = await launch();
   });

@@ -5,7 +5,7 @@ import { settingsSuite, type SettingsDriver } from './settings_page_host/driver'
 const MAIN = 'main-password-1';
 const DURESS = 'duress-pw-1';
 
-const suite = settingsSuite();
+const suite = settingsSuite('screens');
 
 async function hide(app: SettingsDriver): Promise<void> {
   await app.page.evaluate(() => {

@@ -1,10 +1,15 @@
 import type { DiaryEntry } from '../models/diary_entry';
 import { DiaryEntryStore } from '../repositories/diary_entry_store';
-import { DiaryRepository } from '../repositories/diary_repository';
+import {
+  ClearAllIncompleteError,
+  DiaryRepository,
+  type ClearAllRemainder,
+} from '../repositories/diary_repository';
 import { BackupPasswordVault } from '../services/backup_password_vault';
 import {
   ColdBackupService,
   type ColdBackupFile,
+  type ColdBackupImportOptions,
   type ColdBackupImportResult,
 } from '../services/cold_backup/cold_backup_service';
 import { DiaryCompanionService } from '../services/diary_companion_service';
@@ -173,10 +178,14 @@ export class MainTabController {
     });
   }
 
-  importColdBackup(bytes: Uint8Array, password: string): Promise<ColdBackupImportResult> {
+  importColdBackup(
+    bytes: Uint8Array,
+    password: string,
+    options: ColdBackupImportOptions = {},
+  ): Promise<ColdBackupImportResult> {
     return this._blocking('import', async () => {
       await this.ensureDatabaseReady();
-      const result = await this._coldBackup.importBackupBytes(bytes, password);
+      const result = await this._coldBackup.importBackupBytes(bytes, password, options);
       // The database was replaced under the store: what it holds may share ids with the new rows.
       this.store.reset();
       DiaryRepository.notifyExternalChange();
@@ -186,17 +195,23 @@ export class MainTabController {
   }
 
   /**
-   * True when everything was cleared. Once the entries are gone the list empties and the diary
+   * True when everything was cleared; what was left when the entries are gone but some files
+   * are not (see `ClearAllRemainder`). Once the entries are gone the list empties and the diary
    * tab starts over even if a later step (the snapshots, the export copies, the vault) failed;
-   * that failure still answers false. A clear that removed nothing leaves the shell as it was.
+   * another such failure answers false. A clear that removed nothing leaves the shell as it was.
    */
-  async clearAllEntries(): Promise<boolean> {
+  async clearAllEntries(): Promise<boolean | ClearAllRemainder> {
     try {
       return await this._blocking('clear', async () => {
         await this.ensureDatabaseReady();
-        let cleared = true;
+        let cleared: boolean | ClearAllRemainder = true;
         try {
-          await this.repository.clearAllEntries();
+          try {
+            await this.repository.clearAllEntries();
+          } catch (error) {
+            if (!(error instanceof ClearAllIncompleteError)) throw error;
+            cleared = error.remaining;
+          }
           await this._vault.clearLatest();
         } catch {
           cleared = false;

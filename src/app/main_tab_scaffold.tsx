@@ -33,7 +33,9 @@ import { PrivacyPolicyPage } from '../features/legal/privacy_policy_page';
 import { TechSupportPage } from '../features/legal/tech_support_page';
 import type { DiaryEntry } from '../models/diary_entry';
 import type { DiaryRepository } from '../repositories/diary_repository';
+import { DiaryCalendarPage } from '../pages/diary_calendar_page';
 import { DiaryCompanionPage } from '../pages/diary_companion_page';
+import { DiaryPrintPage } from '../pages/diary_print_page';
 import { DiaryDetailPage } from '../pages/diary_detail_page';
 import { DiaryHomePage } from '../pages/diary_home_page';
 import { DigitalLifeDetailPage } from '../pages/digital_life_detail_page';
@@ -157,7 +159,9 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
             <SettingsPage
               lastBackupPath={state.lastBackupPath}
               onExportColdBackup={(password) => controller.exportColdBackup(password)}
-              onImportColdBackup={(bytes, password) => controller.importColdBackup(bytes, password)}
+              onImportColdBackup={(bytes, password, options) =>
+                controller.importColdBackup(bytes, password, options)
+              }
               onClearAllEntries={() => controller.clearAllEntries()}
               exportEntries={() =>
                 controller
@@ -179,6 +183,14 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
               <Route
                 path="/entry/:id"
                 element={<EntryRoute findEntry={findEntry} repository={controller.repository} />}
+              />
+              <Route
+                path={SHELL_ROUTES.calendar}
+                element={<DiaryCalendarPage store={controller.store} />}
+              />
+              <Route
+                path={SHELL_ROUTES.print()}
+                element={<DiaryPrintPage store={controller.store} />}
               />
               <Route path={SHELL_ROUTES.privacyMonitor} element={<PrivacyMonitorPage />} />
               <Route path={SHELL_ROUTES.privacyPolicy} element={<PrivacyPolicyPage />} />

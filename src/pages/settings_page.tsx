@@ -25,6 +25,8 @@ import {
 import { BackupPasswordDialog, ClearAllDialog, DuressDialog } from './settings/settings_dialogs';
 import { PlainExportController, type PlainExportState } from './settings/plain_export_controller';
 import { PlainExportDialog, PlainExportSection } from './settings/plain_export_section';
+import { SettingsRow } from './settings/settings_row';
+import { importQuestionText } from './settings/settings_texts';
 import { StorageCard } from './settings/storage_card';
 import { useStoragePersistence } from './settings/storage_persistence';
 import './settings/settings_page.css';
@@ -43,6 +45,7 @@ type Dialog =
   | { kind: 'duress' }
   | { kind: 'clearAll' }
   | { kind: 'plainExport' }
+  | { kind: 'deleteSnapshots' }
   | null;
 
 const NO_STATE = (): SettingsState | null => null;
@@ -53,7 +56,8 @@ const NO_SUBSCRIPTION = (): (() => void) => () => undefined;
 function forwardOperations(props: { readonly current: SettingsOperations }): SettingsOperations {
   return {
     onExportColdBackup: (password) => props.current.onExportColdBackup(password),
-    onImportColdBackup: (bytes, password) => props.current.onImportColdBackup(bytes, password),
+    onImportColdBackup: (bytes, password, options) =>
+      props.current.onImportColdBackup(bytes, password, options),
     onClearAllEntries: () => props.current.onClearAllEntries(),
   };
 }
@@ -159,6 +163,8 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                 onRequestPersistence={() => void persistence.request()}
                 lastBackupMs={state.backupRecord?.updatedAt.toDate().getTime() ?? null}
                 nowMs={controller.nowMs()}
+                busy={state.busy !== null}
+                onDeleteSnapshots={() => setDialog({ kind: 'deleteSnapshots' })}
               />
               <DataCard
                 state={state}
@@ -179,7 +185,14 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                       onStart={() => setDialog({ kind: 'plainExport' })}
                       onDeliver={() => void plainExport.deliver(deliverPlainExport)}
                       onDiscard={() => plainExport.discard()}
-                    />
+                    >
+                      <SettingsRow
+                        title="打印或存为 PDF（不加密）"
+                        subtitle="选一段日期，用浏览器自己的打印窗口输出"
+                        disabled={state.busy !== null}
+                        onTap={() => navigation.push(SHELL_ROUTES.print())}
+                      />
+                    </PlainExportSection>
                   )
                 }
               />
@@ -233,6 +246,34 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
             setDialog(null);
             if (event.detail.role === 'confirm' && current?.kind === 'importConfirm')
               void controller?.importBackup(current.file.bytes, current.password);
+          }}
+        />
+        <IonAlert
+          isOpen={state?.importQuestion != null}
+          backdropDismiss={false}
+          header="部分日记无法解密"
+          message={importQuestionText(state?.importQuestion ?? null)}
+          cssClass="pd-import-partial"
+          buttons={[
+            { text: '取消恢复', role: 'cancel' },
+            { text: '仍然恢复', role: 'confirm' },
+          ]}
+          onDidDismiss={(event) =>
+            controller?.answerImportQuestion(event.detail.role === 'confirm')
+          }
+        />
+        <IonAlert
+          isOpen={dialog?.kind === 'deleteSnapshots'}
+          header="删除恢复前快照？"
+          message="快照是上次恢复备份前的日记副本，删除后无法找回。"
+          cssClass="pd-delete-snapshots"
+          buttons={[
+            { text: '取消', role: 'cancel' },
+            { text: '删除', role: 'confirm' },
+          ]}
+          onDidDismiss={(event) => {
+            setDialog(null);
+            if (event.detail.role === 'confirm') void controller?.deleteSnapshots();
           }}
         />
         <DuressDialog

@@ -118,6 +118,8 @@ export interface CreateEntryOptions {
   durationMs?: number;
   /** A word the user chose; when not blank it overrides the tag. */
   emotion?: string | null;
+  /** When the entry is written for another moment (never a future one); now by default. */
+  createdAt?: LocalDateTime;
 }
 
 /** What an edit changes; the recording stays as it is. */
@@ -141,6 +143,27 @@ export interface DiaryRepositoryOptions {
   directories?: AppDirectories;
   clock?: Clock;
   log?: DeveloperLog;
+}
+
+/** What a clear-all could not remove once the rows were gone. */
+export interface ClearAllRemainder {
+  /** Recording files still on disk. */
+  readonly recordings: number;
+  /** Rollback snapshots or export copies still on disk. */
+  readonly backupCopies: boolean;
+  /** The database file was not rebuilt: its size stays, its deleted rows are zeroed. */
+  readonly compaction: boolean;
+}
+
+/** The rows are gone, but not everything else: `remaining` says what is left. */
+export class ClearAllIncompleteError extends Error {
+  constructor(
+    readonly remaining: ClearAllRemainder,
+    cause?: Error,
+  ) {
+    super('Clearing all entries left files behind.', cause === undefined ? undefined : { cause });
+    this.name = 'ClearAllIncompleteError';
+  }
 }
 
 /** Creates, tags, lists and deletes diary entries, and announces every change. */
@@ -195,7 +218,7 @@ export class DiaryRepository {
     const override = (options.emotion ?? '').trim();
     const audioPath = options.audioPath ?? null;
     const pending = this._shouldMarkSignalPending(audioPath, text);
-    const createdAt = LocalDateTime.now(this._clock);
+    const createdAt = options.createdAt ?? LocalDateTime.now(this._clock);
     const signalUpdatedAtMs = this._clock.nowMs();
     const entry = new DiaryEntry({
       content: text,
@@ -335,6 +358,11 @@ export class DiaryRepository {
     this.notifyExternalChange();
   }
 
+  /**
+   * Deletes every row, the recordings, the rollback snapshots and the export copies, and then
+   * compacts the database file. Fails as the row deletion fails (then nothing else is done), or
+   * with `ClearAllIncompleteError` naming exactly what is left once the rows are gone.
+   */
   async clearAllEntries(): Promise<void> {
     let entries: DiaryEntry[];
     try {
@@ -362,8 +390,50 @@ export class DiaryRepository {
           ? error
           : new Error('Deleting backup copies failed.', { cause: error });
     }
+    // Last: the files are gone even when the database cannot be rebuilt.
+    const compacted = await this._database.compact().catch(() => false);
     this.notifyExternalChange();
-    if (tracesError !== null) throw tracesError;
+    const remaining: ClearAllRemainder = {
+      recordings: await this._countLeftRecordings(entries),
+      backupCopies: tracesError !== null || (await this._backupTracesLeft()),
+      compaction: !compacted,
+    };
+    if (remaining.recordings > 0 || remaining.backupCopies || remaining.compaction)
+      throw new ClearAllIncompleteError(remaining, tracesError ?? undefined);
+  }
+
+  private async _countLeftRecordings(entries: readonly DiaryEntry[]): Promise<number> {
+    const left = new Set<string>();
+    const walk = async (folder: string): Promise<void> => {
+      for (const entry of await this._files.list(folder)) {
+        if (entry.kind === 'directory') await walk(entry.path);
+        else left.add(entry.path);
+      }
+    };
+    try {
+      for (const folder of RECORDING_FOLDERS) {
+        const path = joinPath(this._directories.documents, folder);
+        if ((await this._files.stat(path))?.kind === 'directory') await walk(path);
+      }
+      for (const entry of entries) {
+        const path = entry.audioPath;
+        if (path !== null && path !== '' && (await this._files.exists(path).catch(() => false)))
+          left.add(path);
+      }
+    } catch {
+      // What cannot be listed cannot be counted; the count stays a lower bound.
+    }
+    return left.size;
+  }
+
+  private async _backupTracesLeft(): Promise<boolean> {
+    for (const folder of [
+      joinPath(this._directories.documents, 'cold_backup_rollbacks'),
+      joinPath(this._directories.temporary, 'cold_backup'),
+    ]) {
+      if (await this._files.exists(folder).catch(() => true)) return true;
+    }
+    return false;
   }
 
   /**

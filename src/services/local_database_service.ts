@@ -8,7 +8,11 @@ import {
   type SqliteConnection,
   type SqliteDriver,
 } from '../platform/sqlite';
-import { RestoreJournal, type RestoreRecovery } from './cold_backup/restore_journal';
+import {
+  RestoreJournal,
+  type RestoreRecovery,
+  type RestoreRecoveryOutcome,
+} from './cold_backup/restore_journal';
 import type { ContentCipher } from './database/content_cipher';
 import { DiaryRowDecoder, type DiaryRowKey } from './database/diary_row_decoder';
 import {
@@ -116,6 +120,8 @@ export class LocalDatabaseService {
 
   private _db: SqliteConnection | null = null;
   private _pendingOpen: Promise<SqliteConnection> | null = null;
+  private _leftoversSwept = false;
+  private _recoveryOutcome: RestoreRecoveryOutcome = 'none';
   /** Every access and repository operation passes it; `runPaused` closes it. */
   private readonly _gate = new DatabaseOperationGate();
   private readonly _generation = new DiaryGeneration();
@@ -140,6 +146,16 @@ export class LocalDatabaseService {
       stopwatch: options.stopwatch ?? platform().stopwatch,
       decryptOptional: (value) => this._decryptOptionalField(value),
     });
+  }
+
+  /**
+   * What the last open did about an import cut short (see `RestoreRecoveryOutcome`), once:
+   * the screen that tells the user takes it, and the next call gives 'none'.
+   */
+  takeRestoreRecoveryOutcome(): RestoreRecoveryOutcome {
+    const outcome = this._recoveryOutcome;
+    this._recoveryOutcome = 'none';
+    return outcome;
   }
 
   /** Checks that the cipher is unlocked, then opens the database if needed. */
@@ -406,16 +422,36 @@ export class LocalDatabaseService {
     return result.changes;
   }
 
+  /** Deletes every row of both tables; `compact` then gives the freed pages back. */
   clearAllEntries(): Promise<void> {
     return this._call(async () => {
       // Before the first row goes and again after the last: ids read before then name nothing.
       this._generation.advance();
       const db = await this._obtainDatabase();
-      await db.execute('DELETE FROM diary_entries');
-      await db.execute('DELETE FROM signal_jobs');
-      // Rebuilds the file without the freed pages; the rollback journal goes after it.
-      await db.execute('VACUUM');
+      await db.transaction(async (tx) => {
+        await tx.execute('DELETE FROM diary_entries');
+        await tx.execute('DELETE FROM signal_jobs');
+      });
       this._generation.advance();
+    });
+  }
+
+  /**
+   * Rebuilds the file without its free pages (VACUUM), trying once more after a failure; false
+   * when both failed. The deleted rows are zeroed already (secure_delete), this only shrinks it.
+   */
+  compact(): Promise<boolean> {
+    return this._call(async () => {
+      const db = await this._obtainDatabase();
+      for (let attempt = 0; attempt < 2; attempt++) {
+        try {
+          await db.execute('VACUUM');
+          return true;
+        } catch {
+          // A VACUUM needs room for a whole copy of the file; the next try may find it.
+        }
+      }
+      return false;
     });
   }
 
@@ -467,8 +503,19 @@ export class LocalDatabaseService {
 
   private async _openSequence(recover = true): Promise<SqliteConnection> {
     // Before the file is opened at all: an interrupted import's mix of old and new is never read.
-    // A snapshot put back replaces the diary as an import does.
-    if (recover && (await this._restoreRecovery.recoverIfPending())) this._generation.advance();
+    if (recover) {
+      const outcome = await this._restoreRecovery.recoverIfPending();
+      if (outcome !== 'none') {
+        // A snapshot put back replaces the diary as an import does.
+        this._generation.advance();
+        this._recoveryOutcome = outcome;
+      }
+      if (!this._leftoversSwept) {
+        // Once per start, before any export or import of this run can have begun.
+        this._leftoversSwept = true;
+        await this._restoreRecovery.sweepLeftovers().catch(() => undefined);
+      }
+    }
     const path = await this.resolveDatabasePath();
     const db = await this._sqlite.open(path);
     try {

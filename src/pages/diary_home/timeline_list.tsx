@@ -23,7 +23,7 @@ import {
   searchOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type JSX } from 'react';
+import { useEffect, useMemo, useRef, useState, type JSX, type ReactNode } from 'react';
 import type { DiaryEntry } from '../../models/diary_entry';
 import type { BackupPasswordRecord } from '../../services/backup_password_vault';
 import { formatMinutesSeconds } from '../../widgets/capture_meters';
@@ -50,6 +50,8 @@ export function TimelineHeader({
   onEmotionFilter,
   onQuery,
   onSearchFocus,
+  titleAction,
+  children,
 }: {
   timeFilter: DiaryTimeFilter;
   emotionFilter: DiaryEmotionFilter;
@@ -62,12 +64,17 @@ export function TimelineHeader({
   onQuery: (query: string) => void;
   /** The field got the focus: a search is likely to follow. */
   onSearchFocus?: () => void;
+  /** A button beside the title (the month calendar). */
+  titleAction?: ReactNode;
+  /** More filters, below the built-in ones. */
+  children?: ReactNode;
 }): JSX.Element {
   const searching = query.trim() !== '';
   return (
     <section className="pd-timeline-header" aria-label="时间轴筛选">
       <div className="pd-timeline-header-title">
         <h2>时间轴</h2>
+        {titleAction}
         <span aria-live="polite">
           {RANGE_NAMES[timeFilter]}
           {searching && ` · “${query.trim()}”`}
@@ -95,6 +102,7 @@ export function TimelineHeader({
           />
         ))}
       </div>
+      {children}
     </section>
   );
 }

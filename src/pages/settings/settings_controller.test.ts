@@ -29,6 +29,7 @@ import {
 } from './settings_controller';
 import {
   backupPasswordError,
+  clearAllRemainderText,
   coldBackupErrorText,
   duressErrorText,
   duressPasswordError,
@@ -85,9 +86,28 @@ describe('settings texts', () => {
       new InvalidArgumentError('password', 'Password must be at least 8 characters.'),
       '密码不符合要求，请至少输入 8 位。',
     ],
+    [
+      new ColdBackupException(ColdBackupErrorCode.storageFull, ColdBackupMessages.storageFull, {
+        bytesNeeded: 15 * 1024 * 1024,
+      }),
+      '存储空间不足：恢复约需 15.0 MB 可用空间。本机数据未改动，请清理空间后重试。',
+    ],
     [new Error('disk full'), '操作失败，请稍后重试。'],
   ])('coldBackupErrorText(%s)', (error, text) => {
     expect(coldBackupErrorText(error)).toBe(text);
+  });
+
+  it.each([
+    [
+      { recordings: 2, backupCopies: true, compaction: false },
+      '日记已全部删除，但2 个录音文件、备份快照或导出副本未能删除。请稍后再清空一次。',
+    ],
+    [
+      { recordings: 0, backupCopies: false, compaction: true },
+      '日记已全部删除，数据库文件未能压缩（已删除的内容已清零）。请稍后再清空一次。',
+    ],
+  ])('clearAllRemainderText(%j)', (remaining, text) => {
+    expect(clearAllRemainderText(remaining)).toBe(text);
   });
 
   it.each([
@@ -240,6 +260,7 @@ describe('collectStorageUsage', () => {
       recordings: 0,
       recordingFiles: 0,
       backups: 0,
+      snapshotBytes: 0,
       playbackTempBytes: 0,
       playbackTempFiles: 0,
       exportCopyBytes: 0,
@@ -439,6 +460,61 @@ describe('SettingsController', () => {
     await c.importBackup(new Uint8Array(1), 'password-1');
     expect(c.state.notice?.text).toBe('密码错误，未改动本机数据。');
     expect(c.state.busy).toBe(null);
+    c.dispose();
+  });
+
+  it.each([
+    [true, '恢复完成：0 条日记，0 个录音'],
+    [false, ColdBackupMessages.partialDeclined],
+  ])(
+    'asks before an import of which only some entries open; answering %s',
+    async (answer, text) => {
+      const f = await fixture();
+      const c = f.make({
+        onImportColdBackup: async (_bytes, _password, options) => {
+          if (!((await options?.confirmPartial?.({ total: 5, readable: 3 })) ?? false))
+            throw new ColdBackupException(
+              ColdBackupErrorCode.invalidFormat,
+              ColdBackupMessages.partialDeclined,
+            );
+          return new ColdBackupImportResult('/x');
+        },
+      });
+      c.start(null);
+      const running = c.importBackup(new Uint8Array(1), 'password-1');
+      await settle();
+      expect({ question: c.state.importQuestion, busy: c.state.busy }).toEqual({
+        question: { total: 5, readable: 3 },
+        busy: 'import',
+      });
+      c.answerImportQuestion(answer);
+      await running;
+      expect({ question: c.state.importQuestion, notice: c.state.notice?.text }).toEqual({
+        question: null,
+        notice: text,
+      });
+      c.dispose();
+    },
+  );
+
+  it('deletes the kept snapshot from the storage card, and leaves it while an import is unfinished', async () => {
+    const f = await fixture();
+    const snapshot = '/documents/cold_backup_rollbacks/20250101_000000_000';
+    await f.plat.files.writeBytes(`${snapshot}/database/pindle_diary.db`, new Uint8Array(100));
+    const c = f.make();
+    c.start(null);
+    await c.refreshStorage(false);
+    expect(c.state.storage?.snapshotBytes).toBe(100);
+    const journal = '/documents/cold_backup_rollbacks/restore_journal.json';
+    await f.plat.files.writeText(journal, '{}');
+    await c.deleteSnapshots();
+    expect(c.state.notice?.text).toBe('没有可删除的快照');
+    expect(await f.plat.files.exists(snapshot)).toBe(true);
+    await f.plat.files.delete(journal);
+    await c.deleteSnapshots();
+    expect(c.state.notice?.text).toBe('已删除恢复前快照');
+    expect(await f.plat.files.exists(snapshot)).toBe(false);
+    expect(c.state.storage?.snapshotBytes).toBe(0);
     c.dispose();
   });
 

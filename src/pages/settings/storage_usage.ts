@@ -11,6 +11,8 @@ export interface StorageUsage {
   /** Files below the recordings folders, for the result line of an import. */
   readonly recordingFiles: number;
   readonly backups: number;
+  /** Of `backups`: the rollback snapshots an import keeps. */
+  readonly snapshotBytes: number;
   readonly playbackTempBytes: number;
   readonly playbackTempFiles: number;
   /** Backup files written by an export and not yet saved out of the app. */
@@ -126,6 +128,7 @@ export async function collectStorageUsage(sources: StorageSources): Promise<Stor
   const exportCopies = await measureExportCopies(files, directories);
   const backups = backupsFolder.bytes + rollbacks.bytes;
   return {
+    snapshotBytes: rollbacks.bytes,
     total: databaseBytes + recordings + backups + playback.bytes + exportCopies.bytes,
     database: databaseBytes,
     recordings,
