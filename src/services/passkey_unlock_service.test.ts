@@ -177,6 +177,19 @@ describe('PasskeyUnlockService', () => {
     expect(await store.read(PASSKEY_UNLOCK_KEY)).toBeNull();
   });
 
+  it('forgets the new credential when its copy cannot be stored, and passes the failure on', async () => {
+    const diary = await diaryOpenedByPassword();
+    const write = store.write.bind(store);
+    store.write = (key, value) =>
+      key === PASSKEY_UNLOCK_KEY
+        ? Promise.reject(new Error('keystore unavailable'))
+        : write(key, value);
+    await expect(diary.passkey.enable()).rejects.toThrow('keystore unavailable');
+    expect(await store.read(PASSKEY_UNLOCK_KEY)).toBeNull();
+    await Promise.resolve();
+    expect(passkeys.forgotten).toHaveLength(1);
+  });
+
   it('refuses to add a passkey in a run that the passkey itself opened', async () => {
     const diary = await diaryOpenedByPassword();
     await diary.passkey.enable();

@@ -112,17 +112,22 @@ export class PasskeyUnlockService {
       if (outcome === null) throw error;
       return outcome;
     }
-    const kek = await derivePasskeyKek(created.prfOutput, prfSalt);
-    created.prfOutput.fill(0);
+    let kek: Uint8Array | null = null;
     try {
+      kek = await derivePasskeyKek(created.prfOutput, prfSalt);
       const wrappedMasterKey = await this._encryption.wrapMasterKeyBound(
         kek,
         passkeyCopyBinding(mainSalt),
       );
       const copy: PasskeyCopy = { credentialId: created.credentialId, prfSalt, wrappedMasterKey };
       await this._secureStore.write(PASSKEY_UNLOCK_KEY, encodePasskeyCopy(copy));
+    } catch (error) {
+      // Nothing stored opens with it: the passkey manager need not keep it either.
+      void this._passkeys.forget(created.credentialId).catch(() => undefined);
+      throw error;
     } finally {
-      kek.fill(0);
+      created.prfOutput.fill(0);
+      kek?.fill(0);
     }
     if (previous !== null) void this._passkeys.forget(previous.credentialId).catch(() => undefined);
     return 'enabled';
