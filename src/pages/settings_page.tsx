@@ -27,6 +27,7 @@ import { PlainExportController, type PlainExportState } from './settings/plain_e
 import { PlainExportDialog, PlainExportSection } from './settings/plain_export_section';
 import { SettingsRow } from './settings/settings_row';
 import { importQuestionText } from './settings/settings_texts';
+import { SpeechModelCard } from './settings/speech_model_card';
 import { StorageCard } from './settings/storage_card';
 import { useStoragePersistence } from './settings/storage_persistence';
 import './settings/settings_page.css';
@@ -166,6 +167,7 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                 busy={state.busy !== null}
                 onDeleteSnapshots={() => setDialog({ kind: 'deleteSnapshots' })}
               />
+              <SpeechModelCard onStorageChanged={() => void controller.refreshStorage(false)} />
               <DataCard
                 state={state}
                 lastBackupName={controller.lastBackupName}

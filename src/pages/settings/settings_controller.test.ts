@@ -181,6 +181,9 @@ class ScriptedPicker implements FilePicker {
     if (this.next instanceof Error) throw this.next;
     return this.next;
   }
+  async pickFolder(): Promise<null> {
+    return null;
+  }
   async saveFile(): Promise<boolean> {
     return false;
   }
@@ -265,6 +268,7 @@ describe('collectStorageUsage', () => {
       playbackTempFiles: 0,
       exportCopyBytes: 0,
       exportCopyFiles: 0,
+      speechModel: 0,
       entries: 0,
       undecryptableEntries: 0,
       orphanRecordings: 0,
@@ -301,6 +305,12 @@ describe('collectStorageUsage', () => {
       '/temporary/cold_backup/export_1/pindle_diary_cold_backup_1.aidiary',
       new Uint8Array(300),
     );
+    // The speech model, and what an interrupted import of another left.
+    await files.writeBytes(
+      '/support/speech_model/onnx/encoder_model_quantized.onnx',
+      new Uint8Array(60),
+    );
+    await files.writeBytes('/support/speech_model.incoming/config.json', new Uint8Array(5));
     const u = await collectStorageUsage({ database: f.db, files, directories: f.plat.directories });
     expect(u).toMatchObject({
       recordings: 137,
@@ -310,12 +320,13 @@ describe('collectStorageUsage', () => {
       playbackTempFiles: 2,
       exportCopyBytes: 300,
       exportCopyFiles: 1,
+      speechModel: 65,
       entries: 1,
       undecryptableEntries: 0,
       orphanRecordings: 2,
       orphanBytes: 37,
     });
-    expect(u.total).toBe(u.database + 137 + 511 + 42 + 300);
+    expect(u.total).toBe(u.database + 137 + 511 + 42 + 300 + 65);
   });
 });
 

@@ -27,6 +27,7 @@ function rows(u: StorageUsage): [string, string][] {
     ['备份文件', formatBytes(u.backups)],
     ['临时播放文件', `${formatBytes(u.playbackTempBytes)} (${u.playbackTempFiles} 个)`],
   ];
+  if (u.speechModel > 0) out.push(['语音模型', formatBytes(u.speechModel)]);
   if (u.exportCopyFiles > 0)
     out.push([
       '备份临时文件',

@@ -1,4 +1,8 @@
 import { joinPath, type AppDirectories, type FileSystem } from '../../platform/file_system';
+import {
+  SPEECH_MODEL_FOLDER,
+  SPEECH_MODEL_INCOMING_FOLDER,
+} from '../../platform/speech_model_layout';
 import { AudioPathResolver } from '../../services/audio/audio_path_resolver';
 import { measureExportCopies } from '../../services/cold_backup/backup_traces';
 import type { DiaryFetchResult } from '../../services/local_database_service';
@@ -18,6 +22,8 @@ export interface StorageUsage {
   /** Backup files written by an export and not yet saved out of the app. */
   readonly exportCopyBytes: number;
   readonly exportCopyFiles: number;
+  /** The imported speech model, with what an interrupted import left. */
+  readonly speechModel: number;
   readonly entries: number;
   readonly undecryptableEntries: number;
   readonly orphanRecordings: number;
@@ -127,9 +133,12 @@ export async function collectStorageUsage(sources: StorageSources): Promise<Stor
   );
   const exportCopies = await measureExportCopies(files, directories);
   const backups = backupsFolder.bytes + rollbacks.bytes;
+  const speechModel =
+    (await scanDirectory(files, SPEECH_MODEL_FOLDER)).bytes +
+    (await scanDirectory(files, SPEECH_MODEL_INCOMING_FOLDER)).bytes;
   return {
     snapshotBytes: rollbacks.bytes,
-    total: databaseBytes + recordings + backups + playback.bytes + exportCopies.bytes,
+    total: databaseBytes + recordings + backups + playback.bytes + exportCopies.bytes + speechModel,
     database: databaseBytes,
     recordings,
     recordingFiles,
@@ -138,6 +147,7 @@ export async function collectStorageUsage(sources: StorageSources): Promise<Stor
     playbackTempFiles: playback.files,
     exportCopyBytes: exportCopies.bytes,
     exportCopyFiles: exportCopies.files,
+    speechModel,
     entries: fetched.entries.length,
     undecryptableEntries: fetched.undecryptableCount,
     orphanRecordings,

@@ -26,7 +26,11 @@ export interface WebSpeechRecognitionClass {
 
 interface ResultListLike {
   readonly length: number;
-  [index: number]: { readonly isFinal: boolean; readonly length: number; [index: number]: { readonly transcript: string } };
+  [index: number]: {
+    readonly isFinal: boolean;
+    readonly length: number;
+    [index: number]: { readonly transcript: string };
+  };
 }
 
 /** Chinese first, then English: the ids probed for installed on-device packs besides the system's. */
@@ -113,10 +117,16 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       this._emitError('error_language_unavailable');
       return;
     }
-    const lang = options.localeId ?? (await this.locales())[0]?.localeId ?? this._systemLanguages()[0] ?? 'zh-CN';
+    const lang =
+      options.localeId ??
+      (await this.locales())[0]?.localeId ??
+      this._systemLanguages()[0] ??
+      'zh-CN';
     const state = await this._availability(lang);
     if (state !== 'available') {
-      this._emitError(state === 'unavailable' ? 'error_language_not_supported' : 'error_assets_not_installed');
+      this._emitError(
+        state === 'unavailable' ? 'error_language_not_supported' : 'error_assets_not_installed',
+      );
       return;
     }
 
@@ -228,7 +238,9 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
 
   private async _availability(lang: string): Promise<OnDeviceAvailability> {
     try {
-      return (await this._class?.available?.({ langs: [lang], processLocally: true })) ?? 'unavailable';
+      return (
+        (await this._class?.available?.({ langs: [lang], processLocally: true })) ?? 'unavailable'
+      );
     } catch {
       return 'unavailable';
     }
@@ -309,7 +321,10 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
 }
 
 function findRecognitionClass(): WebSpeechRecognitionClass | null {
-  const scope = globalThis as { SpeechRecognition?: WebSpeechRecognitionClass; webkitSpeechRecognition?: WebSpeechRecognitionClass };
+  const scope = globalThis as {
+    SpeechRecognition?: WebSpeechRecognitionClass;
+    webkitSpeechRecognition?: WebSpeechRecognitionClass;
+  };
   return scope.SpeechRecognition ?? scope.webkitSpeechRecognition ?? null;
 }
 

@@ -6,6 +6,7 @@ import { FakeAudioPlayer } from './fake_audio_player';
 import { FakeAudioRecorder } from './fake_audio_recorder';
 import { FakePasskeys } from './fake_passkeys';
 import { FakeSpeechRecognizer } from './fake_speech_recognizer';
+import { FakeSpeechTranscriber } from './fake_speech_transcriber';
 import { MemoryPreferencesStore, MemorySecureStore } from './memory_stores';
 import {
   CapturedDeveloperLog,
@@ -28,6 +29,7 @@ export interface NodePlatform extends Platform {
   readonly preferences: MemoryPreferencesStore;
   readonly log: CapturedDeveloperLog;
   readonly speech: FakeSpeechRecognizer;
+  readonly transcriber: FakeSpeechTranscriber;
   readonly recorder: FakeAudioRecorder;
   readonly lifecycle: ManualLifecycle;
   readonly wakeLock: RecordingWakeLock;
@@ -53,6 +55,7 @@ export function createNodePlatform(root: string, overrides: Partial<Platform> = 
     directories: APP_DIRECTORIES,
     sqlite: new BetterSqliteDriver(files),
     speech: new FakeSpeechRecognizer(),
+    transcriber: new FakeSpeechTranscriber(),
     recorder: new FakeAudioRecorder(),
     createAudioPlayer: () => new FakeAudioPlayer(),
     assets: new FolderAssets(REPO_ROOT),
