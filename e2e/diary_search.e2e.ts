@@ -41,7 +41,7 @@ describe('timeline search and 那年今日 in Chromium over the real storage', (
     expect(await field.getAttribute('autocomplete')).toBe('off');
 
     await field.fill('最早 的一条');
-    await expect.poll(() => headerText(page)).toBe('全部时间 · “最早 的一条” · 共 1 条');
+    await expect.poll(() => headerText(page)).toBe('搜索全部日记 · “最早 的一条” · 共 1 条');
     const cards = page.locator('.pd-entry-card');
     expect(await cards.count()).toBe(1);
     expect(await cards.locator('mark').allInnerTexts()).toEqual(['最早的一条']);
@@ -50,12 +50,18 @@ describe('timeline search and 那年今日 in Chromium over the real storage', (
     );
 
     await field.fill('sunrisehike');
-    await expect.poll(() => headerText(page)).toBe('全部时间 · “sunrisehike” · 共 1 条');
+    await expect.poll(() => headerText(page)).toBe('搜索全部日记 · “sunrisehike” · 共 1 条');
     expect(await cards.locator('mark').allInnerTexts()).toEqual(['Sunrise HIKE']);
 
-    // With the month filter back on, the old entry is outside the range.
+    // Under "本月" the search still looks through every entry, and says so; a mood narrows it.
     await page.getByRole('button', { name: '本月', exact: true }).click();
-    await expect.poll(() => headerText(page)).toBe('本月 · “sunrisehike” · 共 0 条');
+    await expect.poll(() => headerText(page)).toBe('搜索全部日记 · “sunrisehike” · 共 1 条');
+    await page.getByText('搜索范围为全部日记，不受时间筛选限制。').waitFor();
+    expect(await cards.locator('.pd-entry-content').innerText()).toBe(
+      '最早的一条：Sunrise HIKE 上山',
+    );
+    // The oldest entry is the 650th: 650 % 5 = 0, its mood is "烦躁", a negative one.
+    await page.getByRole('button', { name: '积极', exact: true }).click();
     await page.getByText('没有找到包含“sunrisehike”的日记。').waitFor();
     await page.getByRole('button', { name: '清除筛选' }).click();
     await expect.poll(() => headerText(page)).toBe('全部时间 · 共 650 条');
@@ -63,7 +69,7 @@ describe('timeline search and 那年今日 in Chromium over the real storage', (
 
     // A word found in many entries: the count covers every entry, not only the rendered cards.
     await field.fill('记一笔');
-    await expect.poll(() => headerText(page)).toBe('全部时间 · “记一笔” · 共 649 条');
+    await expect.poll(() => headerText(page)).toBe('搜索全部日记 · “记一笔” · 共 649 条');
     expect(await cards.count()).toBeLessThan(649);
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();
@@ -88,7 +94,7 @@ describe('timeline search and 那年今日 in Chromium over the real storage', (
     expect(outline).toBe('solid');
     await page.keyboard.type('第 3 条');
     await page.keyboard.press('Enter');
-    await expect.poll(() => headerText(page)).toBe('本月 · “第 3 条” · 共 1 条');
+    await expect.poll(() => headerText(page)).toBe('搜索全部日记 · “第 3 条” · 共 1 条');
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });

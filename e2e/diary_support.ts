@@ -49,6 +49,9 @@ async function submitPassword(page: Page): Promise<void> {
     return b !== undefined && !b.hasAttribute('disabled');
   });
   await page.locator('input.pd-unlock-input').fill(PASSWORD);
+  // The first run asks for the password twice.
+  const confirm = page.locator('input.pd-unlock-confirm');
+  if ((await confirm.count()) > 0) await confirm.fill(PASSWORD);
   await button.first().click();
   await page.getByRole('heading', { name: '日记时间轴' }).waitFor({ timeout: 30_000 });
 }

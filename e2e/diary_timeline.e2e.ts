@@ -186,7 +186,7 @@ describe('diary timeline in Chromium over the real storage', () => {
     await context.close();
   });
 
-  it('deletes a swiped card with its recording, and shows and clears the backup password', async () => {
+  it('deletes a swiped card with its recording once the undo window ends, and shows and clears the backup password', async () => {
     const context = await newDiaryContext(suite.browser);
     const app = await openDiary(context, suite.served.url);
     await app.close();
@@ -227,17 +227,26 @@ describe('diary timeline in Chromium over the real storage', () => {
     await page.mouse.up();
     await page.getByText('已删除该条日记').waitFor();
     await page.getByText('要删除的一条').waitFor({ state: 'detached' });
-    const recordings = await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const documents = await root.getDirectoryHandle('documents');
-      const folder = await documents.getDirectoryHandle('voice_records');
-      const names: string[] = [];
-      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
-        names.push(name);
-      return names;
-    });
-    expect(recordings).toEqual([]);
     expect(await headerText(page)).toBe('本月 · 共 1 条');
+    const recordings = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const documents = await root.getDirectoryHandle('documents');
+        const folder = await documents.getDirectoryHandle('voice_records');
+        const names: string[] = [];
+        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names;
+      });
+    // Kept through the undo window ("撤销" is offered), gone with its recording once it ends.
+    expect(await recordings()).toEqual(['record_1.m4a.enc']);
+    await expect.poll(recordings, { timeout: 30_000, interval: 250 }).toEqual([]);
+    await page.getByRole('button', { name: '撤销' }).waitFor({ state: 'detached' });
+    await page.reload();
+    await page.locator('input.pd-unlock-input').fill('e2e-diary-password');
+    await page.getByRole('button', { name: '解锁', exact: true }).click();
+    await page.getByText('留下的一条').waitFor();
+    expect(await page.getByText('要删除的一条').count()).toBe(0);
 
     await page.getByRole('button', { name: /系统日记：最近一次备份密码/ }).click();
     const dialog = page.locator('ion-modal.pd-dialog');

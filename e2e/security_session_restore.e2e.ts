@@ -90,7 +90,9 @@ describe('typed text in the profile folder', () => {
         await waitForLockScreen(page);
         if (mode === 'unlock') {
           await field.fill('session-pass-1');
-          await field.press('Enter');
+          const confirm = page.locator('.pd-unlock-card input.pd-unlock-confirm');
+          await confirm.fill('session-pass-1');
+          await confirm.press('Enter');
           await page.locator('.pd-unlock-card').waitFor({ state: 'detached' });
           await page.goto(served.url + '/');
           await waitForLockScreen(page);

@@ -85,6 +85,48 @@ describe('settings screens in Chromium', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it('changes the main password: a wrong current one counts, then only the new one unlocks', async () => {
+    const app = await suite.open();
+    await app.unlock(MAIN);
+    await app.host('seed', [
+      {
+        content: '改密码前的日记',
+        emotion: '平静',
+        createdAt: '2025-03-01T09:00:00.000',
+        audioBytes: null,
+      },
+    ]);
+    await app.row('修改密码').click();
+    const dialogError = (text: string) =>
+      app.page.waitForFunction(
+        (t) => document.querySelector('ion-modal.show-modal .pd-dialog-error')?.textContent === t,
+        text,
+      );
+    for (const [current, next, again, text] of [
+      [MAIN, 'new-pass-1', 'new-pass-2', '两次输入的新密码不一致。'],
+      ['not-the-password', 'new-pass-1', 'new-pass-1', '当前密码错误，请重试。'],
+    ]) {
+      await app.fillDialog([current, next, again], '确认修改');
+      await dialogError(text);
+    }
+    await app.fillDialog([MAIN, ' new-pass-1 ', 'new-pass-1'], '确认修改');
+    await app.notice('密码已修改，下次解锁请使用新密码。');
+
+    await app.load();
+    const input = app.page.locator('input.pd-unlock-input');
+    await input.fill(MAIN);
+    await input.press('Enter');
+    // The wrong guess in the dialog and this one: two failures, no lock yet.
+    await expect
+      .poll(() => app.page.locator('.pd-unlock-message').textContent())
+      .toBe('密码错误，请重试。');
+    await app.unlock('new-pass-1');
+    const { entries } = await app.host('state');
+    expect(entries.map((e) => e.content)).toEqual(['改密码前的日记']);
+    expect(await seriousViolations(app.page)).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+
   it('reveals the backup password for a while, hides it in the background, refuses short and differing passwords', async () => {
     const app = await suite.open({ noSaveDialog: true });
     await app.unlock(MAIN);
@@ -178,6 +220,7 @@ describe('settings screens in Chromium', () => {
       for (const [row, name] of [
         ['导出备份', 'export dialog'],
         ['设置胁迫密码', 'duress dialog'],
+        ['修改密码', 'password change dialog'],
       ] as const) {
         await app.row(row).click();
         await app.dialog().locator('ion-input input').first().waitFor();
@@ -191,6 +234,22 @@ describe('settings screens in Chromium', () => {
           () => document.querySelector('ion-modal.show-modal') === null,
         );
       }
+      // The restore's confirmation, over a picked file and its password.
+      const chooser = app.page.waitForEvent('filechooser');
+      await app.row('恢复备份').click();
+      await (
+        await chooser
+      ).setFiles({
+        name: 'a.aidiary',
+        mimeType: 'application/octet-stream',
+        buffer: Buffer.from('x'),
+      });
+      await app.fillDialog(['backup-pass-1'], '继续');
+      const confirm = app.page.locator('ion-alert.pd-import-confirm');
+      await confirm.getByRole('button', { name: '继续恢复' }).waitFor();
+      findings['restore confirmation'] = await seriousViolations(app.page);
+      await confirm.getByRole('button', { name: '取消' }).click();
+      await confirm.waitFor({ state: 'hidden' });
       await app.page.locator('ion-button', { hasText: '清空全部日记数据' }).click();
       await app.dialog().locator('ion-checkbox').waitFor();
       findings['clear-all dialog'] = await seriousViolations(app.page);
@@ -211,6 +270,8 @@ describe('settings screens in Chromium', () => {
         settings: [],
         'export dialog': [],
         'duress dialog': [],
+        'password change dialog': [],
+        'restore confirmation': [],
         'clear-all dialog': [],
         隐私与流量监管: [],
         隐私政策: [],

@@ -177,6 +177,7 @@ export async function unlock(page: Page): Promise<void> {
   const setUp = page.getByRole('button', { name: '设置并解锁' });
   if ((await setUp.count()) > 0) {
     await page.locator('input.pd-unlock-input').fill('e2e-shell-password');
+    await page.locator('input.pd-unlock-confirm').fill('e2e-shell-password');
     await setUp.click();
   } else {
     await page.getByRole('button', { name: '解锁', exact: true }).click();

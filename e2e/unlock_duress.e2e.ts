@@ -7,6 +7,7 @@ const FIRST_RUN_TEXTS = [
   '首次使用请先设置密码并点击解锁。',
   '设置并解锁',
   '设置新密码（至少 6 位）',
+  '再次输入密码',
 ];
 
 declare global {

@@ -87,6 +87,12 @@ async function typeAndSubmit(
   if (box === null) throw new Error('main button not visible');
   await app.passwordInput.focus();
   await app.passwordInput.pressSequentially(password, { delay });
+  // The set-up form asks for the password a second time.
+  const confirm = app.page.locator('input.pd-unlock-confirm');
+  if ((await confirm.count()) > 0) {
+    await confirm.focus();
+    await confirm.pressSequentially(password, { delay });
+  }
   if (via === 'enter') await app.page.keyboard.press('Enter');
   else await app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   // Either the lock card is gone (unlocked) or it rests with a message.

@@ -186,6 +186,36 @@ describe('fingerprint or face unlock through a passkey in Chromium', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it('a change of the main password drops the copy; the new password opens the same diary', async () => {
+    const { app, page } = await openOnLocalhost();
+    await app.submit(MAIN);
+    await app.expectShell();
+    await app.seed('addEntry', MAIN, '改密码前的日记');
+    await app.openApp();
+    await app.submit(MAIN);
+    await app.expectShell();
+    await enablePasskey(page);
+
+    await page.locator('.pd-row-main', { hasText: '修改密码' }).click();
+    const dialog = page.locator('ion-modal.pd-settings-dialog.show-modal');
+    const fields = dialog.locator('ion-input input');
+    for (const [i, value] of [MAIN, 'newpass12', 'newpass12'].entries())
+      await fields.nth(i).fill(value);
+    await dialog.locator('ion-button', { hasText: '确认修改' }).click();
+    await expectNotice(page, '密码已修改，下次解锁请使用新密码。');
+    await expect
+      .poll(() => passkeyRow(page).locator('.pd-row-trailer').textContent())
+      .toBe('未开启');
+    expect(await app.seed('readSecure', PASSKEY_COPY)).toBeNull();
+
+    await app.openApp();
+    expect(await passkeyButton(page).count()).toBe(0);
+    await app.submit('newpass12');
+    await app.expectShell();
+    await page.getByText('改密码前的日记').waitFor();
+    expect(app.pageErrors).toEqual([]);
+  });
+
   it('keeps the lock: during a password lock the fingerprint is not asked for', async () => {
     const { app, page } = await openOnLocalhost();
     await app.submit(MAIN);

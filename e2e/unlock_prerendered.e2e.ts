@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { KEYS, lockScreenSuite, QuickSheetDriver, type AppDriver } from './unlock_page/harness';
+import { AppDriver, KEYS, lockScreenSuite, QuickSheetDriver } from './unlock_page/harness';
 
 const APP_SCRIPT = /\/assets\/index-[^/]*\.js$/;
 const REMEMBERED_FORM = 'pindle.preferences.lock_screen_form';
@@ -20,7 +20,7 @@ async function openBuiltScreenOnly(page: Page, url: string): Promise<() => void>
     await route.continue();
   });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.locator('#root input').waitFor();
+  await page.locator('#root input.pd-unlock-input').waitFor();
   return release;
 }
 
@@ -45,7 +45,7 @@ describe('lock screen built into index.html, in Chromium', () => {
   const suite = lockScreenSuite('prerendered');
   const appUrl = (app: AppDriver) => new URL('/', app.page.url()).href;
 
-  it('takes a first set-up before the app has loaded, and carries it out once it has', async () => {
+  it('takes a first set-up (asked twice) before the app has loaded, and carries it out once it has', async () => {
     const app = await suite.openApp();
     const url = appUrl(app);
     const context = app.page.context();
@@ -62,10 +62,23 @@ describe('lock screen built into index.html, in Chromium', () => {
       subtitle: '首次使用请先设置密码并点击解锁。',
       hydrated: false,
     });
+    // Enter in the first field goes on to the second; a typo there is pressed, and refused.
     await page.keyboard.type('secret12');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('pd-unlock-confirm');
+    expect((await builtState(page)).press).toBeNull();
+    await page.keyboard.type('secret13');
     await page.keyboard.press('Enter');
     expect((await builtState(page)).press).toBe('unlock');
     release();
+    const message = page.locator('.pd-unlock-message');
+    await expect.poll(() => message.textContent()).toBe('两次输入的密码不一致，请重新输入。');
+    expect(await page.locator('.pd-tab-bar').count()).toBe(0);
+    const seeder = new AppDriver(await context.newPage(), url.replace(/\/$/, ''));
+    expect(await seeder.seed('readSecure', KEYS.hash)).toBeNull();
+    await seeder.page.close();
+    await page.locator('input.pd-unlock-confirm').fill('secret12');
+    await page.locator('input.pd-unlock-confirm').press('Enter');
     await page.locator('.pd-tab-bar').waitFor();
     // A hydration that found other markup than it renders would have thrown here.
     expect(pageErrors).toEqual([]);

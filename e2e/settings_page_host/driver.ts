@@ -82,7 +82,9 @@ export class SettingsDriver {
   async unlock(password: string): Promise<void> {
     const input = this.page.locator('input.pd-unlock-input');
     await input.fill(password);
-    await input.press('Enter');
+    const confirm = this.page.locator('input.pd-unlock-confirm');
+    if ((await confirm.count()) > 0) await confirm.fill(password);
+    await ((await confirm.count()) > 0 ? confirm : input).press('Enter');
     await this.page.locator('.pd-settings-page').waitFor();
     await this.storageSettled();
   }

@@ -122,6 +122,10 @@ export class AppDriver {
     return this.page.locator('input.pd-unlock-input');
   }
 
+  get confirmInput() {
+    return this.page.locator('input.pd-unlock-confirm');
+  }
+
   get subtitle() {
     return this.page.locator('.pd-unlock-subtitle');
   }
@@ -131,9 +135,16 @@ export class AppDriver {
   }
 
   /** Types the password and submits it with Enter (or the main button), then waits for the outcome. */
-  async submit(password: string, via: 'enter' | 'button' = 'enter'): Promise<void> {
+  async submit(
+    password: string,
+    via: 'enter' | 'button' = 'enter',
+    confirm: string = password,
+  ): Promise<void> {
     await this.passwordInput.fill(password);
-    if (via === 'enter') await this.passwordInput.press('Enter');
+    // The set-up form's second field; Enter there submits.
+    const last = (await this.confirmInput.count()) > 0 ? this.confirmInput : this.passwordInput;
+    if (last !== this.passwordInput) await last.fill(confirm);
+    if (via === 'enter') await last.press('Enter');
     else await this.mainButton.click();
     await this.page.waitForFunction(() => {
       const busy = document.querySelector('.pd-unlock-progress') !== null;

@@ -14,6 +14,7 @@ import { databaseServiceOver, unlockedCipher } from '../services/database/_test_
 import { LocalDatabaseService } from '../services/local_database_service';
 import { MoodModelLoader } from '../services/mood_model_loader';
 import { OnDeviceMoodModel } from '../services/on_device_mood_model';
+import type { SpeechTranscriber, TranscriptionOutcome } from '../platform/speech_transcriber';
 import {
   MainTabController,
   sameEntryList,
@@ -235,6 +236,45 @@ describe('MainTabController', () => {
     expect(await shell.clearAllEntries()).toBe(false);
     expect(shell.getState().latestEntries).toBe(before.latestEntries);
     expect(shell.getState().homeGeneration).toBe(1);
+  });
+
+  it('calls off the transcription under way before clearing, and it writes nothing after', async () => {
+    let aborted = false;
+    const pending: { answer: ((outcome: TranscriptionOutcome) => void) | null } = {
+      answer: null,
+    };
+    const transcriber: SpeechTranscriber = {
+      availability: () => Promise.resolve({ kind: 'ready', modelName: 'test' }),
+      activeModel: () => Promise.resolve(null),
+      transcribe: (_audio, options) =>
+        new Promise((resolve) => {
+          pending.answer = resolve;
+          // Like the real one, it may still answer after the abort: the runner must not write.
+          options.signal?.addEventListener('abort', () => {
+            aborted = true;
+          });
+        }),
+    };
+    const shell = makeShell({ coldBackup: noBackup, transcriber });
+    shell.start();
+    const path = '/documents/voice_records/record_1.m4a';
+    await plat.files.writeBytes(path, new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2]));
+    await shell.repository.createEntryFromText('语音记录', { audioPath: path });
+    for (let i = 0; i < 2000 && pending.answer === null; i += 1) {
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    expect(pending.answer).not.toBeNull();
+
+    expect(await shell.clearAllEntries()).toBe(true);
+    expect(aborted).toBe(true);
+    pending.answer?.({ kind: 'speech', text: '清除以后才到的文字' });
+    // Settles once the runner's loop has let go of everything it was doing.
+    await shell.transcriptionRunner?.whileSuspended(() => Promise.resolve());
+    const db = await database.database;
+    expect(await db.query('SELECT id FROM diary_entries')).toEqual([]);
+    expect(await db.query('SELECT id FROM signal_jobs')).toEqual([]);
+    expect(shell.transcriptionRunner?.getState().current).toBeNull();
+    shell.dispose();
   });
 
   it('empties the list and starts over when a step after the clear failed', async () => {

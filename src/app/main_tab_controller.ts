@@ -6,6 +6,7 @@ import {
   type ClearAllRemainder,
 } from '../repositories/diary_repository';
 import { BackupPasswordVault } from '../services/backup_password_vault';
+import { BackupReminder } from '../services/backup_reminder';
 import {
   ColdBackupService,
   type ColdBackupFile,
@@ -17,6 +18,9 @@ import { DiaryInsightService } from '../services/diary_insight_service';
 import { LocalDatabaseService } from '../services/local_database_service';
 import { createAutomaticEmotionAnalyzer } from '../services/mood_model_emotion_analyzer';
 import { MoodModelLoader } from '../services/mood_model_loader';
+import { platform } from '../platform/platform';
+import type { SpeechTranscriber } from '../platform/speech_transcriber';
+import { TranscriptionRunner } from '../repositories/transcription/transcription_runner';
 
 export type ShellTab = 0 | 1 | 2;
 
@@ -34,6 +38,10 @@ export interface MainTabState {
   readonly blocking: BlockingOperation | null;
   /** Raised when the insight service gained its settings or its mood model. */
   readonly insightRevision: number;
+  /** Raised after every export and import: the backup reminder reads its record again. */
+  readonly backupRevision: number;
+  /** Raised by "立即备份": the settings tab opens its export flow. */
+  readonly exportRequest: number;
 }
 
 /** What the shell needs of the cold backup service. */
@@ -45,6 +53,7 @@ export interface MainTabControllerOptions {
   readonly vault?: BackupPasswordVault;
   readonly insightService?: DiaryInsightService;
   readonly repository?: DiaryRepository;
+  readonly reminder?: BackupReminder;
   /** The mood model of the insights and of the repository's tagger; the process's one load unless given. */
   readonly moodModel?: MoodModelLoader;
   /**
@@ -52,6 +61,8 @@ export interface MainTabControllerOptions {
    * decoding the weights does not compete with the diary tab's first frame.
    */
   readonly scheduleModelLoad?: (load: () => void) => void;
+  /** The in-app recogniser that writes the words of voice entries; the platform's unless given, none for null. */
+  readonly transcriber?: SpeechTranscriber | null;
 }
 
 /**
@@ -85,10 +96,13 @@ export class MainTabController {
   readonly store: DiaryEntryStore;
   readonly insightService: DiaryInsightService;
   readonly companionService: DiaryCompanionService;
+  /** Transcribes saved recordings in the background; null when there is no recogniser. */
+  readonly transcriptionRunner: TranscriptionRunner | null;
   private readonly _coldBackup: ColdBackupOperations;
   private readonly _vault: BackupPasswordVault;
   private readonly _moodModel: MoodModelLoader;
   private readonly _scheduleModelLoad: (load: () => void) => void;
+  private readonly _reminder: BackupReminder;
   private readonly _listeners = new Set<() => void>();
   private _state: MainTabState = {
     selectedTab: 0,
@@ -98,6 +112,8 @@ export class MainTabController {
     databaseReady: false,
     blocking: null,
     insightRevision: 0,
+    backupRevision: 0,
+    exportRequest: 0,
   };
   private _shown = true;
   private _unwatchStore: (() => void) | null = null;
@@ -118,6 +134,18 @@ export class MainTabController {
         analyzer: createAutomaticEmotionAnalyzer(this._moodModel),
       });
     this.store = new DiaryEntryStore({ source: this.database });
+    const transcriber =
+      options.transcriber === undefined ? platform().transcriber : options.transcriber;
+    // Over the shell's repository: transcribed words are tagged by the same automatic analyzer.
+    this.transcriptionRunner =
+      transcriber === null
+        ? null
+        : new TranscriptionRunner({
+            transcriber,
+            repository: this.repository,
+            database: this.database,
+          });
+    this._reminder = options.reminder ?? new BackupReminder();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -136,10 +164,12 @@ export class MainTabController {
     void this._initializeInsightService();
     this._scheduleModelLoad(() => void this._prepareCompanionModel());
     void this._bindEntriesWatch();
+    this.transcriptionRunner?.start();
   }
 
   dispose(): void {
     this._shown = false;
+    void this.transcriptionRunner?.stop();
     this._unwatchStore?.();
     this._unwatchStore = null;
     this.store.dispose();
@@ -155,6 +185,22 @@ export class MainTabController {
     if (!this._shown) return;
     if (sameEntryList(this._state.latestEntries, entries)) return;
     this._set({ latestEntries: [...entries] });
+  }
+
+  /** "立即备份" on the timeline's reminder: the settings tab, with its export flow open. */
+  requestExport(): void {
+    this._set({ selectedTab: 2, exportRequest: this._state.exportRequest + 1 });
+  }
+
+  /** The reminder's record of the newest backup; its failure only makes the reminder ask early. */
+  private async _recordBackupQuietly(): Promise<void> {
+    try {
+      const keys = await this.database.fetchEntryKeys();
+      await this._reminder.recordBackup(keys.reduce((max, key) => Math.max(max, key.id), 0));
+    } catch {
+      // The backup itself is done.
+    }
+    if (this._shown) this._set({ backupRevision: this._state.backupRevision + 1 });
   }
 
   /** The diary tab hands over how to end a running recording before a whole-app operation. */
@@ -173,6 +219,7 @@ export class MainTabController {
       await this.ensureDatabaseReady();
       const file = await this._coldBackup.exportBackup(password);
       await this._vault.saveLatest(password);
+      await this._recordBackupQuietly();
       if (this._shown) this._set({ lastBackupPath: file.path });
       return file;
     });
@@ -186,6 +233,8 @@ export class MainTabController {
     return this._blocking('import', async () => {
       await this.ensureDatabaseReady();
       const result = await this._coldBackup.importBackupBytes(bytes, password, options);
+      // What was just restored came from a backup: only entries added after it are in none.
+      await this._recordBackupQuietly();
       // The database was replaced under the store: what it holds may share ids with the new rows.
       this.store.reset();
       DiaryRepository.notifyExternalChange();
@@ -244,7 +293,10 @@ export class MainTabController {
       // A recording must not grow into the folder being copied or replaced.
       const cancel = this._cancelCapture;
       if (cancel !== null) await cancel();
-      return await work();
+      // No transcription may read a recording or write a row while the diary is copied,
+      // replaced or emptied.
+      const runner = this.transcriptionRunner;
+      return runner === null ? await work() : await runner.whileSuspended(work);
     } finally {
       if (this._shown) this._set({ blocking: null });
     }

@@ -32,6 +32,7 @@ import {
 import { PrivacyPolicyPage } from '../features/legal/privacy_policy_page';
 import { TechSupportPage } from '../features/legal/tech_support_page';
 import type { DiaryEntry } from '../models/diary_entry';
+import type { DiaryEntryStore } from '../repositories/diary_entry_store';
 import type { DiaryRepository } from '../repositories/diary_repository';
 import { DiaryCalendarPage } from '../pages/diary_calendar_page';
 import { DiaryCompanionPage } from '../pages/diary_companion_page';
@@ -49,6 +50,7 @@ import {
   type MainTabState,
   type ShellTab,
 } from './main_tab_controller';
+import { TranscriptionRunnerContext } from '../widgets/transcription_runner_context';
 import { SHELL_ROUTES, ShellNavigationContext, type ShellNavigation } from './shell_navigation';
 import './main_tab_scaffold.css';
 
@@ -86,7 +88,11 @@ function ShellFrame(): JSX.Element {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-  return <ShellBody controller={controller} />;
+  return (
+    <TranscriptionRunnerContext.Provider value={controller.transcriptionRunner}>
+      <ShellBody controller={controller} />
+    </TranscriptionRunnerContext.Provider>
+  );
 }
 
 function ShellBody({ controller }: { controller: MainTabController }): JSX.Element {
@@ -127,10 +133,12 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
   const layers = usePushedLayers(location, useNavigationType());
   const pushed = layers.length > 0;
   const blocked = state.blocking !== null;
+  // The entry as stored now comes first: the copy kept when it was opened may predate an edit
+  // (a detail left and reached again by going forward must not show the text before the edit).
   const findEntry = (id: number): DiaryEntry | null =>
-    openedEntries.current.get(id) ??
-    state.latestEntries.find((entry) => entry.id === id) ??
     controller.store.getSnapshot().entries.find((entry) => entry.id === id) ??
+    state.latestEntries.find((entry) => entry.id === id) ??
+    openedEntries.current.get(id) ??
     null;
 
   return (
@@ -145,6 +153,8 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
               database={controller.database}
               onEntriesChanged={(entries) => controller.handleHomeEntriesChanged(entries)}
               onCaptureCanceller={(cancel) => controller.setCaptureCanceller(cancel)}
+              backupRevision={state.backupRevision}
+              onBackupNow={() => controller.requestExport()}
             />
           </TabPanel>
           <TabPanel index={1} selected={state.selectedTab}>
@@ -158,6 +168,7 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
           <TabPanel index={2} selected={state.selectedTab}>
             <SettingsPage
               lastBackupPath={state.lastBackupPath}
+              exportRequest={state.exportRequest}
               onExportColdBackup={(password) => controller.exportColdBackup(password)}
               onImportColdBackup={(bytes, password, options) =>
                 controller.importColdBackup(bytes, password, options)
@@ -182,7 +193,13 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
             <Routes location={layer}>
               <Route
                 path="/entry/:id"
-                element={<EntryRoute findEntry={findEntry} repository={controller.repository} />}
+                element={
+                  <EntryRoute
+                    store={controller.store}
+                    findEntry={findEntry}
+                    repository={controller.repository}
+                  />
+                }
               />
               <Route
                 path={SHELL_ROUTES.calendar}
@@ -354,16 +371,29 @@ function ShellTabBar({
   );
 }
 
+function sameStoredValue(a: DiaryEntry, b: DiaryEntry): boolean {
+  return a === b || JSON.stringify(a.toMap()) === JSON.stringify(b.toMap());
+}
+
 function EntryRoute({
+  store,
   findEntry,
   repository,
 }: {
+  store: DiaryEntryStore;
   findEntry: (id: number) => DiaryEntry | null;
   repository: DiaryRepository;
 }): JSX.Element {
+  // Drawn again whenever the store reads rows again, so the detail follows the stored entry.
+  useSyncExternalStore(store.subscribe, store.getSnapshot);
   const { id } = useParams();
   const [search] = useSearchParams();
-  const entry = id !== undefined && /^\d+$/.test(id) ? findEntry(Number(id)) : null;
+  const found = id !== undefined && /^\d+$/.test(id) ? findEntry(Number(id)) : null;
+  // A read that gave the same row anew is not a change: the open screen (and its sheet) stays.
+  const [kept, setKept] = useState(found);
+  const unchanged = found !== null && kept !== null && sameStoredValue(found, kept);
+  if (!unchanged && found !== kept) setKept(found);
+  const entry = unchanged ? kept : found;
   if (entry === null) return <Navigate to={SHELL_ROUTES.root} replace />;
   return (
     <DiaryDetailPage

@@ -25,8 +25,11 @@ import type { DiaryRepository } from '../repositories/diary_repository';
 import { BackupPasswordVault, type BackupPasswordRecord } from '../services/backup_password_vault';
 import type { RestoreRecoveryOutcome } from '../services/cold_backup/restore_journal';
 import type { LocalDatabaseService } from '../services/local_database_service';
+import { noticeAnchor } from '../widgets/notice_anchor';
 import { TabTitleBar } from '../widgets/tab_title_bar';
 import { BackupPasswordDialog } from './diary_home/backup_password_dialog';
+import { BackupReminderCard } from './diary_home/backup_reminder_card';
+import { BackupReminderController } from './diary_home/backup_reminder_controller';
 import { HomeCaptureController, isRecording } from './diary_home/home_capture_controller';
 import { RecordPanel } from './diary_home/record_panel';
 import { SaveSheet } from './diary_home/save_sheet';
@@ -40,7 +43,12 @@ import {
   TimelineList,
 } from './diary_home/timeline_list';
 import { OnThisDayCard } from './diary_home/on_this_day_card';
-import { applyFilters, buildTimelineItems, onThisDay } from './diary_home/timeline_model';
+import {
+  applyFilters,
+  buildTimelineItems,
+  entryKey,
+  onThisDay,
+} from './diary_home/timeline_model';
 import { foldEntryTexts, TimelineSearch } from './diary_home/timeline_search';
 import { filterByTag, tagsInUse } from './diary_home/entry_tags';
 import { TagFilterChips } from './diary_home/tag_filter_chips';
@@ -48,6 +56,15 @@ import { CalendarButton } from './diary_calendar/calendar_button';
 import './diary_home/diary_home.css';
 
 export const INIT_FAILED = '初始化失败，请退出后再试一次。';
+const FAB_SLOT_ID = 'pd-home-fab';
+
+function withoutHidden(
+  entries: readonly DiaryEntry[],
+  hidden: ReadonlySet<string>,
+): readonly DiaryEntry[] {
+  if (hidden.size === 0) return entries;
+  return entries.filter((entry) => !hidden.has(entryKey(entry)));
+}
 
 /** The notice after an import that was cut short was undone at this start; null when none was. */
 export function restoreRecoveryText(outcome: RestoreRecoveryOutcome): string | null {
@@ -72,6 +89,10 @@ export interface DiaryHomePageProps {
   readonly onEntriesChanged: (entries: DiaryEntry[]) => void;
   /** Hands the shell a way to end a running recording before a whole-app operation. */
   readonly onCaptureCanceller: (cancel: (() => Promise<void>) | null) => void;
+  /** Raised after every export and import; the backup reminder reads its record again. */
+  readonly backupRevision?: number;
+  /** "立即备份" on the reminder: the export flow. */
+  readonly onBackupNow?: () => void;
 }
 
 /** The diary tab: the timeline of every entry, and the capture of new ones. */
@@ -81,19 +102,37 @@ export function DiaryHomePage(props: DiaryHomePageProps): JSX.Element | null {
     latest.current = props;
   });
   const [presentToast, dismissToast] = useIonToast();
-  const notify = useCallback(
-    (message: string) => {
+  const notifyWithAction = useCallback(
+    (message: string, action: { label: string; run: () => void } | null, duration: number) => {
       // One notice at a time: the next replaces the current one.
       void dismissToast()
         .catch(() => undefined)
-        .then(() => presentToast({ message, duration: 4000, position: 'bottom' }));
+        .then(() =>
+          presentToast({
+            message,
+            duration,
+            position: 'bottom',
+            // Above the recording button, or the tab bar when there is none: never over either.
+            positionAnchor: noticeAnchor(FAB_SLOT_ID),
+            buttons: action === null ? [] : [{ text: action.label, handler: action.run }],
+          }),
+        );
     },
     [dismissToast, presentToast],
+  );
+  const notify = useCallback(
+    (message: string) => notifyWithAction(message, null, 4000),
+    [notifyWithAction],
   );
   const [controllers, setControllers] = useState<{
     timeline: DiaryTimelineController;
     capture: HomeCaptureController;
   } | null>(null);
+  const [reminder] = useState(() => new BackupReminderController());
+  useEffect(() => () => reminder.dispose(), [reminder]);
+  useEffect(() => {
+    void reminder.load();
+  }, [reminder, props.backupRevision]);
 
   useEffect(() => {
     let timeline: DiaryTimelineController | null = null;
@@ -112,10 +151,15 @@ export function DiaryHomePage(props: DiaryHomePageProps): JSX.Element | null {
       notify,
       onEntriesChanged: (entries) => latest.current.onEntriesChanged(entries),
       setNotice: (notice) => capture.setNotice(notice),
+      notifyWithAction: (message, action, duration) => notifyWithAction(message, action, duration),
     });
     const created = timeline;
     setControllers({ timeline: created, capture });
-    latest.current.onCaptureCanceller(() => capture.discardRecording());
+    // Before a whole-app operation: no recording grows, and a delete waiting for its undo is done.
+    latest.current.onCaptureCanceller(async () => {
+      await created.flushPendingDelete();
+      await capture.discardRecording();
+    });
     let mounted = true;
     const bootstrap = async (): Promise<void> => {
       try {
@@ -140,7 +184,7 @@ export function DiaryHomePage(props: DiaryHomePageProps): JSX.Element | null {
       created.dispose();
       capture.dispose();
     };
-  }, [notify]);
+  }, [notify, notifyWithAction]);
 
   if (controllers === null) return null;
   return (
@@ -148,6 +192,8 @@ export function DiaryHomePage(props: DiaryHomePageProps): JSX.Element | null {
       timeline={controllers.timeline}
       capture={controllers.capture}
       store={props.store}
+      reminder={reminder}
+      onBackupNow={() => latest.current.onBackupNow?.()}
     />
   );
 }
@@ -156,10 +202,14 @@ function DiaryHomeView({
   timeline,
   capture,
   store,
+  reminder,
+  onBackupNow,
 }: {
   timeline: DiaryTimelineController;
   capture: HomeCaptureController;
   store: DiaryEntryStore;
+  reminder: BackupReminderController;
+  onBackupNow: () => void;
 }): JSX.Element {
   const navigation = useShellNavigation();
   const state = useSyncExternalStore(timeline.subscribe, timeline.getState);
@@ -174,16 +224,33 @@ function DiaryHomeView({
   const minute = Math.floor(platform().clock.nowMs() / 60_000);
   const now = useMemo(() => new Date(minute * 60_000), [minute]);
   const search = useMemo(() => TimelineSearch.of(state.query), [state.query]);
+  // Entries inside their undo window are gone from every list on this screen.
+  const entries = useMemo(
+    () => withoutHidden(snapshot.entries, state.hiddenKeys),
+    [snapshot.entries, state.hiddenKeys],
+  );
   const filtered = useMemo(
     () =>
       filterByTag(
-        applyFilters(snapshot.entries, state.timeFilter, state.emotionFilter, now, search),
+        applyFilters(entries, state.timeFilter, state.emotionFilter, now, search),
         state.tag,
       ),
-    [snapshot.entries, state.timeFilter, state.emotionFilter, now, search, state.tag],
+    [entries, state.timeFilter, state.emotionFilter, now, search, state.tag],
   );
-  const tags = useMemo(() => tagsInUse(snapshot.entries), [snapshot.entries]);
-  const anniversaries = useMemo(() => onThisDay(snapshot.entries, now), [snapshot.entries, now]);
+  const tags = useMemo(() => tagsInUse(entries), [entries]);
+  const anniversaries = useMemo(() => onThisDay(entries, now), [entries, now]);
+  const reminderInputs = useSyncExternalStore(reminder.subscribe, reminder.getState);
+  // Counted over the whole diary only: a partial read would undercount.
+  const reminderCard = useMemo(
+    () =>
+      snapshot.complete && reminderInputs !== null
+        ? reminder.cardFor(
+            snapshot.entries.map((entry) => entry.id),
+            now.getTime(),
+          )
+        : null,
+    [reminder, reminderInputs, snapshot.complete, snapshot.entries, now],
+  );
   const onQuery = useCallback((query: string) => timeline.setQuery(query), [timeline]);
   const items = useMemo(
     () => buildTimelineItems(filtered, state.shownCount),
@@ -201,7 +268,7 @@ function DiaryHomeView({
     if (record !== null) setDialogRecord(record);
   };
 
-  const hasEntries = snapshot.entries.length > 0;
+  const hasEntries = entries.length > 0;
   let body: JSX.Element;
   if (state.loading && !hasEntries) body = <LoadingState />;
   else if (!hasEntries)
@@ -238,6 +305,15 @@ function DiaryHomeView({
           <IonRefresherContent refreshingText="正在刷新…" />
         </IonRefresher>
         <div className="pd-page-column pd-home-column">
+          {reminderCard !== null && (
+            <BackupReminderCard
+              card={reminderCard}
+              nowMs={now.getTime()}
+              disabled={busy}
+              onBackup={onBackupNow}
+              onLater={() => void reminder.snooze()}
+            />
+          )}
           <TimelineHeader
             timeFilter={state.timeFilter}
             emotionFilter={state.emotionFilter}
@@ -280,7 +356,7 @@ function DiaryHomeView({
         </div>
       </IonContent>
       {hasEntries && (
-        <div className="pd-fab-slot">
+        <div className="pd-fab-slot" id={FAB_SLOT_ID}>
           <IonButton className="pd-fab" shape="round" disabled={busy} onClick={openPanel}>
             <IonIcon slot="start" icon={recording ? micOutline : mic} aria-hidden="true" />
             {recording ? '继续录音' : '开始录音'}

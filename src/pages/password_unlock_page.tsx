@@ -70,6 +70,12 @@ export function PasswordUnlockPage({
   // Uncontrolled: React state trails fast typing, and writing it back would drop keys. Over the
   // built screen it is the same element, so what was typed there is simply still in it.
   const inputRef = useRef<HTMLInputElement>(null);
+  const confirmRef = useRef<HTMLInputElement>(null);
+  /** Both fields' native values at this moment (the second only on the set-up form). */
+  const fieldTexts = (): [string, string] => [
+    inputRef.current?.value ?? '',
+    confirmRef.current?.value ?? '',
+  ];
 
   // Before the first paint, so a form read that has already landed shows in the first frame.
   useLayoutEffect(() => {
@@ -89,7 +95,7 @@ export function PasswordUnlockPage({
       const press = takePrerenderedPress(document);
       const sameForm = (shownForm === 'setup') === created.state.needsSetup;
       if (press === 'unlock' && sameForm && inputRef.current !== null)
-        void created.handleAccessibleUnlockAction(inputRef.current.value);
+        void created.handleAccessibleUnlockAction(...fieldTexts());
       else if (press === 'quick' && sameForm) setQuickCaptureWanted(true);
     }
     return () => created.dispose();
@@ -122,7 +128,7 @@ export function PasswordUnlockPage({
   const submit = useCallback(() => {
     // The native value at this moment, never React state (see above).
     if (controller !== null && inputRef.current !== null)
-      void controller.handleAccessibleUnlockAction(inputRef.current.value);
+      void controller.handleAccessibleUnlockAction(...fieldTexts());
   }, [controller]);
 
   const unlockWithPasskey = useCallback(() => {
@@ -135,6 +141,7 @@ export function PasswordUnlockPage({
       fieldId={fieldId}
       fieldEnabled={submitEnabled}
       inputRef={inputRef}
+      confirmRef={confirmRef}
       onSubmit={submit}
       passkey={
         controller !== null && state.passkeyOffered ? (

@@ -11,6 +11,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'rea
 import { SHELL_ROUTES, useShellNavigation } from '../app/shell_navigation';
 import type { DiaryEntry } from '../models/diary_entry';
 import type { PickedFile } from '../platform/device';
+import { noticeAnchor } from '../widgets/notice_anchor';
 import { TabTitleBar } from '../widgets/tab_title_bar';
 import { AutoLockRow } from './settings/auto_lock_row';
 import { PasskeySettingsController } from './settings/passkey_settings_controller';
@@ -22,19 +23,28 @@ import {
   type SettingsOperations,
   type SettingsState,
 } from './settings/settings_controller';
-import { BackupPasswordDialog, ClearAllDialog, DuressDialog } from './settings/settings_dialogs';
+import {
+  BackupPasswordDialog,
+  ClearAllDialog,
+  DuressDialog,
+  PasswordChangeDialog,
+} from './settings/settings_dialogs';
 import { PlainExportController, type PlainExportState } from './settings/plain_export_controller';
 import { PlainExportDialog, PlainExportSection } from './settings/plain_export_section';
 import { SettingsRow } from './settings/settings_row';
 import { importQuestionText } from './settings/settings_texts';
 import { SpeechModelCard } from './settings/speech_model_card';
 import { StorageCard } from './settings/storage_card';
+import { TranscribeAllCard } from './settings/transcribe_all_card';
+import { useTranscriptionRunner } from '../widgets/transcription_runner_context';
 import { useStoragePersistence } from './settings/storage_persistence';
 import './settings/settings_page.css';
 
 export interface SettingsPageProps extends SettingsOperations {
   /** Full path of the last backup file exported in this run, if any. */
   readonly lastBackupPath: string | null;
+  /** Raised when the timeline's backup reminder asks for the export flow. */
+  readonly exportRequest?: number;
   /** The diary's decrypted entries for the unencrypted export; without it the export is not offered. */
   readonly exportEntries?: () => Promise<readonly DiaryEntry[]>;
 }
@@ -44,6 +54,7 @@ type Dialog =
   | { kind: 'importPassword'; file: PickedFile }
   | { kind: 'importConfirm'; file: PickedFile; password: string }
   | { kind: 'duress' }
+  | { kind: 'passwordChange' }
   | { kind: 'clearAll' }
   | { kind: 'plainExport' }
   | { kind: 'deleteSnapshots' }
@@ -68,6 +79,7 @@ function forwardOperations(props: { readonly current: SettingsOperations }): Set
  * password, auto-lock, clear-all.
  */
 export function SettingsPage(props: SettingsPageProps): JSX.Element {
+  const transcription = useTranscriptionRunner();
   const navigation = useShellNavigation();
   const [controller, setController] = useState<SettingsController | null>(null);
   const [plainExport, setPlainExport] = useState<PlainExportController | null>(null);
@@ -111,6 +123,13 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
     plainExport?.getState ?? NO_PLAIN_STATE,
   );
   const [dialog, setDialog] = useState<Dialog>(null);
+  // "立即备份" on the timeline: the export dialog, unless something else is under way.
+  const exportRequest = props.exportRequest ?? 0;
+  const [answeredRequest, setAnsweredRequest] = useState(exportRequest);
+  if (exportRequest !== answeredRequest) {
+    setAnsweredRequest(exportRequest);
+    if (dialog === null && state !== null && state.busy === null) setDialog({ kind: 'export' });
+  }
   const persistence = useStoragePersistence();
   const [presentToast, dismissToast] = useIonToast();
   const noticeId = state?.notice?.id ?? 0;
@@ -119,7 +138,12 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
     if (text === undefined) return;
     // Ionic stacks toasts: the current notice goes before the next one shows.
     void dismissToast().then(() =>
-      presentToast({ message: text, duration: 4000, position: 'bottom' }),
+      presentToast({
+        message: text,
+        duration: 4000,
+        position: 'bottom',
+        positionAnchor: noticeAnchor(),
+      }),
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [noticeId]);
@@ -167,7 +191,14 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                 busy={state.busy !== null}
                 onDeleteSnapshots={() => setDialog({ kind: 'deleteSnapshots' })}
               />
-              <SpeechModelCard onStorageChanged={() => void controller.refreshStorage(false)} />
+              <SpeechModelCard
+                onStorageChanged={() => {
+                  void controller.refreshStorage(false);
+                  // A model imported or deleted: the runner asks the recogniser again.
+                  transcription.runner?.wake();
+                }}
+              />
+              <TranscribeAllCard onNotice={(text) => controller.announce(text)} />
               <DataCard
                 state={state}
                 lastBackupName={controller.lastBackupName}
@@ -202,6 +233,7 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                 state={state}
                 onOpenDuress={() => setDialog({ kind: 'duress' })}
                 onRevealDuress={() => controller.revealDuressPassword()}
+                onChangePassword={() => setDialog({ kind: 'passwordChange' })}
               >
                 <AutoLockRow onFailure={(text) => controller.announce(text)} />
                 {passkey !== null && (
@@ -286,6 +318,18 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
           onClose={(saved) => {
             setDialog(null);
             if (saved !== null) void controller?.afterDuressSaved(saved);
+          }}
+        />
+        <PasswordChangeDialog
+          isOpen={dialog?.kind === 'passwordChange'}
+          onSave={(current, next) =>
+            controller?.changeMainPassword(current, next) ??
+            Promise.resolve('修改失败，请稍后重试。')
+          }
+          onClose={() => {
+            setDialog(null);
+            // A changed password drops the fingerprint's copy: the row shows it off again.
+            void passkey?.load();
           }}
         />
         <ClearAllDialog

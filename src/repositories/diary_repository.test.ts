@@ -278,6 +278,23 @@ describe('DiaryRepository deletion', () => {
     expect((await repository.loadEntries()).map((e) => e.id)).toEqual([kept.id]);
   });
 
+  it('deletes a waiting entry only while its id still holds that very entry', async () => {
+    const repository = makeRepository();
+    const path = (n: number) => `${VOICE}/record_${n}.m4a.enc`;
+    for (const n of [1, 2]) await plat.files.writeBytes(path(n), new Uint8Array([n]));
+    const same = await repository.createEntryFromText('删掉我', { audioPath: path(1) });
+    const replaced = await repository.createEntryFromText('原来的', { audioPath: path(2) });
+    // The row under the second id now holds something else (as after an import would).
+    await repository.restoreEntry(replaced.copyWith({ content: '导入的另一条' }));
+
+    expect(await repository.deleteEntryIfStored(replaced)).toBe(false);
+    expect(await repository.deleteEntryIfStored(same)).toBe(true);
+    expect(await repository.deleteEntryIfStored(same)).toBe(false);
+    expect((await repository.loadEntries()).map((e) => e.content)).toEqual(['导入的另一条']);
+    expect(await plat.files.exists(path(1))).toBe(false);
+    expect(await plat.files.exists(path(2))).toBe(true);
+  });
+
   it('deletes an entry whose recording is already gone and announces it', async () => {
     const repository = makeRepository();
     const created = await repository.createEntryFromText('文字', {

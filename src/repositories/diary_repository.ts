@@ -15,7 +15,11 @@ import {
 import { CHOSEN_EMOTION_CONFIDENCE } from '../services/emotion_origin';
 import { deleteBackupTraces } from '../services/cold_backup/backup_traces';
 import { ArgumentError, StateError } from '../services/errors';
-import { LocalDatabaseService, type DiaryFetchResult } from '../services/local_database_service';
+import {
+  LocalDatabaseService,
+  type DiaryFetchResult,
+  type SignalGuard,
+} from '../services/local_database_service';
 import {
   SIGNAL_STATUS_FINALIZED,
   SIGNAL_STATUS_PENDING,
@@ -44,6 +48,20 @@ export class EntryGoneError extends StateError {
     super('The entry no longer exists.');
     this.name = 'EntryGoneError';
   }
+}
+
+/** A guarded write found the entry changed or deleted since its writer read it. */
+export class StaleEntryError extends Error {
+  constructor(options?: ErrorOptions) {
+    super('The entry changed meanwhile.', options);
+    this.name = 'StaleEntryError';
+  }
+}
+
+/** False for an empty text and for the placeholders a voice entry without words is saved with. */
+export function hasRealText(text: string): boolean {
+  const normalized = text.trim().toLowerCase();
+  return normalized !== '' && !PLACEHOLDER_TEXTS.has(normalized);
 }
 
 export interface Subscription {
@@ -255,12 +273,15 @@ export class DiaryRepository {
    * again as for a new entry, with a job queued when it now waits for its recording. Gives the
    * stored entry. Throws `EntryGoneError` when the entry no longer exists, `DiaryReplacedError`
    * when the diary it was read from (`generation`, by default the one of this call) has been
-   * replaced or cleared since, and `ArgumentError` for a time outside the years 1 to 9999.
+   * replaced or cleared since, `ArgumentError` for a time outside the years 1 to 9999, and
+   * `StaleEntryError` when `guard` is given and the stored row no longer matches it (the user
+   * edited it meanwhile).
    */
   async updateEntry(
     entry: DiaryEntry,
     edit: EntryEdit,
     generation: number = this.generation,
+    guard?: SignalGuard,
   ): Promise<DiaryEntry> {
     const id = entry.id;
     if (id === null) throw new Error('The entry has not been stored.');
@@ -293,7 +314,7 @@ export class DiaryRepository {
     });
     await this._database.runOperation(
       async () => {
-        await this._write(updated);
+        await this._write(updated, guard);
         if (pending) await this._enqueueStored(updated, id);
       },
       { generation },
@@ -329,9 +350,11 @@ export class DiaryRepository {
     }
   }
 
-  private async _write(entry: DiaryEntry): Promise<void> {
-    const changed = await this._database.updateEntry(entry);
-    if (changed === 0) throw new EntryGoneError();
+  private async _write(entry: DiaryEntry, guard?: SignalGuard): Promise<void> {
+    const changed = await this._database.updateEntry(entry, guard);
+    if (changed > 0) return;
+    if (guard !== undefined) throw new StaleEntryError();
+    throw new EntryGoneError();
   }
 
   private _announceEdit(id: number): void {
@@ -356,6 +379,33 @@ export class DiaryRepository {
       await this._deleteAudioFile(entry.audioPath);
     });
     this.notifyExternalChange();
+  }
+
+  /**
+   * Deletes the entry, with its recording, only while the row under its id is still this very
+   * entry (same time, text and recording); false when it is not. A delete that was waiting
+   * (the timeline's undo window) must not reach a row that an import, a clear-all or a wipe put
+   * under the same id meanwhile.
+   */
+  async deleteEntryIfStored(entry: DiaryEntry): Promise<boolean> {
+    const id = entry.id;
+    if (id === null) return false;
+    const deleted = await this._database.runOperation(async () => {
+      const { entries } = await this._database.fetchEntriesByIds([id]);
+      const stored = entries.find((candidate) => candidate.id === id);
+      if (
+        stored === undefined ||
+        stored.createdAt.epochMicros !== entry.createdAt.epochMicros ||
+        stored.content !== entry.content ||
+        stored.audioPath !== entry.audioPath
+      )
+        return false;
+      await this._database.deleteEntry(id);
+      await this._deleteAudioFile(entry.audioPath);
+      return true;
+    });
+    if (deleted) this.notifyExternalChange();
+    return deleted;
   }
 
   /**
@@ -489,8 +539,7 @@ export class DiaryRepository {
 
   private _shouldMarkSignalPending(audioPath: string | null, text: string): boolean {
     if (audioPath === null || audioPath.trim() === '') return false;
-    const normalized = text.trim().toLowerCase();
-    return normalized === '' || PLACEHOLDER_TEXTS.has(normalized);
+    return !hasRealText(text);
   }
 
   /** Deletes a stored recording; only files inside the recording folders, errors ignored. */

@@ -10,6 +10,7 @@ import {
   MAIN_PASSWORD_HASH_KEY,
   MAIN_PASSWORD_SALT_KEY,
   MAIN_PASSWORD_VERSION_KEY,
+  PENDING_PASSWORD_CHANGE_KEY,
   UNLOCK_FAILED_ATTEMPTS_KEY,
   UNLOCK_LOCK_UNTIL_KEY,
 } from './auth_service';
@@ -236,6 +237,7 @@ describe('AuthService.clearAllAuthSecrets', () => {
     DURESS_PASSWORD_PLAIN_DISPLAY_KEY,
     UNLOCK_FAILED_ATTEMPTS_KEY,
     UNLOCK_LOCK_UNTIL_KEY,
+    PENDING_PASSWORD_CHANGE_KEY,
   ];
 
   it('tries every deletion in order even when some fail', async () => {

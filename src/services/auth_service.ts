@@ -1,13 +1,22 @@
-import type { RandomSource } from '../platform/device';
+import type { Clock, RandomSource } from '../platform/device';
 import type { SecureStore } from '../platform/key_value_stores';
-import { platform } from '../platform/platform';
+import type { PasskeyAuthenticator } from '../platform/passkey_authenticator';
+import { isPlatformBound, platform } from '../platform/platform';
 import { decodeBase64, encodeBase64 } from './crypto/base64';
 import { DerivedKeyHandoff } from './crypto/derived_key_handoff';
 import { pbkdf2Sha256, type Pbkdf2Sha256 } from './crypto/pbkdf2';
 import { sha256 } from './crypto/sha256';
 import { parseStoredInt } from './crypto/stored_int';
 import { encodeUtf8 } from './crypto/utf8';
+import { EncryptionService, MASTER_KEY_WRAPPED_KEY } from './encryption_service';
 import { StateError } from './errors';
+import { dropPasskeyCopy } from './passkey/passkey_copy';
+import {
+  lockSecondsFor,
+  UNLOCK_FAILED_ATTEMPTS_KEY,
+  UNLOCK_LOCK_UNTIL_KEY,
+  UnlockLockout,
+} from './unlock_lockout';
 
 export const MAIN_PASSWORD_HASH_KEY = 'pindle_diary_unlock_password_hash_v1';
 export const MAIN_PASSWORD_SALT_KEY = 'pindle_diary_unlock_password_salt_v1';
@@ -16,8 +25,12 @@ export const DURESS_PASSWORD_HASH_KEY = 'pindle_diary_duress_password_hash_v1';
 export const DURESS_PASSWORD_SALT_KEY = 'pindle_diary_duress_password_salt_v1';
 export const DURESS_PASSWORD_VERSION_KEY = 'pindle_diary_duress_password_hash_version_v1';
 export const DURESS_PASSWORD_PLAIN_DISPLAY_KEY = 'pindle_diary_duress_password_plain_display_v1';
-export const UNLOCK_FAILED_ATTEMPTS_KEY = 'pindle_diary_unlock_failed_attempts_v1';
-export const UNLOCK_LOCK_UNTIL_KEY = 'pindle_diary_unlock_lock_until_v1';
+/**
+ * A password change in progress, written whole before any key it names is touched: once it
+ * exists the new password counts, and the next start finishes the change from it.
+ */
+export const PENDING_PASSWORD_CHANGE_KEY = 'pindle_diary_pending_password_change_v1';
+export { UNLOCK_FAILED_ATTEMPTS_KEY, UNLOCK_LOCK_UNTIL_KEY } from './unlock_lockout';
 
 export const PASSWORD_PBKDF2_ITERATIONS = 210000;
 export const CURRENT_HASH_VERSION = 3;
@@ -69,6 +82,25 @@ export interface AuthServiceOptions {
   random?: RandomSource;
   pbkdf2?: Pbkdf2Sha256;
   keyHandoff?: DerivedKeyHandoff;
+  clock?: Clock;
+  /** Holds the master key that a password change wraps again; the shared instance by default. */
+  encryption?: EncryptionService;
+  /** Told to forget the passkey whose copy a password change drops; the bound one by default. */
+  passkeys?: PasskeyAuthenticator;
+}
+
+/** How a password change ended; only `changed` wrote anything but the lockout. */
+export type PasswordChangeResult =
+  | { readonly kind: 'changed' }
+  | { readonly kind: 'wrongCurrent'; readonly lockSeconds: number }
+  | { readonly kind: 'locked'; readonly remainingMs: number }
+  | { readonly kind: 'equalsDuress' };
+
+/** The whole outcome of a change, as one stored value. */
+interface PendingPasswordChange {
+  readonly hash: string;
+  readonly salt: string;
+  readonly wrappedMasterKey: string;
 }
 
 interface CheckResult {
@@ -83,12 +115,18 @@ export class AuthService {
   private readonly _random: RandomSource;
   private readonly _pbkdf2: Pbkdf2Sha256;
   private readonly _keyHandoff: DerivedKeyHandoff;
+  private readonly _clockPort: Clock | undefined;
+  private readonly _encryptionPort: EncryptionService | undefined;
+  private readonly _passkeysPort: PasskeyAuthenticator | undefined;
 
   constructor(options: AuthServiceOptions = {}) {
     this._secureStore = options.secureStore ?? platform().secureStore;
     this._random = options.random ?? platform().random;
     this._pbkdf2 = options.pbkdf2 ?? pbkdf2Sha256;
     this._keyHandoff = options.keyHandoff ?? DerivedKeyHandoff.instance;
+    this._clockPort = options.clock;
+    this._encryptionPort = options.encryption;
+    this._passkeysPort = options.passkeys;
   }
 
   async loadMainPasswordState(): Promise<MainPasswordState> {
@@ -145,6 +183,90 @@ export class AuthService {
     await this._saveDuressPasswordConfig(new PasswordConfig(hash, salt, CURRENT_HASH_VERSION));
   }
 
+  /**
+   * Replaces the main password while the diary is unlocked. The current password is checked
+   * under the same lockout as the lock screen; the master key is wrapped again under the new
+   * password (no entry is touched). Crash-safe: the whole new state is written as one value
+   * first, so an interruption leaves the old password working or the new one, never neither.
+   * Both passwords arrive trimmed.
+   */
+  async changeMainPassword(current: string, next: string): Promise<PasswordChangeResult> {
+    const lockout = new UnlockLockout(this._secureStore, this._clock);
+    const guard = await lockout.read();
+    const remainingMs = lockout.remainingMs(guard);
+    if (remainingMs > 0) return { kind: 'locked', remainingMs };
+    const state = await this.loadMainPasswordState();
+    if (state.corrupted) throw new StateError('MAIN_PASSWORD_CORRUPTED');
+    if (state.config === null) throw new StateError('MAIN_PASSWORD_MISSING');
+    // Only the main password opens this door; the duress one counts as wrong here.
+    if (!(await this._verifyAgainstConfig(current, state.config))) {
+      const after = await lockout.recordFailure(guard);
+      const lockSeconds = after.lockUntilMs === null ? 0 : lockSecondsFor(after.failedAttempts);
+      return { kind: 'wrongCurrent', lockSeconds };
+    }
+    await lockout.clear();
+    const duress = await this._readConfig();
+    if (duress !== null && (await this._verifyAgainstConfig(next, duress)))
+      return { kind: 'equalsDuress' };
+
+    const salt = this._newSalt();
+    const derived = await this._derive(next, salt);
+    try {
+      const change: PendingPasswordChange = {
+        hash: encodeBase64(await sha256(derived)),
+        salt,
+        wrappedMasterKey: await this._encryption.wrapCurrentMasterKey(derived),
+      };
+      // The commit point: from this write on, the next start finishes the change.
+      await this._secureStore.write(PENDING_PASSWORD_CHANGE_KEY, JSON.stringify(change));
+      await this._applyPasswordChange(change);
+    } finally {
+      derived.fill(0);
+    }
+    this._keyHandoff.clear();
+    return { kind: 'changed' };
+  }
+
+  /**
+   * Finishes a password change that an interruption cut short after its commit point; true
+   * when there was one. Runs before the main password is read at start-up. A record that is
+   * not whole is left alone, never half applied: it cannot come from a change, whose record is
+   * one write.
+   */
+  async finishPendingPasswordChange(): Promise<boolean> {
+    const text = await this._secureStore.read(PENDING_PASSWORD_CHANGE_KEY);
+    if (text === null || text === '') return false;
+    const change = parsePendingChange(text);
+    if (change === null) return false;
+    await this._applyPasswordChange(change);
+    return true;
+  }
+
+  /**
+   * Drops the passkey copy, writes every key the change names, then drops the record; each
+   * step may be repeated. The copy goes first, so it never outlives the password it came with.
+   */
+  private async _applyPasswordChange(change: PendingPasswordChange): Promise<void> {
+    await dropPasskeyCopy(this._secureStore, this._passkeys);
+    await this._secureStore.write(MASTER_KEY_WRAPPED_KEY, change.wrappedMasterKey);
+    await this._saveMainPasswordConfig(
+      new PasswordConfig(change.hash, change.salt, CURRENT_HASH_VERSION),
+    );
+    await this._secureStore.delete(PENDING_PASSWORD_CHANGE_KEY);
+  }
+
+  private get _passkeys(): PasskeyAuthenticator | undefined {
+    return this._passkeysPort ?? (isPlatformBound() ? platform().passkeys : undefined);
+  }
+
+  private get _clock(): Clock {
+    return this._clockPort ?? platform().clock;
+  }
+
+  private get _encryption(): EncryptionService {
+    return this._encryptionPort ?? EncryptionService.instance;
+  }
+
   async hasDuressPassword(): Promise<boolean> {
     const hash = await this._secureStore.read(DURESS_PASSWORD_HASH_KEY);
     const salt = await this._secureStore.read(DURESS_PASSWORD_SALT_KEY);
@@ -178,6 +300,7 @@ export class AuthService {
       DURESS_PASSWORD_PLAIN_DISPLAY_KEY,
       UNLOCK_FAILED_ATTEMPTS_KEY,
       UNLOCK_LOCK_UNTIL_KEY,
+      PENDING_PASSWORD_CHANGE_KEY,
     ]) {
       await this._deleteKey(key);
     }
@@ -292,6 +415,28 @@ export class AuthService {
       // Best effort: the remaining deletions still run.
     }
   }
+}
+
+/** Null for a record that is not whole: it was never written by a change. */
+function parsePendingChange(text: string): PendingPasswordChange | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { hash, salt, wrappedMasterKey } = value as Record<string, unknown>;
+  if (
+    typeof hash !== 'string' ||
+    hash === '' ||
+    typeof salt !== 'string' ||
+    salt === '' ||
+    typeof wrappedMasterKey !== 'string' ||
+    wrappedMasterKey === ''
+  )
+    return null;
+  return { hash, salt, wrappedMasterKey };
 }
 
 function isPresent(value: string | null): value is string {

@@ -147,6 +147,13 @@ export class EncryptionService {
     }
   }
 
+  /** This service's master key wrapped under `kek` in the stored format; nothing is stored. */
+  async wrapCurrentMasterKey(kek: Uint8Array): Promise<string> {
+    this._requireKey();
+    if (this._masterKey === null) throw new StateError('EncryptionService is locked.');
+    return this._wrapMasterKey(this._masterKey, kek);
+  }
+
   /** A copy of the master key for the encrypted backup payload; the caller zeroes it. */
   async masterKeyForBackup(): Promise<Uint8Array> {
     this._requireKey();

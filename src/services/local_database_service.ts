@@ -101,6 +101,15 @@ const INSERT_COLUMNS = [
 const INSERT_SQL = `INSERT INTO diary_entries (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
 
 /**
+ * A write that must only land on the row as a background job last saw it: the check and the
+ * write are one statement, so an edit saved in between is never overwritten.
+ */
+export interface SignalGuard {
+  readonly signalStatus: string;
+  readonly signalRevision: number;
+}
+
+/**
  * The one access layer to the diary database: owns the file, its schema and upgrades, encrypts
  * the text fields it writes, and hides (and counts) rows it cannot decode.
  */
@@ -378,9 +387,9 @@ export class LocalDatabaseService {
   /**
    * Writes an edited entry over its row: text and emotion encrypted again, the other edited
    * columns as they are. The recording and its length are never changed here. Gives the number
-   * of rows changed (0 when the entry is gone).
+   * of rows changed (0 when the entry is gone, or when `guard` no longer holds).
    */
-  updateEntry(entry: DiaryEntry): Promise<number> {
+  updateEntry(entry: DiaryEntry, guard?: SignalGuard): Promise<number> {
     return this._call(async () => {
       const id = entry.id;
       if (id === null || !Number.isSafeInteger(id)) throw new RangeError(`Invalid id: ${id}`);
@@ -393,7 +402,8 @@ export class LocalDatabaseService {
       const result = await db.execute(
         'UPDATE diary_entries SET content = ?, emotion = ?, confidence = ?, created_at = ?, ' +
           'signal_status = ?, signal_revision = ?, signal_job_id = ?, signal_updated_at_ms = ? ' +
-          'WHERE id = ?',
+          'WHERE id = ?' +
+          (guard === undefined ? '' : ' AND signal_status = ? AND signal_revision = ?'),
         [
           content,
           emotion,
@@ -404,6 +414,7 @@ export class LocalDatabaseService {
           row.signal_job_id,
           row.signal_updated_at_ms,
           id,
+          ...(guard === undefined ? [] : [guard.signalStatus, guard.signalRevision]),
         ],
       );
       return result.changes;

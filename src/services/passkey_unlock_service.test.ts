@@ -1,4 +1,4 @@
-import { createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { createDecipheriv, createHash, hkdfSync, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,7 +55,11 @@ function processOn() {
 async function diaryOpenedByPassword() {
   const run = processOn();
   await store.write(MAIN_PASSWORD_SALT_KEY, SALT);
-  await store.write('pindle_diary_unlock_password_hash_v1', 'hash-is-not-checked-here');
+  const derived = pbkdf2Sync(PASSWORD, Buffer.from(SALT, 'base64'), 210000, 32, 'sha256');
+  await store.write(
+    'pindle_diary_unlock_password_hash_v1',
+    createHash('sha256').update(derived).digest('base64'),
+  );
   await store.write('pindle_diary_unlock_password_hash_version_v1', '3');
   await run.encryption.unlockWithPassword(true, PASSWORD, SALT);
   const sealed = await run.encryption.encryptString('今天的日记');
@@ -233,6 +237,18 @@ describe('the passkey copy is dropped', () => {
           mainSalt: encodeBase64(new Uint8Array(16).fill(9)),
           wrappedMasterKey: await d.encryption.wrapNewMasterKey(new Uint8Array(32).fill(1)),
         });
+      },
+    ],
+    [
+      'by a change of the main password',
+      async (d: Awaited<ReturnType<typeof diaryOpenedByPassword>>) => {
+        const auth = new AuthService({
+          secureStore: store,
+          random: p.random,
+          encryption: d.encryption,
+          passkeys,
+        });
+        expect(await auth.changeMainPassword(PASSWORD, 'newpass12')).toEqual({ kind: 'changed' });
       },
     ],
     [

@@ -25,6 +25,7 @@ const AUTH_KEYS = [
   'pindle_diary_duress_password_plain_display_v1',
   'pindle_diary_unlock_failed_attempts_v1',
   'pindle_diary_unlock_lock_until_v1',
+  'pindle_diary_pending_password_change_v1',
 ];
 const WRAPPED_MASTER_KEY = 'pindle_diary_master_key_wrapped_v2';
 const LEGACY_MASTER_KEY = 'pindle_diary_master_key_v1';
@@ -367,6 +368,7 @@ const SECRET_STEPS: Step[] = [
   ...AUTH_KEYS.map((key) => `delete ${key}`),
   'delete pindle.backup.last_password',
   'delete pindle.backup.last_password_updated_at',
+  'delete pindle_diary_last_backup_v1',
 ];
 const FILE_STEPS: Step[] = [
   `drop ${DB}`,

@@ -15,6 +15,7 @@ import {
   MAIN_PASSWORD_SALT_KEY,
   MAIN_PASSWORD_VERSION_KEY,
 } from './auth_service';
+import { LAST_BACKUP_KEY } from './backup_reminder';
 import { BackupPasswordVault } from './backup_password_vault';
 import { EncryptionService, MASTER_KEY_WRAPPED_KEY } from './encryption_service';
 import { LocalDatabaseService } from './local_database_service';
@@ -178,6 +179,8 @@ export class WipeService {
     // Each key on its own, so one failed deletion does not keep the other.
     await ignoreFailure(() => this._secureStore.delete(BackupPasswordVault.passwordKey));
     await ignoreFailure(() => this._secureStore.delete(BackupPasswordVault.updatedAtKey));
+    // The old diary's backup record would hide the new diary's entries from the reminder.
+    await ignoreFailure(() => this._secureStore.delete(LAST_BACKUP_KEY));
   }
 
   private async _deleteDatabaseFilesBestEffort(): Promise<void> {

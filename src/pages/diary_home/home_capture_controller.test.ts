@@ -3,7 +3,7 @@ import { format } from 'date-fns';
 import { mkdtemp, readdir, readFile, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiaryEntry } from '../../models/diary_entry';
 import { ManualClock } from '../../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
@@ -389,6 +389,36 @@ describe('HomeCaptureController save sheet', () => {
     expect(await h.files()).toEqual([]);
     expect(await h.entries()).toEqual([]);
     expect(h.controller.state).toMatchObject({ saveSheet: null, transcript: '' });
+  });
+
+  it.each([
+    [3000, false],
+    [11_000, true],
+  ])('a take of %i ms asks before it is thrown away: %s', async (ms, asks) => {
+    const h = await setup();
+    // The recorder's one-second ticker, stepped by hand.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await h.controller.openRecordPanel();
+      vi.advanceTimersByTime(ms);
+      await h.controller.closeRecordPanel();
+    } finally {
+      vi.useRealTimers();
+    }
+    const sheet = h.controller.state.saveSheet;
+    expect(sheet?.durationMs).toBe(ms);
+    await h.controller.cancel();
+    if (asks) {
+      // "继续编辑" keeps the take; asked again, "放弃" throws it away.
+      expect(h.controller.state.saveSheet).toMatchObject({ id: sheet?.id, discardAsked: true });
+      h.controller.keepTake();
+      expect(h.controller.state.saveSheet?.discardAsked).toBe(false);
+      expect(await h.files()).toEqual([sheet?.recordingPath]);
+      await h.controller.cancel();
+      await h.controller.confirmDiscard();
+    }
+    expect(h.controller.state.saveSheet).toBeNull();
+    expect(await h.files()).toEqual([]);
   });
 
   it('keeps text and recording after a failed save, under the unsaved name, and saves on retry', async () => {

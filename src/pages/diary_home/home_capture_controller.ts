@@ -57,6 +57,16 @@ export interface SaveSheetState extends SaveSheetRequest {
   readonly id: number;
   readonly emotion: EmotionChoice;
   readonly saving: boolean;
+  /** "放弃这段录音？" is on screen: the take goes only when the user says so. */
+  readonly discardAsked: boolean;
+}
+
+/** A take longer than this is not thrown away without asking. */
+export const DISCARD_QUESTION_MS = 3000;
+
+/** Whether leaving this sheet unsaved asks first: a voice take of more than three seconds. */
+export function asksBeforeDiscard(sheet: SaveSheetState): boolean {
+  return sheet.recordingPath !== null && sheet.durationMs > DISCARD_QUESTION_MS;
 }
 
 export interface HomeCaptureState {
@@ -275,10 +285,35 @@ export class HomeCaptureController {
     }
   }
 
-  /** "取消", or the sheet dismissed: not saved. Refused while saving (the sheet cannot close then). */
+  /**
+   * "取消", or the sheet dismissed: not saved. A take of more than three seconds is not thrown
+   * away yet: "放弃这段录音？" asks first. Refused while saving (the sheet cannot close then).
+   */
   async cancel(): Promise<void> {
     const sheet = this._state.saveSheet;
     if (sheet === null || sheet.saving || this._confirming) return;
+    if (asksBeforeDiscard(sheet)) {
+      if (!sheet.discardAsked) this._set({ saveSheet: { ...sheet, discardAsked: true } });
+      return;
+    }
+    await this._discardSheet(sheet);
+  }
+
+  /** "放弃" in answer to the question: the take is deleted and the sheet closes. */
+  async confirmDiscard(): Promise<void> {
+    const sheet = this._state.saveSheet;
+    if (sheet === null || !sheet.discardAsked || sheet.saving || this._confirming) return;
+    await this._discardSheet(sheet);
+  }
+
+  /** "继续编辑": back to the sheet, the take kept. */
+  keepTake(): void {
+    const sheet = this._state.saveSheet;
+    if (sheet !== null && sheet.discardAsked)
+      this._set({ saveSheet: { ...sheet, discardAsked: false } });
+  }
+
+  private async _discardSheet(sheet: SaveSheetState): Promise<void> {
     this._set({ saveSheet: null, ...NO_TAKE });
     if (sheet.recordingPath !== null) await this._deleteQuietly(sheet.recordingPath);
   }
@@ -392,7 +427,13 @@ export class HomeCaptureController {
   private _openSaveSheet(request: SaveSheetRequest): void {
     this._sheetIds += 1;
     this._set({
-      saveSheet: { ...request, id: this._sheetIds, emotion: AUTO_EMOTION, saving: false },
+      saveSheet: {
+        ...request,
+        id: this._sheetIds,
+        emotion: AUTO_EMOTION,
+        saving: false,
+        discardAsked: false,
+      },
     });
   }
 

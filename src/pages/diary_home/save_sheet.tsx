@@ -1,9 +1,13 @@
-import { IonButton, IonContent, IonModal } from '@ionic/react';
-import { useRef, useState, useSyncExternalStore, type JSX } from 'react';
+import { IonAlert, IonButton, IonContent, IonModal } from '@ionic/react';
+import { useCallback, useRef, useState, useSyncExternalStore, type JSX } from 'react';
 import { platform } from '../../platform/platform';
 import { formatMinutesSeconds } from '../../widgets/capture_meters';
 import { readFieldValue } from '../../widgets/field_value';
-import type { HomeCaptureController, SaveSheetState } from './home_capture_controller';
+import {
+  asksBeforeDiscard,
+  type HomeCaptureController,
+  type SaveSheetState,
+} from './home_capture_controller';
 import { EmotionChoiceChips } from './emotion_choice_chips';
 import { EntryTextField } from './entry_text_field';
 import { whenOf } from './entry_when';
@@ -17,23 +21,48 @@ export interface SaveSheetProps {
 /**
  * The save sheet: text, emotion and, for a voice entry, its recording's duration. It cannot be
  * dismissed while it saves: a dismissal then would count as "not saved" and delete the recording
- * the stored entry points to.
+ * the stored entry points to. Nor does a drag, a tap outside or Escape throw a take of more than
+ * three seconds away: they ask "放弃这段录音？" like "取消" does.
  */
 export function SaveSheet({ controller }: SaveSheetProps): JSX.Element {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const sheet = state.saveSheet;
+  const canDismiss = useCallback(async (): Promise<boolean> => {
+    const current = controller.getState().saveSheet;
+    if (current === null) return true;
+    if (current.saving) return false;
+    if (!asksBeforeDiscard(current)) return true;
+    await controller.cancel();
+    return false;
+  }, [controller]);
   return (
-    <IonModal
-      className="pd-save-sheet-modal"
-      isOpen={sheet !== null}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      canDismiss={sheet === null || !sheet.saving}
-      aria-label={sheet?.title ?? '保存日记'}
-      onDidDismiss={() => void controller.cancel()}
-    >
-      {sheet !== null && <SaveSheetForm key={sheet.id} controller={controller} sheet={sheet} />}
-    </IonModal>
+    <>
+      <IonModal
+        className="pd-save-sheet-modal"
+        isOpen={sheet !== null}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        canDismiss={canDismiss}
+        aria-label={sheet?.title ?? '保存日记'}
+        onDidDismiss={() => void controller.cancel()}
+      >
+        {sheet !== null && <SaveSheetForm key={sheet.id} controller={controller} sheet={sheet} />}
+      </IonModal>
+      <IonAlert
+        isOpen={sheet?.discardAsked === true}
+        header="放弃这段录音？"
+        message={`这段录音长 ${formatMinutesSeconds(sheet?.durationMs ?? 0)}，放弃后无法找回。`}
+        cssClass="pd-discard-alert"
+        buttons={[
+          { text: '继续编辑', role: 'cancel' },
+          { text: '放弃', role: 'destructive' },
+        ]}
+        onDidDismiss={(event) => {
+          if (event.detail.role === 'destructive') void controller.confirmDiscard();
+          else controller.keepTake();
+        }}
+      />
+    </>
   );
 }
 

@@ -6,6 +6,7 @@ import type {
   BackupPasswordRecord,
   BackupPasswordVault,
 } from '../../services/backup_password_vault';
+import { PendingDelete, UNDO_WINDOW_MS, type UndoTimers } from './pending_delete';
 import {
   entryKey,
   undecryptableNotice,
@@ -16,6 +17,7 @@ import {
 export const TimelineMessage = Object.freeze({
   loadFailed: '读取日记失败，请稍后重试。',
   deleted: '已删除该条日记',
+  undo: '撤销',
   deleteFailed: '删除失败，请稍后重试',
   noBackupPassword: '还没有可查看的备份密码。',
   copied: '已复制备份密码',
@@ -37,6 +39,8 @@ export interface TimelineState {
   readonly backupPassword: BackupPasswordRecord | null;
   /** How many of the filtered entries are rendered. */
   readonly shownCount: number;
+  /** Entries deleted but still inside their undo window (or being deleted): not shown. */
+  readonly hiddenKeys: ReadonlySet<string>;
 }
 
 export interface DiaryTimelineControllerOptions {
@@ -49,6 +53,14 @@ export interface DiaryTimelineControllerOptions {
   readonly onEntriesChanged: (entries: DiaryEntry[]) => void;
   /** Sets the screen's one message line, which the capture shares; null clears it. */
   readonly setNotice: (notice: string | null) => void;
+  /** A transient notice with one action, shown for `durationMs`. */
+  readonly notifyWithAction?: (
+    text: string,
+    action: { label: string; run: () => void },
+    durationMs: number,
+  ) => void;
+  /** The undo window's timers; the browser's by default. */
+  readonly undoTimers?: UndoTimers;
 }
 
 /** The timeline's state and actions, without any UI. */
@@ -64,13 +76,21 @@ export class DiaryTimelineController {
     expandedKeys: new Set(),
     backupPassword: null,
     shownCount: SHOWN_STEP,
+    hiddenKeys: new Set(),
   };
   private _mounted = true;
   private _loadingPassword = false;
   private _loadGeneration = 0;
 
+  private readonly _pendingDelete: PendingDelete;
+
   constructor(options: DiaryTimelineControllerOptions) {
     this._options = options;
+    this._pendingDelete = new PendingDelete({
+      commit: (entry) => this._commitDelete(entry),
+      onChange: () => this._set({ hiddenKeys: this._pendingDelete.hiddenKeys }),
+      timers: options.undoTimers,
+    });
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -80,7 +100,9 @@ export class DiaryTimelineController {
 
   readonly getState = (): TimelineState => this._state;
 
+  /** A delete inside its undo window is forgotten: the entry stays. */
   dispose(): void {
+    this._pendingDelete.drop();
     this._mounted = false;
     this._listeners.clear();
   }
@@ -163,20 +185,40 @@ export class DiaryTimelineController {
     this._set({ shownCount: this._state.shownCount + SHOWN_STEP });
   }
 
-  /** Deletes at once, without confirmation; false when the delete failed. */
-  async deleteEntry(entry: DiaryEntry): Promise<boolean> {
+  /**
+   * Deletes without confirmation, behind an undo: the entry is hidden at once and "撤销" is
+   * offered; the row and its recording go only when the window ends.
+   */
+  deleteEntry(entry: DiaryEntry): void {
     const expanded = new Set(this._state.expandedKeys);
     expanded.delete(entryKey(entry));
     this._set({ expandedKeys: expanded });
+    this._pendingDelete.start(entry);
+    const undo = { label: TimelineMessage.undo, run: () => this.undoDelete(entry) };
+    if (this._options.notifyWithAction !== undefined)
+      this._options.notifyWithAction(TimelineMessage.deleted, undo, UNDO_WINDOW_MS);
+    else this._options.notify(TimelineMessage.deleted);
+  }
+
+  /** "撤销": the entry is back where it was; nothing was deleted. */
+  undoDelete(entry: DiaryEntry): void {
+    this._pendingDelete.undo(entry);
+  }
+
+  /** Ends the undo window now; settles once the delete is done. Before a whole-app operation. */
+  flushPendingDelete(): Promise<void> {
+    return this._pendingDelete.flush();
+  }
+
+  /** The window ended: the row goes only if it is still the entry deleted, then the list reloads. */
+  private async _commitDelete(entry: DiaryEntry): Promise<void> {
     try {
-      await this._options.repository.deleteEntry(entry);
+      await this._options.repository.deleteEntryIfStored(entry);
     } catch {
       if (this._mounted) this._options.notify(TimelineMessage.deleteFailed);
-      return false;
+      return;
     }
     await this.load();
-    if (this._mounted) this._options.notify(TimelineMessage.deleted);
-    return true;
   }
 
   /** Reads the last backup password for the card; a read already running is not repeated. */

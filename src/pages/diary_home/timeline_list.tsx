@@ -28,9 +28,12 @@ import type { DiaryEntry } from '../../models/diary_entry';
 import type { BackupPasswordRecord } from '../../services/backup_password_vault';
 import { formatMinutesSeconds } from '../../widgets/capture_meters';
 import { EmotionBadge, emotionBadgeText } from '../../widgets/emotion_badge';
+import { TranscriptionStatusLine } from '../../widgets/transcription_status_line';
 import {
   EMOTION_FILTERS,
   RANGE_NAMES,
+  SEARCH_RANGE_NAME,
+  SEARCH_SCOPE_NOTE,
   TIME_FILTERS,
   cardHint,
   formatTimelineDay,
@@ -76,13 +79,23 @@ export function TimelineHeader({
         <h2>时间轴</h2>
         {titleAction}
         <span aria-live="polite">
-          {RANGE_NAMES[timeFilter]}
+          {searching ? SEARCH_RANGE_NAME : RANGE_NAMES[timeFilter]}
           {searching && ` · “${query.trim()}”`}
           {count === null ? ' · 统计中…' : ` · 共 ${count} 条`}
         </span>
       </div>
       <SearchField applied={query} onQuery={onQuery} onFocus={onSearchFocus} />
-      <div className="pd-chip-row" role="group" aria-label="时间范围">
+      {searching && (
+        <p className="pd-search-scope" id="pd-search-scope">
+          {SEARCH_SCOPE_NOTE}
+        </p>
+      )}
+      <div
+        className="pd-chip-row"
+        role="group"
+        aria-label="时间范围"
+        aria-describedby={searching ? 'pd-search-scope' : undefined}
+      >
         {TIME_FILTERS.map(({ value, label }) => (
           <FilterChip
             key={value}
@@ -213,7 +226,8 @@ export interface TimelineListProps {
   readonly onShowMore: () => Promise<void> | void;
   readonly onToggle: (key: string) => void;
   readonly onOpen: (entry: DiaryEntry, autoPlay: boolean) => void;
-  readonly onDelete: (entry: DiaryEntry) => Promise<boolean>;
+  /** Hides the entry behind an undo; the row goes away at once. */
+  readonly onDelete: (entry: DiaryEntry) => void;
 }
 
 export function TimelineList(props: TimelineListProps): JSX.Element {
@@ -276,26 +290,20 @@ function EntryRow({
   expanded: boolean;
   onToggle: () => void;
   onOpen: (autoPlay: boolean) => void;
-  onDelete: () => Promise<boolean>;
+  onDelete: () => void;
 }): JSX.Element {
   const pieces = useMemo(() => highlightPieces(entry.content, search), [entry.content, search]);
-  const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const deleting = useRef(false);
-  const remove = async (): Promise<void> => {
+  // The swipe's end and a tap on its button may both fire: one delete.
+  const remove = (): void => {
     if (deleting.current) return;
     deleting.current = true;
-    try {
-      const deleted = await onDelete();
-      // A failed delete puts the row back where it was.
-      if (!deleted) await sliding.current?.close();
-    } finally {
-      deleting.current = false;
-    }
+    onDelete();
   };
   const time = format(entry.createdAt.toDate(), 'yyyy-MM-dd HH:mm');
   const withRecording = hasRecording(entry);
   return (
-    <IonItemSliding ref={sliding} className="pd-entry-row">
+    <IonItemSliding className="pd-entry-row">
       <IonItem lines="none" className="pd-entry-item">
         <article
           className={`pd-entry-card${expanded ? ' pd-entry-card-expanded' : ''}`}
@@ -348,6 +356,7 @@ function EntryRow({
               ),
             )}
           </p>
+          <TranscriptionStatusLine entry={entry} />
           <div className="pd-entry-footer">
             <span className="pd-entry-muted">{cardHint(expanded, withRecording)}</span>
             <span className="pd-entry-actions">
@@ -358,7 +367,7 @@ function EntryRow({
                   color="danger"
                   onClick={(event) => {
                     event.stopPropagation();
-                    void remove();
+                    remove();
                   }}
                 >
                   <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
@@ -380,8 +389,8 @@ function EntryRow({
           </div>
         </article>
       </IonItem>
-      <IonItemOptions side="end" onIonSwipe={() => void remove()}>
-        <IonItemOption color="danger" expandable aria-label="删除" onClick={() => void remove()}>
+      <IonItemOptions side="end" onIonSwipe={remove}>
+        <IonItemOption color="danger" expandable aria-label="删除" onClick={remove}>
           <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
         </IonItemOption>
       </IonItemOptions>
@@ -409,7 +418,12 @@ export function FilteredEmptyState({
       <IonIcon icon={filterOutline} aria-hidden="true" className="pd-empty-icon" />
       <strong>当前筛选下暂无记录</strong>
       {query.trim() !== '' && <span>没有找到包含“{query.trim()}”的日记。</span>}
-      <span>可切换时间范围或情绪筛选查看全部时间轴。</span>
+      {/* A search already covers every time range: only the word or the mood can change it. */}
+      <span>
+        {query.trim() !== ''
+          ? '可以换个词，或清除情绪筛选。'
+          : '可切换时间范围或情绪筛选查看全部时间轴。'}
+      </span>
       <IonButton fill="outline" onClick={onClear}>
         清除筛选
       </IonButton>

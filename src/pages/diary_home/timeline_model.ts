@@ -19,6 +19,10 @@ export const EMOTION_FILTERS: readonly { value: DiaryEmotionFilter; label: strin
   { value: 'negative', label: '消极' },
 ];
 
+/** What the header names as the range while a search is applied. */
+export const SEARCH_RANGE_NAME = '搜索全部日记';
+export const SEARCH_SCOPE_NOTE = '搜索范围为全部日记，不受时间筛选限制。';
+
 export const RANGE_NAMES: Readonly<Record<DiaryTimeFilter, string>> = {
   all: '全部时间',
   week: '本周',
@@ -55,7 +59,11 @@ export function timeFilterStartMicros(filter: DiaryTimeFilter, now: Date): numbe
   }
 }
 
-/** The entries that pass both filters and, when given, the search, in their order. */
+/**
+ * The entries that pass both filters, in their order. A search looks through every entry
+ * whatever the time filter (a word is looked for where it was written, not only this month);
+ * the emotion filter still narrows it.
+ */
 export function applyFilters(
   entries: readonly DiaryEntry[],
   time: DiaryTimeFilter,
@@ -64,7 +72,7 @@ export function applyFilters(
   search: TimelineSearch | null = null,
 ): DiaryEntry[] {
   const start = timeFilterStartMicros(time, now);
-  const byTime = time !== 'all';
+  const byTime = time !== 'all' && search === null;
   const byEmotion = emotion !== 'all';
   // Runs on every keystroke of the search: one pass, no closure per entry.
   const texts = search === null ? null : foldEntryTexts(entries);

@@ -95,7 +95,7 @@ describe('timeline search', () => {
     expect(marked(text, 'i\u0307zmir')).toEqual(['İzmir']);
   });
 
-  it('narrows the time and emotion filters, keeping their order', () => {
+  it('looks through every entry whatever the time filter; the emotion filter still narrows it', () => {
     const now = new Date(2024, 6, 10, 12, 0);
     const list = [
       entry('七月的海边', '2024-07-09T10:00:00.000', 3),
@@ -103,8 +103,8 @@ describe('timeline search', () => {
       entry('七月的山里', '2024-07-08T10:00:00.000', 1),
     ];
     const search = TimelineSearch.of('海边');
-    expect(applyFilters(list, 'month', 'all', now, search).map((e) => e.id)).toEqual([3]);
-    expect(applyFilters(list, 'all', 'all', now, search).map((e) => e.id)).toEqual([3, 2]);
+    for (const time of ['month', 'week', 'all'] as const)
+      expect(applyFilters(list, time, 'all', now, search).map((e) => e.id)).toEqual([3, 2]);
     expect(applyFilters(list, 'all', 'negative', now, search)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { IonButton, IonCard, IonIcon, IonProgressBar } from '@ionic/react';
 import { format } from 'date-fns';
-import { saveOutline, shieldCheckmarkOutline, trashOutline } from 'ionicons/icons';
+import { keyOutline, saveOutline, shieldCheckmarkOutline, trashOutline } from 'ionicons/icons';
 import type { JSX, ReactNode } from 'react';
 import type { SettingsState } from './settings_controller';
 import { SettingsRow } from './settings_row';
@@ -103,6 +103,7 @@ export interface SecurityCardProps {
   readonly state: SettingsState;
   readonly onOpenDuress: () => void;
   readonly onRevealDuress: () => void;
+  readonly onChangePassword: () => void;
   readonly children?: ReactNode;
 }
 
@@ -110,6 +111,7 @@ export function SecurityCard({
   state,
   onOpenDuress,
   onRevealDuress,
+  onChangePassword,
   children,
 }: SecurityCardProps): JSX.Element {
   const display = state.duressDisplay;
@@ -121,6 +123,13 @@ export function SecurityCard({
   return (
     <IonCard className="pd-settings-card">
       <h2 className="pd-card-title pd-card-title-pad">安全</h2>
+      <SettingsRow
+        icon={keyOutline}
+        title="修改密码"
+        subtitle="需要当前密码；日记无需重新加密"
+        disabled={state.busy !== null}
+        onTap={onChangePassword}
+      />
       <SettingsRow
         icon={shieldCheckmarkOutline}
         title="设置胁迫密码"

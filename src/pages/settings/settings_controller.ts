@@ -28,7 +28,14 @@ import type {
   RestoredRowCount,
 } from '../../services/cold_backup/cold_backup_service';
 import { LocalDatabaseService } from '../../services/local_database_service';
-import { clearAllRemainderText, coldBackupErrorText, duressErrorText } from './settings_texts';
+import {
+  clearAllRemainderText,
+  coldBackupErrorText,
+  duressErrorText,
+  PASSWORD_CHANGE_FAILED,
+  PASSWORD_CHANGED,
+  passwordChangeResultText,
+} from './settings_texts';
 import {
   cleanupPlaybackTemp,
   collectStorageUsage,
@@ -487,6 +494,21 @@ export class SettingsController {
     } catch (error) {
       return duressErrorText(error);
     }
+  }
+
+  /**
+   * "修改密码": null once the new password is in place (with a notice), else the dialog's
+   * error text. The fields arrive trimmed; their form is checked by the dialog.
+   */
+  async changeMainPassword(current: string, next: string): Promise<string | null> {
+    let problem: string | null;
+    try {
+      problem = passwordChangeResultText(await this._auth.changeMainPassword(current, next));
+    } catch {
+      problem = PASSWORD_CHANGE_FAILED;
+    }
+    if (problem === null && this._alive) this._notice(PASSWORD_CHANGED);
+    return problem;
   }
 
   async afterDuressSaved(password: string): Promise<void> {

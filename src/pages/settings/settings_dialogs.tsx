@@ -1,7 +1,11 @@
 import { IonButton, IonCheckbox, IonInput, IonModal } from '@ionic/react';
 import { useEffect, useRef, useState, type JSX, type ReactNode, type Ref } from 'react';
 import { readFieldValue } from '../../widgets/field_value';
-import { backupPasswordError, duressPasswordError } from './settings_texts';
+import {
+  backupPasswordError,
+  duressPasswordError,
+  passwordChangeFormError,
+} from './settings_texts';
 
 interface DialogFrameProps {
   readonly isOpen: boolean;
@@ -211,6 +215,83 @@ function DuressForm({ onSave, onClose }: DuressDialogProps): JSX.Element {
         </IonButton>
         <IonButton disabled={!acknowledged || saving} onClick={() => void submit()}>
           确认保存
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+export interface PasswordChangeDialogProps {
+  readonly isOpen: boolean;
+  /** Null once changed, else the error text to show. */
+  readonly onSave: (current: string, next: string) => Promise<string | null>;
+  readonly onClose: () => void;
+}
+
+export function PasswordChangeDialog(props: PasswordChangeDialogProps): JSX.Element {
+  return (
+    <DialogFrame
+      isOpen={props.isOpen}
+      title="修改密码"
+      titleId="pd-password-change-title"
+      onCancel={props.onClose}
+    >
+      <PasswordChangeForm {...props} />
+    </DialogFrame>
+  );
+}
+
+function PasswordChangeForm({ onSave, onClose }: PasswordChangeDialogProps): JSX.Element {
+  const current = useRef<HTMLIonInputElement>(null);
+  const first = useRef<HTMLIonInputElement>(null);
+  const second = useRef<HTMLIonInputElement>(null);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const [error, setError] = useState<string | null>(null);
+  const submit = async (): Promise<void> => {
+    // Set before the first await: a second tap while this one runs is ignored.
+    if (savingRef.current) return;
+    savingRef.current = true;
+    const old = (await readFieldValue(current.current)).trim();
+    const next = (await readFieldValue(first.current)).trim();
+    const again = (await readFieldValue(second.current)).trim();
+    const problem = passwordChangeFormError(old, next, again);
+    if (problem !== null) {
+      savingRef.current = false;
+      setError(problem);
+      return;
+    }
+    setSaving(true);
+    setError(null);
+    const failure = await onSave(old, next);
+    if (failure !== null) {
+      savingRef.current = false;
+      setSaving(false);
+      setError(failure);
+      return;
+    }
+    onClose();
+  };
+  return (
+    <div
+      className="pd-dialog-body"
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') void submit();
+      }}
+    >
+      <p>只会更换解锁密码，日记内容无需重新加密。新密码同样无法找回，请牢记。</p>
+      <PasswordField label="当前密码" disabled={saving} ref={current} autoFocus />
+      <PasswordField label="新密码（至少 6 位）" disabled={saving} ref={first} />
+      <PasswordField label="再次输入新密码" disabled={saving} ref={second} />
+      <p className="pd-dialog-error" role="alert">
+        {error ?? ''}
+      </p>
+      <div className="pd-dialog-actions">
+        <IonButton fill="clear" disabled={saving} onClick={onClose}>
+          取消
+        </IonButton>
+        <IonButton disabled={saving} onClick={() => void submit()}>
+          {saving ? '修改中...' : '确认修改'}
         </IonButton>
       </div>
     </div>

@@ -2,6 +2,7 @@ import {
   ColdBackupErrorCode,
   ColdBackupException,
 } from '../../services/cold_backup/cold_backup_exception';
+import type { PasswordChangeResult } from '../../services/auth_service';
 import { ArgumentError, StateError } from '../../services/errors';
 import { formatBytes } from './storage_usage';
 
@@ -53,6 +54,37 @@ export function duressPasswordError(password: string, confirm: string): string |
   if (password !== confirm) return '两次输入不一致，请重新确认。';
   return null;
 }
+
+/** The password change dialog's check of the trimmed fields; null when they pass. */
+export function passwordChangeFormError(current: string, next: string, again: string): string | null {
+  if (current === '') return '请输入当前密码。';
+  if (next.length < 6) return '新密码至少 6 位。';
+  if (next !== again) return '两次输入的新密码不一致。';
+  return null;
+}
+
+/** The dialog's text for a change that did not happen; null for a change that did. */
+export function passwordChangeResultText(result: PasswordChangeResult): string | null {
+  switch (result.kind) {
+    case 'changed':
+      return null;
+    case 'wrongCurrent':
+      return result.lockSeconds === 0
+        ? '当前密码错误，请重试。'
+        : `当前密码错误，已锁定 ${result.lockSeconds} 秒。`;
+    case 'locked':
+      return `尝试过多，请在 ${Math.ceil(result.remainingMs / 1000)} 秒后再试。`;
+    case 'equalsDuress':
+      return '新密码不能与胁迫密码相同。';
+    default: {
+      const unknown: never = result;
+      return String(unknown);
+    }
+  }
+}
+
+export const PASSWORD_CHANGE_FAILED = '修改失败，请稍后重试。';
+export const PASSWORD_CHANGED = '密码已修改，下次解锁请使用新密码。';
 
 /** "刚刚", "5 分钟前", "3 小时前", "2 天前". */
 export function timeAgoText(thenMs: number, nowMs: number): string {

@@ -1,14 +1,16 @@
-// One process of the duress crash test: run with tsx as
+// One process of the duress and password-change crash tests: run with tsx as
 //   duress_crash_child.ts <mode> <data folder> <secure store file> [kill at step]
 // "seed" makes a diary with a recording and a duress password; "duress" enters the duress
 // password at a fresh lock screen and ends the process at once before its k-th change to the
-// storage; "check" starts afresh and reports what the next start shows and opens.
+// storage; "change" unlocks with the main password and changes it, ended the same way;
+// "check" and "check-change" start afresh and report what the next start shows and which
+// password opens what.
 import { MemorySecureStore } from '../../platform/node/memory_stores';
 import { createNodePlatform } from '../../platform/node/node_platform';
 import { bindPlatform, type Platform } from '../../platform/platform';
 import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite';
 import { DiaryRepository } from '../../repositories/diary_repository';
-import { AuthService } from '../../services/auth_service';
+import { AuthService, PENDING_PASSWORD_CHANGE_KEY } from '../../services/auth_service';
 import { EncryptionService } from '../../services/encryption_service';
 import { LocalDatabaseService } from '../../services/local_database_service';
 import { QuickInboxService } from '../../services/quick_inbox_service';
@@ -17,6 +19,7 @@ import { PasswordUnlockController, type PasswordUnlockState } from './password_u
 
 const MAIN_PASSWORD = 'mainpass1';
 const DURESS_PASSWORD = 'duress99';
+const CHANGED_PASSWORD = 'changed-77';
 const OLD_ENTRY = '旧日记，不能被看到';
 const OLD_RECORDING = '/documents/voice_records/record_1.m4a.enc';
 /** The exit code of a process ended at its chosen step. */
@@ -82,6 +85,7 @@ interface Services {
   readonly platform: Platform;
   readonly controller: PasswordUnlockController;
   readonly database: LocalDatabaseService;
+  readonly encryption: EncryptionService;
   readonly unlocked: () => boolean;
 }
 
@@ -115,13 +119,13 @@ function services(dataDir: string, storeFile: string, step: Step | null): Servic
     random,
     clock,
   });
-  return { platform, controller, database, unlocked: () => unlocked };
+  return { platform, controller, database, encryption, unlocked: () => unlocked };
 }
 
 async function seed(dataDir: string, storeFile: string): Promise<void> {
   const first = services(dataDir, storeFile, null);
   await first.controller.bootstrap();
-  await first.controller.handleAccessibleUnlockAction(MAIN_PASSWORD);
+  await first.controller.handleAccessibleUnlockAction(MAIN_PASSWORD, MAIN_PASSWORD);
   if (!first.unlocked()) throw new Error('set-up failed');
   await first.platform.files.writeBytes(OLD_RECORDING, new Uint8Array(64).fill(7));
   await new DiaryRepository({ database: first.database }).createEntryFromText(OLD_ENTRY, {
@@ -142,12 +146,40 @@ async function duress(dataDir: string, storeFile: string, killAt: number): Promi
   };
   const run = services(dataDir, storeFile, step);
   await run.controller.bootstrap();
-  await run.controller.handleAccessibleUnlockAction(DURESS_PASSWORD);
+  await run.controller.handleAccessibleUnlockAction(DURESS_PASSWORD, DURESS_PASSWORD);
   if (!run.unlocked()) throw new Error(`duress unlock failed: ${run.controller.state.message}`);
   await run.database.close();
 }
 
-async function check(dataDir: string, storeFile: string): Promise<CrashCheck> {
+async function change(dataDir: string, storeFile: string, killAt: number): Promise<void> {
+  const run = services(dataDir, storeFile, null);
+  await run.controller.bootstrap();
+  await run.controller.handleAccessibleUnlockAction(MAIN_PASSWORD, MAIN_PASSWORD);
+  if (!run.unlocked()) throw new Error(`unlock failed: ${run.controller.state.message}`);
+  // Only the change's own writes are counted, not the unlock's.
+  let steps = 0;
+  const step: Step = (name) => {
+    steps += 1;
+    if (steps === killAt) process.exit(KILLED_EXIT_CODE);
+    process.stdout.write(`${name}\n`);
+  };
+  const { secureStore, random, clock } = run.platform;
+  const auth = new AuthService({
+    secureStore: stepping(secureStore, 'store', STORE_CHANGES, step),
+    random,
+    clock,
+    encryption: run.encryption,
+  });
+  const result = await auth.changeMainPassword(MAIN_PASSWORD, CHANGED_PASSWORD);
+  if (result.kind !== 'changed') throw new Error(`change refused: ${result.kind}`);
+  await run.database.close();
+}
+
+async function check(
+  dataDir: string,
+  storeFile: string,
+  second: string = DURESS_PASSWORD,
+): Promise<CrashCheck> {
   const listRecordings = async (platform: Platform): Promise<string[]> => {
     const folder = '/documents/voice_records';
     if (!(await platform.files.exists(folder))) return [];
@@ -155,7 +187,7 @@ async function check(dataDir: string, storeFile: string): Promise<CrashCheck> {
   };
   for (const [password, outcome] of [
     [MAIN_PASSWORD, 'old'],
-    [DURESS_PASSWORD, 'new'],
+    [second, 'new'],
   ] as const) {
     // A fresh start for each attempt, as the user would restart after a failure.
     const run = services(dataDir, storeFile, null);
@@ -164,8 +196,11 @@ async function check(dataDir: string, storeFile: string): Promise<CrashCheck> {
     const screen = { bootstrapping, needsSetup, corrupted, message };
     if (needsSetup || corrupted || message !== null)
       return { screen, opened: 'none', entries: [], undecryptable: 0, recordings: [] };
-    await run.controller.handleAccessibleUnlockAction(password);
+    await run.controller.handleAccessibleUnlockAction(password, password);
     if (!run.unlocked()) continue;
+    // A change cut short is finished by the start itself: no record of it may stay behind.
+    if ((await run.platform.secureStore.read(PENDING_PASSWORD_CHANGE_KEY)) !== null)
+      throw new Error('a password change record stayed after the start');
     const fetched = await run.database.fetchEntriesWithDiagnostics();
     await run.database.close();
     return {
@@ -190,8 +225,14 @@ async function main(): Promise<void> {
     case 'duress':
       await duress(dataDir, storeFile, Number(killAt ?? 0));
       break;
+    case 'change':
+      await change(dataDir, storeFile, Number(killAt ?? 0));
+      break;
     case 'check':
       process.stdout.write(JSON.stringify(await check(dataDir, storeFile)));
+      break;
+    case 'check-change':
+      process.stdout.write(JSON.stringify(await check(dataDir, storeFile, CHANGED_PASSWORD)));
       break;
     default:
       throw new Error(`unknown mode ${String(mode)}`);

@@ -9,6 +9,8 @@ export interface LockScreenViewProps {
   readonly fieldId: string;
   readonly fieldEnabled: boolean;
   readonly inputRef?: Ref<HTMLInputElement>;
+  /** The set-up form's second field, which must repeat the first. */
+  readonly confirmRef?: Ref<HTMLInputElement>;
   /** The main button and the field's Enter key. */
   readonly onSubmit?: () => void;
   /** The quick capture button, with whatever it opens. */
@@ -26,10 +28,12 @@ export function LockScreenView({
   fieldId,
   fieldEnabled,
   inputRef,
+  confirmRef,
   onSubmit,
   quickCapture,
   passkey,
 }: LockScreenViewProps): JSX.Element {
+  const confirmId = `${fieldId}-confirm`;
   return (
     <div className="pd-lock-screen">
       <main className="pd-unlock-center">
@@ -58,13 +62,38 @@ export function LockScreenView({
               onKeyDown={(event) => {
                 if (event.key !== 'Enter') return;
                 event.preventDefault();
-                onSubmit?.();
+                // On the set-up form Enter goes on to the second field first.
+                const confirm = event.currentTarget.ownerDocument.getElementById(confirmId);
+                if (state.needsSetup && confirm !== null) confirm.focus();
+                else onSubmit?.();
               }}
             />
             <label className="pd-unlock-label" htmlFor={fieldId}>
               {state.needsSetup ? '设置新密码（至少 6 位）' : '输入密码'}
             </label>
           </div>
+          {state.needsSetup && (
+            <div className="pd-unlock-field">
+              <input
+                ref={confirmRef}
+                id={confirmId}
+                className="pd-unlock-confirm"
+                type="password"
+                placeholder=" "
+                autoComplete="new-password"
+                enterKeyHint="go"
+                disabled={!fieldEnabled}
+                onKeyDown={(event) => {
+                  if (event.key !== 'Enter') return;
+                  event.preventDefault();
+                  onSubmit?.();
+                }}
+              />
+              <label className="pd-unlock-label" htmlFor={confirmId}>
+                再次输入密码
+              </label>
+            </div>
+          )}
           <button
             type="button"
             className="pd-unlock-button pd-unlock-button--solid"

@@ -132,7 +132,7 @@ async function start(
 
 async function setUp(password: string): Promise<void> {
   const run = await start();
-  await run.controller.handleAccessibleUnlockAction(password);
+  await run.controller.handleAccessibleUnlockAction(password, password);
   expect(run.unlocked()).toBe(1);
 }
 
@@ -154,11 +154,25 @@ describe('PasswordUnlockController first set-up', () => {
   ])('refuses %s and writes nothing', async (_label, password) => {
     const run = await start();
     expect(run.controller.state.needsSetup).toBe(true);
-    await run.controller.handleAccessibleUnlockAction(password);
+    await run.controller.handleAccessibleUnlockAction(password, password);
     expect(run.controller.state.message).toBe(UnlockMessage.tooShort);
     expect(run.controller.state.busy).toBe(false);
     expect(store.keys()).toEqual([]);
     expect(run.unlocked()).toBe(0);
+  });
+
+  it.each([
+    ['a typo in the second field', 'secret12', 'secret13'],
+    ['an empty second field', 'secret12', ''],
+  ])('refuses %s with the mismatch message and writes nothing', async (_label, first, second) => {
+    const run = await start();
+    await run.controller.handleAccessibleUnlockAction(first, second);
+    expect(run.controller.state).toMatchObject({ message: UnlockMessage.mismatch, busy: false });
+    expect(store.keys()).toEqual([]);
+    expect(run.unlocked()).toBe(0);
+    // Surrounding spaces are trimmed from both fields alike.
+    await run.controller.handleAccessibleUnlockAction(` ${first}`, `${first} `);
+    expect(run.unlocked()).toBe(1);
   });
 
   it('stores the trimmed password in the current hash format, and both forms unlock later', async () => {
@@ -171,7 +185,7 @@ describe('PasswordUnlockController first set-up', () => {
     for (const entered of ['secret12', '  secret12  ', '\tsecret12\n']) {
       const run = await start();
       expect(run.controller.state.needsSetup).toBe(false);
-      await run.controller.handleAccessibleUnlockAction(entered);
+      await run.controller.handleAccessibleUnlockAction(entered, entered);
       expect(run.unlocked()).toBe(1);
       expect(run.encryption.isUnlocked).toBe(true);
     }
@@ -180,14 +194,14 @@ describe('PasswordUnlockController first set-up', () => {
   it('counts length in UTF-16 code units: three emoji are a six-unit password', async () => {
     await setUp('😀😀😀');
     const run = await start();
-    await run.controller.handleAccessibleUnlockAction('😀😀😀');
+    await run.controller.handleAccessibleUnlockAction('😀😀😀', '😀😀😀');
     expect(run.unlocked()).toBe(1);
   });
 
   it('undoes a set-up whose database open failed, so the next start asks for set-up again', async () => {
     const run = await start();
     sqlite.failures = 1;
-    await run.controller.handleAccessibleUnlockAction('secret12');
+    await run.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     expect(run.unlocked()).toBe(0);
     expect(run.controller.state).toMatchObject({
       message: UnlockMessage.setupFailed,
@@ -199,14 +213,14 @@ describe('PasswordUnlockController first set-up', () => {
 
     const next = await start();
     expect(next.controller.state.needsSetup).toBe(true);
-    await next.controller.handleAccessibleUnlockAction('another1');
+    await next.controller.handleAccessibleUnlockAction('another1', 'another1');
     expect(next.unlocked()).toBe(1);
   });
 
   it('undoes a half-written password instead of leaving an incomplete configuration', async () => {
     const run = await start();
     store.failWrite = (key) => key === SALT;
-    await run.controller.handleAccessibleUnlockAction('secret12');
+    await run.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     store.failWrite = () => false;
     expect(run.controller.state.message).toBe(UnlockMessage.setupFailed);
     expect(await store.read(HASH)).toBeNull();
@@ -225,7 +239,7 @@ describe('PasswordUnlockController lock', () => {
     const run = await start();
     const messages: (string | null)[] = [];
     for (let i = 0; i < 3; i++) {
-      await run.controller.handleAccessibleUnlockAction('wrong-password');
+      await run.controller.handleAccessibleUnlockAction('wrong-password', 'wrong-password');
       messages.push(run.controller.state.message);
     }
     expect(messages).toEqual([
@@ -239,16 +253,16 @@ describe('PasswordUnlockController lock', () => {
 
     // Even the right password waits; the remaining 1.5 s read as 2, never as 1 or 0.
     clock.advanceMs(500);
-    await run.controller.handleAccessibleUnlockAction('secret12');
+    await run.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     expect(run.controller.state.message).toBe('尝试过多，请在 2 秒后再试。');
     clock.advanceMs(1499);
-    await run.controller.handleAccessibleUnlockAction('wrong-password');
+    await run.controller.handleAccessibleUnlockAction('wrong-password', 'wrong-password');
     expect(run.controller.state.message).toBe(lockedMessage(1));
     expect(run.unlocked()).toBe(0);
     expect(await store.read(FAILED)).toBe('3');
 
     clock.advanceMs(1);
-    await run.controller.handleAccessibleUnlockAction('wrong-password');
+    await run.controller.handleAccessibleUnlockAction('wrong-password', 'wrong-password');
     expect(run.controller.state.message).toBe(wrongPasswordLockedMessage(4));
     expect(await store.read(FAILED)).toBe('4');
   });
@@ -275,7 +289,7 @@ describe('PasswordUnlockController lock', () => {
       await store.write(FAILED, String(before));
       await store.write(LOCK_UNTIL, String(START_MS - 1));
       const run = await start();
-      await run.controller.handleAccessibleUnlockAction('wrong-password');
+      await run.controller.handleAccessibleUnlockAction('wrong-password', 'wrong-password');
       expect(run.controller.state.message).toBe(
         seconds === 0 ? '密码错误，请重试。' : `密码错误，已锁定 ${seconds} 秒。`,
       );
@@ -290,14 +304,14 @@ describe('PasswordUnlockController lock', () => {
     await setUp('secret12');
     const first = await start();
     for (let i = 0; i < 3; i++)
-      await first.controller.handleAccessibleUnlockAction('wrong-password');
+      await first.controller.handleAccessibleUnlockAction('wrong-password', 'wrong-password');
     clock.advanceMs(1200);
     const second = await start();
-    await second.controller.handleAccessibleUnlockAction('secret12');
+    await second.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     expect(second.controller.state.message).toBe(lockedMessage(1));
     expect(second.unlocked()).toBe(0);
     clock.advanceMs(800);
-    await second.controller.handleAccessibleUnlockAction('secret12');
+    await second.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     expect(second.unlocked()).toBe(1);
     expect(await store.read(FAILED)).toBeNull();
     expect(await store.read(LOCK_UNTIL)).toBeNull();
@@ -347,11 +361,11 @@ describe('PasswordUnlockController lock', () => {
     await setUp('secret12');
     await store.write(LOCK_UNTIL, String(START_MS + 50 * 365 * 86_400_000));
     const run = await start();
-    await run.controller.handleAccessibleUnlockAction('secret12');
+    await run.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     expect(run.controller.state.message).toBe('尝试过多，请在 300 秒后再试。');
     clock.advanceMs(300_000);
     const again = await start();
-    await again.controller.handleAccessibleUnlockAction('secret12');
+    await again.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     expect(again.unlocked()).toBe(1);
   });
 
@@ -359,8 +373,8 @@ describe('PasswordUnlockController lock', () => {
     await setUp('secret12');
     const run = await start();
     await Promise.all([
-      run.controller.handleAccessibleUnlockAction('wrong-password'),
-      run.controller.handleAccessibleUnlockAction('wrong-password'),
+      run.controller.handleAccessibleUnlockAction('wrong-password', 'wrong-password'),
+      run.controller.handleAccessibleUnlockAction('wrong-password', 'wrong-password'),
     ]);
     expect(await store.read(FAILED)).toBe('1');
   });
@@ -369,7 +383,7 @@ describe('PasswordUnlockController lock', () => {
     await setUp('secret12');
     const run = await start();
     store.failWrite = (key) => key === FAILED;
-    await run.controller.handleAccessibleUnlockAction('wrong-password');
+    await run.controller.handleAccessibleUnlockAction('wrong-password', 'wrong-password');
     expect(run.controller.state).toMatchObject({
       message: UnlockMessage.unlockFailed,
       busy: false,
@@ -402,7 +416,7 @@ describe('PasswordUnlockController start-up states', () => {
   it('asks for a password before checking an empty field', async () => {
     await setUp('secret12');
     const run = await start();
-    await run.controller.handleAccessibleUnlockAction('   ');
+    await run.controller.handleAccessibleUnlockAction('   ', '   ');
     expect(run.controller.state.message).toBe(UnlockMessage.empty);
     expect(await store.read(FAILED)).toBeNull();
   });
@@ -410,7 +424,7 @@ describe('PasswordUnlockController start-up states', () => {
   it('does not call onUnlocked once the page is gone', async () => {
     await setUp('secret12');
     const run = await start();
-    const attempt = run.controller.handleAccessibleUnlockAction('secret12');
+    const attempt = run.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     run.controller.dispose();
     await attempt;
     expect(run.unlocked()).toBe(0);
@@ -421,7 +435,7 @@ describe('PasswordUnlockController duress', () => {
   async function seedDiaryWithDuress(): Promise<void> {
     await setUp('mainpass1');
     const run = await start();
-    await run.controller.handleAccessibleUnlockAction('mainpass1');
+    await run.controller.handleAccessibleUnlockAction('mainpass1', 'mainpass1');
     const repository = new DiaryRepository({
       database: run.database,
       analyzer: new LocalKeywordEmotionAnalyzer(),
@@ -437,7 +451,7 @@ describe('PasswordUnlockController duress', () => {
     const oldSalt = await store.read(SALT);
     const run = await start();
     expect(run.controller.state.pendingQuickCaptures).toBe(1);
-    await run.controller.handleAccessibleUnlockAction('  duress99 ');
+    await run.controller.handleAccessibleUnlockAction('  duress99 ', '  duress99 ');
     expect(run.unlocked()).toBe(1);
     expect(run.controller.state.message).toBe('已合并 1 条快捷记录。');
     const entries = await run.database.fetchEntries();
@@ -448,10 +462,10 @@ describe('PasswordUnlockController duress', () => {
     expect(await store.read(HASH)).toBe(expectedHash('duress99', newSalt));
 
     const wrong = await start();
-    await wrong.controller.handleAccessibleUnlockAction('mainpass1');
+    await wrong.controller.handleAccessibleUnlockAction('mainpass1', 'mainpass1');
     expect(wrong.controller.state.message).toBe(UnlockMessage.wrongPassword);
     const right = await start();
-    await right.controller.handleAccessibleUnlockAction('duress99');
+    await right.controller.handleAccessibleUnlockAction('duress99', 'duress99');
     expect(right.unlocked()).toBe(1);
     expect((await right.database.fetchEntries()).map((e) => e.content)).toEqual(['锁屏随手记']);
   });
@@ -459,11 +473,11 @@ describe('PasswordUnlockController duress', () => {
   it('finishes a wipe left pending while the app stayed open, then asks for set-up instead of counting the press', async () => {
     await seedDiaryWithDuress();
     const run = await start();
-    await run.controller.handleAccessibleUnlockAction('wrong-one');
+    await run.controller.handleAccessibleUnlockAction('wrong-one', 'wrong-one');
     expect(run.controller.state).toMatchObject({ failedAttempts: 1, needsSetup: false });
     // A duress wipe that stopped before its end in this run, its replacement unreadable.
     await store.write(PENDING_WIPE_KEY, '{"main_hash":');
-    await run.controller.handleAccessibleUnlockAction('mainpass1');
+    await run.controller.handleAccessibleUnlockAction('mainpass1', 'mainpass1');
     expect(run.unlocked()).toBe(0);
     expect(run.controller.state).toMatchObject({
       needsSetup: true,
@@ -476,7 +490,7 @@ describe('PasswordUnlockController duress', () => {
     expect(await store.read(FAILED)).toBeNull();
     expect(await store.read(PENDING_WIPE_KEY)).toBeNull();
     // The set-up now shown starts a new diary: the old entry is gone, the waiting capture merged.
-    await run.controller.handleAccessibleUnlockAction('newpass12');
+    await run.controller.handleAccessibleUnlockAction('newpass12', 'newpass12');
     expect(run.unlocked()).toBe(1);
     expect((await run.database.fetchEntries()).map((e) => e.content)).toEqual(['锁屏随手记']);
   });
@@ -490,7 +504,7 @@ describe('PasswordUnlockController duress', () => {
       const { needsSetup, corrupted } = run.controller.state;
       shown.push({ needsSetup, corrupted });
     });
-    await run.controller.handleAccessibleUnlockAction('duress99');
+    await run.controller.handleAccessibleUnlockAction('duress99', 'duress99');
     expect(run.unlocked()).toBe(0);
     expect(run.controller.state).toMatchObject({
       message: UnlockMessage.unlockFailed,
@@ -503,7 +517,7 @@ describe('PasswordUnlockController duress', () => {
     // The new diary's password and key were stored together: the next start opens it.
     const next = await start();
     expect(next.controller.state.needsSetup).toBe(false);
-    await next.controller.handleAccessibleUnlockAction('duress99');
+    await next.controller.handleAccessibleUnlockAction('duress99', 'duress99');
     expect(next.unlocked()).toBe(1);
     expect((await next.database.fetchEntries()).map((e) => e.emotion)).toEqual(['快捷记录']);
   });
@@ -520,7 +534,7 @@ describe('PasswordUnlockController quick inbox', () => {
       pendingQuickCaptures: 2,
       message: UnlockMessage.quickCaptureSaved,
     });
-    await first.controller.handleAccessibleUnlockAction('secret12');
+    await first.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     expect(first.controller.state).toMatchObject({
       message: mergedMessage(2),
       pendingQuickCaptures: 0,
@@ -533,7 +547,7 @@ describe('PasswordUnlockController quick inbox', () => {
     await first.controller.saveQuickCapture({ text: '稍后合并', duration: 0, audioPath: null });
     await store.write('pindle.quick_inbox_key_v1', 'not base64!');
     const run = await start();
-    await run.controller.handleAccessibleUnlockAction('secret12');
+    await run.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     expect(run.unlocked()).toBe(1);
     expect(run.controller.state).toMatchObject({ message: null, pendingQuickCaptures: 1 });
   });
@@ -587,7 +601,7 @@ describe('PasswordUnlockController start-up order', () => {
     const run = await startHeld();
     expect(canSubmit(run.controller.state)).toBe(true);
     expect(run.controller.state.needsSetup).toBe(false);
-    const pressed = run.controller.handleAccessibleUnlockAction('secret12');
+    const pressed = run.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     expect(run.controller.state.busy).toBe(true);
     await run.allowWrites();
     await pressed;
@@ -599,7 +613,7 @@ describe('PasswordUnlockController start-up order', () => {
     await store.write(FAILED, '4');
     await store.write(LOCK_UNTIL, String(START_MS + 4000));
     const run = await startHeld();
-    const pressed = run.controller.handleAccessibleUnlockAction('secret12');
+    const pressed = run.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     await run.allowWrites();
     await pressed;
     expect(run.unlocked()).toBe(0);
@@ -610,7 +624,7 @@ describe('PasswordUnlockController start-up order', () => {
   it('stores nothing before the start-up may write: a first set-up pressed early waits', async () => {
     const run = await startHeld();
     expect(run.controller.state.needsSetup).toBe(true);
-    const pressed = run.controller.handleAccessibleUnlockAction('secret12');
+    const pressed = run.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(store.keys()).toEqual([]);
     await run.allowWrites();
@@ -646,7 +660,7 @@ describe('PasswordUnlockController remembered form', () => {
 
   it('drops a press made on a remembered form that the stored data contradicts', async () => {
     const run = await start({ shownForm: 'unlock' });
-    const pressed = run.controller.handleAccessibleUnlockAction('secret12');
+    const pressed = run.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     expect(run.controller.state.busy).toBe(true);
     await pressed;
     expect(run.unlocked()).toBe(0);
@@ -657,10 +671,10 @@ describe('PasswordUnlockController remembered form', () => {
   it('remembers the set-up form when a set-up is undone, and the unlock form once one is stored', async () => {
     const run = await start();
     sqlite.failures = 1;
-    await run.controller.handleAccessibleUnlockAction('secret12');
+    await run.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     expect(run.controller.state.message).toBe(UnlockMessage.setupFailed);
     expect(await p.preferences.getString(LOCK_SCREEN_FORM_KEY)).toBe('setup');
-    await run.controller.handleAccessibleUnlockAction('secret12');
+    await run.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     expect(run.unlocked()).toBe(1);
     expect(await remembered()).toBe('unlock');
   });

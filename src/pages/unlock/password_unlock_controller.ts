@@ -33,10 +33,10 @@ import { UnlockFirstRead } from './unlock_first_read';
 import {
   clampFailedAttempts,
   lockSecondsFor,
-  MAX_FAILED_ATTEMPTS,
   MAX_LOCK_SECONDS,
   remainingSecondsCeil,
-} from './unlock_lock';
+  UnlockLockout,
+} from '../../services/unlock_lockout';
 import {
   lockedMessage,
   mergedMessage,
@@ -204,6 +204,8 @@ export class PasswordUnlockController {
       await this._writesAllowed;
       // A duress wipe cut short by a crash is finished before anything else is read or done.
       await this._wipe.finishPendingWipe();
+      // So is a password change: from its record on, the new password is the one.
+      await this._auth.finishPendingPasswordChange();
       // Read again now that nothing else can write: this answer, not the early one, counts.
       await this._loadPasswordConfig();
       await this._loadUnlockGuardState();
@@ -294,7 +296,7 @@ export class PasswordUnlockController {
    * The main button and the field's Enter key. Never rejects. Pressed before the start-up reads
    * have all landed, it waits for them (busy meanwhile) and then runs on the text it was given.
    */
-  async handleAccessibleUnlockAction(fieldText: string): Promise<void> {
+  async handleAccessibleUnlockAction(fieldText: string, confirmText = ''): Promise<void> {
     if (this._state.bootstrapping || this._state.busy) return;
     if (!this._startupDone) {
       const pressedOnSetup = this._state.needsSetup;
@@ -304,7 +306,7 @@ export class PasswordUnlockController {
       // The form changed under the press (a finished wipe): the user sees it and decides anew.
       if (!this._shown || this._state.needsSetup !== pressedOnSetup) return;
     }
-    if (this._state.needsSetup) await this._setupPasswordAndUnlock(fieldText);
+    if (this._state.needsSetup) await this._setupPasswordAndUnlock(fieldText, confirmText);
     else await this._unlockByPassword(fieldText);
   }
 
@@ -329,7 +331,8 @@ export class PasswordUnlockController {
     this._set({ message: UnlockMessage.quickCaptureSaved });
   }
 
-  private async _setupPasswordAndUnlock(fieldText: string): Promise<void> {
+  /** `confirmText` is the second field: a typo in the first would lock the diary for good. */
+  private async _setupPasswordAndUnlock(fieldText: string, confirmText: string): Promise<void> {
     const password = trimPassword(fieldText);
     if (this._state.corrupted) {
       this._set({ message: UnlockMessage.corruptedAtAction });
@@ -337,6 +340,10 @@ export class PasswordUnlockController {
     }
     if (password.length < MIN_PASSWORD_LENGTH) {
       this._set({ message: UnlockMessage.tooShort });
+      return;
+    }
+    if (trimPassword(confirmText) !== password) {
+      this._set({ message: UnlockMessage.mismatch });
       return;
     }
     this._set({ busy: true, message: null });
@@ -612,23 +619,18 @@ export class PasswordUnlockController {
 
   /** Counts a failure, persists the count and the lock end, and returns the lock just set (seconds). */
   private async _recordFailedAttempt(): Promise<number> {
-    const failedAttempts = Math.min(this._state.failedAttempts + 1, MAX_FAILED_ATTEMPTS);
-    const lockSeconds = lockSecondsFor(failedAttempts);
-    const lockUntilMs = lockSeconds > 0 ? this._clock.nowMs() + lockSeconds * 1000 : null;
+    const { failedAttempts, lockUntilMs } = await this._lockout().recordFailure(this._state);
     this._set({ failedAttempts, lockUntilMs });
-    await this._secureStore.write(UNLOCK_FAILED_ATTEMPTS_KEY, String(failedAttempts));
-    if (lockUntilMs !== null) {
-      await this._secureStore.write(UNLOCK_LOCK_UNTIL_KEY, String(lockUntilMs));
-    } else {
-      await this._secureStore.delete(UNLOCK_LOCK_UNTIL_KEY);
-    }
-    return lockSeconds;
+    return lockUntilMs === null ? 0 : lockSecondsFor(failedAttempts);
   }
 
   private async _clearFailedAttempts(): Promise<void> {
     this._set({ failedAttempts: 0, lockUntilMs: null });
-    await this._secureStore.delete(UNLOCK_FAILED_ATTEMPTS_KEY);
-    await this._secureStore.delete(UNLOCK_LOCK_UNTIL_KEY);
+    await this._lockout().clear();
+  }
+
+  private _lockout(): UnlockLockout {
+    return new UnlockLockout(this._secureStore, this._clock);
   }
 
   /** Milliseconds of lock left, at most the longest lock; an ended lock is cleared. */

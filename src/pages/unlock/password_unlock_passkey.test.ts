@@ -75,7 +75,7 @@ async function start() {
 /** Set up with the password, then the fingerprint turned on in that same run. */
 async function diaryWithPasskey(): Promise<void> {
   const run = await start();
-  await run.controller.handleAccessibleUnlockAction(MAIN);
+  await run.controller.handleAccessibleUnlockAction(MAIN, MAIN);
   expect(run.unlocked()).toBe(1);
   expect(await run.passkey.enable()).toBe('enabled');
 }

@@ -59,13 +59,18 @@ export function bootPrerenderedLockScreen(doc: Document, names: PrerenderedLockS
     if (button !== null)
       note(button.classList.contains(names.quickButtonClass) ? 'quick' : 'unlock');
   });
-  const input = root.querySelector('input');
-  input?.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' || root.dataset.prerenderedPress === 'taken') return;
-    event.preventDefault();
-    note('unlock');
+  // The set-up form has a second field: Enter in the first moves on to it, Enter in the last presses.
+  const inputs = [...root.querySelectorAll('input')];
+  inputs.forEach((input, index) => {
+    input.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || root.dataset.prerenderedPress === 'taken') return;
+      event.preventDefault();
+      const next = inputs[index + 1];
+      if (next !== undefined) next.focus();
+      else note('unlock');
+    });
   });
-  input?.focus();
+  inputs[0]?.focus();
 }
 
 /** The form the built markup shows in the root, or null without one (development server, test pages). */

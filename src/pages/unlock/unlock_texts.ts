@@ -4,6 +4,7 @@ export const UnlockMessage = Object.freeze({
   corruptedAtStart: '密码配置异常，请重试或清理后重新设置。',
   corruptedAtAction: '密码配置异常，请先修复配置。',
   tooShort: '密码至少 6 位。',
+  mismatch: '两次输入的密码不一致，请重新输入。',
   setupFailed: '密码设置失败，请重试。',
   empty: '请先输入密码后再点击解锁。',
   notConfigured: '尚未配置密码，请先设置密码。',

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   SpeechListenOptions,
+  SpeechPackOffer,
   SpeechRecognitionError,
   SpeechStatus,
 } from '../speech_recognizer';
@@ -284,5 +285,77 @@ describe('WebSpeechRecognizer', () => {
     ['something-new', 'error_something_new'],
   ])('maps %s to %s', (name, code) => {
     expect(speechErrorCode(name)).toBe(code);
+  });
+});
+
+describe('WebSpeechRecognizer language packs', () => {
+  /** The scripted class with the browser's `install`, answering `installs` for each request. */
+  function installable(
+    availability: Record<string, OnDeviceAvailability>,
+    installs: boolean | Error = true,
+  ) {
+    const { ScriptedRecognition, queries } = scriptedClass(availability);
+    const requests: { langs: string[]; processLocally: boolean }[] = [];
+    class WithInstall extends ScriptedRecognition {
+      static install(o: { langs: string[]; processLocally: boolean }): Promise<boolean> {
+        requests.push(o);
+        if (installs instanceof Error) throw installs;
+        return Promise.resolve(installs);
+      }
+    }
+    return { WithInstall, requests, queries };
+  }
+
+  it.each([
+    [
+      'the Chinese pack can be downloaded',
+      { 'zh-CN': 'downloadable' },
+      { localeId: 'zh-CN', downloading: false },
+    ],
+    [
+      'the browser is fetching it',
+      { 'zh-CN': 'downloading' },
+      { localeId: 'zh-CN', downloading: true },
+    ],
+    [
+      'a later Chinese form is the first with an answer',
+      { 'zh-TW': 'downloadable' },
+      { localeId: 'zh-TW', downloading: false },
+    ],
+    ['Chinese is ready', { 'zh-CN': 'available', 'en-US': 'downloadable' }, null],
+    ['nothing can be had', {}, null],
+  ] as [string, Record<string, OnDeviceAvailability>, SpeechPackOffer | null][])(
+    'offers a pack when %s',
+    async (_, availability, offer) => {
+      const { WithInstall, queries } = installable(availability);
+      expect(await new WebSpeechRecognizer(WithInstall, () => ['zh-CN']).packToInstall()).toEqual(
+        offer,
+      );
+      // Only ever the on-device question: the cloud's "available" means nothing here.
+      expect(queries.every((q) => q.processLocally)).toBe(true);
+    },
+  );
+
+  it('offers nothing where the browser cannot install packs', async () => {
+    const { ScriptedRecognition } = scriptedClass({ 'zh-CN': 'downloadable' });
+    const speech = new WebSpeechRecognizer(ScriptedRecognition, () => ['zh-CN']);
+    expect(await speech.packToInstall()).toBeNull();
+    expect(await speech.installPack('zh-CN')).toBe(false);
+  });
+
+  it('asks the browser for the on-device pack at once and reports whether it came', async () => {
+    const ok = installable({ 'zh-CN': 'downloadable' });
+    const speech = new WebSpeechRecognizer(ok.WithInstall, () => ['zh-CN']);
+    const pending = speech.installPack('zh-CN');
+    // Before any await: the browser sees the request inside the user's tap.
+    expect(ok.requests).toEqual([{ langs: ['zh-CN'], processLocally: true }]);
+    expect(await pending).toBe(true);
+
+    for (const answer of [false, new Error('NotAllowedError')]) {
+      const refused = installable({ 'zh-CN': 'downloadable' }, answer);
+      expect(
+        await new WebSpeechRecognizer(refused.WithInstall, () => ['zh-CN']).installPack('zh-CN'),
+      ).toBe(false);
+    }
   });
 });

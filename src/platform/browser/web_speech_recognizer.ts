@@ -2,6 +2,7 @@ import type {
   SpeechInitOptions,
   SpeechListenOptions,
   SpeechLocale,
+  SpeechPackOffer,
   SpeechRecognizer,
 } from '../speech_recognizer';
 
@@ -22,6 +23,8 @@ export interface WebSpeechRecognition extends EventTarget {
 export interface WebSpeechRecognitionClass {
   new (): WebSpeechRecognition;
   available?(options: { langs: string[]; processLocally: boolean }): Promise<OnDeviceAvailability>;
+  /** Downloads the on-device packs of `langs`; needs a user gesture. */
+  install?(options: { langs: string[]; processLocally: boolean }): Promise<boolean>;
 }
 
 interface ResultListLike {
@@ -214,6 +217,37 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
 
   async cancel(): Promise<void> {
     this._abortSession();
+  }
+
+  async packToInstall(): Promise<SpeechPackOffer | null> {
+    if (!this._supportsOnDevice() || typeof this._class?.install !== 'function') return null;
+    // The best language the browser has any on-device answer for decides: when that one is
+    // ready there is nothing to offer, even if a later one could be downloaded.
+    for (const id of this._candidates()) {
+      const state = await this._availability(id);
+      if (state === 'unavailable') continue;
+      if (state === 'available') return null;
+      return { localeId: id, downloading: state === 'downloading' };
+    }
+    return null;
+  }
+
+  installPack(localeId: string): Promise<boolean> {
+    const recognition = this._class;
+    if (!this._supportsOnDevice() || typeof recognition?.install !== 'function') {
+      return Promise.resolve(false);
+    }
+    // Called at once, inside the tap: the browser only downloads for a user gesture.
+    let request: Promise<boolean>;
+    try {
+      request = recognition.install({ langs: [localeId], processLocally: true });
+    } catch {
+      return Promise.resolve(false);
+    }
+    return request.then(
+      (installed) => installed === true,
+      () => false,
+    );
   }
 
   private _supportsOnDevice(): boolean {
