@@ -11,7 +11,11 @@ import {
   type JSX,
 } from 'react';
 import { markFirstScreenReady } from '../app/first_screen_ready';
-import { LockScreenView, QuickCaptureButtonView } from './unlock/lock_screen_view';
+import {
+  LockScreenView,
+  PasskeyButtonView,
+  QuickCaptureButtonView,
+} from './unlock/lock_screen_view';
 import {
   canOpenQuickCapture,
   canSubmit,
@@ -127,6 +131,10 @@ export function PasswordUnlockPage({
       void controller.handleAccessibleUnlockAction(...fieldTexts());
   }, [controller]);
 
+  const unlockWithPasskey = useCallback(() => {
+    if (controller !== null) void controller.handlePasskeyUnlock();
+  }, [controller]);
+
   return (
     <LockScreenView
       state={state}
@@ -135,6 +143,11 @@ export function PasswordUnlockPage({
       inputRef={inputRef}
       confirmRef={confirmRef}
       onSubmit={submit}
+      passkey={
+        controller !== null && state.passkeyOffered ? (
+          <PasskeyButtonView enabled={submitEnabled} onClick={unlockWithPasskey} />
+        ) : null
+      }
       quickCapture={
         <QuickCaptureButton
           controller={controller}

@@ -14,6 +14,8 @@ import type { PickedFile } from '../platform/device';
 import { noticeAnchor } from '../widgets/notice_anchor';
 import { TabTitleBar } from '../widgets/tab_title_bar';
 import { AutoLockRow } from './settings/auto_lock_row';
+import { PasskeySettingsController } from './settings/passkey_settings_controller';
+import { PasskeyUnlockRow } from './settings/passkey_unlock_row';
 import { deliverBackupFile, deliverPlainExport } from './settings/backup_delivery';
 import { DangerCard, DataCard, SecurityCard } from './settings/data_cards';
 import {
@@ -81,6 +83,7 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
   const navigation = useShellNavigation();
   const [controller, setController] = useState<SettingsController | null>(null);
   const [plainExport, setPlainExport] = useState<PlainExportController | null>(null);
+  const [passkey, setPasskey] = useState<PasskeySettingsController | null>(null);
   const propsRef = useRef(props);
   useEffect(() => {
     propsRef.current = props;
@@ -95,7 +98,14 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
       notify: (text) => c.announce(text),
     });
     setPlainExport(plain);
+    const passkeyRow = new PasskeySettingsController({
+      guard: c,
+      notify: (text) => c.announce(text),
+    });
+    void passkeyRow.load();
+    setPasskey(passkeyRow);
     return () => {
+      passkeyRow.dispose();
       plain.dispose();
       c.dispose();
     };
@@ -226,6 +236,9 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                 onChangePassword={() => setDialog({ kind: 'passwordChange' })}
               >
                 <AutoLockRow onFailure={(text) => controller.announce(text)} />
+                {passkey !== null && (
+                  <PasskeyUnlockRow controller={passkey} busy={state.busy !== null} />
+                )}
               </SecurityCard>
               <DangerCard
                 busy={state.busy !== null}
@@ -310,9 +323,14 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
         <PasswordChangeDialog
           isOpen={dialog?.kind === 'passwordChange'}
           onSave={(current, next) =>
-            controller?.changeMainPassword(current, next) ?? Promise.resolve('修改失败，请稍后重试。')
+            controller?.changeMainPassword(current, next) ??
+            Promise.resolve('修改失败，请稍后重试。')
           }
-          onClose={() => setDialog(null)}
+          onClose={() => {
+            setDialog(null);
+            // A changed password drops the fingerprint's copy: the row shows it off again.
+            void passkey?.load();
+          }}
         />
         <ClearAllDialog
           isOpen={dialog?.kind === 'clearAll'}

@@ -14,6 +14,7 @@ import type {
 } from './device';
 import type { AppDirectories, FileSystem } from './file_system';
 import type { PreferencesStore, SecureStore } from './key_value_stores';
+import type { PasskeyAuthenticator } from './passkey_authenticator';
 import type { SpeechRecognizer } from './speech_recognizer';
 import type { SpeechTranscriber } from './speech_transcriber';
 import type { SqliteDriver } from './sqlite';
@@ -44,6 +45,8 @@ export interface Platform {
   readonly stopwatch: Stopwatch;
   readonly log: DeveloperLog;
   readonly random: RandomSource;
+  /** Fingerprint or face unlock through a passkey's PRF extension. */
+  readonly passkeys: PasskeyAuthenticator;
 }
 
 let bound: Platform | null = null;

@@ -86,6 +86,8 @@ describe('AuthService.changeMainPassword', () => {
       `delete ${UNLOCK_FAILED_ATTEMPTS_KEY}`,
       `delete ${UNLOCK_LOCK_UNTIL_KEY}`,
       `write ${PENDING_PASSWORD_CHANGE_KEY}`,
+      // The fingerprint's copy of the master key goes with the old password.
+      'delete pindle_diary_passkey_unlock_v1',
       `write ${MASTER_KEY_WRAPPED_KEY}`,
       `write ${MAIN_PASSWORD_HASH_KEY}`,
       `write ${MAIN_PASSWORD_SALT_KEY}`,

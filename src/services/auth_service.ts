@@ -1,6 +1,7 @@
 import type { Clock, RandomSource } from '../platform/device';
 import type { SecureStore } from '../platform/key_value_stores';
-import { platform } from '../platform/platform';
+import type { PasskeyAuthenticator } from '../platform/passkey_authenticator';
+import { isPlatformBound, platform } from '../platform/platform';
 import { decodeBase64, encodeBase64 } from './crypto/base64';
 import { DerivedKeyHandoff } from './crypto/derived_key_handoff';
 import { pbkdf2Sha256, type Pbkdf2Sha256 } from './crypto/pbkdf2';
@@ -9,6 +10,7 @@ import { parseStoredInt } from './crypto/stored_int';
 import { encodeUtf8 } from './crypto/utf8';
 import { EncryptionService, MASTER_KEY_WRAPPED_KEY } from './encryption_service';
 import { StateError } from './errors';
+import { dropPasskeyCopy } from './passkey/passkey_copy';
 import {
   lockSecondsFor,
   UNLOCK_FAILED_ATTEMPTS_KEY,
@@ -83,6 +85,8 @@ export interface AuthServiceOptions {
   clock?: Clock;
   /** Holds the master key that a password change wraps again; the shared instance by default. */
   encryption?: EncryptionService;
+  /** Told to forget the passkey whose copy a password change drops; the bound one by default. */
+  passkeys?: PasskeyAuthenticator;
 }
 
 /** How a password change ended; only `changed` wrote anything but the lockout. */
@@ -113,6 +117,7 @@ export class AuthService {
   private readonly _keyHandoff: DerivedKeyHandoff;
   private readonly _clockPort: Clock | undefined;
   private readonly _encryptionPort: EncryptionService | undefined;
+  private readonly _passkeysPort: PasskeyAuthenticator | undefined;
 
   constructor(options: AuthServiceOptions = {}) {
     this._secureStore = options.secureStore ?? platform().secureStore;
@@ -121,6 +126,7 @@ export class AuthService {
     this._keyHandoff = options.keyHandoff ?? DerivedKeyHandoff.instance;
     this._clockPort = options.clock;
     this._encryptionPort = options.encryption;
+    this._passkeysPort = options.passkeys;
   }
 
   async loadMainPasswordState(): Promise<MainPasswordState> {
@@ -236,13 +242,21 @@ export class AuthService {
     return true;
   }
 
-  /** Writes every key the change names, then drops the record; each write may be repeated. */
+  /**
+   * Drops the passkey copy, writes every key the change names, then drops the record; each
+   * step may be repeated. The copy goes first, so it never outlives the password it came with.
+   */
   private async _applyPasswordChange(change: PendingPasswordChange): Promise<void> {
+    await dropPasskeyCopy(this._secureStore, this._passkeys);
     await this._secureStore.write(MASTER_KEY_WRAPPED_KEY, change.wrappedMasterKey);
     await this._saveMainPasswordConfig(
       new PasswordConfig(change.hash, change.salt, CURRENT_HASH_VERSION),
     );
     await this._secureStore.delete(PENDING_PASSWORD_CHANGE_KEY);
+  }
+
+  private get _passkeys(): PasskeyAuthenticator | undefined {
+    return this._passkeysPort ?? (isPlatformBound() ? platform().passkeys : undefined);
   }
 
   private get _clock(): Clock {

@@ -66,6 +66,8 @@ export class EncryptionService {
   private _masterKey: Uint8Array | null = null;
   private _cipherKey: AesGcmKey | null = null;
   private _unlocked = false;
+  /** How the key in memory was opened: a passkey may not enrol another passkey. */
+  private _openedBy: 'password' | 'passkey' | null = null;
   private _pendingUnlock: Promise<void> | null = null;
   private readonly _textReader = new EncryptedTextReader();
 
@@ -79,6 +81,11 @@ export class EncryptionService {
 
   get isUnlocked(): boolean {
     return this._unlocked && this._masterKey !== null;
+  }
+
+  /** True once the key in memory was opened with the main password in this process. */
+  get isOpenedByPassword(): boolean {
+    return this.isUnlocked && this._openedBy === 'password';
   }
 
   /** Overlapping calls share the running unlock; a waiting call's own arguments are not used. */
@@ -121,6 +128,7 @@ export class EncryptionService {
     this._masterKey = null;
     this._cipherKey = null;
     this._unlocked = false;
+    this._openedBy = null;
     this._pendingUnlock = null;
     this._keyHandoff.clear();
     if (firstError !== null) throw firstError;
@@ -155,6 +163,50 @@ export class EncryptionService {
 
   async clearDestroyPassword(): Promise<void> {
     await this._secureStore.delete(DESTROY_PASSWORD_VERIFIER_KEY);
+  }
+
+  /**
+   * This service's master key wrapped under `kek` in the wrapped-key text format, with
+   * `binding` as AES-GCM additional data, for a second way in (the passkey copy). Nothing is
+   * stored.
+   */
+  async wrapMasterKeyBound(kek: Uint8Array, binding: Uint8Array): Promise<string> {
+    this._requireKey();
+    if (this._masterKey === null) throw new StateError('EncryptionService is locked.');
+    return this._wrapMasterKey(this._masterKey, kek, binding);
+  }
+
+  /**
+   * Unlocks from a copy made by `wrapMasterKeyBound`. Shares a running unlock like
+   * `unlockWithPassword`. A wrong key or binding fails with the cipher's authentication error
+   * and leaves the service as it was; nothing in the store is written or created.
+   */
+  async unlockWithBoundCopy(wrapped: string, kek: Uint8Array, binding: Uint8Array): Promise<void> {
+    if (this._pendingUnlock !== null) {
+      await this._pendingUnlock;
+      return;
+    }
+    const run = (async () => {
+      const masterKey = await this._unwrapMasterKey(wrapped, kek, binding);
+      let cipherKey: AesGcmKey;
+      try {
+        cipherKey = await AesGcmKey.import(masterKey);
+      } catch (error) {
+        masterKey.fill(0);
+        throw error;
+      }
+      this._masterKey?.fill(0);
+      this._masterKey = masterKey;
+      this._cipherKey = cipherKey;
+      this._unlocked = true;
+      this._openedBy = 'passkey';
+    })();
+    this._pendingUnlock = run;
+    try {
+      await run;
+    } finally {
+      if (this._pendingUnlock === run) this._pendingUnlock = null;
+    }
   }
 
   _randomBytes(count: number): Uint8Array {
@@ -203,6 +255,7 @@ export class EncryptionService {
       this._masterKey = masterKey;
       this._cipherKey = cipherKey;
       this._unlocked = true;
+      this._openedBy = 'password';
     } finally {
       kek.fill(0);
     }
@@ -218,14 +271,18 @@ export class EncryptionService {
     return this._pbkdf2(passwordBytes, salt, KEY_DERIVATION_ITERATIONS, AES_GCM_KEY_LENGTH);
   }
 
-  private async _unwrapMasterKey(wrapped: string, kek: Uint8Array): Promise<Uint8Array> {
+  private async _unwrapMasterKey(
+    wrapped: string,
+    kek: Uint8Array,
+    binding?: Uint8Array,
+  ): Promise<Uint8Array> {
     const parts = wrapped.split(':');
     if (parts.length !== 4 || parts[0] !== WRAPPED_KEY_VERSION)
       throw new FormatError('Invalid wrapped key payload.');
     const nonce = decodeBase64(parts[1]);
     const cipherText = decodeBase64(parts[2]);
     const tag = decodeBase64(parts[3]);
-    const key = await aesGcmDecrypt(kek, nonce, cipherText, tag);
+    const key = await aesGcmDecrypt(kek, nonce, cipherText, tag, binding);
     if (key.length !== AES_GCM_KEY_LENGTH) {
       key.fill(0);
       throw new FormatError('Invalid wrapped key length.');
@@ -240,9 +297,13 @@ export class EncryptionService {
     );
   }
 
-  private async _wrapMasterKey(masterKey: Uint8Array, kek: Uint8Array): Promise<string> {
+  private async _wrapMasterKey(
+    masterKey: Uint8Array,
+    kek: Uint8Array,
+    binding?: Uint8Array,
+  ): Promise<string> {
     const nonce = this._randomBytes(AES_GCM_NONCE_LENGTH);
-    const { cipherText, tag } = await aesGcmEncrypt(kek, nonce, masterKey);
+    const { cipherText, tag } = await aesGcmEncrypt(kek, nonce, masterKey, binding);
     return [
       WRAPPED_KEY_VERSION,
       encodeBase64(nonce),

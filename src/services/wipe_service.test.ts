@@ -30,6 +30,7 @@ const AUTH_KEYS = [
 const WRAPPED_MASTER_KEY = 'pindle_diary_master_key_wrapped_v2';
 const LEGACY_MASTER_KEY = 'pindle_diary_master_key_v1';
 const VERIFIER = 'pindle_diary_destroy_password_verifier_v1';
+const PASSKEY_COPY = 'pindle_diary_passkey_unlock_v1';
 const QUICK_KEYS = ['pindle.quick_inbox_key_v1', 'pindle.quick_inbox_merged_ids_v1'];
 const DB = '/databases/pindle_diary.db';
 
@@ -96,6 +97,7 @@ async function populate(
   for (const key of AUTH_KEYS) await store.write(key, 'x');
   await store.write(LEGACY_MASTER_KEY, 'y');
   await store.write(VERIFIER, 'z');
+  await store.write(PASSKEY_COPY, 'p');
   await new BackupPasswordVault(store).saveLatest('backup password');
   for (const key of QUICK_KEYS) await store.write(key, 'kept');
   await h.platform.preferences.setString('pindle.runtime_tier_v1', 'P0');
@@ -362,6 +364,7 @@ const SECRET_STEPS: Step[] = [
   `delete ${WRAPPED_MASTER_KEY}`,
   `delete ${LEGACY_MASTER_KEY}`,
   `delete ${VERIFIER}`,
+  `delete ${PASSKEY_COPY}`,
   ...AUTH_KEYS.map((key) => `delete ${key}`),
   'delete pindle.backup.last_password',
   'delete pindle.backup.last_password_updated_at',
@@ -436,6 +439,7 @@ describe('WipeService fallbacks', () => {
     { fail: `delete ${WRAPPED_MASTER_KEY}`, keys: [WRAPPED_MASTER_KEY] },
     { fail: `delete ${LEGACY_MASTER_KEY}`, keys: [LEGACY_MASTER_KEY] },
     { fail: `delete ${VERIFIER}`, keys: [VERIFIER] },
+    { fail: `delete ${PASSKEY_COPY}`, keys: [PASSKEY_COPY] },
     { fail: `delete ${MAIN_HASH}`, keys: [MAIN_HASH] },
     { fail: `delete ${LOCK_UNTIL}`, keys: [LOCK_UNTIL] },
     { fail: `delete ${BACKUP_PASSWORD}`, keys: [BACKUP_PASSWORD] },

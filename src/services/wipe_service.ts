@@ -5,6 +5,7 @@ import {
   type FileSystem,
 } from '../platform/file_system';
 import type { SecureStore } from '../platform/key_value_stores';
+import type { PasskeyAuthenticator } from '../platform/passkey_authenticator';
 import { platform } from '../platform/platform';
 import type { SqliteDriver } from '../platform/sqlite';
 import {
@@ -18,6 +19,7 @@ import { LAST_BACKUP_KEY } from './backup_reminder';
 import { BackupPasswordVault } from './backup_password_vault';
 import { EncryptionService, MASTER_KEY_WRAPPED_KEY } from './encryption_service';
 import { LocalDatabaseService } from './local_database_service';
+import { dropPasskeyCopy } from './passkey/passkey_copy';
 
 /**
  * Present from before the first erasure of a duress wipe until the new diary's secrets are in
@@ -43,6 +45,7 @@ export interface WipeServiceOptions {
   files?: FileSystem;
   directories?: AppDirectories;
   sqlite?: SqliteDriver;
+  passkeys?: PasskeyAuthenticator;
 }
 
 /**
@@ -67,6 +70,7 @@ export class WipeService {
   private readonly _files: FileSystem;
   private readonly _directories: AppDirectories;
   private readonly _sqlite: SqliteDriver;
+  private readonly _passkeys: PasskeyAuthenticator;
 
   constructor(options: WipeServiceOptions = {}) {
     this._database = options.database ?? LocalDatabaseService.instance;
@@ -76,6 +80,7 @@ export class WipeService {
     this._files = options.files ?? platform().files;
     this._directories = options.directories ?? platform().directories;
     this._sqlite = options.sqlite ?? platform().sqlite;
+    this._passkeys = options.passkeys ?? platform().passkeys;
   }
 
   /** Runs one wipe after every wipe queued before it; the returned task never fails. */
@@ -142,6 +147,7 @@ export class WipeService {
   private async _doWipe(): Promise<void> {
     await this._closeDatabaseBestEffort();
     await this._eraseCryptoKeysBestEffort();
+    await this._erasePasskeyCopyBestEffort();
     await this._eraseAuthSecretsBestEffort();
     await this._eraseBackupPasswordBestEffort();
     await this._deleteDatabaseFilesBestEffort();
@@ -157,6 +163,11 @@ export class WipeService {
   private async _eraseCryptoKeysBestEffort(): Promise<void> {
     await ignoreFailure(() => this._encryption.clearStoredMasterKeys());
     await ignoreFailure(() => this._encryption.clearDestroyPassword());
+  }
+
+  /** The second copy of the master key: a finger must not open the old diary, nor the new one. */
+  private async _erasePasskeyCopyBestEffort(): Promise<void> {
+    await ignoreFailure(() => dropPasskeyCopy(this._secureStore, this._passkeys));
   }
 
   private async _eraseAuthSecretsBestEffort(): Promise<void> {

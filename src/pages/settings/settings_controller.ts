@@ -46,7 +46,7 @@ import {
 
 export const REVEAL_MS = 12_000;
 
-export type BusyOperation = 'export' | 'import' | 'clear' | 'plainExport' | 'snapshots';
+export type BusyOperation = 'export' | 'import' | 'clear' | 'plainExport' | 'snapshots' | 'passkey';
 
 /** How a finished backup file left the app. */
 export type DeliveryOutcome = 'saved' | 'shared' | 'downloaded' | 'none';

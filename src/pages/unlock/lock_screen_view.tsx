@@ -15,6 +15,8 @@ export interface LockScreenViewProps {
   readonly onSubmit?: () => void;
   /** The quick capture button, with whatever it opens. */
   readonly quickCapture: ReactNode;
+  /** The fingerprint button, when a passkey can open the diary (never on the built screen). */
+  readonly passkey?: ReactNode;
 }
 
 /**
@@ -29,6 +31,7 @@ export function LockScreenView({
   confirmRef,
   onSubmit,
   quickCapture,
+  passkey,
 }: LockScreenViewProps): JSX.Element {
   const confirmId = `${fieldId}-confirm`;
   return (
@@ -100,6 +103,7 @@ export function LockScreenView({
             <LockScreenIcon className="pd-unlock-button-icon" icon="lockOpen" />
             <span>{state.needsSetup ? '设置并解锁' : '解锁'}</span>
           </button>
+          {passkey}
           {quickCapture}
           <p className="pd-unlock-hint">无需输入主密码即可快速写入，解锁后会自动合并到时间轴。</p>
           {state.message !== null && (
@@ -127,6 +131,27 @@ export function LockScreenView({
         </section>
       </main>
     </div>
+  );
+}
+
+/** Opens the diary with the fingerprint or face behind the stored passkey. */
+export function PasskeyButtonView({
+  enabled,
+  onClick,
+}: {
+  enabled: boolean;
+  onClick: () => void;
+}): JSX.Element {
+  return (
+    <button
+      type="button"
+      className="pd-unlock-button pd-unlock-button--outline pd-unlock-passkey"
+      disabled={!enabled}
+      onClick={onClick}
+    >
+      <LockScreenIcon className="pd-unlock-button-icon" icon="fingerPrint" />
+      <span>使用指纹或面容解锁</span>
+    </button>
   );
 }
 

@@ -24,6 +24,7 @@ import { LocalKeywordEmotionAnalyzer, type EmotionAnalyzer } from '../../service
 import { EncryptionService } from '../../services/encryption_service';
 import { StateError } from '../../services/errors';
 import { LocalDatabaseService } from '../../services/local_database_service';
+import { PasskeyUnlockService } from '../../services/passkey_unlock_service';
 import { QuickInboxService } from '../../services/quick_inbox_service';
 import { WipeService } from '../../services/wipe_service';
 import { INITIAL_PASSWORD_UNLOCK_STATE, type PasswordUnlockState } from './password_unlock_state';
@@ -68,6 +69,8 @@ export interface PasswordUnlockControllerOptions {
   readonly auth?: AuthService;
   readonly wipe?: WipeService;
   readonly quickInbox?: QuickInboxService;
+  /** Fingerprint or face unlock; made from the other collaborators when not given. */
+  readonly passkey?: PasskeyUnlockService;
   readonly secureStore?: SecureStore;
   readonly random?: RandomSource;
   readonly clock?: Clock;
@@ -110,6 +113,7 @@ export class PasswordUnlockController {
   private readonly _pbkdf2: Pbkdf2Sha256;
   private readonly _keyHandoff: DerivedKeyHandoff;
   private readonly _createEmotionAnalyzer: () => EmotionAnalyzer;
+  private _passkeyService: PasskeyUnlockService | null;
 
   private _state: PasswordUnlockState = INITIAL_PASSWORD_UNLOCK_STATE;
   private readonly _listeners = new Set<() => void>();
@@ -139,6 +143,7 @@ export class PasswordUnlockController {
     this._keyHandoff = options.keyHandoff ?? DerivedKeyHandoff.instance;
     this._createEmotionAnalyzer =
       options.createEmotionAnalyzer ?? (() => new LocalKeywordEmotionAnalyzer());
+    this._passkeyService = options.passkey ?? null;
     this._firstRead = options.firstRead ?? null;
     this._writesAllowed = options.writesAllowed ?? Promise.resolve();
     this._preferences = options.preferences ?? null;
@@ -211,6 +216,79 @@ export class PasswordUnlockController {
       });
     } catch {
       this._set({ bootstrapping: false, message: UnlockMessage.bootstrapFailed });
+      return;
+    }
+    await this._refreshPasskeyOffer();
+  }
+
+  /** Only over a usable main password: a passkey copy never stands in for a set-up. */
+  private async _refreshPasskeyOffer(): Promise<void> {
+    const usable = !this._state.needsSetup && !this._state.corrupted;
+    let offered = false;
+    try {
+      offered = usable && (await this._passkey().canUnlock());
+    } catch {
+      // No passkey port bound (a harness page): the password alone, as without a passkey.
+    }
+    this._set({ passkeyOffered: offered });
+  }
+
+  private _passkey(): PasskeyUnlockService {
+    this._passkeyService ??= new PasskeyUnlockService({
+      secureStore: this._secureStore,
+      random: this._random,
+      encryption: this._encryption,
+      auth: this._auth,
+    });
+    return this._passkeyService;
+  }
+
+  /**
+   * The fingerprint button. Never rejects. The lockout applies as to the password: during a
+   * lock nothing is asked for. A refused or dismissed check is not counted as a wrong password:
+   * it reveals nothing about the password, and the authenticator throttles its own retries (a
+   * platform locks the sensor after a few misses). A success clears the count as the correct
+   * password does. Anything short of success sends the user to the password field.
+   */
+  async handlePasskeyUnlock(): Promise<void> {
+    if (this._state.bootstrapping || this._state.busy || !this._state.passkeyOffered) return;
+    const remainingMs = this._lockRemaining();
+    if (remainingMs > 0) {
+      this._set({ message: lockedMessage(remainingSecondsCeil(remainingMs)) });
+      return;
+    }
+    this._set({ busy: true, message: null });
+    try {
+      if (await this._wipe.finishPendingWipe()) {
+        // The wipe dropped the passkey copy with the rest of the old diary's secrets.
+        await this._loadPasswordConfig();
+        await this._loadUnlockGuardState();
+        this._set({ passkeyOffered: false, message: UnlockMessage.passkeyUnavailable });
+        return;
+      }
+      const outcome = await this._passkey().unlock();
+      switch (outcome) {
+        case 'cancelled':
+          this._set({ message: UnlockMessage.passkeyNotVerified });
+          return;
+        case 'unavailable':
+          this._set({ passkeyOffered: false, message: UnlockMessage.passkeyUnavailable });
+          return;
+        case 'unlocked':
+          break;
+        default: {
+          const unreachable: never = outcome;
+          throw new StateError(`Unexpected outcome ${String(unreachable)}.`);
+        }
+      }
+      await this._clearFailedAttempts();
+      await this._database.init();
+      await this._mergeQuickInboxSilently();
+      this._finishUnlock();
+    } catch {
+      this._set({ message: UnlockMessage.unlockFailed });
+    } finally {
+      this._set({ busy: false });
     }
   }
 

@@ -14,6 +14,8 @@ export interface PasswordUnlockState {
   readonly pendingQuickCaptures: number;
   /** Input is refused until then (milliseconds since the epoch), or null. */
   readonly lockUntilMs: number | null;
+  /** A passkey copy is stored and this browser can use it: the fingerprint button is shown. */
+  readonly passkeyOffered: boolean;
 }
 
 export const INITIAL_PASSWORD_UNLOCK_STATE: PasswordUnlockState = Object.freeze({
@@ -25,6 +27,7 @@ export const INITIAL_PASSWORD_UNLOCK_STATE: PasswordUnlockState = Object.freeze(
   failedAttempts: 0,
   pendingQuickCaptures: 0,
   lockUntilMs: null,
+  passkeyOffered: false,
 });
 
 /**

@@ -11,6 +11,8 @@ export const UnlockMessage = Object.freeze({
   wrongPassword: '密码错误，请重试。',
   unlockFailed: '解锁失败，请稍后重试。',
   quickCaptureSaved: '快捷记录已保存，解锁后会自动合并到时间轴。',
+  passkeyNotVerified: '未通过指纹或面容验证，请输入密码。',
+  passkeyUnavailable: '指纹或面容解锁已不可用，请输入密码。',
 } as const);
 
 export function lockedMessage(seconds: number): string {

@@ -27,6 +27,7 @@ import { OpfsFileSystem } from './opfs_file_system';
 import { BrowserScreenWakeLock } from './screen_wake_lock';
 import { LazyTranscriber } from './speech/lazy_transcriber';
 import { SqliteWorkerClient, WasmSqliteDriver, type WorkerLike } from './wasm_sqlite_driver';
+import { WebAuthnPasskeys } from './web_authn_passkeys';
 import { WebSpeechRecognizer } from './web_speech_recognizer';
 
 /** The browser adapters, and the outcome of the SQLite pool install started with them. */
@@ -204,5 +205,6 @@ export async function createBrowserPlatform(
     stopwatch: new PerformanceStopwatch(),
     log: new BrowserDeveloperLog(),
     random: new WebCryptoRandomSource(),
+    passkeys: new WebAuthnPasskeys(),
   };
 }

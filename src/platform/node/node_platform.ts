@@ -4,6 +4,7 @@ import type { Platform } from '../platform';
 import { BetterSqliteDriver } from './better_sqlite_driver';
 import { FakeAudioPlayer } from './fake_audio_player';
 import { FakeAudioRecorder } from './fake_audio_recorder';
+import { FakePasskeys } from './fake_passkeys';
 import { FakeSpeechRecognizer } from './fake_speech_recognizer';
 import { FakeSpeechTranscriber } from './fake_speech_transcriber';
 import { MemoryPreferencesStore, MemorySecureStore } from './memory_stores';
@@ -35,6 +36,7 @@ export interface NodePlatform extends Platform {
   readonly clipboard: MemoryClipboard;
   readonly filePicker: ScriptedFilePicker;
   readonly shareSheet: RecordingShareSheet;
+  readonly passkeys: FakePasskeys;
 }
 
 /** The repository's root, where `assets/` lives. */
@@ -67,6 +69,7 @@ export function createNodePlatform(root: string, overrides: Partial<Platform> = 
     stopwatch: new HrtimeStopwatch(),
     log: new CapturedDeveloperLog(),
     random: new CryptoRandomSource(),
+    passkeys: new FakePasskeys(),
   };
   return { ...base, ...overrides } as NodePlatform;
 }
