@@ -8,7 +8,16 @@
 // over a fresh copy of the same seeded profile, builds alternating in every round.
 // Run: npx vite build && npx tsx bench/app_scale.browser.ts
 //      BENCH_DISTS=/tmp/before/dist,dist BENCH_SIZES=3000,100000 BENCH_ROUNDS=2 npx tsx bench/app_scale.browser.ts
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import {
+  cpSync,
+  readdirSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -28,7 +37,15 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '1');
 const PROFILES = process.env.BENCH_PROFILES ?? nodePath.join(tmpdir(), 'pindle_app_scale_profiles');
 const FIRST_PAGE = 60;
 const QUIET_MS = 3000;
-const ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'];
+const MARKER = `--pindle-bench-marker=${randomUUID()}`;
+const PAGE_SIZE = 4096;
+const ARGS = [
+  MARKER,
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-gpu',
+];
 
 /** Runs in the app's page before its scripts: long tasks, decrypt calls, and when things appeared. */
 const PROBE = `(() => {
@@ -71,6 +88,7 @@ interface RoundFigures {
   unlockTaskMs: number;
   unlockDecrypts: number;
   heapBytes: number;
+  rssBytes: number;
   save: Step;
   search: Step;
   edit: Step;
@@ -89,10 +107,39 @@ interface Template {
   readonly nowMs: number;
 }
 
+/** Resident memory of the Chromium started with our marker and all its descendants, from /proc. */
+function chromiumRss(): number {
+  const parents = new Map<number, number>();
+  const rss = new Map<number, number>();
+  let root: number | null = null;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      rss.set(pid, Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGE_SIZE);
+      if (root === null && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(MARKER))
+        root = pid;
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  if (root === null) return 0;
+  let total = 0;
+  for (const pid of rss.keys()) {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === root) {
+        total += rss.get(pid) ?? 0;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
 async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
-  };
+  const { metrics } = await cdp.send('Performance.getMetrics');
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
@@ -143,24 +190,32 @@ async function persistent(dir: string): Promise<BrowserContext> {
 }
 
 async function unlockButtonReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const b = [...document.querySelectorAll('button.pd-unlock-button')].find((e) =>
-      /解锁$/.test(e.textContent ?? ''),
-    );
-    return b !== undefined && !b.hasAttribute('disabled');
-  }, undefined, { timeout: 60_000 });
+  await page.waitForFunction(
+    () => {
+      const b = [...document.querySelectorAll('button.pd-unlock-button')].find((e) =>
+        /解锁$/.test(e.textContent ?? ''),
+      );
+      return b !== undefined && !b.hasAttribute('disabled');
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
 }
 
 async function clickUnlock(page: Page): Promise<void> {
   await page.locator('input.pd-unlock-input').fill(PASSWORD);
-  await page.getByRole('button', { name: /^(设置并)?解锁$/ }).first().click();
+  await page
+    .getByRole('button', { name: /^(设置并)?解锁$/ })
+    .first()
+    .click();
 }
 
 /** A profile with the password set up and `size` entries, kept for later runs. */
 async function template(size: number, appDir: string): Promise<Template> {
   const dir = nodePath.join(PROFILES, String(size));
   const meta = nodePath.join(PROFILES, `${size}.json`);
-  if (existsSync(meta)) return { dir, ...(JSON.parse(readFileSync(meta, 'utf8')) as Omit<Template, 'dir'>) };
+  if (existsSync(meta))
+    return { dir, ...(JSON.parse(readFileSync(meta, 'utf8')) as Omit<Template, 'dir'>) };
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const server = await listen(appDir, 0);
@@ -182,14 +237,17 @@ async function template(size: number, appDir: string): Promise<Template> {
     const started = Date.now();
     await page.evaluate(
       async ([password, count, at]) => {
-        const bench = (window as unknown as { bench: import('./app_page/main').AppScalePage }).bench;
+        const bench = (window as unknown as { bench: import('./app_page/main').AppScalePage })
+          .bench;
         await bench.open(password);
         await bench.seed(count, at);
         await bench.close();
       },
       [PASSWORD, size, nowMs] as const,
     );
-    process.stderr.write(`seeded ${size} entries in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+    process.stderr.write(
+      `seeded ${size} entries in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+    );
   } finally {
     await context.close();
     await closeServer(server);
@@ -206,7 +264,12 @@ function longestSince(probe: Probe, since: number): { longest: number; count: nu
   };
 }
 
-async function step(page: Page, cdp: CDPSession, act: () => Promise<void>, done: () => Promise<void>): Promise<Step> {
+async function step(
+  page: Page,
+  cdp: CDPSession,
+  act: () => Promise<void>,
+  done: () => Promise<void>,
+): Promise<Step> {
   await quiet(cdp);
   const since = await page.evaluate(() => performance.now());
   const task0 = await taskSeconds(cdp);
@@ -235,6 +298,7 @@ async function measure(appDir: string, t: Template, round: number): Promise<Roun
     await unlockButtonReady(page);
     await quiet(cdp);
     const heapBefore = await heapUsed(cdp);
+    const rssBefore = chromiumRss();
     const task0 = await taskSeconds(cdp);
     const decrypts0 = (await probeOf(page)).decrypts;
     await clickUnlock(page);
@@ -249,6 +313,7 @@ async function measure(appDir: string, t: Template, round: number): Promise<Roun
     const clickMs = afterUnlock.clicks['解锁'] ?? Object.values(afterUnlock.clicks)[0];
     const unlockTasks = longestSince(afterUnlock, clickMs);
     const heapBytes = (await heapUsed(cdp)) - heapBefore;
+    const rssBytes = chromiumRss() - rssBefore;
 
     const text = `基准测试保存的一条 ${round}`;
     let saveClick = 0;
@@ -272,7 +337,10 @@ async function measure(appDir: string, t: Template, round: number): Promise<Roun
       () => page.locator('input.pd-search-input').fill('公园'),
       async () => {
         await page.waitForFunction(
-          () => /公园/.test(document.querySelector('.pd-timeline-header-title span')?.textContent ?? ''),
+          () =>
+            /公园/.test(
+              document.querySelector('.pd-timeline-header-title span')?.textContent ?? '',
+            ),
           undefined,
           { timeout: 120_000 },
         );
@@ -280,7 +348,8 @@ async function measure(appDir: string, t: Template, round: number): Promise<Roun
     );
     await page.locator('input.pd-search-input').fill('');
     await page.waitForFunction(
-      () => !/公园/.test(document.querySelector('.pd-timeline-header-title span')?.textContent ?? ''),
+      () =>
+        !/公园/.test(document.querySelector('.pd-timeline-header-title span')?.textContent ?? ''),
     );
 
     const edited = `基准测试改过的一条 ${round}`;
@@ -312,7 +381,8 @@ async function measure(appDir: string, t: Template, round: number): Promise<Roun
         if (box === null) throw new Error('no card to delete');
         await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
         await page.mouse.down();
-        for (let x = box.width - 20; x > 0; x -= 20) await page.mouse.move(box.x + x, box.y + box.height / 2);
+        for (let x = box.width - 20; x > 0; x -= 20)
+          await page.mouse.move(box.x + x, box.y + box.height / 2);
         await page.mouse.move(box.x - 200, box.y + box.height / 2);
         await page.mouse.up();
       },
@@ -327,6 +397,7 @@ async function measure(appDir: string, t: Template, round: number): Promise<Roun
       unlockTaskMs,
       unlockDecrypts: afterUnlock.decrypts - decrypts0,
       heapBytes,
+      rssBytes,
       save,
       search,
       edit,
@@ -351,7 +422,12 @@ async function floors(appDir: string, t: Template, size: number): Promise<FloorS
     await page.waitForFunction(() => (window as { bench?: unknown }).bench !== undefined);
     return await page.evaluate(
       ([count, at, first]) =>
-        (window as unknown as { bench: import('./app_page/main').AppScalePage }).bench.floors(count, at, first, 5),
+        (window as unknown as { bench: import('./app_page/main').AppScalePage }).bench.floors(
+          count,
+          at,
+          first,
+          5,
+        ),
       [size, t.nowMs, FIRST_PAGE] as const,
     );
   } finally {
@@ -404,7 +480,9 @@ async function main(): Promise<void> {
   }
 
   const lines: string[] = [];
-  lines.push(`Machine: ${machineLine(machine())}; ${new Date().toISOString()}; ${ROUNDS} round(s) per build`);
+  lines.push(
+    `Machine: ${machineLine(machine())}; ${new Date().toISOString()}; ${ROUNDS} round(s) per build`,
+  );
   lines.push('');
   lines.push('| build | entries | figure | median (min–max) | limit | ratio | goal |');
   lines.push('| --- | --- | --- | --- | --- | --- | --- |');
@@ -414,6 +492,7 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       const rs = results.get(`${d}:${size}`) ?? [];
       const fl = floorOf.get(size);
+      const plainBytes = plain.get(size) ?? NaN;
       if (rs.length === 0 || fl === undefined) continue;
       const pb = median(fl.pbkdf2Ms);
       const cardFloor = pb + median(fl.firstPageMs);
@@ -427,33 +506,134 @@ async function main(): Promise<void> {
         const s = summarize(xs);
         return `${f0(s.medianMs)} (${f0(s.minMs)}–${f0(s.maxMs)})`;
       };
-      const row = (figure: string, xs: number[], limit: number | null, goal: string, limitText?: string): void => {
+      const row = (
+        figure: string,
+        xs: number[],
+        limit: number | null,
+        goal: string,
+        limitText?: string,
+      ): void => {
         const m = median(xs);
         lines.push(
           `| ${DISTS[d]} | ${size.toLocaleString('en-US')} | ${figure} | ${span(xs)} | ${limitText ?? (limit === null ? '' : f0(limit))} | ${limit === null ? '' : f2(m / limit)} | ${goal} |`,
         );
       };
-      row('first card after unlock, ms', rs.map((r) => r.firstCardMs), cardFloor, '≤ 1.3', `${f0(cardFloor)} (PBKDF2 ${f0(pb)} + ${FIRST_PAGE} rows' fields)`);
-      row('"共 N 条" after unlock, ms', rs.map((r) => r.countMs), countFloor, '≤ 2', `${f0(countFloor)} (PBKDF2 + ${fieldCount.toLocaleString('en-US')} fields)`);
-      row('longest task after unlock, ms', rs.map((r) => r.unlockLongestMs), 100, '≤ 1');
-      row('tasks over 100 ms after unlock', rs.map((r) => r.unlockLongTasks), null, '0');
-      row('page task time of the unlock, ms', rs.map((r) => r.unlockTaskMs), null, '');
-      row('decryptions on the page during unlock', rs.map((r) => r.unlockDecrypts), fieldCount, '≤ 1', `${fieldCount.toLocaleString('en-US')} stored fields`);
-      row('memory of the loaded diary (JS heap after GC), MB', rs.map((r) => r.heapBytes / 1e6), plain.get(size)! / 1e6, size === 100_000 ? '≤ 3' : '', `${f2(plain.get(size)! / 1e6)} MB plain text (UTF-8)`);
-      row('save: page task time, ms', rs.map((r) => r.save.taskMs), saveBase, '≤ 1.2', `${f0(saveBase)} (save at ${SIZES[0].toLocaleString('en-US')})`);
-      row('save: click until the card, ms', rs.map((r) => r.save.wallMs), null, '');
-      row('save: longest task, ms', rs.map((r) => r.save.longestMs), 100, '≤ 1');
-      row('edit: longest task, ms', rs.map((r) => r.edit.longestMs), 100, '≤ 1');
-      row('edit: page task time, ms', rs.map((r) => r.edit.taskMs), null, '');
-      row('delete: longest task, ms', rs.map((r) => r.remove.longestMs), 100, '≤ 1');
-      row('delete: page task time, ms', rs.map((r) => r.remove.taskMs), null, '');
-      row('search: longest task, ms', rs.map((r) => r.search.longestMs), 100, '≤ 1');
-      row('search: page task time, ms', rs.map((r) => r.search.taskMs), null, '');
+      row(
+        'first card after unlock, ms',
+        rs.map((r) => r.firstCardMs),
+        cardFloor,
+        '≤ 1.3',
+        `${f0(cardFloor)} (PBKDF2 ${f0(pb)} + ${FIRST_PAGE} rows' fields)`,
+      );
+      row(
+        '"共 N 条" after unlock, ms',
+        rs.map((r) => r.countMs),
+        countFloor,
+        '≤ 2',
+        `${f0(countFloor)} (PBKDF2 + ${fieldCount.toLocaleString('en-US')} fields)`,
+      );
+      row(
+        'longest task after unlock, ms',
+        rs.map((r) => r.unlockLongestMs),
+        100,
+        '≤ 1',
+      );
+      row(
+        'tasks over 100 ms after unlock',
+        rs.map((r) => r.unlockLongTasks),
+        null,
+        '0',
+      );
+      row(
+        'page task time of the unlock, ms',
+        rs.map((r) => r.unlockTaskMs),
+        null,
+        '',
+      );
+      row(
+        'decryptions on the page during unlock',
+        rs.map((r) => r.unlockDecrypts),
+        fieldCount,
+        '≤ 1',
+        `${fieldCount.toLocaleString('en-US')} stored fields`,
+      );
+      row(
+        'memory of the loaded diary (JS heap after GC), MB',
+        rs.map((r) => r.heapBytes / 1e6),
+        plainBytes / 1e6,
+        size === 100_000 ? '≤ 3' : '',
+        `${f2(plainBytes / 1e6)} MB plain text (UTF-8)`,
+      );
+      row(
+        'memory of the loaded diary (Chromium resident, all processes), MB',
+        rs.map((r) => r.rssBytes / 1e6),
+        plainBytes / 1e6,
+        '',
+        `${f2(plainBytes / 1e6)} MB plain text (UTF-8)`,
+      );
+      row(
+        'save: page task time, ms',
+        rs.map((r) => r.save.taskMs),
+        saveBase,
+        '≤ 1.2',
+        `${f0(saveBase)} (save at ${SIZES[0].toLocaleString('en-US')})`,
+      );
+      row(
+        'save: click until the card, ms',
+        rs.map((r) => r.save.wallMs),
+        null,
+        '',
+      );
+      row(
+        'save: longest task, ms',
+        rs.map((r) => r.save.longestMs),
+        100,
+        '≤ 1',
+      );
+      row(
+        'edit: longest task, ms',
+        rs.map((r) => r.edit.longestMs),
+        100,
+        '≤ 1',
+      );
+      row(
+        'edit: page task time, ms',
+        rs.map((r) => r.edit.taskMs),
+        null,
+        '',
+      );
+      row(
+        'delete: longest task, ms',
+        rs.map((r) => r.remove.longestMs),
+        100,
+        '≤ 1',
+      );
+      row(
+        'delete: page task time, ms',
+        rs.map((r) => r.remove.taskMs),
+        null,
+        '',
+      );
+      row(
+        'search: longest task, ms',
+        rs.map((r) => r.search.longestMs),
+        100,
+        '≤ 1',
+      );
+      row(
+        'search: page task time, ms',
+        rs.map((r) => r.search.taskMs),
+        null,
+        '',
+      );
     }
   }
   const text = lines.join('\n');
   process.stdout.write(text + '\n');
-  writeFileSync(nodePath.join(import.meta.dirname, 'results', 'app_scale_latest.json'), JSON.stringify(Object.fromEntries(results), null, 1));
+  writeFileSync(
+    nodePath.join(import.meta.dirname, 'results', 'app_scale_latest.json'),
+    JSON.stringify(Object.fromEntries(results), null, 1),
+  );
 }
 
 await main();

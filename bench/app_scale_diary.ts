@@ -42,6 +42,7 @@ export function appScaleEntry(i: number, nowMs: number): AppScaleEntry {
 /** UTF-8 bytes of the entry's text fields (content, emotion, stored recording path). */
 export function plainTextBytes(entry: AppScaleEntry): number {
   const utf8 = (s: string): number => new TextEncoder().encode(s).length;
-  const path = entry.recordingName === null ? 0 : utf8(`/documents/voice_records/${entry.recordingName}`);
+  const path =
+    entry.recordingName === null ? 0 : utf8(`/documents/voice_records/${entry.recordingName}`);
   return utf8(entry.content) + utf8(entry.emotion) + path;
 }

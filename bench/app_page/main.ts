@@ -97,7 +97,11 @@ function fieldSizes(count: number, nowMs: number): number[] {
   return sizes;
 }
 
-async function decryptAll(key: CryptoKey, sealed: readonly Uint8Array[], ivs: readonly Uint8Array[]) {
+async function decryptAll(
+  key: CryptoKey,
+  sealed: readonly Uint8Array<ArrayBuffer>[],
+  ivs: readonly Uint8Array<ArrayBuffer>[],
+) {
   // In parts, as a read would: one promise per field, a few thousand in flight at most.
   for (let start = 0; start < sealed.length; start += 3000) {
     const end = Math.min(sealed.length, start + 3000);

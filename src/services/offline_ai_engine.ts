@@ -182,23 +182,46 @@ export class OfflineAiEngine {
     model: OfflineAiMoodModel | null,
     now?: LocalDateTime,
   ): OfflineAiEngineResult {
-    const generatedAt = now ?? LocalDateTime.now(this._clock ?? platform().clock);
     const classified = entries
       .map((e) => this.classifyEntry(e, model))
       .sort((a, b) => b.entry.createdAt.compareTo(a.entry.createdAt));
+    return this.analyzeClassified(
+      classified,
+      classified.map((e) => dayKey(e.entry.createdAt)),
+      now,
+    );
+  }
+
+  /**
+   * `analyzeGuarded` over entries already classified and sorted newest first, with the yyyymmdd
+   * key of each one's local date at the same index: what an owner that keeps classifications
+   * calls, so that only the entries that changed are classified again.
+   */
+  analyzeClassified(
+    classified: readonly OfflineAiClassifiedEntry[],
+    dayKeys: readonly number[],
+    now?: LocalDateTime,
+  ): OfflineAiEngineResult {
+    const generatedAt = now ?? LocalDateTime.now(this._clock ?? platform().clock);
     const summary = OfflineAiSummary.of(classified);
 
     // the 14 calendar dates ending today, also when a daylight-saving change falls inside them
     const { startKey, endKey } = windowKeys(generatedAt, WINDOW_DAYS);
     const window = new OfflineAiWindow(midnightOfKey(startKey), midnightOfKey(endKey), WINDOW_DAYS);
-    const windowEntries = classified.filter((e) => {
-      const k = dayKey(e.entry.createdAt);
-      return k >= startKey && k <= endKey;
-    });
+    const windowEntries: OfflineAiClassifiedEntry[] = [];
+    const windowKeysOf: number[] = [];
+    for (let i = 0; i < classified.length; i++) {
+      const k = dayKeys[i];
+      if (k >= startKey && k <= endKey) {
+        windowEntries.push(classified[i]);
+        windowKeysOf.push(k);
+      }
+    }
     const windowSummary = OfflineAiSummary.of(windowEntries);
 
-    const assessed = windowEntries.length > 0 ? windowEntries : classified;
-    const daySummaries = summarizeDays(assessed);
+    const inWindow = windowEntries.length > 0;
+    const assessed = inWindow ? windowEntries : classified;
+    const daySummaries = summarizeDays(assessed, inWindow ? windowKeysOf : dayKeys);
     const risk = assessRisk(daySummaries, assessed, WINDOW_DAYS);
     const route = routeRisk(risk);
 
@@ -280,10 +303,14 @@ export function dedupReasonCodes(codes: readonly string[]): string[] {
   return out.length > 0 ? out : ['NO_REASON_CODE'];
 }
 
-function summarizeDays(entries: readonly OfflineAiClassifiedEntry[]): OfflineAiDaySummary[] {
+function summarizeDays(
+  entries: readonly OfflineAiClassifiedEntry[],
+  dayKeys: readonly number[],
+): OfflineAiDaySummary[] {
   const byDay = new Map<number, OfflineAiClassifiedEntry[]>();
-  for (const e of entries) {
-    const k = dayKey(e.entry.createdAt);
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    const k = dayKeys[i];
     const list = byDay.get(k);
     if (list === undefined) byDay.set(k, [e]);
     else list.push(e);
