@@ -150,6 +150,9 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
               onExportColdBackup={(password) => controller.exportColdBackup(password)}
               onImportColdBackup={(bytes, password) => controller.importColdBackup(bytes, password)}
               onClearAllEntries={() => controller.clearAllEntries()}
+              storedEntries={() =>
+                controller.ensureDatabaseReady().then(() => controller.store.settled())
+              }
               exportEntries={() =>
                 controller
                   .ensureDatabaseReady()

@@ -24,6 +24,7 @@ import { BackupPasswordDialog, ClearAllDialog, DuressDialog } from './settings/s
 import { PlainExportController, type PlainExportState } from './settings/plain_export_controller';
 import { PlainExportDialog, PlainExportSection } from './settings/plain_export_section';
 import { StorageCard } from './settings/storage_card';
+import type { StoredEntries } from './settings/storage_usage';
 import { useStoragePersistence } from './settings/storage_persistence';
 import './settings/settings_page.css';
 
@@ -32,6 +33,8 @@ export interface SettingsPageProps extends SettingsOperations {
   readonly lastBackupPath: string | null;
   /** The diary's decrypted entries for the unencrypted export; without it the export is not offered. */
   readonly exportEntries?: () => Promise<readonly DiaryEntry[]>;
+  /** The entries the shell holds decrypted, for the storage figures; without it they are read. */
+  readonly storedEntries?: () => Promise<StoredEntries>;
 }
 
 type Dialog =
@@ -69,7 +72,10 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
     propsRef.current = props;
   });
   useEffect(() => {
-    const c = new SettingsController(forwardOperations(propsRef));
+    const stored = propsRef.current.storedEntries;
+    const c = new SettingsController(forwardOperations(propsRef), {
+      entries: stored === undefined ? undefined : () => stored(),
+    });
     c.start(propsRef.current.lastBackupPath);
     setController(c);
     const plain = new PlainExportController({

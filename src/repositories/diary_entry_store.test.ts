@@ -18,7 +18,7 @@ import {
   type DiaryEntrySnapshot,
   type DiaryEntrySource,
 } from './diary_entry_store';
-import { DiaryRepository } from './diary_repository';
+import { ChangeBroadcast, DiaryRepository } from './diary_repository';
 
 const DB_PATH = '/databases/pindle_diary.db';
 
@@ -172,6 +172,35 @@ describe('DiaryEntryStore', () => {
     expect(b).toBe(c);
     expect(a).not.toBe(b);
     await Promise.all([a, b]);
+    store.dispose();
+  });
+
+  it('settles on the list without a read of its own, but after every change it has not read yet', async () => {
+    await seed(3);
+    let keyReads = 0;
+    const { source } = recordingSource();
+    const counting: DiaryEntrySource = {
+      ...source,
+      fetchEntryKeys: () => {
+        keyReads += 1;
+        return source.fetchEntryKeys();
+      },
+    };
+    const changes = new ChangeBroadcast();
+    const store = new DiaryEntryStore({ source: counting });
+    store.follow(changes);
+    expect((await store.settled()).entries).toHaveLength(3);
+    const reads = keyReads;
+    expect((await store.settled()).entries).toHaveLength(3);
+    expect(keyReads).toBe(reads);
+
+    // A change whose broadcast has not reached the store yet: the figures must include it.
+    await database.insertEntry(
+      (await database.fetchEntries(1))[0].copyWith({ id: null, content: '新的一条' }),
+    );
+    changes.publish();
+    const settled = await store.settled();
+    expect(settled.entries.map((e) => e.content)).toContain('新的一条');
     store.dispose();
   });
 

@@ -62,6 +62,9 @@ export class DiaryEntryStore {
   private _running: Promise<DiaryEntrySnapshot> | null = null;
   private _again: Promise<DiaryEntrySnapshot> | null = null;
   private _changes: Subscription | null = null;
+  private _followed: ChangeBroadcast | null = null;
+  /** The broadcast's counter when the last read began. */
+  private _readFrom = 0;
   private _edits: Subscription | null = null;
   /** Rows rewritten in place, to read again; each with the stamp of its latest announcement. */
   private readonly _stale = new Map<number, number>();
@@ -86,6 +89,7 @@ export class DiaryEntryStore {
     this._disposed = false;
     this._changes?.cancel();
     this._edits?.cancel();
+    this._followed = changes;
     this._edits = changes.listenEdits((id) => this.invalidate(id));
     this._changes = changes.listen(() => {
       this.refresh().catch(() => undefined);
@@ -119,6 +123,20 @@ export class DiaryEntryStore {
     return this._again;
   }
 
+  /**
+   * The list once the reads under way have finished, without a read of its own when it is
+   * complete and none is running: for readers that need the whole diary but not a fresh look
+   * at the database (the store already reads again after every change it hears of).
+   */
+  settled(): Promise<DiaryEntrySnapshot> {
+    if (this._again !== null) return this._again;
+    if (this._running !== null) return this._running;
+    // A change announced after the last read began, whose read has not started yet.
+    const unread = this._followed !== null && this._followed.counter > this._readFrom;
+    if (this._snapshot.complete && !unread) return Promise.resolve(this._snapshot);
+    return this.refresh();
+  }
+
   /** Forgets every entry (the database was replaced or cleared); the next refresh reads all. */
   reset(): void {
     this._epoch += 1;
@@ -130,6 +148,7 @@ export class DiaryEntryStore {
   /** Stops following the broadcast and ends a read under way; subscribers keep the last snapshot. */
   dispose(): void {
     this._disposed = true;
+    this._followed = null;
     this._epoch += 1;
     this._changes?.cancel();
     this._changes = null;
@@ -152,6 +171,7 @@ export class DiaryEntryStore {
 
   /** One read; false when a reset interrupted it and it must start over. */
   private async _read(epoch: number): Promise<boolean> {
+    this._readFrom = this._followed?.counter ?? 0;
     let changed = false;
     if (this._known.size === 0 && !this._snapshot.complete) {
       const page = await this._source.fetchEntryPage(null, this._firstPageSize);

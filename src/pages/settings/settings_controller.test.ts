@@ -296,6 +296,32 @@ describe('collectStorageUsage', () => {
     });
     expect(u.total).toBe(u.database + 137 + 511 + 42 + 300);
   });
+
+  it('takes the entries already read when given them, and decrypts no row for the figures', async () => {
+    const f = await fixture();
+    const files = f.plat.files;
+    await files.writeBytes('/documents/voice_records/record_1.m4a.enc', new Uint8Array(100));
+    await files.writeBytes('/documents/voice_records/stray.m4a.enc', new Uint8Array(30));
+    const held = new DiaryEntry({
+      content: '录音',
+      emotion: '平静',
+      confidence: 1,
+      audioPath: '/documents/voice_records/record_1.m4a.enc',
+      createdAt: LocalDateTime.parse('2025-02-01T09:00:00.000'),
+    });
+    const database = {
+      init: () => f.db.init(),
+      resolveDatabasePath: () => f.db.resolveDatabasePath(),
+      fetchEntriesWithDiagnostics: () => Promise.reject(new Error('read the rows')),
+    };
+    const u = await collectStorageUsage({
+      database,
+      entries: () => Promise.resolve({ entries: [held], undecryptableCount: 2 }),
+      files,
+      directories: f.plat.directories,
+    });
+    expect(u).toMatchObject({ entries: 1, undecryptableEntries: 2, orphanRecordings: 1 });
+  });
 });
 
 describe('SettingsController', () => {

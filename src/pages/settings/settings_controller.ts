@@ -29,6 +29,7 @@ import {
   collectStorageUsage,
   formatBytes,
   type StorageDatabase,
+  type StoredEntries,
   type StorageUsage,
 } from './storage_usage';
 
@@ -90,6 +91,8 @@ export interface SettingsControllerOptions {
   clock?: Clock;
   progress?: BackupProgress;
   timers?: Timers;
+  /** The entries as the shell already holds them decrypted, for the storage figures. */
+  entries?: () => Promise<StoredEntries>;
   /** The change notifications that make the figures stale. */
   changes?: { listen(onData: () => void): { cancel(): void } };
 }
@@ -127,6 +130,7 @@ export class SettingsController {
   private readonly _auth: AuthService;
   private readonly _vault: BackupPasswordVault;
   private readonly _database: StorageDatabase;
+  private readonly _entries: (() => Promise<StoredEntries>) | undefined;
   private readonly _files: FileSystem;
   private readonly _directories: AppDirectories;
   private readonly _lifecycle: Lifecycle;
@@ -149,6 +153,7 @@ export class SettingsController {
     this._auth = options.auth ?? new AuthService();
     this._vault = options.vault ?? new BackupPasswordVault();
     this._database = options.database ?? LocalDatabaseService.instance;
+    this._entries = options.entries;
     this._files = options.files ?? platform().files;
     this._directories = options.directories ?? platform().directories;
     this._lifecycle = options.lifecycle ?? platform().lifecycle;
@@ -212,6 +217,7 @@ export class SettingsController {
     try {
       const storage = await collectStorageUsage({
         database: this._database,
+        entries: this._entries,
         files: this._files,
         directories: this._directories,
       });
