@@ -4,7 +4,7 @@ import type {
   DiaryPageResult,
   DiaryRowKey,
 } from '../services/local_database_service';
-import type { ChangeBroadcast, Subscription } from './diary_repository';
+import type { ChangeBroadcast, RowChange, Subscription } from './diary_repository';
 
 /** What the store needs of the database service. */
 export interface DiaryEntrySource {
@@ -30,6 +30,31 @@ export interface DiaryEntryStoreOptions {
   readonly firstPageSize?: number;
   /** Rows per later read. */
   readonly batchSize?: number;
+}
+
+/** The database's newest-first order: stored time descending, then id descending. */
+function newestFirst(a: DiaryRowKey, b: DiaryRowKey): number {
+  if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? 1 : -1;
+  return b.id - a.id;
+}
+
+/** Puts `key` into `order` (ids, newest first) before the first row it is newer than. */
+function insertInOrder(
+  order: number[],
+  key: DiaryRowKey,
+  known: ReadonlyMap<number, { readonly createdAt: string }>,
+): void {
+  let lo = 0;
+  let hi = order.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const other = known.get(order[mid]);
+    const cmp =
+      other === undefined ? 1 : newestFirst({ id: order[mid], createdAt: other.createdAt }, key);
+    if (cmp < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  order.splice(lo, 0, key.id);
 }
 
 const EMPTY: DiaryEntrySnapshot = Object.freeze({
@@ -63,6 +88,11 @@ export class DiaryEntryStore {
   private _again: Promise<DiaryEntrySnapshot> | null = null;
   private _changes: Subscription | null = null;
   private _followed: ChangeBroadcast | null = null;
+  private _rows: Subscription | null = null;
+  /** The rows each change since the last full read touched, by the broadcast's counter value. */
+  private readonly _rowChanges = new Map<number, RowChange>();
+  /** Ids of the known rows in the published order (newest first), kept for reads by change. */
+  private _order: number[] = [];
   /** The broadcast's counter when the last read began. */
   private _readFrom = 0;
   private _edits: Subscription | null = null;
@@ -90,6 +120,8 @@ export class DiaryEntryStore {
     this._changes?.cancel();
     this._edits?.cancel();
     this._followed = changes;
+    this._rows?.cancel();
+    this._rows = changes.listenRows((value, rows) => this._rowChanges.set(value, rows));
     this._edits = changes.listenEdits((id) => this.invalidate(id));
     this._changes = changes.listen(() => {
       this.refresh().catch(() => undefined);
@@ -141,6 +173,7 @@ export class DiaryEntryStore {
   reset(): void {
     this._epoch += 1;
     this._known = new Map();
+    this._order = [];
     this._stale.clear();
     this._publish({ entries: [], undecryptableCount: 0, complete: false });
   }
@@ -149,6 +182,9 @@ export class DiaryEntryStore {
   dispose(): void {
     this._disposed = true;
     this._followed = null;
+    this._rows?.cancel();
+    this._rows = null;
+    this._rowChanges.clear();
     this._epoch += 1;
     this._changes?.cancel();
     this._changes = null;
@@ -171,7 +207,10 @@ export class DiaryEntryStore {
 
   /** One read; false when a reset interrupted it and it must start over. */
   private async _read(epoch: number): Promise<boolean> {
+    const from = this._readFrom;
     this._readFrom = this._followed?.counter ?? 0;
+    const rows = this._snapshot.complete ? this._rowsSince(from, this._readFrom) : null;
+    if (rows !== null) return this._readRows(epoch, rows);
     let changed = false;
     if (this._known.size === 0 && !this._snapshot.complete) {
       const page = await this._source.fetchEntryPage(null, this._firstPageSize);
@@ -216,8 +255,90 @@ export class DiaryEntryStore {
     for (const [id, stamp] of stale) {
       if (this._stale.get(id) === stamp) this._stale.delete(id);
     }
+    this._order = keys.map((key) => key.id);
+    this._forgetRowChanges(this._readFrom);
     if (changed || !this._snapshot.complete) this._publishFrom(keys, true);
     return true;
+  }
+
+  /**
+   * The rows of the changes after `from` up to `to`, when every one of them said which rows it
+   * touched; null when one did not (or none is followed), which needs a full read.
+   */
+  private _rowsSince(from: number, to: number): RowChange | null {
+    if (this._followed === null) return null;
+    const inserted: number[] = [];
+    const deleted: number[] = [];
+    const edited: number[] = [];
+    for (let value = from + 1; value <= to; value++) {
+      const change = this._rowChanges.get(value);
+      if (change === undefined) return null;
+      inserted.push(...(change.inserted ?? []));
+      deleted.push(...(change.deleted ?? []));
+      edited.push(...(change.edited ?? []));
+    }
+    return { inserted, deleted, edited };
+  }
+
+  private _forgetRowChanges(upTo: number): void {
+    for (const value of [...this._rowChanges.keys()]) {
+      if (value <= upTo) this._rowChanges.delete(value);
+    }
+  }
+
+  /**
+   * A read of only the rows the changes named: deleted ones leave, inserted and edited ones are
+   * read by id and put where the newest-first order (time, then id) places them. Costs the
+   * same for any diary size, where a full read lists every row's key.
+   */
+  private async _readRows(epoch: number, rows: RowChange): Promise<boolean> {
+    const stale = new Map(this._stale);
+    const wanted = new Set<number>([
+      ...(rows.inserted ?? []),
+      ...(rows.edited ?? []),
+      ...stale.keys(),
+    ]);
+    const gone = new Set<number>(rows.deleted ?? []);
+    for (const id of gone) wanted.delete(id);
+    // Every write of rows after the first read announces itself, so nothing announced means
+    // nothing changed (a refresh asked for after a change whose read has already run).
+    if (wanted.size === 0 && gone.size === 0) {
+      this._forgetRowChanges(this._readFrom);
+      return true;
+    }
+    const read =
+      wanted.size === 0
+        ? { entries: [], undecryptableIds: [], rowKeys: [] }
+        : await this._source.fetchEntriesByIds([...wanted]);
+    if (epoch !== this._epoch) return false;
+    // Rows named but no longer there were deleted meanwhile.
+    const found = new Set(read.rowKeys.map((key) => key.id));
+    for (const id of wanted) if (!found.has(id)) gone.add(id);
+    const moved = new Set<number>([...gone, ...found]);
+    for (const id of moved) this._known.delete(id);
+    this._remember(read);
+    const order = moved.size === 0 ? this._order : this._order.filter((id) => !moved.has(id));
+    for (const key of [...read.rowKeys].sort(newestFirst)) insertInOrder(order, key, this._known);
+    this._order = order;
+    for (const [id, stamp] of stale) {
+      if (this._stale.get(id) === stamp) this._stale.delete(id);
+    }
+    this._forgetRowChanges(this._readFrom);
+    this._publishOrder();
+    return true;
+  }
+
+  /** Publishes the known rows in `_order`. */
+  private _publishOrder(): void {
+    const entries: DiaryEntry[] = [];
+    let undecryptableCount = 0;
+    for (const id of this._order) {
+      const known = this._known.get(id);
+      if (known === undefined) continue;
+      if (known.entry === null) undecryptableCount += 1;
+      else entries.push(known.entry);
+    }
+    this._publish({ entries, undecryptableCount, complete: true });
   }
 
   private _remember(result: Omit<DiaryPageResult, 'next'>): void {
