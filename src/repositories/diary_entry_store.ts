@@ -243,14 +243,36 @@ export class DiaryEntryStore {
         changed = true;
       }
     }
-    for (let start = 0; start < missing.length; start += this._batchSize) {
-      const batch = await this._source.fetchEntriesByIds(
-        missing.slice(start, start + this._batchSize),
-      );
-      if (epoch !== this._epoch) return false;
+    // Two reads in flight: the worker reads the next rows while this thread decrypts the last.
+    const size = this._batchSize;
+    const readAt = (start: number) =>
+      start < missing.length
+        ? this._source.fetchEntriesByIds(missing.slice(start, start + size))
+        : null;
+    let next = readAt(0);
+    // The list so far goes out after the 1st, 2nd, 4th, 8th … read: each publication walks
+    // every row known, so one per read would cost the square of the diary's size.
+    let publishAt = 1;
+    for (let start = 0, reads = 1; next !== null; start += size, reads++) {
+      const current = next;
+      next = readAt(start + size);
+      let batch: Awaited<typeof current>;
+      try {
+        batch = await current;
+      } catch (error) {
+        void next?.catch(() => undefined);
+        throw error;
+      }
+      if (epoch !== this._epoch) {
+        void next?.catch(() => undefined);
+        return false;
+      }
       this._remember(batch);
       changed = true;
-      if (start + this._batchSize < missing.length) this._publishFrom(keys, false);
+      if (next !== null && reads === publishAt) {
+        this._publishFrom(keys, false);
+        publishAt *= 2;
+      }
     }
     for (const [id, stamp] of stale) {
       if (this._stale.get(id) === stamp) this._stale.delete(id);
