@@ -146,6 +146,7 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
           </TabPanel>
           <TabPanel index={2} selected={state.selectedTab}>
             <SettingsPage
+              shown={state.selectedTab === 2}
               lastBackupPath={state.lastBackupPath}
               onExportColdBackup={(password) => controller.exportColdBackup(password)}
               onImportColdBackup={(bytes, password) => controller.importColdBackup(bytes, password)}

@@ -35,6 +35,8 @@ export interface SettingsPageProps extends SettingsOperations {
   readonly exportEntries?: () => Promise<readonly DiaryEntry[]>;
   /** The entries the shell holds decrypted, for the storage figures; without it they are read. */
   readonly storedEntries?: () => Promise<StoredEntries>;
+  /** Whether the tab is the one shown; hidden, its figures wait for it to be shown. */
+  readonly shown?: boolean;
 }
 
 type Dialog =
@@ -89,6 +91,10 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
       c.dispose();
     };
   }, []);
+  const shown = props.shown ?? true;
+  useEffect(() => {
+    controller?.setShown(shown);
+  }, [controller, shown]);
   useEffect(() => {
     if (controller !== null && props.lastBackupPath !== null)
       controller.update(forwardOperations(propsRef), props.lastBackupPath);

@@ -339,6 +339,28 @@ describe('SettingsController', () => {
     c.dispose();
   });
 
+  it('computes the figures after a change at once when shown, and when shown again when hidden', async () => {
+    const f = await fixture();
+    const c = f.make();
+    const recordings = () =>
+      c.state.storageLoading ? null : (c.state.storage?.recordings ?? null);
+    c.start(null);
+    await expect.poll(recordings).toBe(0);
+    await f.plat.files.writeBytes('/documents/voice_records/record_1.m4a.enc', new Uint8Array(64));
+    f.changes.publish();
+    await expect.poll(recordings).toBe(64);
+
+    c.setShown(false);
+    await f.plat.files.writeBytes('/documents/voice_records/record_2.m4a.enc', new Uint8Array(36));
+    f.changes.publish();
+    await settle();
+    expect(c.state.storageLoading).toBe(false);
+    expect(recordings()).toBe(64);
+    c.setShown(true);
+    await expect.poll(recordings).toBe(100);
+    c.dispose();
+  });
+
   it('shows one password at a time, hides it after 12 s and when the app leaves the foreground', async () => {
     const f = await fixture();
     const auth = new AuthService({ secureStore: f.plat.secureStore, random: f.plat.random });

@@ -143,6 +143,9 @@ export class SettingsController {
   private _state: SettingsState = INITIAL;
   private _operations: SettingsOperations;
   private _alive = false;
+  private _shown = true;
+  /** A change arrived while the tab was hidden. */
+  private _storageStale = false;
   private _noticeId = 0;
   private _backupTimer: unknown = null;
   private _duressTimer: unknown = null;
@@ -195,13 +198,25 @@ export class SettingsController {
       }),
     );
     const changes = this._changes.listen(() => {
-      if (!this._state.storageLoading) void this.refreshStorage(false);
+      // Hidden figures are brought up to date when the tab is shown again: a walk over every
+      // recording after each save would cost a large diary's save more than the save itself.
+      if (!this._shown) this._storageStale = true;
+      else if (!this._state.storageLoading) void this.refreshStorage(false);
     });
     this._disposers.push(() => changes.cancel());
     this._disposers.push(this._progress.listen((progress) => this._set({ progress })));
     void this.refreshStorage(false);
     void this.loadDuressStatus(true);
     void this.loadLatestBackupPassword();
+  }
+
+  /** The tab is shown or hidden; figures that went stale while hidden are computed again. */
+  setShown(shown: boolean): void {
+    this._shown = shown;
+    if (shown && this._storageStale && this._alive) {
+      this._storageStale = false;
+      if (!this._state.storageLoading) void this.refreshStorage(false);
+    }
   }
 
   dispose(): void {
