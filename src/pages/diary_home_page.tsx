@@ -40,7 +40,7 @@ import {
 } from './diary_home/timeline_list';
 import { OnThisDayCard } from './diary_home/on_this_day_card';
 import { applyFilters, buildTimelineItems, onThisDay } from './diary_home/timeline_model';
-import { foldEntryTexts, TimelineSearch } from './diary_home/timeline_search';
+import { foldEntryTextsInSlices, TimelineSearch } from './diary_home/timeline_search';
 import './diary_home/diary_home.css';
 
 export const INIT_FAILED = '初始化失败，请退出后再试一次。';
@@ -220,7 +220,7 @@ function DiaryHomeView({
             onEmotionFilter={(filter) => timeline.setEmotionFilter(filter)}
             onQuery={onQuery}
             onSearchFocus={() => {
-              foldEntryTexts(snapshot.entries);
+              void foldEntryTextsInSlices(snapshot.entries);
             }}
           />
           {state.backupPassword !== null && (

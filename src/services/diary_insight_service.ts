@@ -26,7 +26,7 @@ import { currentTimeZone, dayKey, windowKeys } from './insights/calendar_days';
 import { ClassificationCache, type ClassifiedRecord } from './insights/classification_cache';
 import { EntryListRevision } from './insights/entry_list_revision';
 import { toNumberedList } from './insights/number_format';
-import { yieldToEventLoop } from './insights/yield_to_event_loop';
+import { yieldToEventLoop } from './yield_to_event_loop';
 import {
   OfflineAiEngine,
   OfflineAiInsightCard,

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DiaryEntry, LocalDateTime } from '../../models/diary_entry';
 import { applyFilters, onThisDay } from './timeline_model';
-import { foldForSearch, highlightPieces, TimelineSearch } from './timeline_search';
+import {
+  foldEntryTexts,
+  foldEntryTextsInSlices,
+  foldForSearch,
+  highlightPieces,
+  TimelineSearch,
+} from './timeline_search';
 
 function entry(content: string, createdAt = '2024-07-10T09:00:00.000', id = 1): DiaryEntry {
   return new DiaryEntry({
@@ -71,6 +77,16 @@ describe('timeline search', () => {
     expect(applyFilters(list, 'month', 'all', now, search).map((e) => e.id)).toEqual([3]);
     expect(applyFilters(list, 'all', 'all', now, search).map((e) => e.id)).toEqual([3, 2]);
     expect(applyFilters(list, 'all', 'negative', now, search)).toEqual([]);
+  });
+});
+
+describe('folding ahead of a search', () => {
+  it('folds every text in slices to what a search folds', async () => {
+    const entries = Object.freeze(
+      Array.from({ length: 3000 }, (_, i) => entry(`第 ${i} 条 Straße ΣΑΣ`, undefined, i)),
+    );
+    await foldEntryTextsInSlices(entries);
+    expect(foldEntryTexts(entries)).toEqual(entries.map((e) => foldForSearch(e.content)));
   });
 });
 
