@@ -157,6 +157,38 @@ async function quiet(cdp: CDPSession, maxMs = 120_000): Promise<void> {
   }
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** With BENCH_PROFILE set: the page's CPU profile around `fn`, its top self times on stderr. */
+async function profiled<T>(cdp: CDPSession, label: string, fn: () => Promise<T>): Promise<T> {
+  if (process.env.BENCH_PROFILE === undefined) return fn();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await fn();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) =>
+    self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)),
+  );
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const f = node.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber}`;
+    byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0));
+  }
+  const top = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30);
+  process.stderr.write(
+    `profile ${label}:\n${top.map(([n, us]) => `  ${(us / 1000).toFixed(1)} ms ${n}`).join('\n')}\n`,
+  );
+  return result;
+}
+
 async function probeOf(page: Page): Promise<Probe> {
   return page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
 }
@@ -267,6 +299,7 @@ function longestSince(probe: Probe, since: number): { longest: number; count: nu
 async function step(
   page: Page,
   cdp: CDPSession,
+  label: string,
   act: () => Promise<void>,
   done: () => Promise<void>,
 ): Promise<Step> {
@@ -274,10 +307,13 @@ async function step(
   const since = await page.evaluate(() => performance.now());
   const task0 = await taskSeconds(cdp);
   const wall0 = Date.now();
-  await act();
-  await done();
-  const wallMs = Date.now() - wall0;
-  await quiet(cdp);
+  let wallMs = 0;
+  await profiled(cdp, label, async () => {
+    await act();
+    await done();
+    wallMs = Date.now() - wall0;
+    await quiet(cdp);
+  });
   const taskMs = (await taskSeconds(cdp)) - task0;
   const { longest } = longestSince(await probeOf(page), since);
   return { taskMs, longestMs: longest, wallMs };
@@ -301,13 +337,15 @@ async function measure(appDir: string, t: Template, round: number): Promise<Roun
     const rssBefore = chromiumRss();
     const task0 = await taskSeconds(cdp);
     const decrypts0 = (await probeOf(page)).decrypts;
-    await clickUnlock(page);
-    await page.waitForFunction(
-      () => (window as unknown as { __bench: Probe }).__bench.countMs !== null,
-      undefined,
-      { timeout: 180_000, polling: 100 },
-    );
-    await quiet(cdp);
+    await profiled(cdp, 'unlock', async () => {
+      await clickUnlock(page);
+      await page.waitForFunction(
+        () => (window as unknown as { __bench: Probe }).__bench.countMs !== null,
+        undefined,
+        { timeout: 180_000, polling: 100 },
+      );
+      await quiet(cdp);
+    });
     const unlockTaskMs = (await taskSeconds(cdp)) - task0;
     const afterUnlock = await probeOf(page);
     const clickMs = afterUnlock.clicks['解锁'] ?? Object.values(afterUnlock.clicks)[0];
@@ -320,6 +358,7 @@ async function measure(appDir: string, t: Template, round: number): Promise<Roun
     const save = await step(
       page,
       cdp,
+      'save',
       async () => {
         await page.getByRole('button', { name: '写文字日记' }).click();
         const sheet = page.locator('ion-modal.pd-save-sheet-modal');
@@ -334,6 +373,7 @@ async function measure(appDir: string, t: Template, round: number): Promise<Roun
     const search = await step(
       page,
       cdp,
+      'search',
       () => page.locator('input.pd-search-input').fill('公园'),
       async () => {
         await page.waitForFunction(
@@ -356,6 +396,7 @@ async function measure(appDir: string, t: Template, round: number): Promise<Roun
     const edit = await step(
       page,
       cdp,
+      'edit',
       async () => {
         await page
           .locator('.pd-entry-card', { hasText: text })
@@ -375,6 +416,7 @@ async function measure(appDir: string, t: Template, round: number): Promise<Roun
     const remove = await step(
       page,
       cdp,
+      'delete',
       async () => {
         const card = page.locator('.pd-entry-row', { hasText: edited }).first();
         const box = await card.boundingBox();

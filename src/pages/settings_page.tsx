@@ -77,6 +77,7 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
     const stored = propsRef.current.storedEntries;
     const c = new SettingsController(forwardOperations(propsRef), {
       entries: stored === undefined ? undefined : () => stored(),
+      shown: propsRef.current.shown ?? true,
     });
     c.start(propsRef.current.lastBackupPath);
     setController(c);

@@ -24,6 +24,7 @@ import { LocalDatabaseService } from '../../services/local_database_service';
 import {
   REVEAL_MS,
   SettingsController,
+  type SettingsControllerOptions,
   type SettingsOperations,
   type Timers,
 } from './settings_controller';
@@ -129,7 +130,10 @@ interface Fixture {
   vault: BackupPasswordVault;
   picker: ScriptedPicker;
   changes: ChangeBroadcast;
-  make(ops?: Partial<SettingsOperations>): SettingsController;
+  make(
+    ops?: Partial<SettingsOperations>,
+    extra?: Partial<SettingsControllerOptions>,
+  ): SettingsController;
 }
 
 class ManualTimers implements Timers {
@@ -196,7 +200,10 @@ async function fixture(): Promise<Fixture> {
   const vault = new BackupPasswordVault(plat.secureStore, clock);
   const picker = new ScriptedPicker();
   const changes = new ChangeBroadcast();
-  const make = (ops: Partial<SettingsOperations> = {}): SettingsController =>
+  const make = (
+    ops: Partial<SettingsOperations> = {},
+    extra: Partial<SettingsControllerOptions> = {},
+  ): SettingsController =>
     new SettingsController(
       {
         onExportColdBackup:
@@ -217,6 +224,7 @@ async function fixture(): Promise<Fixture> {
         progress: new BackupProgress(),
         timers,
         changes,
+        ...extra,
       },
     );
   return { plat, db, lifecycle, timers, vault, picker, changes, make };
@@ -359,6 +367,15 @@ describe('SettingsController', () => {
     c.setShown(true);
     await expect.poll(recordings).toBe(100);
     c.dispose();
+
+    // A tab that starts hidden computes its first figures when first shown.
+    const hidden = f.make({}, { shown: false });
+    hidden.start(null);
+    await settle();
+    expect(hidden.state.storage).toBeNull();
+    hidden.setShown(true);
+    await expect.poll(() => hidden.state.storage?.recordings ?? null).toBe(100);
+    hidden.dispose();
   });
 
   it('shows one password at a time, hides it after 12 s and when the app leaves the foreground', async () => {

@@ -91,6 +91,8 @@ export interface SettingsControllerOptions {
   clock?: Clock;
   progress?: BackupProgress;
   timers?: Timers;
+  /** Whether the tab starts shown (default); hidden, the first figures wait for it too. */
+  shown?: boolean;
   /** The entries as the shell already holds them decrypted, for the storage figures. */
   entries?: () => Promise<StoredEntries>;
   /** The change notifications that make the figures stale. */
@@ -157,6 +159,7 @@ export class SettingsController {
     this._vault = options.vault ?? new BackupPasswordVault();
     this._database = options.database ?? LocalDatabaseService.instance;
     this._entries = options.entries;
+    this._shown = options.shown ?? true;
     this._files = options.files ?? platform().files;
     this._directories = options.directories ?? platform().directories;
     this._lifecycle = options.lifecycle ?? platform().lifecycle;
@@ -205,7 +208,8 @@ export class SettingsController {
     });
     this._disposers.push(() => changes.cancel());
     this._disposers.push(this._progress.listen((progress) => this._set({ progress })));
-    void this.refreshStorage(false);
+    if (this._shown) void this.refreshStorage(false);
+    else this._storageStale = true;
     void this.loadDuressStatus(true);
     void this.loadLatestBackupPassword();
   }
