@@ -230,13 +230,15 @@ export class DiaryInsightService {
    */
   async prepareSnapshot(entries: readonly DiaryEntry[]): Promise<void> {
     let sliceStart = this._clock.nowMs();
+    this._classifications.use(this._moodModel, currentTimeZone());
     for (let i = 0; i < entries.length; i++) {
       if ((i & 63) === 0 && this._clock.nowMs() - sliceStart >= PREPARE_SLICE_MS) {
         await yieldToEventLoop();
         sliceStart = this._clock.nowMs();
+        // taken again after every pause (the zone is dear to read): the model or the zone may
+        // have changed meanwhile
+        this._classifications.use(this._moodModel, currentTimeZone());
       }
-      // taken again after every pause: the model or the zone may have changed meanwhile
-      if ((i & 63) === 0) this._classifications.use(this._moodModel, currentTimeZone());
       this._classifications.recordOf(entries[i], this._classify);
     }
   }
