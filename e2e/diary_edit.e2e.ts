@@ -67,7 +67,8 @@ describe('editing an entry from its detail screen in Chromium over the real stor
     expect(await reloaded.locator('.pd-entry-time').innerText()).toBe(
       format(target, 'yyyy-MM-dd HH:mm'),
     );
-    expect(await reloaded.innerText()).toContain('开心 100%');
+    // The user's own choice, so no percentage.
+    expect(await reloaded.locator('.pd-emotion-badge').innerText()).toBe('开心');
 
     // A second edit, then its undo from the notice, puts the first edit back.
     await openFirstDetail(page);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildContractPage } from './contract_page/build';
 import type { ContractPage, CrashOutcome, CrashWrites } from './contract_page/main';
 import { launch, serve, type Served } from './support/browser';
@@ -24,20 +24,26 @@ const BASE_ROWS = 100;
 
 const KILL_AFTER_MS = [1, 20, 60, 150, 400, 1000];
 
-async function trial(rows: number, killAfterMs: number, how: CrashWrites): Promise<CrashOutcome> {
+async function onFreshPage<T>(run: (page: Page) => Promise<T>): Promise<T> {
   // A fresh profile each time, so no trial sees another's pool.
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.goto(`${served.url}/index.html`);
     await page.waitForFunction(() => 'pindle' in window);
-    return await page.evaluate(
-      (options) => (window as unknown as PageWindow).pindle.crashInTransaction(options),
-      { baseRows: BASE_ROWS, rows, killAfterMs, how },
-    );
+    return await run(page);
   } finally {
     await context.close();
   }
+}
+
+function trial(rows: number, killAfterMs: number, how: CrashWrites): Promise<CrashOutcome> {
+  return onFreshPage((page) =>
+    page.evaluate(
+      (options) => (window as unknown as PageWindow).pindle.crashInTransaction(options),
+      { baseRows: BASE_ROWS, rows, killAfterMs, how },
+    ),
+  );
 }
 
 describe('SQLite worker terminated during a transaction', () => {
@@ -58,11 +64,24 @@ describe('SQLite worker terminated during a transaction', () => {
         expect([BASE_ROWS, BASE_ROWS + rows], when).toContain(outcome.count);
         expect(outcome.wrongValues, when).toBe(0);
       }
-      // Some kill must have come while the transaction was writing, with its journal on disk
-      // and rolled back at the next open; otherwise nothing was tested.
-      expect(outcomes.some((o) => o.journalBytes > 0 && o.count === BASE_ROWS)).toBe(true);
     },
   );
+
+  // The kills above land wherever the machine's speed puts them; this one lands, by
+  // construction, after the batch has written pages into the database file.
+  it('rolls back a batch killed after it wrote into the database file', async () => {
+    const outcome = await onFreshPage((page) =>
+      page.evaluate((options) => (window as unknown as PageWindow).pindle.crashMidWrite(options), {
+        baseRows: BASE_ROWS,
+        rows: 20000,
+      }),
+    );
+    expect(outcome.settledBeforeKill).toBe(false);
+    expect(outcome.journalBytes).toBeGreaterThan(0);
+    expect(outcome.integrity).toBe('ok');
+    expect(outcome.count).toBe(BASE_ROWS);
+    expect(outcome.wrongValues).toBe(0);
+  });
 
   // Saves are commits of their own, one after another, the connection keeping its locks and its
   // emptied journal between them: a kill keeps every row committed before it, in order. (A kill

@@ -1,6 +1,6 @@
 // Serves the production build with the app's Content-Security-Policy as an HTTP header, and
 // the build's brotli or gzip copy of a file (tools/precompress.mjs) to a client that takes it.
-// Usage: node tools/serve.mjs [--dir dist] [--port 4173] [--host 127.0.0.1]
+// Usage: node tools/serve.mjs --help
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -142,15 +142,60 @@ async function handle(root, req, res, usePrecompressed) {
   }
 }
 
+const USAGE = `Usage: node tools/serve.mjs [--dir DIR] [--port PORT] [--host HOST]
+
+Serves the production build with the app's Content-Security-Policy header.
+
+  --dir DIR     folder to serve (default: dist)
+  --port PORT   port to listen on, 0 for any free one (default: $PORT, else 4173)
+  --host HOST   address to listen on (default: 127.0.0.1; the app needs a secure
+                context, which plain http gives only to localhost and 127.0.0.1)
+  -h, --help    print this text and exit
+
+Through npm: npm start -- --port 5000 (builds first), npm run serve -- --port 5000.
+`;
+
+const OPTIONS = ['dir', 'port', 'host'];
+
+/** The options of a command line; throws an Error with the message to print for a bad one. */
+function parseServeArgs(argv, env = {}) {
+  const options = { dir: 'dist', port: env.PORT ?? '4173', host: '127.0.0.1', help: false };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    if (arg === '-h' || arg === '--help') {
+      options.help = true;
+      continue;
+    }
+    const name = arg.startsWith('--') ? arg.slice(2) : null;
+    if (name === null || !OPTIONS.includes(name)) throw new Error(`Unknown option: ${arg}`);
+    const value = argv[i + 1];
+    if (value === undefined || value.startsWith('--')) throw new Error(`Missing value for ${arg}`);
+    options[name] = value;
+    i += 1;
+  }
+  const port = Number(options.port);
+  if (!/^\d+$/.test(String(options.port)) || port > 65535) {
+    throw new Error(`Invalid port: ${options.port}`);
+  }
+  return { ...options, port };
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const arg = (name, fallback) => {
-    const i = process.argv.indexOf(`--${name}`);
-    return i > 0 ? process.argv[i + 1] : fallback;
-  };
-  const { url } = await startStaticServer({
-    dir: arg('dir', 'dist'),
-    port: Number(arg('port', process.env.PORT ?? '4173')),
-    host: arg('host', '127.0.0.1'),
-  });
-  console.log(`Pindle日记 is served at ${url}/`);
+  let options;
+  try {
+    options = parseServeArgs(process.argv.slice(2), process.env);
+  } catch (error) {
+    process.stderr.write(`${error.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (options.help) {
+    process.stdout.write(USAGE);
+  } else {
+    const { url } = await startStaticServer({
+      dir: options.dir,
+      port: options.port,
+      host: options.host,
+    });
+    console.log(`Pindle日记 is served at ${url}/`);
+  }
 }

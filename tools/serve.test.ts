@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { request } from 'node:http';
@@ -110,6 +111,66 @@ describe('startStaticServer', () => {
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(answer.headers.vary).toBeUndefined();
     expect(answer.body.toString('utf8')).toBe(TINY);
+  });
+});
+
+interface CommandRun {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+  /** The command started serving (and was then stopped by the test). */
+  readonly served: boolean;
+}
+
+/** Runs the serving command until it exits or says it serves, whichever comes first. */
+function runServeCommand(args: readonly string[]): Promise<CommandRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(import.meta.dirname, 'serve.mjs'), ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, PORT: '0' },
+    });
+    let stdout = '';
+    let stderr = '';
+    let served = false;
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+      if (!served && stdout.includes(' is served at ')) {
+        served = true;
+        child.kill();
+      }
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code: served ? null : code, stdout, stderr, served }));
+  });
+}
+
+describe('node tools/serve.mjs', () => {
+  it.each([['--help'], ['-h']])('prints the usage for %s and serves nothing', async (flag) => {
+    const run = await runServeCommand([flag]);
+    expect(run).toMatchObject({ code: 0, served: false, stderr: '' });
+    expect(run.stdout).toContain('Usage: node tools/serve.mjs');
+    for (const option of ['--dir', '--port', '--host', 'PORT']) {
+      expect(run.stdout).toContain(option);
+    }
+  });
+
+  it.each([
+    ['an unknown option', ['--prot', '5000'], 'Unknown option: --prot'],
+    ['a port that is not a number', ['--port', 'abc'], 'Invalid port: abc'],
+    ['a port out of range', ['--port', '70000'], 'Invalid port: 70000'],
+    ['an option without its value', ['--port'], 'Missing value for --port'],
+  ])('refuses %s with the usage, serving nothing', async (_name, args, message) => {
+    const run = await runServeCommand(args);
+    expect(run).toMatchObject({ code: 2, served: false, stdout: '' });
+    expect(run.stderr).toContain(message);
+    expect(run.stderr).toContain('Usage: node tools/serve.mjs');
+  });
+
+  it('serves the folder it is given on the port it is given', async () => {
+    const run = await runServeCommand(['--dir', dir, '--port', '0']);
+    expect(run.served).toBe(true);
+    expect(run.stdout).toMatch(/is served at http:\/\/127\.0\.0\.1:\d+\//);
   });
 });
 

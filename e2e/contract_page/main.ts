@@ -53,6 +53,16 @@ export interface ContractPage {
     readonly killAfterMs: number;
     readonly how: CrashWrites;
   }): Promise<CrashOutcome>;
+  /**
+   * Commits `baseRows` rows, then sends one batch of `rows` more that ends in a statement which
+   * never finishes, and terminates the worker as soon as the database file has grown past its
+   * committed size: the kill lands, whatever the machine's speed, while the uncommitted batch has
+   * written into the database with its journal on disk.
+   */
+  crashMidWrite(options: {
+    readonly baseRows: number;
+    readonly rows: number;
+  }): Promise<CrashOutcome>;
 }
 
 export type CrashWrites = 'batch' | 'statements' | 'autocommits';
@@ -106,6 +116,59 @@ async function reopenAfterCrash(): Promise<{ db: SqliteConnection; journalBytes:
 
 const valueOf = (i: number): string => `row ${i} ` + '记'.repeat(300);
 
+const insertRow = (i: number) => ({
+  sql: 'INSERT INTO t (id, v) VALUES (?, ?)',
+  args: [i, valueOf(i)],
+});
+
+async function createTable(db: SqliteConnection, baseRows: number): Promise<void> {
+  await db.execute('DROP TABLE IF EXISTS t');
+  await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+  await db.executeBatch(Array.from({ length: baseRows }, (_, i) => insertRow(i)));
+}
+
+// The pool keeps each file in an opaque OPFS file whose first 512 bytes hold its name and whose
+// contents start at 4096; the page can read those sizes while the worker writes.
+const POOL_DIRECTORY = '.opfs-sahpool';
+const POOL_HEADER_BYTES = 4096;
+const POOL_NAME_BYTES = 512;
+
+async function poolFileSize(name: string): Promise<number | null> {
+  const root = await navigator.storage.getDirectory();
+  const pool = await root.getDirectoryHandle(POOL_DIRECTORY);
+  const opaque = await pool.getDirectoryHandle('.opaque');
+  for await (const handle of opaque.values()) {
+    if (handle.kind !== 'file') continue;
+    const file = await handle.getFile();
+    const header = new Uint8Array(await file.slice(0, POOL_NAME_BYTES).arrayBuffer());
+    const end = header.indexOf(0);
+    const stored = new TextDecoder().decode(header.subarray(0, end < 0 ? header.length : end));
+    if (stored === name) return Math.max(0, file.size - POOL_HEADER_BYTES);
+  }
+  return null;
+}
+
+async function outcomeAfterCrash(settledBeforeKill: boolean): Promise<CrashOutcome> {
+  const { db: again, journalBytes } = await reopenAfterCrash();
+  try {
+    const [{ integrity_check: integrity }] = await again.query('PRAGMA integrity_check');
+    const [{ n, maxId }] = await again.query('SELECT COUNT(*) AS n, MAX(id) AS maxId FROM t');
+    let wrongValues = 0;
+    for (const row of await again.query('SELECT id, v FROM t'))
+      if (row.v !== valueOf(Number(row.id))) wrongValues += 1;
+    return {
+      settledBeforeKill,
+      integrity: String(integrity),
+      count: Number(n),
+      maxId: Number(maxId),
+      wrongValues,
+      journalBytes,
+    };
+  } finally {
+    await again.close();
+  }
+}
+
 const page: ContractPage = {
   async start() {
     platform ??= await createBrowserPlatform();
@@ -121,15 +184,9 @@ const page: ContractPage = {
   async crashInTransaction({ baseRows, rows, killAfterMs, how }) {
     const first = ownDriver();
     const db = await first.driver.open(CRASH_DB);
-    await db.execute('DROP TABLE IF EXISTS t');
-    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
-    const insert = (i: number) => ({
-      sql: 'INSERT INTO t (id, v) VALUES (?, ?)',
-      args: [i, valueOf(i)],
-    });
-    await db.executeBatch(Array.from({ length: baseRows }, (_, i) => insert(i)));
+    await createTable(db, baseRows);
     let settled = false;
-    const more = Array.from({ length: rows }, (_, i) => insert(baseRows + i));
+    const more = Array.from({ length: rows }, (_, i) => insertRow(baseRows + i));
     const running =
       how === 'batch'
         ? db.executeBatch(more)
@@ -147,24 +204,38 @@ const page: ContractPage = {
     await new Promise((resolve) => setTimeout(resolve, killAfterMs));
     const settledBeforeKill = settled;
     first.kill();
-    const { db: again, journalBytes } = await reopenAfterCrash();
-    try {
-      const [{ integrity_check: integrity }] = await again.query('PRAGMA integrity_check');
-      const [{ n, maxId }] = await again.query('SELECT COUNT(*) AS n, MAX(id) AS maxId FROM t');
-      let wrongValues = 0;
-      for (const row of await again.query('SELECT id, v FROM t'))
-        if (row.v !== valueOf(Number(row.id))) wrongValues += 1;
-      return {
-        settledBeforeKill,
-        integrity: String(integrity),
-        count: Number(n),
-        maxId: Number(maxId),
-        wrongValues,
-        journalBytes,
-      };
-    } finally {
-      await again.close();
+    return outcomeAfterCrash(settledBeforeKill);
+  },
+  async crashMidWrite({ baseRows, rows }) {
+    const first = ownDriver();
+    const db = await first.driver.open(CRASH_DB);
+    await createTable(db, baseRows);
+    const name = CRASH_DB;
+    const committedBytes = await poolFileSize(name);
+    if (committedBytes === null) throw new Error(`No pool file named ${name}`);
+    let settled = false;
+    // An insert from an endless recursive query that matches no row: the batch can never commit.
+    const endless = {
+      sql: `INSERT INTO t (id, v)
+              SELECT x, 'never' FROM (
+                WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT x FROM c
+              ) WHERE x < 0`,
+      args: [],
+    };
+    const more = Array.from({ length: rows }, (_, i) => insertRow(baseRows + i));
+    void db.executeBatch([...more, endless]).then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    const deadline = performance.now() + 120_000;
+    while (((await poolFileSize(name)) ?? 0) <= committedBytes) {
+      if (settled) throw new Error('The batch ended before it wrote into the database file.');
+      if (performance.now() > deadline) throw new Error('The database file never grew.');
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
+    const settledBeforeKill = settled;
+    first.kill();
+    return outcomeAfterCrash(settledBeforeKill);
   },
 };
 

@@ -14,6 +14,12 @@ import {
 const T0 = Date.UTC(2026, 11, 20, 8, 0, 0);
 const MINUTE = 60_000;
 
+/**
+ * More timers than this fired in one `advance` means one keeps setting itself again without the
+ * clock moving (a comparison off by one): fail the test instead of looping for ever.
+ */
+const MAX_FIRES_PER_ADVANCE = 1_000;
+
 /** Timers that fire only when the test moves the manual clock. */
 class ManualTimers implements AutoLockTimers {
   private _next = 1;
@@ -37,17 +43,25 @@ class ManualTimers implements AutoLockTimers {
   /** Moves the clock, firing every timer that falls due on the way, in order. */
   advance(ms: number): void {
     const end = this._clock.nowMs() + ms;
-    for (;;) {
+    for (let fired = 0; ; fired += 1) {
       const due = [...this._pending.entries()]
         .filter(([, t]) => t.at <= end)
         .sort((a, b) => a[1].at - b[1].at)[0];
       if (due === undefined) break;
+      if (fired === MAX_FIRES_PER_ADVANCE) {
+        throw new Error(`A timer keeps firing at ${due[1].at} without the clock moving.`);
+      }
       this._pending.delete(due[0]);
       this._clock.setMs(Math.max(this._clock.nowMs(), due[1].at));
       due[1].fn();
     }
     this._clock.setMs(end);
   }
+}
+
+/** Lets promise callbacks already due run. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function rig(minutes: AutoLockMinutes | (() => Promise<AutoLockMinutes>)) {
@@ -166,6 +180,25 @@ describe('AutoLockMonitor', () => {
     r.show();
     expect(r.locks).toBe(0);
     expect(r.timers.count).toBe(0);
+  });
+
+  it('ignores a slow setting read of an earlier hide once the page came back and was hidden again', async () => {
+    const reads: ((minutes: AutoLockMinutes) => void)[] = [];
+    const r = rig(() => new Promise<AutoLockMinutes>((resolve) => reads.push(resolve)));
+    await r.hide();
+    r.timers.advance(10_000);
+    r.show();
+    await r.hide();
+    expect(reads).toHaveLength(2);
+    // The read for this hide lands first; the earlier hide's read lands after it.
+    reads[1](5);
+    await settle();
+    reads[0](1);
+    await settle();
+    r.timers.advance(MINUTE);
+    expect(r.locks).toBe(0);
+    r.timers.advance(4 * MINUTE);
+    expect(r.locks).toBe(1);
   });
 
   it('treats an unreadable setting as "从不" and stops after dispose', async () => {

@@ -15,8 +15,12 @@ export function markFirstScreenReady(): void {
 
 /** Runs `task` once the first screen is ready and the page is next idle. */
 export function afterFirstScreen(task: () => void): void {
-  void firstScreenReady.then(() => {
-    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(task);
-    else window.setTimeout(task, 200);
-  });
+  void firstScreenReady.then(() => whenIdle(task));
+}
+
+/** Runs `task` when the page is next idle, or after `timeoutMs` at the latest. */
+export function whenIdle(task: () => void, timeoutMs?: number): void {
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(task, timeoutMs === undefined ? undefined : { timeout: timeoutMs });
+  } else window.setTimeout(task, 200);
 }

@@ -12,6 +12,8 @@ import { BackupPasswordVault } from '../services/backup_password_vault';
 import { ColdBackupImportResult } from '../services/cold_backup/cold_backup_service';
 import { databaseServiceOver, unlockedCipher } from '../services/database/_test_fixtures';
 import { LocalDatabaseService } from '../services/local_database_service';
+import { MoodModelLoader } from '../services/mood_model_loader';
+import { OnDeviceMoodModel } from '../services/on_device_mood_model';
 import {
   MainTabController,
   sameEntryList,
@@ -62,7 +64,7 @@ function makeShell(options: Partial<MainTabControllerOptions> = {}): MainTabCont
     database,
     repository,
     vault: new BackupPasswordVault(plat.secureStore, clock),
-    loadMoodModel: () => Promise.resolve(null),
+    moodModel: new MoodModelLoader(() => Promise.resolve(null)),
     ...options,
   });
 }
@@ -119,6 +121,24 @@ describe('MainTabController', () => {
     await seen;
     expect(shell.getState().databaseReady).toBe(true);
     expect(shell.getState().latestEntries[0].content).toBe('第一条');
+    shell.dispose();
+  });
+
+  it('tags new entries with the mood model of the insights: one load, started by start', async () => {
+    let loads = 0;
+    const loader = new MoodModelLoader(() => {
+      loads += 1;
+      return OnDeviceMoodModel.tryLoadFromAssets(plat.assets);
+    });
+    const shell = makeShell({ coldBackup: noBackup, repository: undefined, moodModel: loader });
+    expect(loads).toBe(0);
+    shell.start();
+    await expect.poll(() => shell.insightService.moodModel).not.toBeNull();
+    expect(shell.insightService.moodModel).toBe(loader.model);
+    const stored = await shell.repository.createEntryFromText('很满足');
+    expect(stored.emotion).toBe('开心');
+    expect(stored.confidence).toBeLessThan(1);
+    expect(loads).toBe(1);
     shell.dispose();
   });
 

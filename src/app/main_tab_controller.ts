@@ -9,10 +9,9 @@ import {
 } from '../services/cold_backup/cold_backup_service';
 import { DiaryCompanionService } from '../services/diary_companion_service';
 import { DiaryInsightService } from '../services/diary_insight_service';
-import { LocalKeywordEmotionAnalyzer } from '../services/emotion_analyzer';
 import { LocalDatabaseService } from '../services/local_database_service';
-import { OnDeviceMoodModel } from '../services/on_device_mood_model';
-import type { OfflineAiMoodModel } from '../services/insights/offline_ai_types';
+import { createAutomaticEmotionAnalyzer } from '../services/mood_model_emotion_analyzer';
+import { MoodModelLoader } from '../services/mood_model_loader';
 
 export type ShellTab = 0 | 1 | 2;
 
@@ -41,7 +40,13 @@ export interface MainTabControllerOptions {
   readonly vault?: BackupPasswordVault;
   readonly insightService?: DiaryInsightService;
   readonly repository?: DiaryRepository;
-  readonly loadMoodModel?: () => Promise<OfflineAiMoodModel | null>;
+  /** The mood model of the insights and of the repository's tagger; the process's one load unless given. */
+  readonly moodModel?: MoodModelLoader;
+  /**
+   * When the mood model starts loading; at once unless given. The screen passes "when idle", so
+   * decoding the weights does not compete with the diary tab's first frame.
+   */
+  readonly scheduleModelLoad?: (load: () => void) => void;
 }
 
 /**
@@ -77,7 +82,8 @@ export class MainTabController {
   readonly companionService: DiaryCompanionService;
   private readonly _coldBackup: ColdBackupOperations;
   private readonly _vault: BackupPasswordVault;
-  private readonly _loadMoodModel: () => Promise<OfflineAiMoodModel | null>;
+  private readonly _moodModel: MoodModelLoader;
+  private readonly _scheduleModelLoad: (load: () => void) => void;
   private readonly _listeners = new Set<() => void>();
   private _state: MainTabState = {
     selectedTab: 0,
@@ -98,11 +104,15 @@ export class MainTabController {
     this._vault = options.vault ?? new BackupPasswordVault();
     this.insightService = options.insightService ?? new DiaryInsightService();
     this.companionService = new DiaryCompanionService(this.insightService);
+    this._moodModel = options.moodModel ?? MoodModelLoader.instance;
+    this._scheduleModelLoad = options.scheduleModelLoad ?? ((load) => load());
     this.repository =
       options.repository ??
-      new DiaryRepository({ database: this.database, analyzer: new LocalKeywordEmotionAnalyzer() });
+      new DiaryRepository({
+        database: this.database,
+        analyzer: createAutomaticEmotionAnalyzer(this._moodModel),
+      });
     this.store = new DiaryEntryStore({ source: this.database });
-    this._loadMoodModel = options.loadMoodModel ?? (() => OnDeviceMoodModel.tryLoadFromAssets());
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -119,7 +129,7 @@ export class MainTabController {
   start(): void {
     this._shown = true;
     void this._initializeInsightService();
-    void this._prepareCompanionModel();
+    this._scheduleModelLoad(() => void this._prepareCompanionModel());
     void this._bindEntriesWatch();
   }
 
@@ -237,7 +247,7 @@ export class MainTabController {
 
   private async _prepareCompanionModel(): Promise<void> {
     try {
-      this.insightService.setMoodModel(await this._loadMoodModel());
+      this.insightService.setMoodModel(await this._moodModel.load());
       if (this._shown) this._set({ insightRevision: this._state.insightRevision + 1 });
     } catch {
       // The analysis runs on the keyword rules alone.

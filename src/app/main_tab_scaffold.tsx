@@ -32,6 +32,7 @@ import {
 import { PrivacyPolicyPage } from '../features/legal/privacy_policy_page';
 import { TechSupportPage } from '../features/legal/tech_support_page';
 import type { DiaryEntry } from '../models/diary_entry';
+import type { DiaryRepository } from '../repositories/diary_repository';
 import { DiaryCompanionPage } from '../pages/diary_companion_page';
 import { DiaryDetailPage } from '../pages/diary_detail_page';
 import { DiaryHomePage } from '../pages/diary_home_page';
@@ -39,6 +40,7 @@ import { DigitalLifeDetailPage } from '../pages/digital_life_detail_page';
 import { PrivacyMonitorPage } from '../pages/privacy_monitor_page';
 import { SettingsPage } from '../pages/settings_page';
 import { useAutoLock } from './auto_lock_hook';
+import { whenIdle } from './first_screen_ready';
 import {
   MainTabController,
   type BlockingOperation,
@@ -53,6 +55,9 @@ const TABS: readonly { label: string; icon: string; selectedIcon: string }[] = [
   { label: '数字生命', icon: analyticsOutline, selectedIcon: analytics },
   { label: '设置', icon: settingsOutline, selectedIcon: settings },
 ];
+
+/** The longest the mood model waits for an idle moment after unlock. */
+const MODEL_LOAD_WAIT_MS = 3000;
 
 const BLOCKING_TEXT: Readonly<Record<BlockingOperation, string>> = {
   export: '正在导出备份，请勿关闭页面…',
@@ -70,7 +75,11 @@ export function MainTabScaffold(): JSX.Element {
 }
 
 function ShellFrame(): JSX.Element {
-  const [controller] = useState(() => new MainTabController());
+  // A save before the idle moment starts the load itself and is tagged by keywords meanwhile.
+  const [controller] = useState(
+    () =>
+      new MainTabController({ scheduleModelLoad: (load) => whenIdle(load, MODEL_LOAD_WAIT_MS) }),
+  );
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
@@ -171,7 +180,10 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
         {layers.map((layer, index) => (
           <PushedLayer key={layer.key} covered={index < layers.length - 1} blocked={blocked}>
             <Routes location={layer}>
-              <Route path="/entry/:id" element={<EntryRoute findEntry={findEntry} />} />
+              <Route
+                path="/entry/:id"
+                element={<EntryRoute findEntry={findEntry} repository={controller.repository} />}
+              />
               <Route path={SHELL_ROUTES.privacyMonitor} element={<PrivacyMonitorPage />} />
               <Route path={SHELL_ROUTES.privacyPolicy} element={<PrivacyPolicyPage />} />
               <Route path={SHELL_ROUTES.techSupport} element={<TechSupportPage />} />
@@ -334,12 +346,25 @@ function ShellTabBar({
   );
 }
 
-function EntryRoute({ findEntry }: { findEntry: (id: number) => DiaryEntry | null }): JSX.Element {
+function EntryRoute({
+  findEntry,
+  repository,
+}: {
+  findEntry: (id: number) => DiaryEntry | null;
+  repository: DiaryRepository;
+}): JSX.Element {
   const { id } = useParams();
   const [search] = useSearchParams();
   const entry = id !== undefined && /^\d+$/.test(id) ? findEntry(Number(id)) : null;
   if (entry === null) return <Navigate to={SHELL_ROUTES.root} replace />;
-  return <DiaryDetailPage key={id} entry={entry} autoPlay={search.get('autoplay') === '1'} />;
+  return (
+    <DiaryDetailPage
+      key={id}
+      entry={entry}
+      autoPlay={search.get('autoplay') === '1'}
+      repository={repository}
+    />
+  );
 }
 
 function LifeDetailRoute({

@@ -6,8 +6,9 @@ import type { DiaryEntry } from '../models/diary_entry';
 import { platform } from '../platform/platform';
 import { DiaryRepository } from '../repositories/diary_repository';
 import { LocalDatabaseService } from '../services/local_database_service';
+import { createAutomaticEmotionAnalyzer } from '../services/mood_model_emotion_analyzer';
 import { formatMinutesSeconds } from '../widgets/capture_meters';
-import { confidencePercent, EmotionBadge } from '../widgets/emotion_badge';
+import { EmotionBadge, emotionConfidenceText } from '../widgets/emotion_badge';
 import { PrivacyMonitorAction } from '../widgets/privacy_monitor_action';
 import { PushedPage } from '../widgets/pushed_page';
 import { DetailContentText } from './diary_detail/detail_content_text';
@@ -66,7 +67,12 @@ export function DiaryDetailPage({
   useEffect(() => {
     const created = new EntryEditController({
       entry: routedRef.current,
-      repository: repository ?? new DiaryRepository({ database: LocalDatabaseService.instance }),
+      repository:
+        repository ??
+        new DiaryRepository({
+          database: LocalDatabaseService.instance,
+          analyzer: createAutomaticEmotionAnalyzer(),
+        }),
       clock: platform().clock,
       notify: (message, undo) => noticeRef.current(message, undo),
     });
@@ -103,6 +109,7 @@ export function DiaryDetailPage({
     controller?.getState ?? (() => initial),
   );
   const hasRecording = (entry.audioPath ?? '') !== '';
+  const confidenceText = emotionConfidenceText(entry);
   const current =
     state.currentSegment === null ? null : (state.segments[state.currentSegment] ?? null);
 
@@ -129,7 +136,7 @@ export function DiaryDetailPage({
         </p>
         <div className="pd-detail-chips">
           <EmotionBadge emotion={entry.emotion}>{'情绪 ' + entry.emotion}</EmotionBadge>
-          <span className="pd-detail-chip">{`置信度 ${confidencePercent(entry.confidence)}%`}</span>
+          {confidenceText !== null && <span className="pd-detail-chip">{confidenceText}</span>}
           <span className="pd-detail-chip">
             {'时长 ' + formatMinutesSeconds(entry.durationSeconds * 1000)}
           </span>

@@ -12,7 +12,9 @@ import {
   emotionWordOf,
   type EmotionAnalyzer,
 } from '../services/emotion_analyzer';
+import { CHOSEN_EMOTION_CONFIDENCE } from '../services/emotion_origin';
 import { deleteBackupTraces } from '../services/cold_backup/backup_traces';
+import { ArgumentError, StateError } from '../services/errors';
 import { LocalDatabaseService, type DiaryFetchResult } from '../services/local_database_service';
 import {
   SIGNAL_STATUS_FINALIZED,
@@ -21,6 +23,9 @@ import {
 } from '../services/signal_queue_service';
 
 export const WATCH_LIMIT = 300;
+/** The years an entry's time may take. */
+export const MIN_YEAR = 1;
+export const MAX_YEAR = 9999;
 export const REPOSITORY_LOG_NAME = 'DiaryRepository';
 
 /** Texts that stand for "no real text yet" (compared trimmed and lower-cased). */
@@ -30,6 +35,16 @@ const PLACEHOLDER_TEXTS: ReadonlySet<string> = new Set([
   '[语音]',
   'voice record',
 ]);
+
+export { DiaryReplacedError } from '../services/local_database_service';
+
+/** The entry an edit or undo names is no longer stored. */
+export class EntryGoneError extends StateError {
+  constructor() {
+    super('The entry no longer exists.');
+    this.name = 'EntryGoneError';
+  }
+}
 
 export interface Subscription {
   cancel(): void;
@@ -138,7 +153,8 @@ export interface EntryEdit {
   readonly content: string;
   /**
    * A word the user chose (confidence 1.0); null to tag the text again; absent to keep the
-   * entry's emotion and confidence.
+   * entry's emotion and confidence. Code that tags again on its own account (a new transcript)
+   * passes null only when `isUserChosenEmotion(entry)` is false: the user's choice stays.
    */
   readonly emotion?: string | null;
   readonly createdAt: LocalDateTime;
@@ -212,7 +228,7 @@ export class DiaryRepository {
     const entry = new DiaryEntry({
       content: text,
       emotion: override !== '' ? override : emotionWordOf(tag.label),
-      confidence: override !== '' ? 1.0 : tag.confidence,
+      confidence: override !== '' ? CHOSEN_EMOTION_CONFIDENCE : tag.confidence,
       durationSeconds: Math.trunc((options.durationMs ?? 0) / 1000),
       audioPath,
       createdAt,
@@ -233,19 +249,38 @@ export class DiaryRepository {
   }
 
   /**
+   * The generation of the diary now stored (`LocalDatabaseService.generation`): take it when
+   * reading an entry, and hand it to an edit or undo of that entry made later.
+   */
+  get generation(): number {
+    return this._database.generation;
+  }
+
+  /**
    * Rewrites an entry's text, emotion and time, encrypted again; its signal state is decided
    * again as for a new entry, with a job queued when it now waits for its recording. Gives the
-   * stored entry. Throws when the entry no longer exists.
+   * stored entry. Throws `EntryGoneError` when the entry no longer exists, `DiaryReplacedError`
+   * when the diary it was read from (`generation`, by default the one of this call) has been
+   * replaced or cleared since, and `ArgumentError` for a time outside the years 1 to 9999.
    */
-  async updateEntry(entry: DiaryEntry, edit: EntryEdit): Promise<DiaryEntry> {
+  async updateEntry(
+    entry: DiaryEntry,
+    edit: EntryEdit,
+    generation: number = this.generation,
+  ): Promise<DiaryEntry> {
     const id = entry.id;
     if (id === null) throw new Error('The entry has not been stored.');
+    // Stored times are ISO text ordered as text: only four-digit years keep that order.
+    const year = edit.createdAt.toDate().getFullYear();
+    if (year < MIN_YEAR || year > MAX_YEAR) {
+      throw new ArgumentError('The entry time must fall in the years 1 to 9999.');
+    }
     let emotion = entry.emotion;
     let confidence = entry.confidence;
     const override = edit.emotion === undefined || edit.emotion === null ? '' : edit.emotion.trim();
     if (override !== '') {
       emotion = override;
-      confidence = 1.0;
+      confidence = CHOSEN_EMOTION_CONFIDENCE;
     } else if (edit.emotion !== undefined) {
       const tag = await this._analyzer.analyze(edit.content);
       emotion = emotionWordOf(tag.label);
@@ -262,19 +297,25 @@ export class DiaryRepository {
       signalRevision: pending ? entry.signalRevision + 1 : entry.signalRevision,
       signalUpdatedAtMs: this._clock.nowMs(),
     });
-    await this._database.runOperation(async () => {
-      await this._write(updated);
-      if (pending) await this._enqueueStored(updated, id);
-    });
+    await this._database.runOperation(
+      async () => {
+        await this._write(updated);
+        if (pending) await this._enqueueStored(updated, id);
+      },
+      { generation },
+    );
     this._announceEdit(id);
     return updated;
   }
 
-  /** Writes an earlier value of an entry back as it was (an edit undone). */
-  async restoreEntry(previous: DiaryEntry): Promise<void> {
+  /**
+   * Writes an earlier value of an entry back as it was (an edit undone); refused as
+   * `updateEntry` is when the entry or its diary is gone.
+   */
+  async restoreEntry(previous: DiaryEntry, generation: number = this.generation): Promise<void> {
     const id = previous.id;
     if (id === null) throw new Error('The entry has not been stored.');
-    await this._database.runOperation(() => this._write(previous));
+    await this._database.runOperation(() => this._write(previous), { generation });
     this._announceEdit(id);
   }
 
@@ -296,7 +337,7 @@ export class DiaryRepository {
 
   private async _write(entry: DiaryEntry): Promise<void> {
     const changed = await this._database.updateEntry(entry);
-    if (changed === 0) throw new Error('The entry no longer exists.');
+    if (changed === 0) throw new EntryGoneError();
   }
 
   private _announceEdit(id: number): void {

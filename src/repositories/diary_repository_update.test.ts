@@ -8,10 +8,16 @@ import { ManualClock } from '../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { bindPlatform } from '../platform/platform';
 import type { SqlRow } from '../platform/sqlite';
+import { BackupProgress } from '../services/cold_backup/backup_progress';
+import { ColdBackupService } from '../services/cold_backup/cold_backup_service';
 import { databaseServiceOver, decV1, unlockedCipher } from '../services/database/_test_fixtures';
+import { DiaryReplacedError } from '../services/database/diary_generation';
+import type { EncryptionService } from '../services/encryption_service';
+import { ArgumentError } from '../services/errors';
 import { LocalDatabaseService, SCHEMA_VERSION } from '../services/local_database_service';
+import type { DiaryEntry } from '../models/diary_entry';
 import { DiaryEntryStore } from './diary_entry_store';
-import { DiaryRepository } from './diary_repository';
+import { DiaryRepository, EntryGoneError } from './diary_repository';
 
 const START_MS = Date.UTC(2024, 5, 1, 2, 3, 4, 567);
 const RECORDING = '/documents/voice_records/record_1.m4a.enc';
@@ -20,6 +26,7 @@ let root: string;
 let plat: NodePlatform;
 let clock: ManualClock;
 let key: Uint8Array;
+let cipher: EncryptionService;
 let database: LocalDatabaseService;
 let repository: DiaryRepository;
 
@@ -29,7 +36,8 @@ beforeEach(async () => {
   plat = createNodePlatform(root, { clock });
   bindPlatform(plat);
   key = new Uint8Array(randomBytes(32));
-  database = databaseServiceOver(plat, await unlockedCipher(key, plat));
+  cipher = await unlockedCipher(key, plat);
+  database = databaseServiceOver(plat, cipher);
   repository = new DiaryRepository({
     database,
     files: plat.files,
@@ -150,8 +158,114 @@ describe('DiaryRepository.updateEntry', () => {
     await repository.deleteEntry(created);
     await expect(
       repository.updateEntry(edited, { content: '再改', createdAt: edited.createdAt }),
-    ).rejects.toThrow('The entry no longer exists.');
+    ).rejects.toThrow(EntryGoneError);
     await expect(repository.restoreEntry(created)).rejects.toThrow('The entry no longer exists.');
+  });
+
+  it.each([
+    ['year 0', '0000-12-31T23:59:00.000', false],
+    ['year 1', '0001-01-01T00:00:00.000', true],
+    ['year 9999', '9999-12-31T23:59:00.000', true],
+    ['year 10000', '+010000-01-01T00:00:00.000', false],
+  ])('takes a time in %s only within the years 1 to 9999', async (_name, iso, accepted) => {
+    const created = await repository.createEntryFromText('原来的文字');
+    const createdAt = iso.startsWith('+')
+      ? LocalDateTime.fromDate(new Date(new Date(2000, 0, 1).setFullYear(10000)))
+      : LocalDateTime.parse(iso);
+    const edit = repository.updateEntry(created, { content: '新的文字', createdAt });
+    if (accepted) {
+      await edit;
+      expect((await rows('SELECT created_at FROM diary_entries'))[0].created_at).toBe(iso);
+    } else {
+      await expect(edit).rejects.toThrow(ArgumentError);
+      const [read] = await database.fetchEntries();
+      expect(read.toMap()).toEqual(created.toMap());
+    }
+  });
+});
+
+describe('DiaryRepository edits across a replaced diary', () => {
+  const BACKUP_PASSWORD = 'backup-password-1';
+
+  function coldBackup(progress = new BackupProgress()): ColdBackupService {
+    return new ColdBackupService({
+      database,
+      files: plat.files,
+      directories: plat.directories,
+      random: plat.random,
+      sqlite: plat.sqlite,
+      clock,
+      keyCustody: cipher,
+      progress,
+    });
+  }
+
+  async function backup(): Promise<Uint8Array> {
+    const file = await coldBackup().exportBackup(BACKUP_PASSWORD);
+    return plat.files.readBytes(file.path);
+  }
+
+  async function contents(): Promise<string[]> {
+    return (await database.fetchEntries()).map((entry) => entry.content);
+  }
+
+  it('refuses an undo made before an import: the imported row with that id stays as imported', async () => {
+    const created = await repository.createEntryFromText('备份里的');
+    const generation = repository.generation;
+    const bytes = await backup();
+    const at = created.createdAt;
+    const first = await repository.updateEntry(created, { content: '改过一次', createdAt: at });
+    await repository.updateEntry(first, { content: '改过两次', createdAt: at }, generation);
+    await coldBackup().importBackupBytes(bytes, BACKUP_PASSWORD);
+    expect(await contents()).toEqual(['备份里的']);
+    // The undo of the second edit would put "改过一次" over the imported row of the same id.
+    await expect(repository.restoreEntry(first, generation)).rejects.toThrow(DiaryReplacedError);
+    await expect(
+      repository.updateEntry(first, { content: '再改', createdAt: at }, generation),
+    ).rejects.toThrow(DiaryReplacedError);
+    expect(await contents()).toEqual(['备份里的']);
+    // What was read after the import edits as usual.
+    const [imported] = await database.fetchEntries();
+    await repository.updateEntry(imported, { content: '导入后改的', createdAt: at });
+    expect(await contents()).toEqual(['导入后改的']);
+  });
+
+  it('refuses an edit asked for while an import replaces the diary', async () => {
+    const created = await repository.createEntryFromText('备份里的');
+    const bytes = await backup();
+    const progress = new BackupProgress();
+    let queued: Promise<DiaryEntry> | null = null;
+    progress.listen((step) => {
+      // The snapshot step runs inside the import's hold on the database.
+      if (step?.operation === 'import' && step.step === 5 && queued === null) {
+        queued = repository.updateEntry(created, {
+          content: '排在导入后面的',
+          createdAt: created.createdAt,
+        });
+        queued.catch(() => undefined);
+      }
+    });
+    await coldBackup(progress).importBackupBytes(bytes, BACKUP_PASSWORD);
+    expect(queued).not.toBeNull();
+    await expect(queued).rejects.toThrow(DiaryReplacedError);
+    expect(await contents()).toEqual(['备份里的']);
+  });
+
+  it('refuses an edit and an undo made before a clear-all', async () => {
+    const created = await repository.createEntryFromText('清空前的');
+    const generation = repository.generation;
+    const edited = await repository.updateEntry(
+      created,
+      { content: '清空前改的', createdAt: created.createdAt },
+      generation,
+    );
+    await repository.clearAllEntries();
+    await repository.createEntryFromText('清空后的');
+    await expect(repository.restoreEntry(created, generation)).rejects.toThrow(DiaryReplacedError);
+    await expect(
+      repository.updateEntry(edited, { content: '再改', createdAt: edited.createdAt }, generation),
+    ).rejects.toThrow(DiaryReplacedError);
+    expect(await contents()).toEqual(['清空后的']);
   });
 });
 
@@ -182,6 +296,57 @@ describe('the entry store and an edit', () => {
     await repository.restoreEntry(first);
     await until(() => contents()[1] === '第一条');
     store.dispose();
+  });
+
+  it('shows the text before a text-only edit right after its undo', async () => {
+    const created = await repository.createEntryFromText('原来的');
+    const store = new DiaryEntryStore({ source: database });
+    await store.refresh();
+    store.follow(DiaryRepository.changes);
+    const contents = (): string[] => store.getSnapshot().entries.map((e) => e.content);
+    await repository.updateEntry(created, { content: '改过的', createdAt: created.createdAt });
+    await until(() => contents()[0] === '改过的');
+    // Same id, same stored time: only the undo's own announcement tells the store.
+    await repository.restoreEntry(created);
+    await until(() => contents()[0] === '原来的');
+    expect(store.getSnapshot().entries[0].toMap()).toEqual(created.toMap());
+    store.dispose();
+  });
+
+  it('keeps an edit announced while the store reads that row by id for the next read', async () => {
+    const created = await repository.createEntryFromText('第一版');
+    let hold: Promise<void> | null = null;
+    let reading: (() => void) | null = null;
+    const store = new DiaryEntryStore({
+      source: {
+        fetchEntryPage: (cursor, limit) => database.fetchEntryPage(cursor, limit),
+        fetchEntryKeys: () => database.fetchEntryKeys(),
+        fetchEntriesByIds: async (ids) => {
+          // The rows are read, then the answer waits: an edit lands after the read.
+          const result = await database.fetchEntriesByIds(ids);
+          reading?.();
+          if (hold !== null) await hold;
+          return result;
+        },
+      },
+    });
+    await store.refresh();
+    const contents = (): string[] => store.getSnapshot().entries.map((e) => e.content);
+    let release = (): void => undefined;
+    hold = new Promise<void>((resolve) => (release = resolve));
+    const read = new Promise<void>((resolve) => (reading = resolve));
+    await database.updateEntry(created.copyWith({ content: '第二版' }));
+    store.invalidate(created.id ?? -1);
+    const running = store.refresh();
+    await read;
+    await database.updateEntry(created.copyWith({ content: '第三版' }));
+    store.invalidate(created.id ?? -1);
+    hold = null;
+    release();
+    await running;
+    expect(contents()).toEqual(['第二版']);
+    await store.refresh();
+    expect(contents()).toEqual(['第三版']);
   });
 
   it('keeps an edit announced while a read runs for the next read', async () => {

@@ -48,20 +48,27 @@ const KEYWORDS: ReadonlyArray<readonly [EmotionLabel, readonly string[]]> = [
 ];
 
 /**
- * Tags a text by its keywords; each keyword counts once, overlapping keywords each count, and a
- * keyword inside another word (烦 in 麻烦, mad in made) or negated (不开心) does not count.
+ * How many keywords of each label a lower-cased, trimmed text holds; each keyword counts once,
+ * overlapping keywords each count, and a keyword inside another word (烦 in 麻烦, mad in made) or
+ * negated (不开心) does not count.
  */
+export function keywordCounts(normalized: string): Map<EmotionLabel, number> {
+  const counts = new Map<EmotionLabel, number>(EMOTION_LABELS.map((label) => [label, 0]));
+  for (const [label, words] of KEYWORDS) {
+    for (const word of words) {
+      if (containsKeyword(normalized, word)) counts.set(label, (counts.get(label) ?? 0) + 1);
+    }
+  }
+  return counts;
+}
+
+/** Tags a text by its keywords (`keywordCounts`); the label with most keywords wins. */
 export class LocalKeywordEmotionAnalyzer implements EmotionAnalyzer {
   async analyze(text: string): Promise<EmotionResult> {
     const normalized = text.trim().toLowerCase();
     if (normalized === '') return { label: EmotionLabel.neutral, confidence: 0.5 };
 
-    const counts = new Map<EmotionLabel, number>(EMOTION_LABELS.map((label) => [label, 0]));
-    for (const [label, words] of KEYWORDS) {
-      for (const word of words) {
-        if (containsKeyword(normalized, word)) counts.set(label, (counts.get(label) ?? 0) + 1);
-      }
-    }
+    const counts = keywordCounts(normalized);
     let chosen: EmotionLabel = EmotionLabel.happy;
     let chosenCount = -1;
     let total = 0;

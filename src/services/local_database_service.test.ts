@@ -18,7 +18,11 @@ import {
 } from './database/_test_fixtures';
 import { AUDIO_MIGRATION_LOG_NAME } from './database/stored_data_upkeep';
 import type { EncryptionService } from './encryption_service';
-import { LocalDatabaseService, type LocalDatabaseServiceOptions } from './local_database_service';
+import {
+  DiaryReplacedError,
+  LocalDatabaseService,
+  type LocalDatabaseServiceOptions,
+} from './local_database_service';
 
 const DB_PATH = '/databases/pindle_diary.db';
 const VOICE = '/documents/voice_records';
@@ -681,5 +685,60 @@ describe('LocalDatabaseService.runPaused', () => {
     };
     await Promise.all([service.runPaused(work('a')), service.runPaused(work('b'))]);
     expect(events).toEqual(['a:start', 'a:end', 'b:start', 'b:end']);
+  });
+});
+
+describe('LocalDatabaseService.generation', () => {
+  const replacements: [string, boolean, (service: LocalDatabaseService) => Promise<unknown>][] = [
+    ['an export (a pause that replaces nothing)', false, (s) => s.runPaused(async () => 'copied')],
+    ['an import', true, (s) => s.runPaused(async () => 'swapped', { replacesDiary: true })],
+    [
+      'a failed import',
+      true,
+      (s) =>
+        s
+          .runPaused(() => Promise.reject(new Error('full')), { replacesDiary: true })
+          .catch(() => 'rolled back'),
+    ],
+    ['a clear-all', true, (s) => s.clearAllEntries()],
+    ['a close from outside (the wipe)', true, (s) => s.close()],
+  ];
+
+  it.each(replacements)(
+    'after %s, refuses an operation by id read before it: %s',
+    async (_name, refused, replace) => {
+      const service = makeService();
+      await service.insertEntry(entry('before', '2024-08-01T08:00:00.000'));
+      const generation = service.generation;
+      await replace(service);
+      const operation = service.runOperation(async () => 'written', { generation });
+      if (refused) await expect(operation).rejects.toThrow(DiaryReplacedError);
+      else expect(await operation).toBe('written');
+      // Read again now: current.
+      expect(await service.runOperation(async () => 'ok', { generation: service.generation })).toBe(
+        'ok',
+      );
+      await service.close();
+    },
+  );
+
+  it('refuses what was read before an unfinished import that the next open put back', async () => {
+    let pending = true;
+    const service = makeService({
+      restoreRecovery: {
+        isPending: () => Promise.resolve(pending),
+        recoverIfPending: () => {
+          const was = pending;
+          pending = false;
+          return Promise.resolve(was);
+        },
+      },
+    });
+    const generation = service.generation;
+    await service.init();
+    await expect(service.runOperation(async () => 'written', { generation })).rejects.toThrow(
+      DiaryReplacedError,
+    );
+    await service.close();
   });
 });

@@ -18,6 +18,7 @@ import {
   createSchema,
   upgradeSchema,
 } from './database/schema';
+import { DiaryGeneration } from './database/diary_generation';
 import { DatabaseOperationGate } from './database/operation_gate';
 import { StoredDataUpkeep } from './database/stored_data_upkeep';
 import { EncryptionService } from './encryption_service';
@@ -48,6 +49,20 @@ export interface DiaryPageResult {
 }
 
 export type { DiaryRowKey } from './database/diary_row_decoder';
+export { DiaryReplacedError } from './database/diary_generation';
+
+export interface PauseOptions {
+  /** The work replaces the diary (an import): edits and undos prepared before it are refused. */
+  readonly replacesDiary?: boolean;
+}
+
+export interface OperationOptions {
+  /**
+   * The diary generation the operation's row ids were read under; the operation is refused
+   * with `DiaryReplacedError` when the diary has been replaced since.
+   */
+  readonly generation?: number;
+}
 
 /** Rows per `IN (...)` list; well under SQLite's limit on bound parameters. */
 const ID_BATCH = 400;
@@ -103,6 +118,7 @@ export class LocalDatabaseService {
   private _pendingOpen: Promise<SqliteConnection> | null = null;
   /** Every access and repository operation passes it; `runPaused` closes it. */
   private readonly _gate = new DatabaseOperationGate();
+  private readonly _generation = new DiaryGeneration();
 
   constructor(options: LocalDatabaseServiceOptions = {}) {
     this._encryption = options.encryption ?? EncryptionService.instance;
@@ -141,8 +157,21 @@ export class LocalDatabaseService {
     return Promise.resolve(joinPath(this._directories.databases, DATABASE_FILE_NAME));
   }
 
-  /** Closes and forgets the open database; the next access opens it again. */
+  /**
+   * The generation of the diary now stored. Row ids read under one generation name nothing
+   * under the next: take it with the rows, and hand it to `runOperation` with a write by id.
+   */
+  get generation(): number {
+    return this._generation.current;
+  }
+
+  /**
+   * Closes and forgets the open database; the next access opens it again. Whoever closes it
+   * from outside may delete or swap the file meanwhile (the wipe does), so the diary counts as
+   * replaced.
+   */
   async close(): Promise<void> {
+    this._generation.advance();
     // Dropped before any await, so no caller can be handed the connection being closed.
     const db = this._db;
     this._db = null;
@@ -165,9 +194,14 @@ export class LocalDatabaseService {
    * Closes the database and holds every other access until `work` settles. `work` may call
    * `reopen` to open the current file inside the pause (upgrade and upkeep included).
    */
-  runPaused<T>(work: (reopen: () => Promise<void>) => Promise<T>): Promise<T> {
+  runPaused<T>(
+    work: (reopen: () => Promise<void>) => Promise<T>,
+    options: PauseOptions = {},
+  ): Promise<T> {
+    const replaces = options.replacesDiary === true;
     // Operations and calls already in flight finish on the old file before it is closed.
     return this._gate.pause(async () => {
+      if (replaces) this._generation.advance();
       if (this._pendingOpen !== null) {
         try {
           await this._pendingOpen;
@@ -184,6 +218,8 @@ export class LocalDatabaseService {
       try {
         return await work(reopen);
       } finally {
+        // Again at the end, so nothing taken while the replacement ran counts after it.
+        if (replaces) this._generation.advance();
         // A replacement left unfinished (its rollback failed too) must not stay open: the next
         // access then opens through the journal and puts the snapshot back first.
         if (await this._restoreRecovery.isPending().catch(() => true)) await this._closeOpen();
@@ -195,8 +231,13 @@ export class LocalDatabaseService {
    * Runs a repository operation of several steps (a save: insert, then signal job) so that a
    * pause asked for meanwhile waits for all of it. `work` must not start another operation.
    */
-  runOperation<T>(work: () => Promise<T>): Promise<T> {
-    return this._gate.run('operation', work);
+  runOperation<T>(work: () => Promise<T>, options: OperationOptions = {}): Promise<T> {
+    const { generation } = options;
+    return this._gate.run('operation', async () => {
+      // Checked once admitted: no pause can replace the diary while the operation is in flight.
+      if (generation !== undefined) this._generation.assertCurrent(generation);
+      return work();
+    });
   }
 
   fetchEntriesWithDiagnostics(limit?: number): Promise<DiaryFetchResult> {
@@ -367,11 +408,14 @@ export class LocalDatabaseService {
 
   clearAllEntries(): Promise<void> {
     return this._call(async () => {
+      // Before the first row goes and again after the last: ids read before then name nothing.
+      this._generation.advance();
       const db = await this._obtainDatabase();
       await db.execute('DELETE FROM diary_entries');
       await db.execute('DELETE FROM signal_jobs');
       // Rebuilds the file without the freed pages; the rollback journal goes after it.
       await db.execute('VACUUM');
+      this._generation.advance();
     });
   }
 
@@ -423,7 +467,8 @@ export class LocalDatabaseService {
 
   private async _openSequence(recover = true): Promise<SqliteConnection> {
     // Before the file is opened at all: an interrupted import's mix of old and new is never read.
-    if (recover) await this._restoreRecovery.recoverIfPending();
+    // A snapshot put back replaces the diary as an import does.
+    if (recover && (await this._restoreRecovery.recoverIfPending())) this._generation.advance();
     const path = await this.resolveDatabasePath();
     const db = await this._sqlite.open(path);
     try {

@@ -1,4 +1,5 @@
 import type { JSX } from 'react';
+import { isAutomaticEmotion, isUserChosenEmotion } from '../services/emotion_origin';
 import './emotion_badge.css';
 
 export type EmotionGroup = 'positive' | 'neutral' | 'negative';
@@ -23,6 +24,28 @@ export function emotionBadgeTone(emotion: string): EmotionGroup {
 /** Confidence 0..1 as a whole percentage, halves rounded up (0.55 → 55). */
 export function confidencePercent(confidence: number): number {
   return Math.round(confidence * 100);
+}
+
+interface TaggedEmotion {
+  readonly emotion: string;
+  readonly confidence: number;
+}
+
+/** The badge's words: a percentage only for an automatic tag ("开心 95%"), never for a choice. */
+export function emotionBadgeText(entry: TaggedEmotion): string {
+  return isAutomaticEmotion(entry)
+    ? `${entry.emotion} ${confidencePercent(entry.confidence)}%`
+    : entry.emotion;
+}
+
+/**
+ * The confidence fact beside an emotion: "置信度 95%" for an automatic tag, "手动标记" for the
+ * user's own choice, and nothing for a word such as "快捷记录", which says where an entry came from.
+ */
+export function emotionConfidenceText(entry: TaggedEmotion): string | null {
+  if (isAutomaticEmotion(entry)) return `置信度 ${confidencePercent(entry.confidence)}%`;
+  if (isUserChosenEmotion(entry)) return '手动标记';
+  return null;
 }
 
 export interface EmotionBadgeProps {

@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import type { JSX } from 'react';
 import type { DiaryEntry } from '../models/diary_entry';
 import { formatMinutesSeconds } from './capture_meters';
-import { confidencePercent, EmotionBadge } from './emotion_badge';
+import { EmotionBadge, emotionConfidenceText } from './emotion_badge';
 import './entry_card.css';
 
 export interface EntryCardProps {
@@ -16,6 +16,7 @@ export interface EntryCardProps {
 export function EntryCard({ entry, label, onOpen }: EntryCardProps): JSX.Element {
   const created = format(entry.createdAt.toDate(), 'yyyy-MM-dd HH:mm');
   const hasRecording = (entry.audioPath ?? '') !== '';
+  const confidenceText = emotionConfidenceText(entry);
   return (
     <button type="button" className="pd-entry-card" onClick={onOpen}>
       <span className="pd-entry-card-content">{entry.content}</span>
@@ -26,7 +27,7 @@ export function EntryCard({ entry, label, onOpen }: EntryCardProps): JSX.Element
         <span className="pd-entry-card-fact">
           时长 {formatMinutesSeconds(entry.durationSeconds * 1000)}
         </span>
-        <span className="pd-entry-card-fact">置信度 {confidencePercent(entry.confidence)}%</span>
+        {confidenceText !== null && <span className="pd-entry-card-fact">{confidenceText}</span>}
         <span className="pd-entry-card-fact">{created}</span>
       </span>
     </button>

@@ -4,6 +4,7 @@ import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AudioRecordConfig, AudioRecordListener } from '../../platform/audio_recorder';
 import type { Clock } from '../../platform/device';
+import type { FileSystem } from '../../platform/file_system';
 import { FakeAudioRecorder } from '../../platform/node/fake_audio_recorder';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { bindPlatform } from '../../platform/platform';
@@ -43,7 +44,10 @@ interface Sheet {
   closes: (true | undefined)[];
 }
 
-function openSheet(onSave?: (draft: QuickCaptureDraft) => Promise<void>): Sheet {
+function openSheet(
+  onSave?: (draft: QuickCaptureDraft) => Promise<void>,
+  files: FileSystem = p.files,
+): Sheet {
   const drafts: QuickCaptureDraft[] = [];
   const closes: (true | undefined)[] = [];
   // Encryption stays locked: a recording this sheet tried to seal would fail loudly.
@@ -61,7 +65,7 @@ function openSheet(onSave?: (draft: QuickCaptureDraft) => Promise<void>): Sheet 
     speech: new VoiceRecorderService(p.speech),
     audio: new AudioRecorderService(p.recorder, locked, p.files, p.directories, p.clock),
     quickInbox: new QuickInboxService({ encryption: locked }),
-    files: p.files,
+    files,
     directories: p.directories,
   });
   return { controller, drafts, closes };
@@ -78,6 +82,36 @@ async function recordings(): Promise<string[]> {
     out.push('/' + relative(root, full));
   }
   return out;
+}
+
+/** The files port, and a way to wait until every call made through it has settled. */
+function trackedFiles(inner: FileSystem): { files: FileSystem; idle: () => Promise<void> } {
+  const running = new Set<Promise<unknown>>();
+  const files = new Proxy(inner, {
+    get(target, name) {
+      const value: unknown = Reflect.get(target, name);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]): unknown => {
+        const result: unknown = Reflect.apply(value, target, args);
+        if (result instanceof Promise) {
+          running.add(result);
+          result.then(
+            () => running.delete(result),
+            () => running.delete(result),
+          );
+        }
+        return result;
+      };
+    },
+  });
+  const idle = async (): Promise<void> => {
+    // A call started by the continuation of another is caught by the next turn of the loop.
+    do {
+      await Promise.allSettled([...running]);
+      await new Promise((resolve) => setImmediate(resolve));
+    } while (running.size > 0);
+  };
+  return { files, idle };
 }
 
 function speechAvailable(words: string | null): void {
@@ -253,6 +287,37 @@ describe('QuickCaptureController save and close', () => {
     const [stored] = await recordings();
     expect(stored).toMatch(/^\/support\/quick_inbox\/q_\d+_\d+\.qaud$/);
     expect(await inbox.pendingCount()).toBe(1);
+  });
+
+  it('still hands the recording to the quick inbox when the sheet closes while its save runs', async () => {
+    const inbox = new QuickInboxService();
+    const tracked = trackedFiles(p.files);
+    let entered = (): void => undefined;
+    const saving = new Promise<void>((resolve) => (entered = resolve));
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sheet = openSheet(async (draft) => {
+      entered();
+      await held;
+      await inbox.saveCapture({
+        text: draft.text,
+        durationMs: draft.duration,
+        audioPath: draft.audioPath,
+      });
+    }, tracked.files);
+    sheet.controller.setText('关掉也要存');
+    await sheet.controller.toggleVoiceInput();
+    const saved = sheet.controller.handleSave();
+    await saving;
+    sheet.controller.dispose();
+    // Whatever the closing sheet does to its files happens before the inbox takes the recording.
+    await tracked.idle();
+    release();
+    await saved;
+    expect(await inbox.pendingCount()).toBe(1);
+    const [capture] = await recordings();
+    expect(capture).toMatch(/^\/support\/quick_inbox\/q_\d+_\d+\.qaud$/);
+    expect(p.recorder.recording).toBe(false);
   });
 
   it('keeps the text and the recording after a failed save, for a second try', async () => {

@@ -2,14 +2,18 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiaryEntry, LocalDateTime } from '../../models/diary_entry';
 import { ManualClock } from '../../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { bindPlatform } from '../../platform/platform';
 import { DiaryRepository } from '../../repositories/diary_repository';
 import { unlockedCipher } from '../../services/database/_test_fixtures';
+import type { EncryptionService } from '../../services/encryption_service';
 import { LocalDatabaseService } from '../../services/local_database_service';
+import { MoodModelEmotionAnalyzer } from '../../services/mood_model_emotion_analyzer';
+import { MoodModelLoader } from '../../services/mood_model_loader';
+import { OnDeviceMoodModel } from '../../services/on_device_mood_model';
 import {
   editedTime,
   EntryEditController,
@@ -23,6 +27,7 @@ const START_MS = Date.UTC(2024, 5, 1, 2, 3, 4, 567);
 let root: string;
 let plat: NodePlatform;
 let clock: ManualClock;
+let cipher: EncryptionService;
 let database: LocalDatabaseService;
 let repository: DiaryRepository;
 let notices: { message: string; undo?: () => void }[];
@@ -32,8 +37,9 @@ beforeEach(async () => {
   clock = new ManualClock(START_MS);
   plat = createNodePlatform(root, { clock });
   bindPlatform(plat);
+  cipher = await unlockedCipher(new Uint8Array(randomBytes(32)), plat);
   database = new LocalDatabaseService({
-    encryption: await unlockedCipher(new Uint8Array(randomBytes(32)), plat),
+    encryption: cipher,
     sqlite: plat.sqlite,
     files: plat.files,
     directories: plat.directories,
@@ -52,6 +58,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await database.close();
   await fs.rm(root, { recursive: true, force: true });
 });
@@ -125,6 +132,11 @@ describe('EntryEditController', () => {
       { content: '文字', date: '2024-06-01', time: '10:05' },
       EntryEditText.futureTime,
     ],
+    [
+      'a year before 1',
+      { content: '文字', date: '0000-12-31', time: '09:00' },
+      EntryEditText.badTime,
+    ],
   ])('refuses %s and keeps the form open', async (_name, fields, message) => {
     const created = await repository.createEntryFromText('文字');
     const edit = editor(created);
@@ -135,7 +147,7 @@ describe('EntryEditController', () => {
     expect((await stored()).toMap()).toEqual(created.toMap());
   });
 
-  it('says the save failed when the entry is gone, and undoes only the latest edit', async () => {
+  it('says the entry is gone when saving after it was deleted, and undoes only the latest edit', async () => {
     const created = await repository.createEntryFromText('第一版');
     const edit = editor(created);
     edit.open();
@@ -152,7 +164,92 @@ describe('EntryEditController', () => {
     await repository.deleteEntry(created);
     edit.open();
     expect(await edit.save({ content: '第四版', date: '2024-06-01', time: '10:03' })).toBe(false);
-    expect(edit.getState().error).toBe(EntryEditText.saveFailed);
+    expect(edit.getState().error).toBe('这条日记已不存在，无法保存修改');
+  });
+
+  it.each([
+    ['deleted', (entry: DiaryEntry) => repository.deleteEntry(entry)],
+    ['cleared with all the others', () => repository.clearAllEntries()],
+  ])('says so once when the entry is gone (%s) before its undo', async (_name, remove) => {
+    const created = await repository.createEntryFromText('原来的文字');
+    const edit = editor(created);
+    edit.open();
+    await edit.save({ content: '改过的文字', date: '2024-06-01', time: '10:03' });
+    await remove(created);
+    await repository.createEntryFromText('之后写的');
+    expect(await edit.undo()).toBe(false);
+    expect(notices.map((n) => n.message)).toEqual([
+      EntryEditText.saved,
+      '这条日记已不存在，无法撤销',
+    ]);
+    expect(edit.getState().saving).toBe(false);
+    // Spent: a second tap neither writes nor repeats the notice.
+    expect(await edit.undo()).toBe(false);
+    expect(notices).toHaveLength(2);
+    expect((await database.fetchEntries()).map((e) => e.content)).toEqual(['之后写的']);
+  });
+
+  it('keeps the undo after a failure that may pass, and says to try again', async () => {
+    const created = await repository.createEntryFromText('原来的文字');
+    const edit = editor(created);
+    edit.open();
+    await edit.save({ content: '改过的文字', date: '2024-06-01', time: '10:03' });
+    vi.spyOn(cipher, 'encryptString').mockRejectedValueOnce(new Error('storage busy'));
+    expect(await edit.undo()).toBe(false);
+    expect(notices.map((n) => n.message)).toEqual([EntryEditText.saved, EntryEditText.undoFailed]);
+    expect(await edit.undo()).toBe(true);
+    expect((await stored()).content).toBe('原来的文字');
+  });
+});
+
+describe('EntryEditController over the mood model tagger', () => {
+  async function modelRepository(): Promise<DiaryRepository> {
+    const loader = new MoodModelLoader(() => OnDeviceMoodModel.tryLoadFromAssets(plat.assets));
+    if ((await loader.load()) === null) throw new Error('The shipped mood model did not load.');
+    return new DiaryRepository({
+      database,
+      analyzer: new MoodModelEmotionAnalyzer({ loader }),
+      files: plat.files,
+      directories: plat.directories,
+      clock,
+      log: plat.log,
+    });
+  }
+
+  it('keeps the user’s own choice over a new text, and tags again only on "自动识别"', async () => {
+    repository = await modelRepository();
+    const chosen = await repository.createEntryFromText('今天还行', { emotion: '开心' });
+    const edit = editor(chosen);
+    edit.open();
+    expect(edit.getState().emotion).toBe('开心');
+    await edit.save({ content: '又失眠了，三点还醒着', date: '2024-06-01', time: '10:03' });
+    const kept = await stored();
+    expect([kept.content, kept.emotion, kept.confidence]).toEqual([
+      '又失眠了，三点还醒着',
+      '开心',
+      1,
+    ]);
+
+    edit.open();
+    edit.chooseEmotion('自动识别');
+    await edit.save({ content: '又失眠了，三点还醒着', date: '2024-06-01', time: '10:03' });
+    const tagged = await stored();
+    expect(tagged.emotion).toBe('低落');
+    expect(tagged.confidence).toBeLessThan(1);
+  });
+
+  it('tags an automatic entry again by the model when its text changes', async () => {
+    repository = await modelRepository();
+    const automatic = await repository.createEntryFromText('下午去银行办了张卡');
+    expect(automatic.emotion).toBe('中性');
+    const edit = editor(automatic);
+    edit.open();
+    expect(edit.getState().emotion).toBe('自动识别');
+    await edit.save({ content: '很满足', date: '2024-06-01', time: '10:03' });
+    const saved = await stored();
+    expect(saved.emotion).toBe('开心');
+    expect(saved.confidence).toBeGreaterThan(0.5);
+    expect(saved.confidence).toBeLessThan(1);
   });
 });
 

@@ -1,7 +1,15 @@
 import { format } from 'date-fns';
 import { LocalDateTime, type DiaryEntry } from '../../models/diary_entry';
 import type { Clock } from '../../platform/device';
-import type { DiaryRepository, EntryEdit } from '../../repositories/diary_repository';
+import {
+  DiaryReplacedError,
+  EntryGoneError,
+  MAX_YEAR,
+  MIN_YEAR,
+  type DiaryRepository,
+  type EntryEdit,
+} from '../../repositories/diary_repository';
+import { isUserChosenEmotion } from '../../services/emotion_origin';
 import {
   AUTO_EMOTION,
   EMOTION_CHOICES,
@@ -15,6 +23,8 @@ export const EntryEditText = Object.freeze({
   undo: '撤销',
   undone: '已撤销修改',
   undoFailed: '撤销失败，请稍后重试',
+  undoGone: '这条日记已不存在，无法撤销',
+  saveGone: '这条日记已不存在，无法保存修改',
   saveFailed: HomeCaptureText.saveFailed,
   empty: HomeCaptureText.empty,
   badTime: '请选择有效的日期和时间',
@@ -53,10 +63,9 @@ export interface EntryEditControllerOptions {
 
 /** The chip an entry's emotion starts on: a word the user chose, else the automatic tag. */
 export function initialEmotionChoice(entry: DiaryEntry): EmotionChoice {
+  if (!isUserChosenEmotion(entry)) return AUTO_EMOTION;
   const chosen = EMOTION_CHOICES.find((choice) => choice === entry.emotion.trim());
-  return chosen !== undefined && chosen !== AUTO_EMOTION && entry.confidence === 1
-    ? chosen
-    : AUTO_EMOTION;
+  return chosen ?? AUTO_EMOTION;
 }
 
 export function draftOf(entry: DiaryEntry): EntryEditDraft {
@@ -81,6 +90,7 @@ export function editedTime(entry: DiaryEntry, draft: EntryEditDraft): LocalDateT
   if (dateMatch === null || timeMatch === null) return null;
   const [year, month, day] = dateMatch.slice(1).map(Number);
   const [hour, minute] = timeMatch.slice(1).map(Number);
+  if (year < MIN_YEAR || year > MAX_YEAR) return null;
   const date = new Date(year, month - 1, day, hour, minute);
   date.setFullYear(year);
   // A date like 2023-02-30 rolls over in Date: refuse it rather than store another day.
@@ -104,9 +114,15 @@ export class EntryEditController {
   private _mounted = true;
   /** The last saved edit, which the undo puts back; a later save replaces it. */
   private _lastEdit: { readonly previous: DiaryEntry } | null = null;
+  /**
+   * The diary the shown entry was read from: after an import or a clear-all its id may name
+   * another entry, so a save or undo is then refused.
+   */
+  private readonly _generation: number;
 
   constructor(options: EntryEditControllerOptions) {
     this._options = options;
+    this._generation = options.repository.generation;
     this._state = {
       entry: options.entry,
       form: null,
@@ -185,9 +201,12 @@ export class EntryEditController {
     this._set({ saving: true, error: null });
     let updated: DiaryEntry;
     try {
-      updated = await this._options.repository.updateEntry(entry, edit);
-    } catch {
-      this._set({ saving: false, error: EntryEditText.saveFailed });
+      updated = await this._options.repository.updateEntry(entry, edit, this._generation);
+    } catch (error) {
+      this._set({
+        saving: false,
+        error: isGone(error) ? EntryEditText.saveGone : EntryEditText.saveFailed,
+      });
       return false;
     }
     const token = { previous: entry };
@@ -209,11 +228,15 @@ export class EntryEditController {
     this._lastEdit = null;
     this._set({ saving: true });
     try {
-      await this._options.repository.restoreEntry(previous);
-    } catch {
-      this._lastEdit = token;
+      await this._options.repository.restoreEntry(previous, this._generation);
+    } catch (error) {
+      // An entry that is gone stays gone: the undo is spent. Any other failure may pass.
+      const gone = isGone(error);
+      if (!gone) this._lastEdit = token;
       this._set({ saving: false });
-      if (this._mounted) this._options.notify(EntryEditText.undoFailed);
+      if (this._mounted) {
+        this._options.notify(gone ? EntryEditText.undoGone : EntryEditText.undoFailed);
+      }
       return false;
     }
     this._set({ saving: false, entry: previous });
@@ -226,4 +249,9 @@ export class EntryEditController {
     this._state = { ...this._state, ...patch };
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/** The entry was deleted, or the diary it came from was replaced or cleared. */
+function isGone(error: unknown): boolean {
+  return error instanceof EntryGoneError || error instanceof DiaryReplacedError;
 }

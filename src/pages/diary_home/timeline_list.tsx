@@ -27,7 +27,7 @@ import { useEffect, useMemo, useRef, useState, type JSX } from 'react';
 import type { DiaryEntry } from '../../models/diary_entry';
 import type { BackupPasswordRecord } from '../../services/backup_password_vault';
 import { formatMinutesSeconds } from '../../widgets/capture_meters';
-import { confidencePercent, EmotionBadge } from '../../widgets/emotion_badge';
+import { EmotionBadge, emotionBadgeText } from '../../widgets/emotion_badge';
 import {
   EMOTION_FILTERS,
   RANGE_NAMES,
@@ -306,9 +306,7 @@ function EntryRow({
             >
               <span className="pd-entry-time">{time}</span>
             </button>
-            <EmotionBadge emotion={entry.emotion}>
-              {entry.emotion} {confidencePercent(entry.confidence)}%
-            </EmotionBadge>
+            <EmotionBadge emotion={entry.emotion}>{emotionBadgeText(entry)}</EmotionBadge>
           </div>
           <div className="pd-entry-audio">
             {withRecording ? (

@@ -66,26 +66,26 @@ describe('timeline filters', () => {
 });
 
 describe('timeline days', () => {
-  it('heads each day with the count of the whole filtered list, also for a shown prefix', () => {
-    const entries = [
-      at('2024-07-10T21:00:00.000', '开心', 3),
-      at('2024-07-10T08:00:00.000', '开心', 2),
-      at('2024-07-09T23:59:00.000', '开心', 1),
-    ];
-    const items = buildTimelineItems(entries, 2);
-    expect(items.map((item) => (item.kind === 'day' ? `day:${item.count}` : item.key))).toEqual([
-      'day:2',
-      'entry-3',
-      'entry-2',
-    ]);
-    expect(buildTimelineItems(entries).map((i) => i.kind)).toEqual([
-      'day',
-      'entry',
-      'entry',
-      'day',
-      'entry',
-    ]);
-  });
+  it.each([
+    ['every entry', 3, ['day:2', 'entry-3', 'entry-2', 'day:1', 'entry-1']],
+    ['a limit at a day boundary', 2, ['day:2', 'entry-3', 'entry-2']],
+    // The header still counts the whole day, not the one entry shown under it.
+    ['a limit that cuts a day', 1, ['day:2', 'entry-3']],
+  ])(
+    'heads each day with its count in the whole filtered list, showing %s',
+    (_name, shown, items) => {
+      const entries = [
+        at('2024-07-10T21:00:00.000', '开心', 3),
+        at('2024-07-10T08:00:00.000', '开心', 2),
+        at('2024-07-09T23:59:00.000', '开心', 1),
+      ];
+      expect(
+        buildTimelineItems(entries, shown).map((item) =>
+          item.kind === 'day' ? `day:${item.count}` : item.key,
+        ),
+      ).toEqual(items);
+    },
+  );
 
   it.each([
     ['today', new Date(2024, 6, 10), new Date(2024, 6, 10, 0, 1), '今天 2024-07-10'],

@@ -39,6 +39,27 @@ describe('timeline search', () => {
     ['every occurrence', '雨天，又是雨天', '雨天', true, ['雨天', '雨天']],
     ['no match', '今天很平静', '开心', false, []],
     ['Greek final sigma folds like sigma', 'ΟΔΟΣ', 'οδοσ', true, ['ΟΔΟΣ']],
+    ['overlapping occurrences: each character marked once', '哈哈哈', '哈哈', true, ['哈哈']],
+    ['adjacent occurrences', '哈哈哈哈', '哈哈', true, ['哈哈', '哈哈']],
+    ['a match that ends in an emoji', '今天好开心😀！', '开心😀', true, ['开心😀']],
+    ['a match that starts with an emoji', '👍今天', '👍今', true, ['👍今']],
+    ['zero-width space in the text', '零宽\u200B字符', '零宽字符', true, ['零宽\u200B字符']],
+    ['zero-width joiner in the text', '零宽\u200D字符', '零宽字符', true, ['零宽\u200D字符']],
+    ['byte-order mark in the text', '\uFEFF零宽字符', '零宽字符', true, ['零宽字符']],
+    [
+      'zero-width characters in the query',
+      '零宽字符',
+      '零\u200B宽\uFEFF字\u200D符',
+      true,
+      ['零宽字符'],
+    ],
+    [
+      'zero-width characters around a match',
+      '前\u200B零宽字符\u200D后',
+      '零宽字符',
+      true,
+      ['零宽字符'],
+    ],
   ])('%s', (_name, text, query, hit, pieces) => {
     const search = TimelineSearch.of(query);
     expect(search).not.toBeNull();
@@ -52,9 +73,23 @@ describe('timeline search', () => {
     ).toBe(text);
   });
 
+  it('cuts overlapping and emoji-ending matches into whole pieces', () => {
+    expect(highlightPieces('哈哈哈', TimelineSearch.of('哈哈'))).toEqual([
+      { text: '哈哈', match: true },
+      { text: '哈', match: false },
+    ]);
+    // A piece never ends inside a surrogate pair.
+    expect(highlightPieces('好开心😀！', TimelineSearch.of('开心😀'))).toEqual([
+      { text: '好', match: false },
+      { text: '开心😀', match: true },
+      { text: '！', match: false },
+    ]);
+  });
+
   it('treats a blank query as no search', () => {
     expect(TimelineSearch.of('')).toBeNull();
     expect(TimelineSearch.of(' \n\u3000 ')).toBeNull();
+    expect(TimelineSearch.of('\u200B\u200D\uFEFF')).toBeNull();
     expect(highlightPieces('原文', null)).toEqual([{ text: '原文', match: false }]);
   });
 

@@ -4,7 +4,12 @@ import { yieldToEventLoop } from '../../services/yield_to_event_loop';
 /** How long the search field waits after the last keystroke before it filters. */
 export const SEARCH_DEBOUNCE_MS = 180;
 
-const WHITE_SPACE = /\s/u;
+/**
+ * Characters the search skips: white space, and the zero-width characters (space, non-joiner,
+ * joiner, word joiner; \s already holds U+FEFF) that pasted or dictated text can carry unseen.
+ */
+const SKIPPED = /[\s\u200B-\u200D\u2060]/u;
+const SKIPPED_RUNS = /[\s\u200B-\u200D\u2060]+/gu;
 
 /**
  * Lower-cases per character, so a text and the query fold alike whatever surrounds a letter
@@ -15,14 +20,17 @@ function foldChar(char: string): string {
   return lower === 'ς' ? 'σ' : lower;
 }
 
-/** The text as searched: white space removed, Latin (and other cased) letters lower-cased. */
+/**
+ * The text as searched: white space and zero-width characters removed, Latin (and other cased)
+ * letters lower-cased.
+ */
 export function foldForSearch(text: string): string {
   // Whole-string lower-casing folds like the per-character path unless a character grows.
   const lowered = text.toLowerCase().replace(/ς/g, 'σ');
-  if (lowered.length === text.length) return lowered.replace(/\s+/gu, '');
+  if (lowered.length === text.length) return lowered.replace(SKIPPED_RUNS, '');
   let out = '';
   for (const char of text) {
-    if (WHITE_SPACE.test(char)) continue;
+    if (SKIPPED.test(char)) continue;
     out += foldChar(char);
   }
   return out;
@@ -41,7 +49,7 @@ function foldWithOffsets(text: string): { folded: string; origin: number[]; widt
   const widths: number[] = [];
   let offset = 0;
   for (const char of text) {
-    if (!WHITE_SPACE.test(char)) {
+    if (!SKIPPED.test(char)) {
       const lower = foldChar(char);
       folded += lower;
       for (let k = 0; k < lower.length; k += 1) {
@@ -66,7 +74,7 @@ export class TimelineSearch {
     this.folded = folded;
   }
 
-  /** Null for a query that is blank once white space is removed. */
+  /** Null for a query that is blank once white space and zero-width characters are removed. */
   static of(query: string): TimelineSearch | null {
     const folded = foldForSearch(query);
     return folded === '' ? null : new TimelineSearch(folded);
@@ -78,7 +86,7 @@ export class TimelineSearch {
 
   /**
    * Where the query occurs in the text, as ranges of the original text; a match that spans
-   * white space covers it. Occurrences do not overlap.
+   * skipped characters covers them. Occurrences do not overlap.
    */
   rangesIn(text: string): TextRange[] {
     const { folded, origin, widths } = foldWithOffsets(text);

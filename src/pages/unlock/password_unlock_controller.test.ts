@@ -13,7 +13,7 @@ import { AuthService } from '../../services/auth_service';
 import { EncryptionService } from '../../services/encryption_service';
 import { LocalDatabaseService } from '../../services/local_database_service';
 import { QuickInboxService } from '../../services/quick_inbox_service';
-import { WipeService } from '../../services/wipe_service';
+import { PENDING_WIPE_KEY, WipeService } from '../../services/wipe_service';
 import { DiaryRepository } from '../../repositories/diary_repository';
 import { LocalKeywordEmotionAnalyzer } from '../../services/emotion_analyzer';
 import {
@@ -454,6 +454,31 @@ describe('PasswordUnlockController duress', () => {
     await right.controller.handleAccessibleUnlockAction('duress99');
     expect(right.unlocked()).toBe(1);
     expect((await right.database.fetchEntries()).map((e) => e.content)).toEqual(['锁屏随手记']);
+  });
+
+  it('finishes a wipe left pending while the app stayed open, then asks for set-up instead of counting the press', async () => {
+    await seedDiaryWithDuress();
+    const run = await start();
+    await run.controller.handleAccessibleUnlockAction('wrong-one');
+    expect(run.controller.state).toMatchObject({ failedAttempts: 1, needsSetup: false });
+    // A duress wipe that stopped before its end in this run, its replacement unreadable.
+    await store.write(PENDING_WIPE_KEY, '{"main_hash":');
+    await run.controller.handleAccessibleUnlockAction('mainpass1');
+    expect(run.unlocked()).toBe(0);
+    expect(run.controller.state).toMatchObject({
+      needsSetup: true,
+      corrupted: false,
+      failedAttempts: 0,
+      lockUntilMs: null,
+      busy: false,
+      message: UnlockMessage.notConfigured,
+    });
+    expect(await store.read(FAILED)).toBeNull();
+    expect(await store.read(PENDING_WIPE_KEY)).toBeNull();
+    // The set-up now shown starts a new diary: the old entry is gone, the waiting capture merged.
+    await run.controller.handleAccessibleUnlockAction('newpass12');
+    expect(run.unlocked()).toBe(1);
+    expect((await run.database.fetchEntries()).map((e) => e.content)).toEqual(['锁屏随手记']);
   });
 
   it('keeps the unlock look throughout, also when opening the new diary fails', async () => {

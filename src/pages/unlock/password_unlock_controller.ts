@@ -304,7 +304,20 @@ export class PasswordUnlockController {
     this._set({ busy: true, message: null });
     try {
       // A duress wipe whose last step failed earlier in this run is finished before any unlock.
-      if (await this._wipe.finishPendingWipe()) await this._loadPasswordConfig();
+      if (await this._wipe.finishPendingWipe()) {
+        // It erased the passwords and the lockout, and installed its replacement if readable.
+        await this._loadPasswordConfig();
+        await this._loadUnlockGuardState();
+        if (this._state.needsSetup || this._state.corrupted) {
+          // Nothing is left to check the press against: it is no wrong password.
+          this._set({
+            message: this._state.corrupted
+              ? UnlockMessage.corruptedAtAction
+              : UnlockMessage.notConfigured,
+          });
+          return;
+        }
+      }
       const match = await this._auth.verifyPassword(password);
       if (match === AuthMatch.none) {
         const lockSeconds = await this._recordFailedAttempt();

@@ -12,7 +12,11 @@ import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import { pbkdf2Sha256 } from '../crypto/pbkdf2';
 import { sha256 } from '../crypto/sha256';
 import { EncryptionService } from '../encryption_service';
-import { DATABASE_FILE_NAME, LocalDatabaseService } from '../local_database_service';
+import {
+  DATABASE_FILE_NAME,
+  LocalDatabaseService,
+  type PauseOptions,
+} from '../local_database_service';
 import { assertWithinBounds, BACKUP_BOUNDS, measureBackup } from './backup_bounds';
 import {
   BACKUP_KEY_ENTRY_NAME,
@@ -53,8 +57,14 @@ export {
 
 /** What the backup needs of the database service: exclusive, closed access to its files. */
 export interface PausableDatabase {
-  runPaused<T>(work: (reopen: () => Promise<void>) => Promise<T>): Promise<T>;
+  runPaused<T>(
+    work: (reopen: () => Promise<void>) => Promise<T>,
+    options?: PauseOptions,
+  ): Promise<T>;
 }
+
+/** The import's pause: row ids read before it name nothing after it. */
+const REPLACES_DIARY: PauseOptions = Object.freeze({ replacesDiary: true });
 
 /** The written backup file, inside the temporary work root. */
 export interface ColdBackupFile {
@@ -311,7 +321,7 @@ export class ColdBackupService {
         }
         await this._journal.end();
         return snapshotFolder;
-      });
+      }, REPLACES_DIARY);
       return new ColdBackupImportResult(snapshot);
     } finally {
       try {
@@ -332,7 +342,10 @@ export class ColdBackupService {
    * Runs `action` with the database closed and every other access held back, then reopens it
    * whether the action succeeded or failed. `action` may reopen earlier itself.
    */
-  async _withDatabasePaused<T>(action: (reopen: () => Promise<void>) => Promise<T>): Promise<T> {
+  async _withDatabasePaused<T>(
+    action: (reopen: () => Promise<void>) => Promise<T>,
+    options?: PauseOptions,
+  ): Promise<T> {
     return this._database.runPaused(async (reopen) => {
       let open = false;
       const trackedReopen = async (): Promise<void> => {
@@ -355,7 +368,7 @@ export class ColdBackupService {
       }
       if (!open) await reopen();
       return result;
-    });
+    }, options);
   }
 
   async _ensureTempRoot(): Promise<string> {
