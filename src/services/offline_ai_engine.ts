@@ -90,6 +90,9 @@ export class OfflineAiEngine {
     new ActionPlanAnalyzer(),
   ]);
 
+  /** Rules, codes and hit lists repeat across a diary: one copy each, not one per entry. */
+  private readonly _shared = new SharedValues();
+
   constructor(
     private readonly _clock?: Clock,
     config: Partial<OfflineAiEngineConfig> = {},
@@ -165,10 +168,10 @@ export class OfflineAiEngine {
     return new OfflineAiClassifiedEntry(
       entry,
       category,
-      rule,
-      dedupReasonCodes(codes),
-      matches.painfulHits,
-      matches.happyHits,
+      this._shared.text(rule),
+      this._shared.list(dedupReasonCodes(codes)),
+      this._shared.list(matches.painfulHits),
+      this._shared.list(matches.happyHits),
       modelLabel,
       modelConfidence,
       modelVersion,
@@ -292,6 +295,32 @@ export class OfflineAiEngine {
     };
   }
 }
+
+/** One frozen copy of each distinct short list or text handed to it, up to a bound. */
+class SharedValues {
+  private static readonly _MAX = 4096;
+  private readonly _lists = new Map<string, readonly string[]>();
+  private readonly _texts = new Map<string, string>();
+
+  list(items: readonly string[]): readonly string[] {
+    if (items.length === 0) return EMPTY_LIST;
+    const key = items.join('\u0000');
+    const kept = this._lists.get(key);
+    if (kept !== undefined) return kept;
+    const frozen = Object.freeze([...items]);
+    if (this._lists.size < SharedValues._MAX) this._lists.set(key, frozen);
+    return frozen;
+  }
+
+  text(value: string): string {
+    const kept = this._texts.get(value);
+    if (kept !== undefined) return kept;
+    if (this._texts.size < SharedValues._MAX) this._texts.set(value, value);
+    return value;
+  }
+}
+
+const EMPTY_LIST: readonly string[] = Object.freeze([]);
 
 /** Trimmed, upper-cased, first appearance kept; never empty. */
 export function dedupReasonCodes(codes: readonly string[]): string[] {
