@@ -147,6 +147,7 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
           </TabPanel>
           <TabPanel index={1} selected={state.selectedTab}>
             <DiaryCompanionPage
+              shown={state.selectedTab === 1}
               entries={state.latestEntries}
               companionService={controller.companionService}
               insightService={controller.insightService}

@@ -30,6 +30,8 @@ import './companion/digital_life_page.css';
 export interface DiaryCompanionPageProps {
   /** Every entry of the diary, newest first. */
   readonly entries: readonly DiaryEntry[];
+  /** Whether the tab is the one shown (default true). */
+  readonly shown?: boolean;
   readonly companionService: DiaryCompanionService;
   readonly insightService: DiaryInsightService;
 }
@@ -47,6 +49,7 @@ function usePreparedView(
   insights: DiaryInsightService,
   companion: DiaryCompanionService,
   revision: number,
+  shown: boolean,
 ): DigitalLifeView {
   const [view, setView] = useState<DigitalLifeView>(() =>
     insights.isPrepared(entries)
@@ -56,12 +59,14 @@ function usePreparedView(
   useEffect(() => {
     let current = true;
     void insights.prepareSnapshot(entries).then(() => {
-      if (current) setView(buildDigitalLifeView(entries, insights, companion));
+      // Hidden, the tab only keeps the classifications current; its view is built once it is
+      // shown, so a save on the diary tab does not pay for a dashboard nobody sees.
+      if (current && shown) setView(buildDigitalLifeView(entries, insights, companion));
     });
     return () => {
       current = false;
     };
-  }, [entries, insights, companion, revision]);
+  }, [entries, insights, companion, revision, shown]);
   useEffect(() => {
     shownViews.set(insights, view);
   }, [insights, view]);
@@ -73,10 +78,11 @@ export function DiaryCompanionPage({
   entries,
   companionService,
   insightService,
+  shown = true,
 }: DiaryCompanionPageProps): JSX.Element {
   // bumped after a mode change and at midnight: both change the snapshot's inputs
   const [revision, setRevision] = useState(0);
-  const view = usePreparedView(entries, insightService, companionService, revision);
+  const view = usePreparedView(entries, insightService, companionService, revision, shown);
   useEffect(() => {
     const id = window.setTimeout(
       () => setRevision((r) => r + 1),

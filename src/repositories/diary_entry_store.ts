@@ -104,7 +104,7 @@ export class DiaryEntryStore {
   constructor(options: DiaryEntryStoreOptions) {
     this._source = options.source;
     this._firstPageSize = options.firstPageSize ?? 60;
-    this._batchSize = options.batchSize ?? 400;
+    this._batchSize = options.batchSize ?? 2000;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
