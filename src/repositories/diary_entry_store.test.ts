@@ -204,51 +204,57 @@ describe('DiaryEntryStore', () => {
     store.dispose();
   });
 
-  it('after changes that name their rows reads only those rows, in the order a full read gives', async () => {
-    await seed(30);
-    const repository = new DiaryRepository({
-      database,
-      files: plat.files,
-      directories: plat.directories,
-      clock,
-      log: plat.log,
-    });
-    let keyReads = 0;
-    const { source, byIds } = recordingSource();
-    const counting: DiaryEntrySource = {
-      ...source,
-      fetchEntryKeys: () => {
-        keyReads += 1;
-        return source.fetchEntryKeys();
-      },
-    };
-    const store = new DiaryEntryStore({ source: counting, firstPageSize: 4 });
-    store.follow(DiaryRepository.changes);
-    await store.refresh();
-    const reads = keyReads;
-    byIds.length = 0;
+  it.each([
+    ['a diary read in several parts', 4],
+    ['a diary read in its first page', 60],
+  ])(
+    'after changes that name their rows reads only those rows, in the order a full read gives: %s',
+    async (_name, firstPageSize) => {
+      await seed(30);
+      const repository = new DiaryRepository({
+        database,
+        files: plat.files,
+        directories: plat.directories,
+        clock,
+        log: plat.log,
+      });
+      let keyReads = 0;
+      const { source, byIds } = recordingSource();
+      const counting: DiaryEntrySource = {
+        ...source,
+        fetchEntryKeys: () => {
+          keyReads += 1;
+          return source.fetchEntryKeys();
+        },
+      };
+      const store = new DiaryEntryStore({ source: counting, firstPageSize });
+      store.follow(DiaryRepository.changes);
+      await store.refresh();
+      const reads = keyReads;
+      byIds.length = 0;
 
-    const [newest, , third, fourth] = store.getSnapshot().entries;
-    const created = await repository.createEntryFromText('新写的一条');
-    // a time between two stored rows, and one equal to another row's time (ties go by id)
-    await repository.updateEntry(newest, {
-      content: '改过的',
-      createdAt: third.createdAt.addMicros(1),
-    });
-    await repository.updateEntry(created, { content: '又改了', createdAt: third.createdAt });
-    await repository.deleteEntry(fourth);
-    const settled = await store.settled();
+      const [newest, , third, fourth] = store.getSnapshot().entries;
+      const created = await repository.createEntryFromText('新写的一条');
+      // a time between two stored rows, and one equal to another row's time (ties go by id)
+      await repository.updateEntry(newest, {
+        content: '改过的',
+        createdAt: third.createdAt.addMicros(1),
+      });
+      await repository.updateEntry(created, { content: '又改了', createdAt: third.createdAt });
+      await repository.deleteEntry(fourth);
+      const settled = await store.settled();
 
-    expect(keyReads).toBe(reads);
-    expect(byIds.flat().length).toBeLessThanOrEqual(4);
-    const fresh = new DiaryEntryStore({ source: counting });
-    const full = await fresh.refresh();
-    const view = (s: DiaryEntrySnapshot) =>
-      s.entries.map((e) => [e.id, e.content, e.createdAt.toIsoString()]);
-    expect(view(settled)).toEqual(view(full));
-    expect(settled.entries.map((e) => e.content)).toContain('又改了');
-    store.dispose();
-  });
+      expect(keyReads).toBe(reads);
+      expect(byIds.flat().length).toBeLessThanOrEqual(4);
+      const fresh = new DiaryEntryStore({ source: counting });
+      const full = await fresh.refresh();
+      const view = (s: DiaryEntrySnapshot) =>
+        s.entries.map((e) => [e.id, e.content, e.createdAt.toIsoString()]);
+      expect(view(settled)).toEqual(view(full));
+      expect(settled.entries.map((e) => e.content)).toContain('又改了');
+      store.dispose();
+    },
+  );
 
   it('reads every key again after a change that does not name its rows', async () => {
     await seed(5);

@@ -217,6 +217,8 @@ export class DiaryEntryStore {
       if (epoch !== this._epoch) return false;
       this._remember(page);
       if (page.next === null) {
+        this._order = page.rowKeys.map((key) => key.id);
+        this._forgetRowChanges(this._readFrom);
         this._publishFrom(page.rowKeys, true);
         return true;
       }
