@@ -10,6 +10,7 @@ import {
 } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CONTENT_SECURITY_POLICY } from './tools/csp.mjs';
+import { ONNX_RUNTIME_ALIAS } from './tools/onnx_runtime_alias.mjs';
 import { precompressFolder } from './tools/precompress.mjs';
 
 type AppThemeClass = (typeof import('./src/theme/app_theme'))['AppTheme'];
@@ -40,6 +41,18 @@ function appThemePlugin(theme: AppThemeClass): Plugin {
     resolveId: (id) => (isTheme(id) ? '\0' + id : undefined),
     load: (id) => (id.startsWith('\0') && isTheme(id.slice(1)) ? theme.styleSheet() : undefined),
   };
+}
+
+/** The speech model to bundle (PINDLE_SPEECH_MODEL_DIR), read and checked through Vite's runner. */
+async function loadSpeechModelBundle(): Promise<
+  Awaited<ReturnType<(typeof import('./tools/bundle_speech_model'))['bundleSpeechModel']>>
+> {
+  const entry = fileURLToPath(new URL('./tools/bundle_speech_model.ts', import.meta.url));
+  const { module } = await runnerImport<typeof import('./tools/bundle_speech_model')>(entry, {
+    configFile: false,
+    logLevel: 'error',
+  });
+  return module.bundleSpeechModel(process.env.PINDLE_SPEECH_MODEL_DIR);
 }
 
 /** Renders the lock screen's two forms and the script that shows one, for the built index.html. */
@@ -168,9 +181,16 @@ function precompressPlugin(): Plugin {
 }
 
 export default defineConfig(async (): Promise<UserConfig> => {
-  const [theme, lockScreen] = await Promise.all([loadAppTheme(), loadLockScreenPrerender()]);
+  const [theme, lockScreen, speechModel] = await Promise.all([
+    loadAppTheme(),
+    loadLockScreenPrerender(),
+    loadSpeechModelBundle(),
+  ]);
   return {
+    define: { __PINDLE_BUNDLED_SPEECH_MODEL__: JSON.stringify(speechModel.manifestText) },
+    resolve: { alias: [ONNX_RUNTIME_ALIAS] },
     plugins: [
+      ...(speechModel.plugin === null ? [] : [speechModel.plugin]),
       react(),
       appThemePlugin(theme),
       htmlHeadPlugin(theme),
@@ -215,6 +235,8 @@ export default defineConfig(async (): Promise<UserConfig> => {
         injectManifest: {
           // The whole build, so the app opens with no network after its first load.
           globPatterns: ['**/*.{js,mjs,css,html,wasm,json,bin,txt,png,svg,ico,webmanifest}'],
+          // A bundled speech model is cached on first use in a cache of its own, not here.
+          globIgnores: ['speech-model/**'],
           maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
           rollupFormat: 'iife',
         },

@@ -11,6 +11,8 @@ const ZONE_SENSITIVE = [
   'src/services/diary_insight_service.test.ts',
   'src/services/diary_companion_service.test.ts',
   'src/pages/companion/**/*.test.ts',
+  'src/pages/diary_calendar/**/*.test.ts',
+  'src/pages/diary_print/**/*.test.ts',
 ];
 
 const shared = {

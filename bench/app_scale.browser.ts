@@ -9,21 +9,14 @@
 // Run: npx vite build && npx tsx bench/app_scale.browser.ts
 //      BENCH_DISTS=/tmp/before/dist,dist BENCH_SIZES=3000,100000 BENCH_ROUNDS=2 npx tsx bench/app_scale.browser.ts
 import { randomUUID } from 'node:crypto';
-import {
-  cpSync,
-  readdirSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/support/browser';
+import { chromiumRss } from './chromium_rss';
 import { startStaticServer } from '../tools/serve.mjs';
 import type { FloorSamples } from './app_page/main';
 import { appScaleEntry, plainTextBytes } from './app_scale_diary';
@@ -38,7 +31,6 @@ const PROFILES = process.env.BENCH_PROFILES ?? nodePath.join(tmpdir(), 'pindle_a
 const FIRST_PAGE = 60;
 const QUIET_MS = 3000;
 const MARKER = `--pindle-bench-marker=${randomUUID()}`;
-const PAGE_SIZE = 4096;
 const ARGS = [
   MARKER,
   '--disable-background-networking',
@@ -105,37 +97,6 @@ interface Template {
   readonly dir: string;
   readonly port: number;
   readonly nowMs: number;
-}
-
-/** Resident memory of the Chromium started with our marker and all its descendants, from /proc. */
-function chromiumRss(): number {
-  const parents = new Map<number, number>();
-  const rss = new Map<number, number>();
-  let root: number | null = null;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const pid = Number(name);
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      rss.set(pid, Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGE_SIZE);
-      if (root === null && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(MARKER))
-        root = pid;
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  if (root === null) return 0;
-  let total = 0;
-  for (const pid of rss.keys()) {
-    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
-      if (p === root) {
-        total += rss.get(pid) ?? 0;
-        break;
-      }
-    }
-  }
-  return total;
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
@@ -334,7 +295,7 @@ async function measure(appDir: string, t: Template, round: number): Promise<Roun
     await unlockButtonReady(page);
     await quiet(cdp);
     const heapBefore = await heapUsed(cdp);
-    const rssBefore = chromiumRss();
+    const rssBefore = chromiumRss(MARKER);
     const task0 = await taskSeconds(cdp);
     const decrypts0 = (await probeOf(page)).decrypts;
     await profiled(cdp, 'unlock', async () => {
@@ -351,7 +312,7 @@ async function measure(appDir: string, t: Template, round: number): Promise<Roun
     const clickMs = afterUnlock.clicks['解锁'] ?? Object.values(afterUnlock.clicks)[0];
     const unlockTasks = longestSince(afterUnlock, clickMs);
     const heapBytes = (await heapUsed(cdp)) - heapBefore;
-    const rssBytes = chromiumRss() - rssBefore;
+    const rssBytes = chromiumRss(MARKER) - rssBefore;
 
     const text = `基准测试保存的一条 ${round}`;
     let saveClick = 0;

@@ -4,7 +4,7 @@
 // Chromium rows of bench/results/latest.json. Run: node bench/browser.mjs
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -24,6 +24,7 @@ import type { BatchRows, Samples, SaveSamples } from './browser_page/main';
 import { SAVE_MODES, type SaveMode } from './browser_page/save_modes';
 import { MB, mb, mbPerSecond, resultOf, summarize, type BenchResult } from './harness';
 import { READY_SCRIPT } from './first_screen_probe';
+import { withChromiumRss } from './chromium_rss';
 import { machine, machineLine, table, writeReport, type ReportRow } from './report';
 
 const STARTUP_RUNS = 7;
@@ -31,57 +32,8 @@ const BATCH_ROWS = 3000;
 const BATCH_RUNS = 7;
 const UPKEEP_MB = 100;
 const UPKEEP_RUNS = 3;
-const PAGE_SIZE = 4096;
 const MARKER = `--pindle-bench-marker=${randomUUID()}`;
-
-/** Resident memory of the Chromium started with our marker and all its descendants, from /proc. */
-function chromiumRss(): number {
-  const parents = new Map<number, number>();
-  const rss = new Map<number, number>();
-  let root: number | null = null;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const pid = Number(name);
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      rss.set(pid, Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGE_SIZE);
-      if (root === null && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(MARKER))
-        root = pid;
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  if (root === null) return 0;
-  let total = 0;
-  for (const pid of rss.keys()) {
-    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
-      if (p === root) {
-        total += rss.get(pid) ?? 0;
-        break;
-      }
-    }
-  }
-  return total;
-}
-
-/** Samples `chromiumRss` every 25 ms while `fn` runs. */
-async function withRss<T>(
-  fn: () => Promise<T>,
-): Promise<{ result: T; base: number; peak: number }> {
-  const base = chromiumRss();
-  let peak = base;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, chromiumRss());
-  }, 25);
-  try {
-    const result = await fn();
-    peak = Math.max(peak, chromiumRss());
-    return { result, base, peak };
-  } finally {
-    clearInterval(timer);
-  }
-}
+const withRss = <T>(fn: () => Promise<T>) => withChromiumRss(MARKER, fn);
 
 interface Loaded {
   readonly url: string;

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { animationsSettled } from './diary_support';
 import { launch, launchPersistent, serve, tempProfileDir, type Served } from './support/browser';
 import type { HomeCaptureHost, OpfsFile, StoredEntry } from './home_capture_page/main';
 
@@ -92,6 +93,7 @@ class Host {
   }
 
   async axe(selector: string): Promise<{ id: string; impact: string | null }[]> {
+    await animationsSettled(this.page);
     // Evaluated, not a script tag: the page's policy refuses inline scripts.
     await this.page.evaluate(readFileSync(AXE, 'utf8'));
     return this.page.evaluate(async (sel) => {

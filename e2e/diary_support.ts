@@ -99,8 +99,29 @@ const AXE_SOURCE = readFileSync(
   'utf8',
 );
 
+/**
+ * Resolves once no finite time-based animation or transition runs in the page (shadow trees
+ * included): colours read mid-way through a sheet's entrance are blends that fail contrast
+ * checks. Endless ones (a progress shimmer) and scroll-driven ones never settle and are skipped.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [
+      ...document.getAnimations(),
+      // The document's list leaves out open shadow trees (an Ionic sheet's slide-in lives there).
+      ...[...document.querySelectorAll('*')].flatMap((el) => el.shadowRoot?.getAnimations() ?? []),
+    ].every(
+      (a) =>
+        a.playState !== 'running' ||
+        a.timeline !== document.timeline ||
+        a.effect?.getComputedTiming().endTime === Infinity,
+    ),
+  );
+}
+
 /** Runs axe-core on the page; gives the serious and critical violations with their targets. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  await animationsSettled(page);
   // Evaluated over the protocol: the app's Content-Security-Policy refuses injected scripts.
   await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {

@@ -1,16 +1,13 @@
-import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LifeFigures } from './life_page_host/main';
+import { seriousViolations } from './diary_support';
 import { launch, serve, type Served } from './support/browser';
 
-const HOST_DIST = path.resolve(import.meta.dirname, '../dist-e2e/life_page_host');
-const AXE = readFileSync(
-  path.resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js'),
-  'utf8',
-);
+// A folder of this file's own: the other file over the same host builds side by side.
+const HOST_DIST = path.resolve(import.meta.dirname, '../dist-e2e/life_page_host_tab');
 const PHONE = { width: 412, height: 915 };
 
 async function openHost(page: Page, url: string): Promise<void> {
@@ -31,27 +28,6 @@ async function tile(page: Page, label: string): Promise<string> {
   return (
     (await page.locator('.pd-life-tile', { hasText: label }).locator('dd').textContent()) ?? ''
   );
-}
-
-/** Serious and critical axe-core violations of the page as it is. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  const ids = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(): Promise<{
-            violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
-          }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
-  });
-  return ids;
 }
 
 /** Streaks and the active-day average from the entries' dates alone. */
@@ -87,7 +63,10 @@ describe('digital-life tab in Chromium over the real services', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    await build({ configFile: path.resolve(import.meta.dirname, 'life_page_host/vite.config.ts') });
+    await build({
+      configFile: path.resolve(import.meta.dirname, 'life_page_host/vite.config.ts'),
+      build: { outDir: HOST_DIST, emptyOutDir: true },
+    });
     served = await serve(HOST_DIST);
     browser = await launch();
   });

@@ -1,16 +1,13 @@
-import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LifeFigures, LocalMoment } from './life_page_host/main';
+import { seriousViolations } from './diary_support';
 import { launch, serve, type Served } from './support/browser';
 
-const HOST_DIST = path.resolve(import.meta.dirname, '../dist-e2e/life_page_host');
-const AXE = readFileSync(
-  path.resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js'),
-  'utf8',
-);
+// A folder of this file's own: the other file over the same host builds side by side.
+const HOST_DIST = path.resolve(import.meta.dirname, '../dist-e2e/life_page_host_pictures');
 const PHONE = { width: 412, height: 915 };
 const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 const WORD: Record<string, string> = { happy: '积极', painful: '消极', neutral: '中性' };
@@ -102,26 +99,6 @@ async function expectCells(page: Page, expected: ReadonlyMap<string, Expected>):
   }
 }
 
-/** Serious and critical axe-core violations of the page as it is. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(): Promise<{
-            violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
-          }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
-  });
-}
-
 async function activeDate(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.getAttribute('data-date') ?? null);
 }
@@ -131,7 +108,10 @@ describe('mood calendar of the digital-life tab in Chromium over the real servic
   let browser: Browser;
 
   beforeAll(async () => {
-    await build({ configFile: path.resolve(import.meta.dirname, 'life_page_host/vite.config.ts') });
+    await build({
+      configFile: path.resolve(import.meta.dirname, 'life_page_host/vite.config.ts'),
+      build: { outDir: HOST_DIST, emptyOutDir: true },
+    });
     served = await serve(HOST_DIST);
     browser = await launch();
   });

@@ -173,15 +173,22 @@ describe('browser storage adapters', () => {
       expect(refused).toEqual({ open: poolRefused, list: poolRefused, stat: poolRefused });
 
       await first.close({ runBeforeUnload: false });
-      // The same page tries the install again on its next call; no reload is needed.
-      const rows = await second.evaluate(async () => {
-        const p = (window as unknown as PageWindow).pindle;
-        const db = await p.platform().sqlite.open('/databases/lock_probe.db');
-        const out = await db.query('SELECT 1 AS one');
-        await db.close();
-        return out;
-      });
-      expect(rows).toEqual([{ one: 1 }]);
+      // The same page tries the install again on each call; no reload is needed. The closed
+      // page's worker lets go of its file handles some time after the page is gone, so the
+      // first calls may still be refused.
+      const probe = () =>
+        second.evaluate(async () => {
+          const p = (window as unknown as PageWindow).pindle;
+          try {
+            const db = await p.platform().sqlite.open('/databases/lock_probe.db');
+            const out = await db.query('SELECT 1 AS one');
+            await db.close();
+            return out;
+          } catch (error) {
+            return String(error);
+          }
+        });
+      await expect.poll(probe, { timeout: 30_000, interval: 200 }).toEqual([{ one: 1 }]);
       await load(second, false);
       expect(await lockOf(second)).toBe(true);
     } finally {

@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
 import { createCipheriv, createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { zipSync } from 'fflate';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './diary_support';
 import {
   decodeBackup,
   openEncryptedText,
@@ -37,7 +39,7 @@ const SEED = [
   },
 ];
 
-const suite = settingsSuite();
+const suite = settingsSuite('backup');
 
 function rowsOf(databaseBase64: string): { content: string; emotion: string }[] {
   const dir = mkdtempSync(path.join(tmpdir(), 'pindle-settings-db-'));
@@ -180,12 +182,100 @@ describe('settings backup in Chromium over OPFS', () => {
       zipSync(Object.fromEntries([...zip].map(([k, v]) => [k, new Uint8Array(v)]))),
       BACKUP_PASSWORD,
     );
+    // Nothing in it opens here: refused, and the diary there stays as it was.
     const third = await suite.open();
     await third.unlock(OTHER_MAIN);
+    await third.host('seed', SEED.slice(1, 2));
+    const kept = (await third.host('state')).entries;
     await third.importFile('OLD.AIDIARY', withoutKey, BACKUP_PASSWORD);
-    expect(await third.notice(/^恢复完成/)).toBe('恢复完成：0 条日记（不可解密 3 条），2 个录音');
-    expect((await third.host('state')).undecryptable).toBe(3);
+    expect(await third.notice(/无法解密/)).toBe(
+      '备份里的日记在本机都无法解密（密钥不匹配），已取消恢复，本机数据未改动。',
+    );
+    expect((await third.host('state')).entries).toEqual(kept);
   });
+
+  it.each([
+    ['a phone', { width: 412, height: 915 }, false],
+    ['a phone at 200 % zoom, by keyboard', { width: 206, height: 457 }, true],
+  ])(
+    'asks before an import of which only some entries open, then deletes the kept snapshot from the storage card (%s)',
+    async (label, viewport, byKeyboard) => {
+      const source = await seeded();
+      const exported = await source.exportViaDownload(BACKUP_PASSWORD);
+      const zip = decodeBackup(exported.bytes, BACKUP_PASSWORD).entries;
+      // One row more, under a key no backup carries.
+      const dir = mkdtempSync(path.join(tmpdir(), 'pindle-partial-'));
+      const file = path.join(dir, 'pindle_diary.db');
+      writeFileSync(file, zip.get('database/pindle_diary.db') ?? Buffer.alloc(0));
+      const raw = new Database(file);
+      const foreign = (text: string): string => {
+        const nonce = randomBytes(12);
+        const c = createCipheriv('aes-256-gcm', randomBytes(32), nonce);
+        const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+        return `enc:v1:${nonce.toString('base64')}:${body.toString('base64')}:${c.getAuthTag().toString('base64')}`;
+      };
+      raw
+        .prepare(
+          'INSERT INTO diary_entries (content, emotion, confidence, created_at) VALUES (?, ?, 0.5, ?)',
+        )
+        .run(foreign('别处的日记'), foreign('平静'), '2025-02-04T08:00:00.000');
+      raw.close();
+      zip.set('database/pindle_diary.db', readFileSync(file));
+      rmSync(dir, { recursive: true, force: true });
+      const partial = buildBackup(
+        zipSync(Object.fromEntries([...zip].map(([k, v]) => [k, new Uint8Array(v)]))),
+        BACKUP_PASSWORD,
+      );
+
+      const target = await suite.open({ viewport });
+      const shot = (name: string): string =>
+        path.join(tmpdir(), `pindle_${name}_${viewport.width}.png`);
+      /** Tab until `button` has the focus, then Enter (bounded: a page has fewer stops); or a click. */
+      const press = async (button: Locator): Promise<void> => {
+        if (!byKeyboard) return button.click();
+        const focused = (): Promise<boolean> =>
+          button.evaluate((b) => b === document.activeElement);
+        for (let i = 0; i < 60 && !(await focused()); i++) await target.page.keyboard.press('Tab');
+        expect(await focused(), label).toBe(true);
+        await target.page.keyboard.press('Enter');
+      };
+      await target.unlock(OTHER_MAIN);
+      await target.host('seed', SEED.slice(1, 2));
+      await target.importFile('partial.aidiary', partial, BACKUP_PASSWORD);
+      const question = target.page.locator('ion-alert.pd-import-partial');
+      await question.locator('button', { hasText: '仍然恢复' }).waitFor();
+      expect(await question.locator('.alert-message').textContent()).toBe(
+        '备份中共 4 条日记，其中 1 条在本机无法解密，恢复后看不到。恢复会覆盖当前数据，仍要继续吗？',
+      );
+      await target.page.screenshot({ path: shot('import_partial') });
+      // The whole question and both answers fit the screen.
+      const box = await question.locator('.alert-wrapper').boundingBox();
+      expect(box !== null && box.y >= 0 && box.y + box.height <= viewport.height, label).toBe(true);
+      expect(await seriousViolations(target.page)).toEqual([]);
+      await target.page.emulateMedia({ colorScheme: 'dark' });
+      await target.page.screenshot({ path: shot('import_partial_dark') });
+      expect(await seriousViolations(target.page)).toEqual([]);
+      await target.page.emulateMedia({ colorScheme: 'light' });
+      await press(question.locator('button', { hasText: '仍然恢复' }));
+      expect(await target.notice(/^恢复完成/)).toBe(
+        '恢复完成：3 条日记（不可解密 1 条），2 个录音',
+      );
+
+      await target.storageSettled();
+      const remove = target.page.locator('ion-button', { hasText: '删除恢复前快照' });
+      await remove.scrollIntoViewIfNeeded();
+      await target.page.screenshot({ path: shot('storage_snapshot') });
+      expect(await seriousViolations(target.page)).toEqual([]);
+      await press(remove);
+      const confirm = target.page
+        .locator('ion-alert.pd-delete-snapshots button', { hasText: '删除' })
+        .last();
+      await confirm.waitFor();
+      await press(confirm);
+      expect(await target.notice(/快照/)).toBe('已删除恢复前快照');
+      await remove.waitFor({ state: 'detached' });
+    },
+  );
 
   it('leaves the live diary byte-identical on a wrong password and a damaged file, and rolls back a failed replacement', async () => {
     const app = await seeded();

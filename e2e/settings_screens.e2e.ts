@@ -1,37 +1,11 @@
-import { readFileSync } from 'node:fs';
-import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './diary_support';
 import { settingsSuite, type SettingsDriver } from './settings_page_host/driver';
 
 const MAIN = 'main-password-1';
 const DURESS = 'duress-pw-1';
-const AXE = path.resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
 
-const suite = settingsSuite();
-
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  nodes: { target: string[] }[];
-}
-
-/** Serious and critical findings of axe-core on the page as it is now. */
-async function axeFindings(app: SettingsDriver): Promise<string[]> {
-  // Evaluated through the debugger protocol: the page's own policy refuses inline scripts.
-  if (!(await app.page.evaluate(() => 'axe' in window)))
-    await app.page.evaluate(readFileSync(AXE, 'utf8'));
-  const violations = await app.page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: { run(ctx: Document, options: object): Promise<{ violations: AxeViolation[] }> };
-      }
-    ).axe;
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const suite = settingsSuite('screens');
 
 async function hide(app: SettingsDriver): Promise<void> {
   await app.page.evaluate(() => {
@@ -200,14 +174,14 @@ describe('settings screens in Chromium', () => {
       ]);
       await app.storageSettled();
       const findings: Record<string, string[]> = {};
-      findings.settings = await axeFindings(app);
+      findings.settings = await seriousViolations(app.page);
       for (const [row, name] of [
         ['导出备份', 'export dialog'],
         ['设置胁迫密码', 'duress dialog'],
       ] as const) {
         await app.row(row).click();
         await app.dialog().locator('ion-input input').first().waitFor();
-        findings[name] = await axeFindings(app);
+        findings[name] = await seriousViolations(app.page);
         await app.dialog().locator('ion-button', { hasText: '取消' }).click();
         await app.page
           .locator('ion-modal.show-modal')
@@ -219,7 +193,7 @@ describe('settings screens in Chromium', () => {
       }
       await app.page.locator('ion-button', { hasText: '清空全部日记数据' }).click();
       await app.dialog().locator('ion-checkbox').waitFor();
-      findings['clear-all dialog'] = await axeFindings(app);
+      findings['clear-all dialog'] = await seriousViolations(app.page);
       await app.dialog().locator('ion-button', { hasText: '取消' }).click();
       await app.page.waitForFunction(() => document.querySelector('ion-modal.show-modal') === null);
       for (const [button, title] of [
@@ -229,7 +203,7 @@ describe('settings screens in Chromium', () => {
       ] as const) {
         await app.page.getByRole('button', { name: button, exact: true }).click();
         await app.page.locator('.pd-pushed-page h1', { hasText: title }).waitFor();
-        findings[title] = await axeFindings(app);
+        findings[title] = await seriousViolations(app.page);
         await app.page.getByRole('button', { name: '返回' }).click();
         await app.page.locator('.pd-settings-page').waitFor();
       }

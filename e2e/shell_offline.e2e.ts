@@ -46,6 +46,8 @@ describe('service worker', () => {
     page.on('response', (r) => responses.push(r));
     const before = suite.served.requests.length;
     await page.reload();
+    await waitForLockScreen(page);
+    const atLockScreen = responses.map((r) => r.url());
     await unlock(page);
     await page.locator('.pd-tab-bar button').first().waitFor();
 
@@ -60,7 +62,16 @@ describe('service worker', () => {
     expect(scripts.length).toBeGreaterThan(1);
     for (const r of [documentResponse, ...scripts]) {
       expect(r?.headers()['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+      expect(r?.headers()['cross-origin-embedder-policy']).toBe('require-corp');
     }
+    // Offline, the service worker's headers keep the page isolated, so the recogniser keeps its threads.
+    expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
+    // The lock screen loads nothing of the in-app recogniser, and the shell not its runtime:
+    // that loads in a job's worker.
+    expect(atLockScreen.filter((url) => /whisper_|ort-wasm/.test(url))).toEqual([]);
+    expect(
+      responses.map((r) => r.url()).filter((url) => /whisper_worker|ort-wasm/.test(url)),
+    ).toEqual([]);
     await context.close();
   });
 });

@@ -6,7 +6,7 @@ import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONTENT_SECURITY_POLICY } from './csp.mjs';
+import { CONTENT_SECURITY_POLICY, CROSS_ORIGIN_ISOLATION } from './csp.mjs';
 import { ENCODINGS } from './precompress.mjs';
 
 const TYPES = {
@@ -22,6 +22,7 @@ const TYPES = {
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
   '.bin': 'application/octet-stream',
+  '.onnx': 'application/octet-stream',
 };
 
 /**
@@ -88,7 +89,12 @@ async function handle(root, req, res, usePrecompressed) {
     try {
       rel = decodeURIComponent(url.pathname);
     } catch {
-      res.writeHead(400, { 'Content-Security-Policy': CONTENT_SECURITY_POLICY }).end('Bad request');
+      res
+        .writeHead(400, {
+          'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+          ...CROSS_ORIGIN_ISOLATION,
+        })
+        .end('Bad request');
       return;
     }
     let file = path.resolve(root, '.' + rel);
@@ -107,7 +113,12 @@ async function handle(root, req, res, usePrecompressed) {
       info = await stat(file).catch(() => null);
     }
     if (info === null || !info.isFile()) {
-      res.writeHead(404, { 'Content-Security-Policy': CONTENT_SECURITY_POLICY }).end('Not found');
+      res
+        .writeHead(404, {
+          'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+          ...CROSS_ORIGIN_ISOLATION,
+        })
+        .end('Not found');
       return;
     }
     const variant = usePrecompressed
@@ -118,6 +129,7 @@ async function handle(root, req, res, usePrecompressed) {
       'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'Content-Length': body.info.size,
       'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+      ...CROSS_ORIGIN_ISOLATION,
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': /\/assets\/.*-[\w-]{8,}\./.test(file)

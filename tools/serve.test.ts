@@ -91,6 +91,8 @@ describe('startStaticServer', () => {
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
       expect(answer.headers['referrer-policy']).toBe('no-referrer');
       expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
+      expect(answer.headers['cross-origin-embedder-policy']).toBe('require-corp');
     }
     expect(head.headers['content-length']).toBe(compressed.headers['content-length']);
     expect(head.body.length).toBe(0);
@@ -99,6 +101,7 @@ describe('startStaticServer', () => {
     expect(uncompressed.body.toString('utf8')).toBe(SCRIPT);
 
     const route = await get(`${base}/diary/entry`, 'br');
+    expect(route.headers['cross-origin-embedder-policy']).toBe('require-corp');
     expect(route.headers['content-encoding']).toBe('br');
     expect(route.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(route.headers['cache-control']).toBe('no-cache');

@@ -7,10 +7,11 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launch, serve, type Served } from '../support/browser';
 import type { SettingsHost } from './main';
 
-const PAGE_DIST = path.resolve(import.meta.dirname, '../../dist-e2e/settings_page_host');
-
-/** One server and browser per file; a fresh profile per `open`, closed after each test. */
-export function settingsSuite(): {
+/**
+ * One server and browser per file; a fresh profile per `open`, closed after each test. Each file
+ * names its own build folder: files run side by side, and a build empties its folder first.
+ */
+export function settingsSuite(name: string): {
   open(options?: BrowserContextOptions & { noSaveDialog?: boolean }): Promise<SettingsDriver>;
   context(options?: BrowserContextOptions): Promise<BrowserContext>;
   url(): string;
@@ -19,11 +20,13 @@ export function settingsSuite(): {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
+    const outDir = path.resolve(import.meta.dirname, `../../dist-e2e/settings_page_host_${name}`);
     await build({
       configFile: path.resolve(import.meta.dirname, 'vite.config.ts'),
       logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
     });
-    served = await serve(PAGE_DIST);
+    served = await serve(outDir);
     browser = await launch();
   });
   afterEach(async () => {

@@ -28,6 +28,7 @@ import { BackupPasswordVault } from '../../src/services/backup_password_vault';
 import {
   ColdBackupService,
   type ColdBackupFile,
+  type ColdBackupImportOptions,
 } from '../../src/services/cold_backup/cold_backup_service';
 import { EncryptionService } from '../../src/services/encryption_service';
 import { LocalDatabaseService } from '../../src/services/local_database_service';
@@ -225,9 +226,9 @@ function Host({ p }: { readonly p: Platform }): JSX.Element {
     [service, vault],
   );
   const onImportColdBackup = useCallback(
-    async (bytes: Uint8Array, password: string) => {
+    async (bytes: Uint8Array, password: string, options?: ColdBackupImportOptions) => {
       await LocalDatabaseService.instance.init();
-      const result = await service.importBackupBytes(bytes, password);
+      const result = await service.importBackupBytes(bytes, password, options);
       repository.notifyExternalChange();
       return result;
     },

@@ -1,5 +1,6 @@
 import * as path from 'node:path';
-import { defineConfig, type UserConfig } from 'vite';
+import { defineConfig, type PluginOption, type UserConfig } from 'vite';
+import { ONNX_RUNTIME_ALIAS } from '../../tools/onnx_runtime_alias.mjs';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -13,11 +14,16 @@ export function testPageConfig(options: {
   outName: string;
   base?: string;
   build?: UserConfig['build'];
+  plugins?: PluginOption[];
+  define?: Record<string, string>;
 }): UserConfig {
   return defineConfig({
     root: options.root,
     base: options.base ?? './',
     logLevel: 'warn',
+    resolve: { alias: [ONNX_RUNTIME_ALIAS] },
+    plugins: options.plugins ?? [],
+    define: options.define ?? {},
     assetsInclude: ['**/*.bin'],
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

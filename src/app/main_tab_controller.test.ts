@@ -7,13 +7,14 @@ import { DiaryEntry, LocalDateTime } from '../models/diary_entry';
 import { ManualClock } from '../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { bindPlatform } from '../platform/platform';
-import { DiaryRepository } from '../repositories/diary_repository';
+import { ClearAllIncompleteError, DiaryRepository } from '../repositories/diary_repository';
 import { BackupPasswordVault } from '../services/backup_password_vault';
 import { ColdBackupImportResult } from '../services/cold_backup/cold_backup_service';
 import { databaseServiceOver, unlockedCipher } from '../services/database/_test_fixtures';
 import { LocalDatabaseService } from '../services/local_database_service';
 import { MoodModelLoader } from '../services/mood_model_loader';
 import { OnDeviceMoodModel } from '../services/on_device_mood_model';
+import type { SpeechTranscriber, TranscriptionOutcome } from '../platform/speech_transcriber';
 import {
   MainTabController,
   sameEntryList,
@@ -237,6 +238,45 @@ describe('MainTabController', () => {
     expect(shell.getState().homeGeneration).toBe(1);
   });
 
+  it('calls off the transcription under way before clearing, and it writes nothing after', async () => {
+    let aborted = false;
+    const pending: { answer: ((outcome: TranscriptionOutcome) => void) | null } = {
+      answer: null,
+    };
+    const transcriber: SpeechTranscriber = {
+      availability: () => Promise.resolve({ kind: 'ready', modelName: 'test' }),
+      activeModel: () => Promise.resolve(null),
+      transcribe: (_audio, options) =>
+        new Promise((resolve) => {
+          pending.answer = resolve;
+          // Like the real one, it may still answer after the abort: the runner must not write.
+          options.signal?.addEventListener('abort', () => {
+            aborted = true;
+          });
+        }),
+    };
+    const shell = makeShell({ coldBackup: noBackup, transcriber });
+    shell.start();
+    const path = '/documents/voice_records/record_1.m4a';
+    await plat.files.writeBytes(path, new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2]));
+    await shell.repository.createEntryFromText('语音记录', { audioPath: path });
+    for (let i = 0; i < 2000 && pending.answer === null; i += 1) {
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    expect(pending.answer).not.toBeNull();
+
+    expect(await shell.clearAllEntries()).toBe(true);
+    expect(aborted).toBe(true);
+    pending.answer?.({ kind: 'speech', text: '清除以后才到的文字' });
+    // Settles once the runner's loop has let go of everything it was doing.
+    await shell.transcriptionRunner?.whileSuspended(() => Promise.resolve());
+    const db = await database.database;
+    expect(await db.query('SELECT id FROM diary_entries')).toEqual([]);
+    expect(await db.query('SELECT id FROM signal_jobs')).toEqual([]);
+    expect(shell.transcriptionRunner?.getState().current).toBeNull();
+    shell.dispose();
+  });
+
   it('empties the list and starts over when a step after the clear failed', async () => {
     const shell = makeShell({ coldBackup: noBackup });
     await shell.repository.createEntryFromText('要清除的');
@@ -251,6 +291,23 @@ describe('MainTabController', () => {
     expect(shell.getState().homeGeneration).toBe(1);
   });
 
+  it('answers what is left when the entries are gone but files stay, and still clears the vault', async () => {
+    const vault = new BackupPasswordVault(plat.secureStore, clock);
+    await vault.saveLatest('password1');
+    const shell = makeShell({ coldBackup: noBackup, vault });
+    await shell.repository.createEntryFromText('要清除的');
+    const clear = shell.repository.clearAllEntries.bind(shell.repository);
+    const remaining = { recordings: 1, backupCopies: false, compaction: true };
+    shell.repository.clearAllEntries = async () => {
+      await clear();
+      throw new ClearAllIncompleteError(remaining);
+    };
+    shell.handleHomeEntriesChanged([entry(1, 1)]);
+    expect(await shell.clearAllEntries()).toEqual(remaining);
+    expect(shell.getState().latestEntries).toEqual([]);
+    expect(await vault.readLatest()).toBeNull();
+  });
+
   it('empties the list and starts over when only the vault step after the clear failed', async () => {
     const vault = new BackupPasswordVault(plat.secureStore, clock);
     vault.clearLatest = () => Promise.reject(new Error('store gone'));
@@ -261,4 +318,80 @@ describe('MainTabController', () => {
     expect(shell.getState().latestEntries).toEqual([]);
     expect(shell.getState().homeGeneration).toBe(1);
   });
+});
+
+describe('MainTabController around export, import and clear-all', () => {
+  it('leaves the stored last backup password as it was when an export fails', async () => {
+    const vault = new BackupPasswordVault(plat.secureStore, clock);
+    await vault.saveLatest('earlier-password');
+    const shell = makeShell({
+      coldBackup: { ...noBackup, exportBackup: () => Promise.reject(new Error('disk gone')) },
+    });
+    await expect(shell.exportColdBackup('new-password')).rejects.toThrow('disk gone');
+    expect((await vault.readLatest())?.password).toBe('earlier-password');
+  });
+
+  it('drops rows of the replaced diary that share id and stored time with imported rows', async () => {
+    const created = await makeShell({ coldBackup: noBackup }).repository.createEntryFromText(
+      '导入前的日记',
+    );
+    const shell = makeShell({
+      coldBackup: {
+        ...noBackup,
+        // The imported diary holds a row with the same id and stored time, and other text.
+        importBackupBytes: async () => {
+          const newId = await database.insertEntry(
+            entry(null, created.createdAt.epochMicros).copyWith({ content: '导入的日记' }),
+          );
+          const db = await database.database;
+          await db.execute('DELETE FROM diary_entries WHERE id = ?', [created.id]);
+          await db.execute('UPDATE diary_entries SET id = ? WHERE id = ?', [created.id, newId]);
+          return new ColdBackupImportResult('/documents/cold_backup_rollbacks/1');
+        },
+      },
+    });
+    shell.store.follow(DiaryRepository.changes);
+    await shell.store.refresh();
+    const contents = (): string[] => shell.store.getSnapshot().entries.map((e) => e.content);
+    expect(contents()).toEqual(['导入前的日记']);
+    await shell.importColdBackup(new Uint8Array([1]), 'password1');
+    // Settles once the list is up to date with the database.
+    await shell.store.refresh();
+    expect(contents()).toEqual(['导入的日记']);
+    shell.dispose();
+  });
+
+  it.each(['export', 'import', 'clear'] as const)(
+    '%s waits until a recording that takes time to stop has stopped',
+    async (operation) => {
+      const events: string[] = [];
+      const file = { path: '/temporary/cold_backup/export_1/x.aidiary', name: 'x.aidiary' };
+      const shell = makeShell({
+        coldBackup: {
+          exportBackup: () => {
+            events.push('export');
+            return Promise.resolve(file);
+          },
+          importBackupBytes: () => {
+            events.push('import');
+            return Promise.resolve(new ColdBackupImportResult('/x'));
+          },
+        },
+      });
+      const clear = shell.repository.clearAllEntries.bind(shell.repository);
+      shell.repository.clearAllEntries = () => {
+        events.push('clear');
+        return clear();
+      };
+      shell.setCaptureCanceller(async () => {
+        // A recorder flushes its last part and seals the take before it reports stopped.
+        for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 1));
+        events.push('stopped');
+      });
+      if (operation === 'export') await shell.exportColdBackup('password1');
+      else if (operation === 'import') await shell.importColdBackup(new Uint8Array([1]), 'p1');
+      else await shell.clearAllEntries();
+      expect(events).toEqual(['stopped', operation]);
+    },
+  );
 });

@@ -1,10 +1,15 @@
 import type { DiaryEntry } from '../models/diary_entry';
 import { DiaryEntryStore } from '../repositories/diary_entry_store';
-import { DiaryRepository } from '../repositories/diary_repository';
+import {
+  ClearAllIncompleteError,
+  DiaryRepository,
+  type ClearAllRemainder,
+} from '../repositories/diary_repository';
 import { BackupPasswordVault } from '../services/backup_password_vault';
 import {
   ColdBackupService,
   type ColdBackupFile,
+  type ColdBackupImportOptions,
   type ColdBackupImportResult,
 } from '../services/cold_backup/cold_backup_service';
 import { DiaryCompanionService } from '../services/diary_companion_service';
@@ -12,6 +17,9 @@ import { DiaryInsightService } from '../services/diary_insight_service';
 import { LocalDatabaseService } from '../services/local_database_service';
 import { createAutomaticEmotionAnalyzer } from '../services/mood_model_emotion_analyzer';
 import { MoodModelLoader } from '../services/mood_model_loader';
+import { platform } from '../platform/platform';
+import type { SpeechTranscriber } from '../platform/speech_transcriber';
+import { TranscriptionRunner } from '../repositories/transcription/transcription_runner';
 
 export type ShellTab = 0 | 1 | 2;
 
@@ -47,6 +55,8 @@ export interface MainTabControllerOptions {
    * decoding the weights does not compete with the diary tab's first frame.
    */
   readonly scheduleModelLoad?: (load: () => void) => void;
+  /** The in-app recogniser that writes the words of voice entries; the platform's unless given, none for null. */
+  readonly transcriber?: SpeechTranscriber | null;
 }
 
 /**
@@ -80,6 +90,8 @@ export class MainTabController {
   readonly store: DiaryEntryStore;
   readonly insightService: DiaryInsightService;
   readonly companionService: DiaryCompanionService;
+  /** Transcribes saved recordings in the background; null when there is no recogniser. */
+  readonly transcriptionRunner: TranscriptionRunner | null;
   private readonly _coldBackup: ColdBackupOperations;
   private readonly _vault: BackupPasswordVault;
   private readonly _moodModel: MoodModelLoader;
@@ -113,6 +125,17 @@ export class MainTabController {
         analyzer: createAutomaticEmotionAnalyzer(this._moodModel),
       });
     this.store = new DiaryEntryStore({ source: this.database });
+    const transcriber =
+      options.transcriber === undefined ? platform().transcriber : options.transcriber;
+    // Over the shell's repository: transcribed words are tagged by the same automatic analyzer.
+    this.transcriptionRunner =
+      transcriber === null
+        ? null
+        : new TranscriptionRunner({
+            transcriber,
+            repository: this.repository,
+            database: this.database,
+          });
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -131,10 +154,12 @@ export class MainTabController {
     void this._initializeInsightService();
     this._scheduleModelLoad(() => void this._prepareCompanionModel());
     void this._bindEntriesWatch();
+    this.transcriptionRunner?.start();
   }
 
   dispose(): void {
     this._shown = false;
+    void this.transcriptionRunner?.stop();
     this._unwatchStore?.();
     this._unwatchStore = null;
     this.store.dispose();
@@ -173,10 +198,14 @@ export class MainTabController {
     });
   }
 
-  importColdBackup(bytes: Uint8Array, password: string): Promise<ColdBackupImportResult> {
+  importColdBackup(
+    bytes: Uint8Array,
+    password: string,
+    options: ColdBackupImportOptions = {},
+  ): Promise<ColdBackupImportResult> {
     return this._blocking('import', async () => {
       await this.ensureDatabaseReady();
-      const result = await this._coldBackup.importBackupBytes(bytes, password);
+      const result = await this._coldBackup.importBackupBytes(bytes, password, options);
       // The database was replaced under the store: what it holds may share ids with the new rows.
       this.store.reset();
       DiaryRepository.notifyExternalChange();
@@ -186,17 +215,23 @@ export class MainTabController {
   }
 
   /**
-   * True when everything was cleared. Once the entries are gone the list empties and the diary
+   * True when everything was cleared; what was left when the entries are gone but some files
+   * are not (see `ClearAllRemainder`). Once the entries are gone the list empties and the diary
    * tab starts over even if a later step (the snapshots, the export copies, the vault) failed;
-   * that failure still answers false. A clear that removed nothing leaves the shell as it was.
+   * another such failure answers false. A clear that removed nothing leaves the shell as it was.
    */
-  async clearAllEntries(): Promise<boolean> {
+  async clearAllEntries(): Promise<boolean | ClearAllRemainder> {
     try {
       return await this._blocking('clear', async () => {
         await this.ensureDatabaseReady();
-        let cleared = true;
+        let cleared: boolean | ClearAllRemainder = true;
         try {
-          await this.repository.clearAllEntries();
+          try {
+            await this.repository.clearAllEntries();
+          } catch (error) {
+            if (!(error instanceof ClearAllIncompleteError)) throw error;
+            cleared = error.remaining;
+          }
           await this._vault.clearLatest();
         } catch {
           cleared = false;
@@ -229,7 +264,10 @@ export class MainTabController {
       // A recording must not grow into the folder being copied or replaced.
       const cancel = this._cancelCapture;
       if (cancel !== null) await cancel();
-      return await work();
+      // No transcription may read a recording or write a row while the diary is copied,
+      // replaced or emptied.
+      const runner = this.transcriptionRunner;
+      return runner === null ? await work() : await runner.whileSuspended(work);
     } finally {
       if (this._shown) this._set({ blocking: null });
     }

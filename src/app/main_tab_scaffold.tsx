@@ -33,7 +33,9 @@ import { PrivacyPolicyPage } from '../features/legal/privacy_policy_page';
 import { TechSupportPage } from '../features/legal/tech_support_page';
 import type { DiaryEntry } from '../models/diary_entry';
 import type { DiaryRepository } from '../repositories/diary_repository';
+import { DiaryCalendarPage } from '../pages/diary_calendar_page';
 import { DiaryCompanionPage } from '../pages/diary_companion_page';
+import { DiaryPrintPage } from '../pages/diary_print_page';
 import { DiaryDetailPage } from '../pages/diary_detail_page';
 import { DiaryHomePage } from '../pages/diary_home_page';
 import { DigitalLifeDetailPage } from '../pages/digital_life_detail_page';
@@ -47,6 +49,7 @@ import {
   type MainTabState,
   type ShellTab,
 } from './main_tab_controller';
+import { TranscriptionRunnerContext } from '../widgets/transcription_runner_context';
 import { SHELL_ROUTES, ShellNavigationContext, type ShellNavigation } from './shell_navigation';
 import './main_tab_scaffold.css';
 
@@ -84,7 +87,11 @@ function ShellFrame(): JSX.Element {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
-  return <ShellBody controller={controller} />;
+  return (
+    <TranscriptionRunnerContext.Provider value={controller.transcriptionRunner}>
+      <ShellBody controller={controller} />
+    </TranscriptionRunnerContext.Provider>
+  );
 }
 
 function ShellBody({ controller }: { controller: MainTabController }): JSX.Element {
@@ -125,10 +132,11 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
   const layers = usePushedLayers(location, useNavigationType());
   const pushed = layers.length > 0;
   const blocked = state.blocking !== null;
+  // The stored value first: a detail screen shows words written in the background by itself.
   const findEntry = (id: number): DiaryEntry | null =>
-    openedEntries.current.get(id) ??
     state.latestEntries.find((entry) => entry.id === id) ??
     controller.store.getSnapshot().entries.find((entry) => entry.id === id) ??
+    openedEntries.current.get(id) ??
     null;
 
   return (
@@ -159,7 +167,9 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
               shown={state.selectedTab === 2}
               lastBackupPath={state.lastBackupPath}
               onExportColdBackup={(password) => controller.exportColdBackup(password)}
-              onImportColdBackup={(bytes, password) => controller.importColdBackup(bytes, password)}
+              onImportColdBackup={(bytes, password, options) =>
+                controller.importColdBackup(bytes, password, options)
+              }
               onClearAllEntries={() => controller.clearAllEntries()}
               storedEntries={() =>
                 controller.ensureDatabaseReady().then(() => controller.store.settled())
@@ -184,6 +194,14 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
               <Route
                 path="/entry/:id"
                 element={<EntryRoute findEntry={findEntry} repository={controller.repository} />}
+              />
+              <Route
+                path={SHELL_ROUTES.calendar}
+                element={<DiaryCalendarPage store={controller.store} />}
+              />
+              <Route
+                path={SHELL_ROUTES.print()}
+                element={<DiaryPrintPage store={controller.store} />}
               />
               <Route path={SHELL_ROUTES.privacyMonitor} element={<PrivacyMonitorPage />} />
               <Route path={SHELL_ROUTES.privacyPolicy} element={<PrivacyPolicyPage />} />

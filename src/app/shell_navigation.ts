@@ -9,6 +9,12 @@ export const SHELL_ROUTES = Object.freeze({
   privacyPolicy: '/legal/privacy-policy',
   techSupport: '/legal/tech-support',
   lifeDetail: (kind: string) => `/life/${encodeURIComponent(kind)}`,
+  calendar: '/calendar',
+  /** The print page, optionally with a first and last date ("yyyy-MM-dd") chosen. */
+  print: (range?: { from: string; to: string }) =>
+    range === undefined
+      ? '/print'
+      : `/print?from=${encodeURIComponent(range.from)}&to=${encodeURIComponent(range.to)}`,
 });
 
 /**

@@ -13,6 +13,7 @@ import { PrivacyMonitorAction } from '../widgets/privacy_monitor_action';
 import { PushedPage } from '../widgets/pushed_page';
 import { DetailContentText } from './diary_detail/detail_content_text';
 import { DetailRecordingBox } from './diary_detail/detail_recording_box';
+import { DetailTranscriptionBox } from './diary_detail/detail_transcription_box';
 import {
   DiaryDetailController,
   initialDiaryDetailState,
@@ -152,6 +153,7 @@ export function DiaryDetailPage({
             />
           </div>
         </section>
+        <DetailTranscriptionBox entry={entry} onNotice={(message) => noticeRef.current(message)} />
         {hasRecording && (
           <section className="pd-detail-section" aria-labelledby="pd-detail-recording-heading">
             <h2 id="pd-detail-recording-heading">录音</h2>

@@ -17,12 +17,13 @@ import {
   useSyncExternalStore,
   type JSX,
 } from 'react';
-import { useShellNavigation } from '../app/shell_navigation';
+import { SHELL_ROUTES, useShellNavigation } from '../app/shell_navigation';
 import type { DiaryEntry } from '../models/diary_entry';
 import { platform } from '../platform/platform';
 import type { DiaryEntryStore } from '../repositories/diary_entry_store';
 import type { DiaryRepository } from '../repositories/diary_repository';
 import { BackupPasswordVault, type BackupPasswordRecord } from '../services/backup_password_vault';
+import type { RestoreRecoveryOutcome } from '../services/cold_backup/restore_journal';
 import type { LocalDatabaseService } from '../services/local_database_service';
 import { TabTitleBar } from '../widgets/tab_title_bar';
 import { BackupPasswordDialog } from './diary_home/backup_password_dialog';
@@ -41,9 +42,28 @@ import {
 import { OnThisDayCard } from './diary_home/on_this_day_card';
 import { applyFilters, buildTimelineItems, onThisDay } from './diary_home/timeline_model';
 import { foldEntryTextsInSlices, TimelineSearch } from './diary_home/timeline_search';
+import { filterByTag, tagsInUse } from './diary_home/entry_tags';
+import { TagFilterChips } from './diary_home/tag_filter_chips';
+import { CalendarButton } from './diary_calendar/calendar_button';
 import './diary_home/diary_home.css';
 
 export const INIT_FAILED = '初始化失败，请退出后再试一次。';
+
+/** The notice after an import that was cut short was undone at this start; null when none was. */
+export function restoreRecoveryText(outcome: RestoreRecoveryOutcome): string | null {
+  switch (outcome) {
+    case 'none':
+      return null;
+    case 'snapshot':
+      return '上次恢复备份未完成，已回到恢复前的日记。';
+    case 'newestSnapshot':
+      return '上次恢复备份未完成，且恢复记录已损坏，已回到最近一次恢复前的快照。';
+    default: {
+      const never: never = outcome;
+      return String(never);
+    }
+  }
+}
 
 export interface DiaryHomePageProps {
   readonly store: DiaryEntryStore;
@@ -101,6 +121,8 @@ export function DiaryHomePage(props: DiaryHomePageProps): JSX.Element | null {
       try {
         await capture.cleanupAtStartup();
         await latest.current.database.init();
+        const recovered = restoreRecoveryText(latest.current.database.takeRestoreRecoveryOutcome());
+        if (mounted && recovered !== null) notify(recovered);
         await created.loadLatestBackupPassword();
         await created.load({ showLoading: true });
       } catch {
@@ -153,9 +175,14 @@ function DiaryHomeView({
   const now = useMemo(() => new Date(minute * 60_000), [minute]);
   const search = useMemo(() => TimelineSearch.of(state.query), [state.query]);
   const filtered = useMemo(
-    () => applyFilters(snapshot.entries, state.timeFilter, state.emotionFilter, now, search),
-    [snapshot.entries, state.timeFilter, state.emotionFilter, now, search],
+    () =>
+      filterByTag(
+        applyFilters(snapshot.entries, state.timeFilter, state.emotionFilter, now, search),
+        state.tag,
+      ),
+    [snapshot.entries, state.timeFilter, state.emotionFilter, now, search, state.tag],
   );
+  const tags = useMemo(() => tagsInUse(snapshot.entries), [snapshot.entries]);
   const anniversaries = useMemo(() => onThisDay(snapshot.entries, now), [snapshot.entries, now]);
   const onQuery = useCallback((query: string) => timeline.setQuery(query), [timeline]);
   const items = useMemo(
@@ -222,7 +249,14 @@ function DiaryHomeView({
             onSearchFocus={() => {
               void foldEntryTextsInSlices(snapshot.entries);
             }}
-          />
+            titleAction={<CalendarButton onOpen={() => navigation.push(SHELL_ROUTES.calendar)} />}
+          >
+            <TagFilterChips
+              tags={tags}
+              selected={state.tag}
+              onSelect={(tag) => timeline.setTag(tag)}
+            />
+          </TimelineHeader>
           {state.backupPassword !== null && (
             <BackupPasswordCard
               record={state.backupPassword}

@@ -8,6 +8,7 @@ import { PrivacyMonitorAction } from '../widgets/privacy_monitor_action';
 import { PushedPage } from '../widgets/pushed_page';
 import { buildDigitalLifeView, lifeDetailOf } from './companion/digital_life_view';
 import { isLifeDetailKind } from './companion/life_detail_kinds';
+import { TrendPicture } from './companion/trend_picture';
 import './companion/digital_life_page.css';
 
 export { LIFE_DETAIL_KINDS, type LifeDetailKind } from './companion/life_detail_kinds';
@@ -37,13 +38,11 @@ export function DigitalLifeDetailPage({
   insightService,
 }: DigitalLifeDetailPageProps): JSX.Element {
   const navigation = useShellNavigation();
-  const detail = useMemo(
-    () =>
-      isLifeDetailKind(kind)
-        ? lifeDetailOf(buildDigitalLifeView(entries, insightService, companionService), kind)
-        : null,
-    [kind, entries, insightService, companionService],
+  const view = useMemo(
+    () => buildDigitalLifeView(entries, insightService, companionService),
+    [entries, insightService, companionService],
   );
+  const detail = isLifeDetailKind(kind) ? lifeDetailOf(view, kind) : null;
   if (detail === null) {
     return (
       <PushedPage title="数字生命" actions={<PrivacyMonitorAction />}>
@@ -56,6 +55,7 @@ export function DigitalLifeDetailPage({
     <PushedPage title={detail.title} actions={<PrivacyMonitorAction />}>
       <div className="pd-life-detail">
         <p className="pd-life-detail-body">{detail.body}</p>
+        {kind === 'rhythm' && <TrendPicture snapshot={view.snapshot} />}
         <h2 className="pd-life-detail-heading">相关日记 ({detail.entries.length} 条)</h2>
         {shown.length === 0 ? (
           <p className="pd-life-detail-empty">暂无相关日记</p>

@@ -23,8 +23,13 @@ import {
 import { BackupPasswordDialog, ClearAllDialog, DuressDialog } from './settings/settings_dialogs';
 import { PlainExportController, type PlainExportState } from './settings/plain_export_controller';
 import { PlainExportDialog, PlainExportSection } from './settings/plain_export_section';
+import { SettingsRow } from './settings/settings_row';
+import { importQuestionText } from './settings/settings_texts';
+import { SpeechModelCard } from './settings/speech_model_card';
 import { StorageCard } from './settings/storage_card';
 import type { StoredEntries } from './settings/storage_usage';
+import { TranscribeAllCard } from './settings/transcribe_all_card';
+import { useTranscriptionRunner } from '../widgets/transcription_runner_context';
 import { useStoragePersistence } from './settings/storage_persistence';
 import './settings/settings_page.css';
 
@@ -46,6 +51,7 @@ type Dialog =
   | { kind: 'duress' }
   | { kind: 'clearAll' }
   | { kind: 'plainExport' }
+  | { kind: 'deleteSnapshots' }
   | null;
 
 const NO_STATE = (): SettingsState | null => null;
@@ -56,7 +62,8 @@ const NO_SUBSCRIPTION = (): (() => void) => () => undefined;
 function forwardOperations(props: { readonly current: SettingsOperations }): SettingsOperations {
   return {
     onExportColdBackup: (password) => props.current.onExportColdBackup(password),
-    onImportColdBackup: (bytes, password) => props.current.onImportColdBackup(bytes, password),
+    onImportColdBackup: (bytes, password, options) =>
+      props.current.onImportColdBackup(bytes, password, options),
     onClearAllEntries: () => props.current.onClearAllEntries(),
   };
 }
@@ -66,6 +73,7 @@ function forwardOperations(props: { readonly current: SettingsOperations }): Set
  * password, auto-lock, clear-all.
  */
 export function SettingsPage(props: SettingsPageProps): JSX.Element {
+  const transcription = useTranscriptionRunner();
   const navigation = useShellNavigation();
   const [controller, setController] = useState<SettingsController | null>(null);
   const [plainExport, setPlainExport] = useState<PlainExportController | null>(null);
@@ -162,7 +170,17 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                 onRequestPersistence={() => void persistence.request()}
                 lastBackupMs={state.backupRecord?.updatedAt.toDate().getTime() ?? null}
                 nowMs={controller.nowMs()}
+                busy={state.busy !== null}
+                onDeleteSnapshots={() => setDialog({ kind: 'deleteSnapshots' })}
               />
+              <SpeechModelCard
+                onStorageChanged={() => {
+                  void controller.refreshStorage(false);
+                  // A model imported or deleted: the runner asks the recogniser again.
+                  transcription.runner?.wake();
+                }}
+              />
+              <TranscribeAllCard onNotice={(text) => controller.announce(text)} />
               <DataCard
                 state={state}
                 lastBackupName={controller.lastBackupName}
@@ -182,7 +200,14 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
                       onStart={() => setDialog({ kind: 'plainExport' })}
                       onDeliver={() => void plainExport.deliver(deliverPlainExport)}
                       onDiscard={() => plainExport.discard()}
-                    />
+                    >
+                      <SettingsRow
+                        title="打印或存为 PDF（不加密）"
+                        subtitle="选一段日期，用浏览器自己的打印窗口输出"
+                        disabled={state.busy !== null}
+                        onTap={() => navigation.push(SHELL_ROUTES.print())}
+                      />
+                    </PlainExportSection>
                   )
                 }
               />
@@ -233,6 +258,34 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
             setDialog(null);
             if (event.detail.role === 'confirm' && current?.kind === 'importConfirm')
               void controller?.importBackup(current.file.bytes, current.password);
+          }}
+        />
+        <IonAlert
+          isOpen={state?.importQuestion != null}
+          backdropDismiss={false}
+          header="部分日记无法解密"
+          message={importQuestionText(state?.importQuestion ?? null)}
+          cssClass="pd-import-partial"
+          buttons={[
+            { text: '取消恢复', role: 'cancel' },
+            { text: '仍然恢复', role: 'confirm' },
+          ]}
+          onDidDismiss={(event) =>
+            controller?.answerImportQuestion(event.detail.role === 'confirm')
+          }
+        />
+        <IonAlert
+          isOpen={dialog?.kind === 'deleteSnapshots'}
+          header="删除恢复前快照？"
+          message="快照是上次恢复备份前的日记副本，删除后无法找回。"
+          cssClass="pd-delete-snapshots"
+          buttons={[
+            { text: '取消', role: 'cancel' },
+            { text: '删除', role: 'confirm' },
+          ]}
+          onDidDismiss={(event) => {
+            setDialog(null);
+            if (event.detail.role === 'confirm') void controller?.deleteSnapshots();
           }}
         />
         <DuressDialog

@@ -37,3 +37,31 @@ export class SqliteError extends Error {
     this.code = code;
   }
 }
+
+/** The in-app recogniser cannot run here; `reason` says why (see `TranscriberUnavailableReason`). */
+export class TranscriberUnavailableError extends Error {
+  readonly reason: 'noModel' | 'lowMemory' | 'unsupported';
+  constructor(reason: 'noModel' | 'lowMemory' | 'unsupported', options?: ErrorOptions) {
+    super(`Speech transcriber unavailable: ${reason}.`, options);
+    this.name = 'TranscriberUnavailableError';
+    this.reason = reason;
+  }
+}
+
+/** Why one transcription job failed, for the runner to decide whether a retry can help. */
+export type TranscriptionFailure =
+  /** A stored model file no longer matches its recorded checksum, or is missing: import again. */
+  | 'modelDamaged'
+  /** The recording could not be decoded to audio samples. */
+  | 'decodeFailed'
+  /** The runtime failed while loading the model or running it (often out of memory). */
+  | 'runtimeFailed';
+
+export class TranscriptionError extends Error {
+  readonly failure: TranscriptionFailure;
+  constructor(failure: TranscriptionFailure, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'TranscriptionError';
+    this.failure = failure;
+  }
+}

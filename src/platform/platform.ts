@@ -15,6 +15,7 @@ import type {
 import type { AppDirectories, FileSystem } from './file_system';
 import type { PreferencesStore, SecureStore } from './key_value_stores';
 import type { SpeechRecognizer } from './speech_recognizer';
+import type { SpeechTranscriber } from './speech_transcriber';
 import type { SqliteDriver } from './sqlite';
 import type { ScreenWakeLock } from './wake_lock';
 
@@ -26,6 +27,8 @@ export interface Platform {
   readonly directories: AppDirectories;
   readonly sqlite: SqliteDriver;
   readonly speech: SpeechRecognizer;
+  /** The in-app recogniser for saved recordings; loads nothing until it is first asked. */
+  readonly transcriber: SpeechTranscriber;
   readonly recorder: AudioRecorder;
   /** A new player per playback screen. */
   createAudioPlayer(): AudioPlayer;

@@ -54,6 +54,13 @@ export interface SpeechListenOptions {
   readonly onSoundLevelChange: ((level: number) => void) | null;
 }
 
+/** A language whose on-device pack the browser can fetch for this device. */
+export interface SpeechPackOffer {
+  readonly localeId: string;
+  /** The browser is already fetching it. */
+  readonly downloading: boolean;
+}
+
 export interface SpeechRecognizer {
   /**
    * True when on-device recognition can be used. The listeners given here receive every later
@@ -71,4 +78,15 @@ export interface SpeechRecognizer {
   stop(): Promise<void>;
   /** Ends listening and drops the pending result. */
   cancel(): Promise<void>;
+  /**
+   * The preferred language (Chinese first) when its on-device pack is not installed but the
+   * browser can download it; null when one is ready, or none can be had.
+   */
+  packToInstall(): Promise<SpeechPackOffer | null>;
+  /**
+   * Asks the browser to download that pack. Only from a user's tap: call it before any other
+   * await of the tap's handler. True once the pack is installed; false when the browser refused
+   * or could not fetch it.
+   */
+  installPack(localeId: string): Promise<boolean>;
 }

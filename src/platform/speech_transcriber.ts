@@ -3,6 +3,7 @@
  * devices whose browser has no on-device live recogniser. Nothing it reads or writes leaves the
  * device; its model files come only from the app's own storage or origin.
  */
+import type { SpeechModelManifest } from './speech_model_layout';
 
 /** Why transcription cannot run here; each has its own text on screen. */
 export type TranscriberUnavailableReason =
@@ -32,11 +33,20 @@ export type TranscriptionOutcome =
   /** The recording held no speech loud enough to transcribe; nothing should be written. */
   | { readonly kind: 'silence' };
 
+/** The model a job would use: the user's imported one, else the one bundled into the build. */
+export interface ActiveSpeechModel {
+  readonly source: 'imported' | 'bundled';
+  readonly manifest: SpeechModelManifest;
+}
+
 export interface SpeechTranscriber {
   availability(): Promise<TranscriberAvailability>;
+  /** Null when there is none; says nothing of whether this device can run it. */
+  activeModel(): Promise<ActiveSpeechModel | null>;
   /**
    * Transcribes one recording held in memory (plain bytes, already decrypted). Rejects with a
-   * `StateError` when unavailable, an `AbortError` when aborted, or the runtime's failure.
+   * `TranscriberUnavailableError` when unavailable, a `DOMException` named "AbortError" when
+   * aborted, or a `TranscriptionError` saying what failed (see platform/errors.ts).
    */
   transcribe(audio: Uint8Array, options: TranscriptionOptions): Promise<TranscriptionOutcome>;
 }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { bindPlatform } from '../platform/platform';
-import type { SqlRow } from '../platform/sqlite';
+import type { SqlRow, SqlValue, SqliteDriver } from '../platform/sqlite';
 import {
   databaseServiceOver,
   decV1,
@@ -15,7 +15,7 @@ import {
 } from '../services/database/_test_fixtures';
 import { LocalDatabaseService } from '../services/local_database_service';
 import { SignalQueueService } from '../services/signal_queue_service';
-import { DiaryRepository, REPOSITORY_LOG_NAME } from './diary_repository';
+import { ClearAllIncompleteError, DiaryRepository, REPOSITORY_LOG_NAME } from './diary_repository';
 import type { DiaryEntry } from '../models/diary_entry';
 
 const VOICE = '/documents/voice_records';
@@ -338,4 +338,67 @@ describe('DiaryRepository deletion', () => {
     expect(result.entries[0].createdAt.toIsoString()).toBe('2024-01-01T00:00:00.304');
     expect(result.undecryptableCount).toBe(0);
   });
+});
+
+describe('DiaryRepository.clearAllEntries when the database cannot be compacted', () => {
+  /** The service over a driver whose VACUUM fails the first `times` times. */
+  async function failingVacuum(times: number): Promise<LocalDatabaseService> {
+    let failures = 0;
+    const sqlite: SqliteDriver = {
+      deleteDatabase: (path) => plat.sqlite.deleteDatabase(path),
+      open: async (path) => {
+        const db = await plat.sqlite.open(path);
+        return new Proxy(db, {
+          get(target, prop, receiver) {
+            const value: unknown = Reflect.get(target, prop, receiver);
+            if (prop !== 'execute' || typeof value !== 'function') return value;
+            return (sql: string, args?: readonly SqlValue[]) => {
+              if (sql === 'VACUUM' && failures < times) {
+                failures += 1;
+                return Promise.reject(new Error('database or disk is full'));
+              }
+              return db.execute(sql, args);
+            };
+          },
+        });
+      },
+    };
+    await database.close();
+    database = databaseServiceOver({ ...plat, sqlite }, await unlockedCipher(key, plat));
+    return database;
+  }
+
+  it.each([
+    [1, null],
+    [Infinity, { recordings: 0, backupCopies: false, compaction: true }],
+  ])(
+    'with VACUUM failing %s time(s) deletes the files first and reports %j',
+    async (times, remaining) => {
+      await failingVacuum(times);
+      const repository = makeRepository();
+      await plat.files.writeBytes(`${VOICE}/a.m4a.enc`, new Uint8Array([1]));
+      await plat.files.writeBytes(
+        '/documents/cold_backup_rollbacks/1/database/pindle_diary.db',
+        new Uint8Array([1]),
+      );
+      await plat.files.writeBytes('/temporary/cold_backup/export_1/b.aidiary', new Uint8Array([1]));
+      await repository.createEntryFromText('语音记录', { audioPath: `${VOICE}/a.m4a.enc` });
+      const error = await repository.clearAllEntries().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error === null ? null : (error as ClearAllIncompleteError).remaining).toEqual(
+        remaining,
+      );
+      expect(await repository.loadEntries()).toEqual([]);
+      expect(await plat.files.exists(VOICE)).toBe(false);
+      expect(await plat.files.exists('/documents/cold_backup_rollbacks')).toBe(false);
+      expect(await plat.files.exists('/temporary/cold_backup')).toBe(false);
+      // Deleted rows are zeroed in place, so even an uncompacted file keeps none of their text.
+      const stored = (
+        await fs.readFile(nodePath.join(root, 'databases', 'pindle_diary.db'))
+      ).toString('latin1');
+      expect(stored.includes('enc:v1:')).toBe(false);
+    },
+  );
 });

@@ -15,7 +15,11 @@ import {
 import { CHOSEN_EMOTION_CONFIDENCE } from '../services/emotion_origin';
 import { deleteBackupTraces } from '../services/cold_backup/backup_traces';
 import { ArgumentError, StateError } from '../services/errors';
-import { LocalDatabaseService, type DiaryFetchResult } from '../services/local_database_service';
+import {
+  LocalDatabaseService,
+  type DiaryFetchResult,
+  type SignalGuard,
+} from '../services/local_database_service';
 import {
   SIGNAL_STATUS_FINALIZED,
   SIGNAL_STATUS_PENDING,
@@ -44,6 +48,20 @@ export class EntryGoneError extends StateError {
     super('The entry no longer exists.');
     this.name = 'EntryGoneError';
   }
+}
+
+/** A guarded write found the entry changed or deleted since its writer read it. */
+export class StaleEntryError extends Error {
+  constructor(options?: ErrorOptions) {
+    super('The entry changed meanwhile.', options);
+    this.name = 'StaleEntryError';
+  }
+}
+
+/** False for an empty text and for the placeholders a voice entry without words is saved with. */
+export function hasRealText(text: string): boolean {
+  const normalized = text.trim().toLowerCase();
+  return normalized !== '' && !PLACEHOLDER_TEXTS.has(normalized);
 }
 
 export interface Subscription {
@@ -146,6 +164,8 @@ export interface CreateEntryOptions {
   durationMs?: number;
   /** A word the user chose; when not blank it overrides the tag. */
   emotion?: string | null;
+  /** When the entry is written for another moment (never a future one); now by default. */
+  createdAt?: LocalDateTime;
 }
 
 /** What an edit changes; the recording stays as it is. */
@@ -169,6 +189,27 @@ export interface DiaryRepositoryOptions {
   directories?: AppDirectories;
   clock?: Clock;
   log?: DeveloperLog;
+}
+
+/** What a clear-all could not remove once the rows were gone. */
+export interface ClearAllRemainder {
+  /** Recording files still on disk. */
+  readonly recordings: number;
+  /** Rollback snapshots or export copies still on disk. */
+  readonly backupCopies: boolean;
+  /** The database file was not rebuilt: its size stays, its deleted rows are zeroed. */
+  readonly compaction: boolean;
+}
+
+/** The rows are gone, but not everything else: `remaining` says what is left. */
+export class ClearAllIncompleteError extends Error {
+  constructor(
+    readonly remaining: ClearAllRemainder,
+    cause?: Error,
+  ) {
+    super('Clearing all entries left files behind.', cause === undefined ? undefined : { cause });
+    this.name = 'ClearAllIncompleteError';
+  }
 }
 
 /** Creates, tags, lists and deletes diary entries, and announces every change. */
@@ -223,7 +264,7 @@ export class DiaryRepository {
     const override = (options.emotion ?? '').trim();
     const audioPath = options.audioPath ?? null;
     const pending = this._shouldMarkSignalPending(audioPath, text);
-    const createdAt = LocalDateTime.now(this._clock);
+    const createdAt = options.createdAt ?? LocalDateTime.now(this._clock);
     const signalUpdatedAtMs = this._clock.nowMs();
     const entry = new DiaryEntry({
       content: text,
@@ -261,12 +302,15 @@ export class DiaryRepository {
    * again as for a new entry, with a job queued when it now waits for its recording. Gives the
    * stored entry. Throws `EntryGoneError` when the entry no longer exists, `DiaryReplacedError`
    * when the diary it was read from (`generation`, by default the one of this call) has been
-   * replaced or cleared since, and `ArgumentError` for a time outside the years 1 to 9999.
+   * replaced or cleared since, `ArgumentError` for a time outside the years 1 to 9999, and
+   * `StaleEntryError` when `guard` is given and the stored row no longer matches it (the user
+   * edited it meanwhile).
    */
   async updateEntry(
     entry: DiaryEntry,
     edit: EntryEdit,
     generation: number = this.generation,
+    guard?: SignalGuard,
   ): Promise<DiaryEntry> {
     const id = entry.id;
     if (id === null) throw new Error('The entry has not been stored.');
@@ -299,7 +343,7 @@ export class DiaryRepository {
     });
     await this._database.runOperation(
       async () => {
-        await this._write(updated);
+        await this._write(updated, guard);
         if (pending) await this._enqueueStored(updated, id);
       },
       { generation },
@@ -335,9 +379,11 @@ export class DiaryRepository {
     }
   }
 
-  private async _write(entry: DiaryEntry): Promise<void> {
-    const changed = await this._database.updateEntry(entry);
-    if (changed === 0) throw new EntryGoneError();
+  private async _write(entry: DiaryEntry, guard?: SignalGuard): Promise<void> {
+    const changed = await this._database.updateEntry(entry, guard);
+    if (changed > 0) return;
+    if (guard !== undefined) throw new StaleEntryError();
+    throw new EntryGoneError();
   }
 
   private _announceEdit(id: number): void {
@@ -364,6 +410,11 @@ export class DiaryRepository {
     this.changes.publish({ deleted: [id] });
   }
 
+  /**
+   * Deletes every row, the recordings, the rollback snapshots and the export copies, and then
+   * compacts the database file. Fails as the row deletion fails (then nothing else is done), or
+   * with `ClearAllIncompleteError` naming exactly what is left once the rows are gone.
+   */
   async clearAllEntries(): Promise<void> {
     let entries: DiaryEntry[];
     try {
@@ -391,8 +442,50 @@ export class DiaryRepository {
           ? error
           : new Error('Deleting backup copies failed.', { cause: error });
     }
+    // Last: the files are gone even when the database cannot be rebuilt.
+    const compacted = await this._database.compact().catch(() => false);
     this.notifyExternalChange();
-    if (tracesError !== null) throw tracesError;
+    const remaining: ClearAllRemainder = {
+      recordings: await this._countLeftRecordings(entries),
+      backupCopies: tracesError !== null || (await this._backupTracesLeft()),
+      compaction: !compacted,
+    };
+    if (remaining.recordings > 0 || remaining.backupCopies || remaining.compaction)
+      throw new ClearAllIncompleteError(remaining, tracesError ?? undefined);
+  }
+
+  private async _countLeftRecordings(entries: readonly DiaryEntry[]): Promise<number> {
+    const left = new Set<string>();
+    const walk = async (folder: string): Promise<void> => {
+      for (const entry of await this._files.list(folder)) {
+        if (entry.kind === 'directory') await walk(entry.path);
+        else left.add(entry.path);
+      }
+    };
+    try {
+      for (const folder of RECORDING_FOLDERS) {
+        const path = joinPath(this._directories.documents, folder);
+        if ((await this._files.stat(path))?.kind === 'directory') await walk(path);
+      }
+      for (const entry of entries) {
+        const path = entry.audioPath;
+        if (path !== null && path !== '' && (await this._files.exists(path).catch(() => false)))
+          left.add(path);
+      }
+    } catch {
+      // What cannot be listed cannot be counted; the count stays a lower bound.
+    }
+    return left.size;
+  }
+
+  private async _backupTracesLeft(): Promise<boolean> {
+    for (const folder of [
+      joinPath(this._directories.documents, 'cold_backup_rollbacks'),
+      joinPath(this._directories.temporary, 'cold_backup'),
+    ]) {
+      if (await this._files.exists(folder).catch(() => true)) return true;
+    }
+    return false;
   }
 
   /**
@@ -448,8 +541,7 @@ export class DiaryRepository {
 
   private _shouldMarkSignalPending(audioPath: string | null, text: string): boolean {
     if (audioPath === null || audioPath.trim() === '') return false;
-    const normalized = text.trim().toLowerCase();
-    return normalized === '' || PLACEHOLDER_TEXTS.has(normalized);
+    return !hasRealText(text);
   }
 
   /** Deletes a stored recording; only files inside the recording folders, errors ignored. */

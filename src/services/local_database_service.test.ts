@@ -572,6 +572,27 @@ describe('LocalDatabaseService fetch and writes', () => {
     expect(await service.fetchEntries()).toEqual([]);
   });
 
+  it('leaves none of the ciphertext of a deleted entry in the database file', async () => {
+    const service = makeService();
+    const kept = await service.insertEntry(entry('留下的日记', '2024-07-01T08:00:00.000'));
+    const gone = await service.insertEntry(
+      entry('要删的日记'.repeat(20), '2024-07-02T08:00:00.000'),
+    );
+    const db = await service.database;
+    const [row] = await db.query('SELECT content, emotion FROM diary_entries WHERE id = ?', [gone]);
+    // The ciphertext fields alone: nonces and tags are short enough to recur by chance.
+    const secrets = [String(row.content), String(row.emotion)].map((text) => text.split(':')[3]);
+    expect(await service.deleteEntry(gone)).toBe(1);
+    await service.close();
+    const file = (await fs.readFile(nodePath.join(root, 'databases', 'pindle_diary.db'))).toString(
+      'latin1',
+    );
+    expect(secrets.filter((secret) => file.includes(secret))).toEqual([]);
+    const reopened = makeService();
+    expect((await reopened.fetchEntries()).map((e) => e.id)).toEqual([kept]);
+    await reopened.close();
+  });
+
   it('resolves the database path inside the databases directory', async () => {
     expect(await makeService().resolveDatabasePath()).toBe(DB_PATH);
   });
@@ -730,8 +751,9 @@ describe('LocalDatabaseService.generation', () => {
         recoverIfPending: () => {
           const was = pending;
           pending = false;
-          return Promise.resolve(was);
+          return Promise.resolve(was ? ('snapshot' as const) : ('none' as const));
         },
+        sweepLeftovers: () => Promise.resolve(),
       },
     });
     const generation = service.generation;

@@ -8,7 +8,11 @@ import {
   type SqliteConnection,
   type SqliteDriver,
 } from '../platform/sqlite';
-import { RestoreJournal, type RestoreRecovery } from './cold_backup/restore_journal';
+import {
+  RestoreJournal,
+  type RestoreRecovery,
+  type RestoreRecoveryOutcome,
+} from './cold_backup/restore_journal';
 import type { ContentCipher } from './database/content_cipher';
 import { DiaryRowDecoder, type DiaryRowKey } from './database/diary_row_decoder';
 import {
@@ -97,6 +101,15 @@ const INSERT_COLUMNS = [
 const INSERT_SQL = `INSERT INTO diary_entries (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
 
 /**
+ * A write that must only land on the row as a background job last saw it: the check and the
+ * write are one statement, so an edit saved in between is never overwritten.
+ */
+export interface SignalGuard {
+  readonly signalStatus: string;
+  readonly signalRevision: number;
+}
+
+/**
  * The one access layer to the diary database: owns the file, its schema and upgrades, encrypts
  * the text fields it writes, and hides (and counts) rows it cannot decode.
  */
@@ -116,6 +129,8 @@ export class LocalDatabaseService {
 
   private _db: SqliteConnection | null = null;
   private _pendingOpen: Promise<SqliteConnection> | null = null;
+  private _leftoversSwept = false;
+  private _recoveryOutcome: RestoreRecoveryOutcome = 'none';
   /** Every access and repository operation passes it; `runPaused` closes it. */
   private readonly _gate = new DatabaseOperationGate();
   private readonly _generation = new DiaryGeneration();
@@ -140,6 +155,16 @@ export class LocalDatabaseService {
       stopwatch: options.stopwatch ?? platform().stopwatch,
       decryptOptional: (value) => this._decryptOptionalField(value),
     });
+  }
+
+  /**
+   * What the last open did about an import cut short (see `RestoreRecoveryOutcome`), once:
+   * the screen that tells the user takes it, and the next call gives 'none'.
+   */
+  takeRestoreRecoveryOutcome(): RestoreRecoveryOutcome {
+    const outcome = this._recoveryOutcome;
+    this._recoveryOutcome = 'none';
+    return outcome;
   }
 
   /** Checks that the cipher is unlocked, then opens the database if needed. */
@@ -362,9 +387,9 @@ export class LocalDatabaseService {
   /**
    * Writes an edited entry over its row: text and emotion encrypted again, the other edited
    * columns as they are. The recording and its length are never changed here. Gives the number
-   * of rows changed (0 when the entry is gone).
+   * of rows changed (0 when the entry is gone, or when `guard` no longer holds).
    */
-  updateEntry(entry: DiaryEntry): Promise<number> {
+  updateEntry(entry: DiaryEntry, guard?: SignalGuard): Promise<number> {
     return this._call(async () => {
       const id = entry.id;
       if (id === null || !Number.isSafeInteger(id)) throw new RangeError(`Invalid id: ${id}`);
@@ -377,7 +402,8 @@ export class LocalDatabaseService {
       const result = await db.execute(
         'UPDATE diary_entries SET content = ?, emotion = ?, confidence = ?, created_at = ?, ' +
           'signal_status = ?, signal_revision = ?, signal_job_id = ?, signal_updated_at_ms = ? ' +
-          'WHERE id = ?',
+          'WHERE id = ?' +
+          (guard === undefined ? '' : ' AND signal_status = ? AND signal_revision = ?'),
         [
           content,
           emotion,
@@ -388,6 +414,7 @@ export class LocalDatabaseService {
           row.signal_job_id,
           row.signal_updated_at_ms,
           id,
+          ...(guard === undefined ? [] : [guard.signalStatus, guard.signalRevision]),
         ],
       );
       return result.changes;
@@ -406,16 +433,36 @@ export class LocalDatabaseService {
     return result.changes;
   }
 
+  /** Deletes every row of both tables; `compact` then gives the freed pages back. */
   clearAllEntries(): Promise<void> {
     return this._call(async () => {
       // Before the first row goes and again after the last: ids read before then name nothing.
       this._generation.advance();
       const db = await this._obtainDatabase();
-      await db.execute('DELETE FROM diary_entries');
-      await db.execute('DELETE FROM signal_jobs');
-      // Rebuilds the file without the freed pages; the rollback journal goes after it.
-      await db.execute('VACUUM');
+      await db.transaction(async (tx) => {
+        await tx.execute('DELETE FROM diary_entries');
+        await tx.execute('DELETE FROM signal_jobs');
+      });
       this._generation.advance();
+    });
+  }
+
+  /**
+   * Rebuilds the file without its free pages (VACUUM), trying once more after a failure; false
+   * when both failed. The deleted rows are zeroed already (secure_delete), this only shrinks it.
+   */
+  compact(): Promise<boolean> {
+    return this._call(async () => {
+      const db = await this._obtainDatabase();
+      for (let attempt = 0; attempt < 2; attempt++) {
+        try {
+          await db.execute('VACUUM');
+          return true;
+        } catch {
+          // A VACUUM needs room for a whole copy of the file; the next try may find it.
+        }
+      }
+      return false;
     });
   }
 
@@ -467,8 +514,19 @@ export class LocalDatabaseService {
 
   private async _openSequence(recover = true): Promise<SqliteConnection> {
     // Before the file is opened at all: an interrupted import's mix of old and new is never read.
-    // A snapshot put back replaces the diary as an import does.
-    if (recover && (await this._restoreRecovery.recoverIfPending())) this._generation.advance();
+    if (recover) {
+      const outcome = await this._restoreRecovery.recoverIfPending();
+      if (outcome !== 'none') {
+        // A snapshot put back replaces the diary as an import does.
+        this._generation.advance();
+        this._recoveryOutcome = outcome;
+      }
+      if (!this._leftoversSwept) {
+        // Once per start, before any export or import of this run can have begun.
+        this._leftoversSwept = true;
+        await this._restoreRecovery.sweepLeftovers().catch(() => undefined);
+      }
+    }
     const path = await this.resolveDatabasePath();
     const db = await this._sqlite.open(path);
     try {

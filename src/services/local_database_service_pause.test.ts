@@ -159,3 +159,55 @@ describe('LocalDatabaseService.runPaused with work in flight', () => {
     expect((await service.fetchEntries()).map((e) => e.content)).toEqual(['第二条']);
   });
 });
+
+describe('LocalDatabaseService.runPaused one after another', () => {
+  it('runs three pauses asked for at once strictly in turn', async () => {
+    const events: string[] = [];
+    const gates = [signal(), signal(), signal()];
+    const pauses = gates.map((gate, i) =>
+      service.runPaused(async () => {
+        events.push(`${i + 1} start`);
+        await gate.promise;
+        events.push(`${i + 1} end`);
+      }),
+    );
+    // Each gate opens only once its pause has started, so an overlap would show as two starts.
+    for (const [i, gate] of gates.entries()) {
+      while (!events.includes(`${i + 1} start`)) await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setImmediate(r));
+      gate.open();
+    }
+    await Promise.all(pauses);
+    expect(events).toEqual(['1 start', '1 end', '2 start', '2 end', '3 start', '3 end']);
+  });
+
+  it('closes the database when the journal check at the end of a pause fails', async () => {
+    let recoveries = 0;
+    const recovery = {
+      isPending: () => Promise.reject(new Error('journal unreadable')),
+      recoverIfPending: () => {
+        recoveries += 1;
+        return Promise.resolve('none' as const);
+      },
+      sweepLeftovers: () => Promise.resolve(),
+    };
+    const checked = new LocalDatabaseService({
+      encryption: await unlockedCipher(new Uint8Array(randomBytes(32)), plat),
+      sqlite: plat.sqlite,
+      files: plat.files,
+      directories: plat.directories,
+      log: plat.log,
+      clock,
+      stopwatch: plat.stopwatch,
+      restoreRecovery: recovery,
+    });
+    await service.close();
+    await checked.init();
+    expect(recoveries).toBe(1);
+    await checked.runPaused((reopen) => reopen());
+    // Closed: the next access opens again, through the recovery first.
+    await checked.fetchEntries();
+    expect(recoveries).toBe(2);
+    await checked.close();
+  });
+});

@@ -106,6 +106,13 @@ async function populate(
     '/documents/keep.txt',
     '/support/quick_inbox/q_1_1.qrec',
     '/temporary/cold_backup/export_1/payload.zip',
+    // What an import killed midway leaves: scratch copies that hold the backup's rows.
+    `${DB}-journal`,
+    '/databases/pindle_restore_rekey.db',
+    '/databases/pindle_restore_rekey.db-journal',
+    '/databases/pindle_diary.db.restore_check',
+    '/temporary/cold_backup/restore_1/database/pindle_diary.db',
+    '/documents/recordings/old_take.m4a.enc',
     '/temporary/pindle_play_1.m4a',
     '/temporary/pindle_play_2.m4a',
     '/temporary/sub/pindle_play_3.m4a',
@@ -122,24 +129,27 @@ async function existing(h: { files: NodeFileSystem }, paths: string[]): Promise<
   return out;
 }
 
+// Everything below the databases and temporary folders goes, whatever its name.
 const WIPED = [
   DB,
   `${DB}-wal`,
   `${DB}-shm`,
+  `${DB}-journal`,
+  '/databases/pindle_restore_rekey.db',
+  '/databases/pindle_restore_rekey.db-journal',
+  '/databases/pindle_diary.db.restore_check',
   '/documents/voice_records',
+  '/documents/recordings',
   '/documents/backups',
   '/documents/cold_backup_rollbacks',
   '/temporary/cold_backup',
   '/temporary/pindle_play_1.m4a',
   '/temporary/pindle_play_2.m4a',
-];
-const KEPT = [
-  '/documents/keep.txt',
-  '/support/quick_inbox/q_1_1.qrec',
   '/temporary/sub/pindle_play_3.m4a',
   '/temporary/pindle_play_x/inner.m4a',
   '/temporary/other_play.m4a',
 ];
+const KEPT = ['/documents/keep.txt', '/support/quick_inbox/q_1_1.qrec'];
 
 describe('WipeService.wipeAllDataSilent', () => {
   it('completes on a first-run device', async () => {
@@ -359,18 +369,27 @@ const FILE_STEPS: Step[] = [
   `drop ${DB}`,
   `rm ${DB}-wal`,
   `rm ${DB}-shm`,
+  // Then whatever else the databases folder holds, in the order it lists (by name).
+  `rm ${DB}-journal`,
+  'rm /databases/pindle_diary.db.restore_check',
+  'rm /databases/pindle_restore_rekey.db',
+  'rm /databases/pindle_restore_rekey.db-journal',
   'rm /documents/voice_records',
+  'rm /documents/recordings',
   'rm /documents/backups',
   'rm /documents/cold_backup_rollbacks',
   'rm /temporary/cold_backup',
 ];
-// The playback copies go last, in the order the folder lists them (by name).
+// The rest of the temporary folder goes last, in the order the folder lists it (by name).
 const WIPE_STEPS: Step[] = [
   'close',
   ...SECRET_STEPS,
   ...FILE_STEPS,
+  'rm /temporary/other_play.m4a',
   'rm /temporary/pindle_play_1.m4a',
   'rm /temporary/pindle_play_2.m4a',
+  'rm /temporary/pindle_play_x',
+  'rm /temporary/sub',
 ];
 
 /** The secrets and files of the populated device that a wipe leaves behind. */
@@ -420,8 +439,9 @@ describe('WipeService fallbacks', () => {
     { fail: `delete ${BACKUP_PASSWORD}`, keys: [BACKUP_PASSWORD] },
     { fail: 'close at once' },
     { fail: 'close later' },
-    { fail: 'path', files: [DB, `${DB}-wal`, `${DB}-shm`] },
-    { fail: `drop ${DB}`, files: [DB] },
+    // The folder's own sweep still reaches the database files.
+    { fail: 'path' },
+    { fail: `drop ${DB}` },
     { fail: `rm ${DB}-wal`, files: [`${DB}-wal`] },
     { fail: 'rm /documents/voice_records', files: ['/documents/voice_records'] },
     { fail: 'rm /documents/backups', files: ['/documents/backups'] },
@@ -429,7 +449,22 @@ describe('WipeService fallbacks', () => {
     { fail: 'rm /temporary/cold_backup', files: ['/temporary/cold_backup'] },
     {
       fail: 'ls /temporary',
-      files: ['/temporary/pindle_play_1.m4a', '/temporary/pindle_play_2.m4a'],
+      files: [
+        '/temporary/pindle_play_1.m4a',
+        '/temporary/pindle_play_2.m4a',
+        '/temporary/sub/pindle_play_3.m4a',
+        '/temporary/pindle_play_x/inner.m4a',
+        '/temporary/other_play.m4a',
+      ],
+    },
+    {
+      fail: 'ls /databases',
+      files: [
+        `${DB}-journal`,
+        '/databases/pindle_restore_rekey.db',
+        '/databases/pindle_restore_rekey.db-journal',
+        '/databases/pindle_diary.db.restore_check',
+      ],
     },
     { fail: 'rm /temporary/pindle_play_1.m4a', files: ['/temporary/pindle_play_1.m4a'] },
   ])('a failing $fail leaves only what it held', async ({ fail, keys = [], files = [] }) => {

@@ -1,4 +1,9 @@
-import { joinPath, type AppDirectories, type FileSystem } from '../platform/file_system';
+import {
+  joinPath,
+  type AppDirectories,
+  type DirEntry,
+  type FileSystem,
+} from '../platform/file_system';
 import type { SecureStore } from '../platform/key_value_stores';
 import { platform } from '../platform/platform';
 import type { SqliteDriver } from '../platform/sqlite';
@@ -12,8 +17,6 @@ import {
 import { BackupPasswordVault } from './backup_password_vault';
 import { EncryptionService, MASTER_KEY_WRAPPED_KEY } from './encryption_service';
 import { LocalDatabaseService } from './local_database_service';
-
-const PLAYBACK_PREFIX = 'pindle_play_';
 
 /**
  * Present from before the first erasure of a duress wipe until the new diary's secrets are in
@@ -167,20 +170,26 @@ export class WipeService {
   }
 
   private async _deleteDatabaseFilesBestEffort(): Promise<void> {
-    let path: string;
+    let path: string | null = null;
     try {
       path = await this._database.resolveDatabasePath();
     } catch {
-      return;
+      // The folder's sweep below still reaches the files.
     }
-    await ignoreFailure(() => this._sqlite.deleteDatabase(path));
-    await this._deleteFileBestEffort(path + '-wal');
-    await this._deleteFileBestEffort(path + '-shm');
+    if (path !== null) {
+      await ignoreFailure(() => this._sqlite.deleteDatabase(path));
+      await this._deleteFileBestEffort(path + '-wal');
+      await this._deleteFileBestEffort(path + '-shm');
+    }
+    // Whatever else lies there (an import's scratch copies, a hot journal) holds diary rows.
+    await this._deleteEverythingInBestEffort(this._directories.databases);
   }
 
   private async _deleteSandboxDataBestEffort(): Promise<void> {
     const documents = this._directories.documents;
     await this._deleteDirBestEffort(joinPath(documents, 'voice_records'));
+    // The recordings folder of earlier versions.
+    await this._deleteDirBestEffort(joinPath(documents, 'recordings'));
     await this._deleteDirBestEffort(joinPath(documents, 'backups'));
     // Import snapshots hold the old database and recordings.
     await this._deleteDirBestEffort(joinPath(documents, 'cold_backup_rollbacks'));
@@ -190,18 +199,27 @@ export class WipeService {
     await this._deleteDirBestEffort(joinPath(this._directories.temporary, 'cold_backup'));
   }
 
+  /**
+   * Every file and folder of the temporary folder, playback copies among them: nothing the app
+   * keeps there outlives the diary it was made from.
+   */
   private async _deletePlaybackTempBestEffort(): Promise<void> {
+    await this._deleteEverythingInBestEffort(this._directories.temporary);
+  }
+
+  /** Each entry of `folder` on its own, so one that cannot go does not keep the others. */
+  private async _deleteEverythingInBestEffort(folder: string): Promise<void> {
+    let entries: DirEntry[];
     try {
-      const temporary = this._directories.temporary;
-      if (!(await this._files.exists(temporary))) return;
-      const entries = await this._files.list(temporary);
-      for (const entry of entries) {
-        if (entry.kind === 'file' && entry.name.startsWith(PLAYBACK_PREFIX)) {
-          await this._deleteFileBestEffort(entry.path);
-        }
-      }
+      if ((await this._files.stat(folder))?.kind !== 'directory') return;
+      entries = await this._files.list(folder);
     } catch {
-      // A listing that fails leaves the remaining copies; the wipe reports nothing.
+      // A listing that fails leaves what is there; the wipe reports nothing.
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.kind === 'directory') await this._deleteDirBestEffort(entry.path);
+      else await this._deleteFileBestEffort(entry.path);
     }
   }
 

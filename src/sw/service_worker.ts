@@ -1,6 +1,7 @@
 // Precaches the whole build so the app opens offline, and puts the app's Content-Security-Policy
-// on every response it serves: a worker is bound only by the policy of its own script response.
-import { CONTENT_SECURITY_POLICY } from '../../tools/csp.mjs';
+// and cross-origin isolation headers on every response it serves: a worker is bound only by the
+// policy of its own script response.
+import { CONTENT_SECURITY_POLICY, CROSS_ORIGIN_ISOLATION } from '../../tools/csp.mjs';
 
 interface PrecacheEntry {
   readonly url: string;
@@ -57,6 +58,8 @@ function withPolicy(response: Response): Response {
   const headers = new Headers(response.headers);
   headers.set('Content-Security-Policy', CONTENT_SECURITY_POLICY);
   headers.set('X-Content-Type-Options', 'nosniff');
+  // Offline the page's isolation comes from here; without it the recogniser runs on one thread.
+  for (const [name, value] of Object.entries(CROSS_ORIGIN_ISOLATION)) headers.set(name, value);
   return new Response(response.body, {
     status: response.status,
     statusText: response.statusText,

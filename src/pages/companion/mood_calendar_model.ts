@@ -100,12 +100,16 @@ function mainCategory(counts: Readonly<Record<DiaryCategory, number>>): DiaryCat
   return best;
 }
 
-/** The calendar of the 84 dates ending on `now`'s date; entries outside them are left out. */
+/**
+ * The calendar of the `length` dates (84 by default) ending on `now`'s date; entries outside
+ * them are left out.
+ */
 export function buildMoodCalendar(
   insights: readonly Pick<DiaryEntryInsight, 'entry' | 'category'>[],
   now: LocalDateTime,
+  length: number = MOOD_CALENDAR_DAYS,
 ): MoodCalendar {
-  const { startKey, endKey } = windowKeys(now, MOOD_CALENDAR_DAYS);
+  const { startKey, endKey } = windowKeys(now, length);
   const byDay = new Map<number, MoodEntry[]>();
   for (const i of insights) {
     const k = dayKey(i.entry.createdAt);

@@ -1,11 +1,8 @@
-import { format } from 'date-fns';
-import { LocalDateTime, type DiaryEntry } from '../../models/diary_entry';
+import type { DiaryEntry, LocalDateTime } from '../../models/diary_entry';
 import type { Clock } from '../../platform/device';
 import {
   DiaryReplacedError,
   EntryGoneError,
-  MAX_YEAR,
-  MIN_YEAR,
   type DiaryRepository,
   type EntryEdit,
 } from '../../repositories/diary_repository';
@@ -16,6 +13,7 @@ import {
   HomeCaptureText,
   type EmotionChoice,
 } from '../diary_home/home_capture_texts';
+import { EntryWhenText, parseEntryWhen, whenOf } from '../diary_home/entry_when';
 
 export const EntryEditText = Object.freeze({
   title: '编辑日记',
@@ -27,8 +25,8 @@ export const EntryEditText = Object.freeze({
   saveGone: '这条日记已不存在，无法保存修改',
   saveFailed: HomeCaptureText.saveFailed,
   empty: HomeCaptureText.empty,
-  badTime: '请选择有效的日期和时间',
-  futureTime: '时间不能晚于现在',
+  badTime: EntryWhenText.badTime,
+  futureTime: EntryWhenText.futureTime,
 } as const);
 
 /** The edit form's fields as the date and time pickers hold them. */
@@ -69,12 +67,10 @@ export function initialEmotionChoice(entry: DiaryEntry): EmotionChoice {
 }
 
 export function draftOf(entry: DiaryEntry): EntryEditDraft {
-  const date = entry.createdAt.toDate();
   return {
     content: entry.content,
     emotion: initialEmotionChoice(entry),
-    date: format(date, 'yyyy-MM-dd'),
-    time: format(date, 'HH:mm'),
+    ...whenOf(entry.createdAt.toDate()),
   };
 }
 
@@ -85,25 +81,7 @@ export function draftOf(entry: DiaryEntry): EntryEditDraft {
 export function editedTime(entry: DiaryEntry, draft: EntryEditDraft): LocalDateTime | null {
   const initial = draftOf(entry);
   if (draft.date === initial.date && draft.time === initial.time) return entry.createdAt;
-  const dateMatch = /^(\d{4})-(\d{2})-(\d{2})$/.exec(draft.date);
-  const timeMatch = /^(\d{2}):(\d{2})(?::\d{2})?$/.exec(draft.time);
-  if (dateMatch === null || timeMatch === null) return null;
-  const [year, month, day] = dateMatch.slice(1).map(Number);
-  const [hour, minute] = timeMatch.slice(1).map(Number);
-  if (year < MIN_YEAR || year > MAX_YEAR) return null;
-  const date = new Date(year, month - 1, day, hour, minute);
-  date.setFullYear(year);
-  // A date like 2023-02-30 rolls over in Date: refuse it rather than store another day.
-  if (
-    date.getFullYear() !== year ||
-    date.getMonth() !== month - 1 ||
-    date.getDate() !== day ||
-    hour > 23 ||
-    minute > 59
-  ) {
-    return null;
-  }
-  return LocalDateTime.fromDate(date);
+  return parseEntryWhen(draft);
 }
 
 /** Editing one entry from its detail screen, and undoing the last edit; no UI. */

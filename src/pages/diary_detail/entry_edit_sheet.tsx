@@ -3,6 +3,7 @@ import { useRef, useState, useSyncExternalStore, type JSX } from 'react';
 import { readFieldValue } from '../../widgets/field_value';
 import { EmotionChoiceChips } from '../diary_home/emotion_choice_chips';
 import { EntryTextField } from '../diary_home/entry_text_field';
+import { EntryWhenFields } from '../diary_home/entry_when_fields';
 import '../diary_home/save_sheet.css';
 import {
   EntryEditText,
@@ -44,15 +45,14 @@ function EntryEditForm({
 }): JSX.Element {
   const fieldRef = useRef<HTMLIonTextareaElement>(null);
   // Held here so a redraw (a chip chosen, saving) never puts the starting values back.
-  const [date, setDate] = useState(form.date);
-  const [time, setTime] = useState(form.time);
+  const [when, setWhen] = useState({ date: form.date, time: form.time });
   const id = state.formId;
   const saving = state.saving;
 
   const save = async (): Promise<void> => {
     // The field's own value: React state may trail the last keystrokes.
     const content = await readFieldValue(fieldRef.current);
-    await controller.save({ content, date, time });
+    await controller.save({ content, ...when });
   };
 
   return (
@@ -66,24 +66,7 @@ function EntryEditForm({
           disabled={saving}
           onChoose={(choice) => controller.chooseEmotion(choice)}
         />
-        <div className="pd-edit-time-row">
-          <WhenField
-            type="date"
-            label="日期"
-            ariaLabel="日记日期"
-            value={date}
-            disabled={saving}
-            onChange={setDate}
-          />
-          <WhenField
-            type="time"
-            label="时间"
-            ariaLabel="日记时间"
-            value={time}
-            disabled={saving}
-            onChange={setTime}
-          />
-        </div>
+        <EntryWhenFields value={when} disabled={saving} onChange={setWhen} />
         {state.error !== null && (
           <p className="pd-edit-error" role="alert">
             {state.error}
@@ -104,36 +87,5 @@ function EntryEditForm({
         </div>
       </div>
     </IonContent>
-  );
-}
-
-/** The entry's date or its time, as the browser's own picker. */
-function WhenField({
-  type,
-  label,
-  ariaLabel,
-  value,
-  disabled,
-  onChange,
-}: {
-  type: 'date' | 'time';
-  label: string;
-  ariaLabel: string;
-  value: string;
-  disabled: boolean;
-  onChange: (value: string) => void;
-}): JSX.Element {
-  return (
-    <label className="pd-edit-time-field">
-      <span className="pd-save-label">{label}</span>
-      <input
-        type={type}
-        aria-label={ariaLabel}
-        autoComplete="off"
-        value={value}
-        disabled={disabled}
-        onChange={(event) => onChange(event.target.value)}
-      />
-    </label>
   );
 }

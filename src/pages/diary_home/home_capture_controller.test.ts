@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { format } from 'date-fns';
 import { mkdtemp, readdir, readFile, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -317,6 +318,48 @@ describe('HomeCaptureController save sheet', () => {
     expect(entry.emotion).toBe(stored);
     if (confidence !== null) expect(entry.confidence).toBe(confidence);
     expect(entry.audioPath).toBeNull();
+  });
+
+  it.each<[string, { date: string; time: string } | 'untouched', string | null, string | null]>([
+    // [case, pickers, stored local time (null: the moment of saving), notice]
+    ['untouched pickers save at the moment of saving', 'untouched', null, null],
+    ['two evenings ago', { date: '2024-06-08', time: '21:30' }, '2024-06-08 21:30', null],
+    ['a minute ahead of now', { date: '2024-06-10', time: 'NEXT' }, null, '时间不能晚于现在'],
+    [
+      'a date that does not exist',
+      { date: '2024-02-30', time: '08:00' },
+      null,
+      '请选择有效的日期和时间',
+    ],
+    ['an emptied time picker', { date: '2024-06-09', time: '' }, null, '请选择有效的日期和时间'],
+  ])('a text entry written for another day: %s', async (_case, pickers, stored, notice) => {
+    const h = await setup();
+    h.controller.quickTextEntry();
+    const start = h.controller.state.saveSheet?.when;
+    expect(start).toEqual({
+      date: format(new Date(T0), 'yyyy-MM-dd'),
+      time: format(new Date(T0), 'HH:mm'),
+    });
+    h.clock.setMs(T0 + 5_000);
+    let when = pickers === 'untouched' ? (start ?? undefined) : pickers;
+    if (when !== undefined && when.time === 'NEXT') {
+      when = {
+        date: format(new Date(T0 + 60_000), 'yyyy-MM-dd'),
+        time: format(new Date(T0 + 60_000), 'HH:mm'),
+      };
+    }
+    await h.controller.confirm('昨天的事今天补记', when);
+    const entries = await h.entries();
+    if (notice !== null) {
+      expect(h.notices).toEqual([notice]);
+      expect(entries).toEqual([]);
+      expect(h.controller.state.saveSheet).not.toBeNull();
+      return;
+    }
+    expect(entries).toHaveLength(1);
+    const at = entries[0].createdAt;
+    if (stored === null) expect(at.epochMs).toBe(T0 + 5_000);
+    else expect(format(at.toDate(), 'yyyy-MM-dd HH:mm')).toBe(stored);
   });
 
   it('asks for content when a text entry is blank, and stays open', async () => {

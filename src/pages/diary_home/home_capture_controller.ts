@@ -2,6 +2,7 @@ import type { Clock, Lifecycle, LifecycleState } from '../../platform/device';
 import type { AppDirectories, FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import type { ScreenWakeLock } from '../../platform/wake_lock';
+import type { LocalDateTime } from '../../models/local_date_time';
 import type { DiaryRepository } from '../../repositories/diary_repository';
 import {
   commitUnsavedRecording,
@@ -27,6 +28,7 @@ import {
 } from './home_capture_texts';
 
 import { _cleanupLeakedPlaybackFiles } from './playback_file_cleanup';
+import { EntryWhenText, parseEntryWhen, whenOf, type EntryWhen } from './entry_when';
 
 export { _cleanupLeakedPlaybackFiles } from './playback_file_cleanup';
 export { discardUnsavedRecordings } from '../../services/audio/sealed_recording_output';
@@ -43,6 +45,11 @@ export interface SaveSheetRequest {
   readonly durationMs: number;
   /** The sealed recording (an unsaved file until the entry is stored), or null for a text entry. */
   readonly recordingPath: string | null;
+  /**
+   * The date and time pickers' starting values (the moment the sheet opened), for a text entry
+   * that may be written for another day; null for a voice entry, which keeps its recording's time.
+   */
+  readonly when?: EntryWhen | null;
 }
 
 export interface SaveSheetState extends SaveSheetRequest {
@@ -246,6 +253,7 @@ export class HomeCaptureController {
       initialText: '',
       durationMs: 0,
       recordingPath: null,
+      when: whenOf(new Date(this._clock.nowMs())),
     });
   }
 
@@ -255,13 +263,13 @@ export class HomeCaptureController {
     this._set({ saveSheet: { ...sheet, emotion } });
   }
 
-  /** "确认保存" with the field's text as it is at this moment. */
-  async confirm(fieldText: string): Promise<void> {
+  /** "确认保存" with the field's text (and the pickers' date and time) as they are at this moment. */
+  async confirm(fieldText: string, when?: EntryWhen): Promise<void> {
     const sheet = this._state.saveSheet;
     if (this._disposed || sheet === null || sheet.saving || this._confirming) return;
     this._confirming = true;
     try {
-      await this._confirm(sheet, fieldText);
+      await this._confirm(sheet, fieldText, when);
     } finally {
       this._confirming = false;
     }
@@ -388,12 +396,35 @@ export class HomeCaptureController {
     });
   }
 
-  private async _confirm(sheet: SaveSheetState, fieldText: string): Promise<void> {
+  private async _confirm(
+    sheet: SaveSheetState,
+    fieldText: string,
+    when?: EntryWhen,
+  ): Promise<void> {
     let text = fieldText.trim();
     if (text === '' && sheet.recordingPath !== null) text = HomeCaptureText.voiceOnlyText;
     if (text === '') {
       this._notify(HomeCaptureText.empty);
       return;
+    }
+    let createdAt: LocalDateTime | undefined;
+    const start = sheet.when ?? null;
+    // Untouched pickers mean "now": the moment of saving, not the minute the sheet opened.
+    if (
+      start !== null &&
+      when !== undefined &&
+      (when.date !== start.date || when.time !== start.time)
+    ) {
+      const chosen = parseEntryWhen(when);
+      if (chosen === null) {
+        this._notify(EntryWhenText.badTime);
+        return;
+      }
+      if (chosen.epochMs > this._clock.nowMs()) {
+        this._notify(EntryWhenText.futureTime);
+        return;
+      }
+      createdAt = chosen;
     }
     this._set({ saveSheet: { ...sheet, saving: true } });
     const unsaved = sheet.recordingPath;
@@ -404,6 +435,7 @@ export class HomeCaptureController {
         audioPath: stored,
         durationMs: sheet.durationMs,
         emotion: sheet.emotion === AUTO_EMOTION ? null : sheet.emotion,
+        createdAt,
       });
     } catch {
       // Back under its unsaved name: a reload now must not leave a file no entry points to.

@@ -1,10 +1,13 @@
 import { IonButton, IonContent, IonModal } from '@ionic/react';
-import { useRef, useSyncExternalStore, type JSX } from 'react';
+import { useRef, useState, useSyncExternalStore, type JSX } from 'react';
+import { platform } from '../../platform/platform';
 import { formatMinutesSeconds } from '../../widgets/capture_meters';
 import { readFieldValue } from '../../widgets/field_value';
 import type { HomeCaptureController, SaveSheetState } from './home_capture_controller';
 import { EmotionChoiceChips } from './emotion_choice_chips';
 import { EntryTextField } from './entry_text_field';
+import { whenOf } from './entry_when';
+import { EntryWhenFields } from './entry_when_fields';
 import './save_sheet.css';
 
 export interface SaveSheetProps {
@@ -43,6 +46,8 @@ function SaveSheetForm({
 }): JSX.Element {
   const fieldRef = useRef<HTMLIonTextareaElement>(null);
   const hasRecording = sheet.recordingPath !== null && sheet.recordingPath !== '';
+  // Held here so a redraw (a chip chosen, saving) never puts the starting values back.
+  const [when, setWhen] = useState(sheet.when ?? null);
 
   const hideKeyboard = (): void => {
     const active = document.activeElement;
@@ -51,7 +56,7 @@ function SaveSheetForm({
   const confirm = async (): Promise<void> => {
     // The field's own value: React state may trail the last keystrokes.
     const text = await readFieldValue(fieldRef.current);
-    await controller.confirm(text);
+    await controller.confirm(text, when ?? undefined);
   };
 
   return (
@@ -76,6 +81,14 @@ function SaveSheetForm({
           placeholder={sheet.hint}
           disabled={sheet.saving}
         />
+        {when !== null && (
+          <EntryWhenFields
+            value={when}
+            max={whenOf(new Date(platform().clock.nowMs())).date}
+            disabled={sheet.saving}
+            onChange={setWhen}
+          />
+        )}
         <div className="pd-save-actions">
           <IonButton
             className="pd-save-button"

@@ -31,6 +31,8 @@ export interface TimelineState {
   readonly emotionFilter: DiaryEmotionFilter;
   /** The search as applied (after the field's debounce); empty for none. */
   readonly query: string;
+  /** The key of the tag the list is narrowed to; null for none. */
+  readonly tag: string | null;
   readonly expandedKeys: ReadonlySet<string>;
   readonly backupPassword: BackupPasswordRecord | null;
   /** How many of the filtered entries are rendered. */
@@ -58,6 +60,7 @@ export class DiaryTimelineController {
     timeFilter: 'month',
     emotionFilter: 'all',
     query: '',
+    tag: null,
     expandedKeys: new Set(),
     backupPassword: null,
     shownCount: SHOWN_STEP,
@@ -139,9 +142,19 @@ export class DiaryTimelineController {
     this._set({ query, shownCount: SHOWN_STEP });
   }
 
-  /** Both filters to "all" and the search emptied. */
+  setTag(tag: string | null): void {
+    this._set({ tag, shownCount: SHOWN_STEP });
+  }
+
+  /** Both filters to "all", the search emptied and the tag dropped. */
   clearFilters(): void {
-    this._set({ timeFilter: 'all', emotionFilter: 'all', query: '', shownCount: SHOWN_STEP });
+    this._set({
+      timeFilter: 'all',
+      emotionFilter: 'all',
+      query: '',
+      tag: null,
+      shownCount: SHOWN_STEP,
+    });
   }
 
   toggleExpanded(key: string): void {

@@ -23,11 +23,12 @@ import {
   searchOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type JSX } from 'react';
+import { useEffect, useMemo, useRef, useState, type JSX, type ReactNode } from 'react';
 import type { DiaryEntry } from '../../models/diary_entry';
 import type { BackupPasswordRecord } from '../../services/backup_password_vault';
 import { formatMinutesSeconds } from '../../widgets/capture_meters';
 import { EmotionBadge, emotionBadgeText } from '../../widgets/emotion_badge';
+import { TranscriptionStatusLine } from '../../widgets/transcription_status_line';
 import {
   EMOTION_FILTERS,
   RANGE_NAMES,
@@ -50,6 +51,8 @@ export function TimelineHeader({
   onEmotionFilter,
   onQuery,
   onSearchFocus,
+  titleAction,
+  children,
 }: {
   timeFilter: DiaryTimeFilter;
   emotionFilter: DiaryEmotionFilter;
@@ -62,12 +65,17 @@ export function TimelineHeader({
   onQuery: (query: string) => void;
   /** The field got the focus: a search is likely to follow. */
   onSearchFocus?: () => void;
+  /** A button beside the title (the month calendar). */
+  titleAction?: ReactNode;
+  /** More filters, below the built-in ones. */
+  children?: ReactNode;
 }): JSX.Element {
   const searching = query.trim() !== '';
   return (
     <section className="pd-timeline-header" aria-label="时间轴筛选">
       <div className="pd-timeline-header-title">
         <h2>时间轴</h2>
+        {titleAction}
         <span aria-live="polite">
           {RANGE_NAMES[timeFilter]}
           {searching && ` · “${query.trim()}”`}
@@ -95,6 +103,7 @@ export function TimelineHeader({
           />
         ))}
       </div>
+      {children}
     </section>
   );
 }
@@ -340,6 +349,7 @@ function EntryRow({
               ),
             )}
           </p>
+          <TranscriptionStatusLine entry={entry} />
           <div className="pd-entry-footer">
             <span className="pd-entry-muted">{cardHint(expanded, withRecording)}</span>
             <span className="pd-entry-actions">

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { saveOutline } from 'ionicons/icons';
-import type { JSX } from 'react';
+import type { JSX, ReactNode } from 'react';
 import type { PlainExportState } from './plain_export_controller';
 import { AcknowledgedConfirmDialog } from './settings_dialogs';
 import { SettingsRow } from './settings_row';
@@ -12,6 +12,8 @@ export interface PlainExportSectionProps {
   readonly onStart: () => void;
   readonly onDeliver: () => void;
   readonly onDiscard: () => void;
+  /** Rows that belong beside the export (the print of a range). */
+  readonly children?: ReactNode;
 }
 
 /** The data card's rows for the unencrypted export: start, progress, and the save tap. */
@@ -54,6 +56,7 @@ export function PlainExportSection(props: PlainExportSectionProps): JSX.Element 
           </div>
         </div>
       )}
+      {props.children}
     </>
   );
 }

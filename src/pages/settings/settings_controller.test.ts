@@ -30,6 +30,7 @@ import {
 } from './settings_controller';
 import {
   backupPasswordError,
+  clearAllRemainderText,
   coldBackupErrorText,
   duressErrorText,
   duressPasswordError,
@@ -86,9 +87,28 @@ describe('settings texts', () => {
       new InvalidArgumentError('password', 'Password must be at least 8 characters.'),
       '密码不符合要求，请至少输入 8 位。',
     ],
+    [
+      new ColdBackupException(ColdBackupErrorCode.storageFull, ColdBackupMessages.storageFull, {
+        bytesNeeded: 15 * 1024 * 1024,
+      }),
+      '存储空间不足：恢复约需 15.0 MB 可用空间。本机数据未改动，请清理空间后重试。',
+    ],
     [new Error('disk full'), '操作失败，请稍后重试。'],
   ])('coldBackupErrorText(%s)', (error, text) => {
     expect(coldBackupErrorText(error)).toBe(text);
+  });
+
+  it.each([
+    [
+      { recordings: 2, backupCopies: true, compaction: false },
+      '日记已全部删除，但2 个录音文件、备份快照或导出副本未能删除。请稍后再清空一次。',
+    ],
+    [
+      { recordings: 0, backupCopies: false, compaction: true },
+      '日记已全部删除，数据库文件未能压缩（已删除的内容已清零）。请稍后再清空一次。',
+    ],
+  ])('clearAllRemainderText(%j)', (remaining, text) => {
+    expect(clearAllRemainderText(remaining)).toBe(text);
   });
 
   it.each([
@@ -164,6 +184,9 @@ class ScriptedPicker implements FilePicker {
   async pickFile(): Promise<PickedFile | null> {
     if (this.next instanceof Error) throw this.next;
     return this.next;
+  }
+  async pickFolder(): Promise<null> {
+    return null;
   }
   async saveFile(): Promise<boolean> {
     return false;
@@ -248,10 +271,12 @@ describe('collectStorageUsage', () => {
       recordings: 0,
       recordingFiles: 0,
       backups: 0,
+      snapshotBytes: 0,
       playbackTempBytes: 0,
       playbackTempFiles: 0,
       exportCopyBytes: 0,
       exportCopyFiles: 0,
+      speechModel: 0,
       entries: 0,
       undecryptableEntries: 0,
       orphanRecordings: 0,
@@ -288,6 +313,12 @@ describe('collectStorageUsage', () => {
       '/temporary/cold_backup/export_1/pindle_diary_cold_backup_1.aidiary',
       new Uint8Array(300),
     );
+    // The speech model, and what an interrupted import of another left.
+    await files.writeBytes(
+      '/support/speech_model/onnx/encoder_model_quantized.onnx',
+      new Uint8Array(60),
+    );
+    await files.writeBytes('/support/speech_model.incoming/config.json', new Uint8Array(5));
     const u = await collectStorageUsage({ database: f.db, files, directories: f.plat.directories });
     expect(u).toMatchObject({
       recordings: 137,
@@ -297,12 +328,13 @@ describe('collectStorageUsage', () => {
       playbackTempFiles: 2,
       exportCopyBytes: 300,
       exportCopyFiles: 1,
+      speechModel: 65,
       entries: 1,
       undecryptableEntries: 0,
       orphanRecordings: 2,
       orphanBytes: 37,
     });
-    expect(u.total).toBe(u.database + 137 + 511 + 42 + 300);
+    expect(u.total).toBe(u.database + 137 + 511 + 42 + 300 + 65);
   });
 
   it('takes the entries already read when given them, and decrypts no row for the figures', async () => {
@@ -504,6 +536,61 @@ describe('SettingsController', () => {
     await c.importBackup(new Uint8Array(1), 'password-1');
     expect(c.state.notice?.text).toBe('密码错误，未改动本机数据。');
     expect(c.state.busy).toBe(null);
+    c.dispose();
+  });
+
+  it.each([
+    [true, '恢复完成：0 条日记，0 个录音'],
+    [false, ColdBackupMessages.partialDeclined],
+  ])(
+    'asks before an import of which only some entries open; answering %s',
+    async (answer, text) => {
+      const f = await fixture();
+      const c = f.make({
+        onImportColdBackup: async (_bytes, _password, options) => {
+          if (!((await options?.confirmPartial?.({ total: 5, readable: 3 })) ?? false))
+            throw new ColdBackupException(
+              ColdBackupErrorCode.invalidFormat,
+              ColdBackupMessages.partialDeclined,
+            );
+          return new ColdBackupImportResult('/x');
+        },
+      });
+      c.start(null);
+      const running = c.importBackup(new Uint8Array(1), 'password-1');
+      await settle();
+      expect({ question: c.state.importQuestion, busy: c.state.busy }).toEqual({
+        question: { total: 5, readable: 3 },
+        busy: 'import',
+      });
+      c.answerImportQuestion(answer);
+      await running;
+      expect({ question: c.state.importQuestion, notice: c.state.notice?.text }).toEqual({
+        question: null,
+        notice: text,
+      });
+      c.dispose();
+    },
+  );
+
+  it('deletes the kept snapshot from the storage card, and leaves it while an import is unfinished', async () => {
+    const f = await fixture();
+    const snapshot = '/documents/cold_backup_rollbacks/20250101_000000_000';
+    await f.plat.files.writeBytes(`${snapshot}/database/pindle_diary.db`, new Uint8Array(100));
+    const c = f.make();
+    c.start(null);
+    await c.refreshStorage(false);
+    expect(c.state.storage?.snapshotBytes).toBe(100);
+    const journal = '/documents/cold_backup_rollbacks/restore_journal.json';
+    await f.plat.files.writeText(journal, '{}');
+    await c.deleteSnapshots();
+    expect(c.state.notice?.text).toBe('没有可删除的快照');
+    expect(await f.plat.files.exists(snapshot)).toBe(true);
+    await f.plat.files.delete(journal);
+    await c.deleteSnapshots();
+    expect(c.state.notice?.text).toBe('已删除恢复前快照');
+    expect(await f.plat.files.exists(snapshot)).toBe(false);
+    expect(c.state.storage?.snapshotBytes).toBe(0);
     c.dispose();
   });
 

@@ -7,23 +7,28 @@ import type {
 } from '../../platform/device';
 import { baseName, type AppDirectories, type FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
-import { DiaryRepository } from '../../repositories/diary_repository';
+import { DiaryRepository, type ClearAllRemainder } from '../../repositories/diary_repository';
 import { AuthService } from '../../services/auth_service';
 import {
   BackupPasswordVault,
   type BackupPasswordRecord,
 } from '../../services/backup_password_vault';
-import { deleteExportCopy } from '../../services/cold_backup/backup_traces';
+import {
+  deleteExportCopy,
+  deleteRollbackSnapshots,
+} from '../../services/cold_backup/backup_traces';
 import {
   BackupProgress,
   type BackupProgressStep,
 } from '../../services/cold_backup/backup_progress';
 import type {
   ColdBackupFile,
+  ColdBackupImportOptions,
   ColdBackupImportResult,
+  RestoredRowCount,
 } from '../../services/cold_backup/cold_backup_service';
 import { LocalDatabaseService } from '../../services/local_database_service';
-import { coldBackupErrorText, duressErrorText } from './settings_texts';
+import { clearAllRemainderText, coldBackupErrorText, duressErrorText } from './settings_texts';
 import {
   cleanupPlaybackTemp,
   collectStorageUsage,
@@ -35,7 +40,7 @@ import {
 
 export const REVEAL_MS = 12_000;
 
-export type BusyOperation = 'export' | 'import' | 'clear' | 'plainExport';
+export type BusyOperation = 'export' | 'import' | 'clear' | 'plainExport' | 'snapshots';
 
 /** How a finished backup file left the app. */
 export type DeliveryOutcome = 'saved' | 'shared' | 'downloaded' | 'none';
@@ -64,6 +69,8 @@ export interface SettingsState {
   readonly pendingBackup: ColdBackupFile | null;
   readonly delivering: boolean;
   readonly notice: SettingsNotice | null;
+  /** An import waiting for the answer: only some of the backup's entries would open here. */
+  readonly importQuestion: RestoredRowCount | null;
 }
 
 export interface SettingsOperations {
@@ -71,8 +78,10 @@ export interface SettingsOperations {
   readonly onImportColdBackup: (
     bytes: Uint8Array,
     password: string,
+    options?: ColdBackupImportOptions,
   ) => Promise<ColdBackupImportResult>;
-  readonly onClearAllEntries: () => Promise<boolean>;
+  /** True when all was cleared, false when it failed, or what is left once the entries are gone. */
+  readonly onClearAllEntries: () => Promise<boolean | ClearAllRemainder>;
 }
 
 export interface Timers {
@@ -117,6 +126,7 @@ const INITIAL: SettingsState = Object.freeze({
   pendingBackup: null,
   delivering: false,
   notice: null,
+  importQuestion: null,
 });
 
 const defaultTimers: Timers = {
@@ -152,6 +162,7 @@ export class SettingsController {
   private _backupTimer: unknown = null;
   private _duressTimer: unknown = null;
   private _disposers: (() => void)[] = [];
+  private _importAnswer: ((goOn: boolean) => void) | null = null;
 
   constructor(operations: SettingsOperations, options: SettingsControllerOptions = {}) {
     this._operations = operations;
@@ -225,6 +236,7 @@ export class SettingsController {
 
   dispose(): void {
     this._alive = false;
+    this.answerImportQuestion(false);
     for (const dispose of this._disposers.splice(0)) dispose();
     this._cancelTimers();
   }
@@ -368,8 +380,11 @@ export class SettingsController {
   async importBackup(bytes: Uint8Array, password: string): Promise<void> {
     if (!this.claim('import')) return;
     let ok = false;
+    let removedSnapshots = 0;
     try {
-      await this._operations.onImportColdBackup(bytes, password);
+      ({ removedSnapshots } = await this._operations.onImportColdBackup(bytes, password, {
+        confirmPartial: (rows) => this._askImportQuestion(rows),
+      }));
       ok = true;
     } catch (error) {
       if (this._alive) this._notice(coldBackupErrorText(error));
@@ -385,20 +400,64 @@ export class SettingsController {
     }
     const hidden =
       usage.undecryptableEntries > 0 ? `（不可解密 ${usage.undecryptableEntries} 条）` : '';
-    this._notice(`恢复完成：${usage.entries} 条日记${hidden}，${usage.recordingFiles} 个录音`);
+    const kept =
+      removedSnapshots > 0 ? `。已保留恢复前快照，删除较早的 ${removedSnapshots} 个快照` : '';
+    this._notice(
+      `恢复完成：${usage.entries} 条日记${hidden}，${usage.recordingFiles} 个录音${kept}`,
+    );
+  }
+
+  /** The answer to `importQuestion`; the import waits for it. */
+  answerImportQuestion(goOn: boolean): void {
+    const answer = this._importAnswer;
+    this._importAnswer = null;
+    if (this._state.importQuestion !== null) this._set({ importQuestion: null });
+    answer?.(goOn);
+  }
+
+  private _askImportQuestion(rows: RestoredRowCount): Promise<boolean> {
+    // A page that is gone cannot answer: the import is then called off.
+    if (!this._alive) return Promise.resolve(false);
+    this._importAnswer?.(false);
+    return new Promise<boolean>((resolve) => {
+      this._importAnswer = resolve;
+      this._set({ importQuestion: rows });
+    });
+  }
+
+  /** Deletes the snapshot kept by the last import, from the storage card. */
+  async deleteSnapshots(): Promise<void> {
+    if (!this.claim('snapshots')) return;
+    try {
+      const removed = await deleteRollbackSnapshots(this._files, this._directories);
+      if (this._alive) this._notice(removed > 0 ? '已删除恢复前快照' : '没有可删除的快照');
+    } catch {
+      if (this._alive) this._notice('快照删除失败，请稍后重试');
+    } finally {
+      if (this._alive) {
+        this.release();
+        await this.refreshStorage(false);
+      }
+    }
   }
 
   async clearAll(): Promise<void> {
     if (!this.claim('clear')) return;
-    let ok: boolean;
+    let outcome: boolean | ClearAllRemainder;
     try {
-      ok = await this._operations.onClearAllEntries();
+      outcome = await this._operations.onClearAllEntries();
     } catch {
-      ok = false;
+      outcome = false;
     }
     if (!this._alive) return;
     this.release();
-    this._notice(ok ? '已清空本机全部数据' : '清空失败，请稍后重试');
+    this._notice(
+      outcome === true
+        ? '已清空本机全部数据'
+        : outcome === false
+          ? '清空失败，请稍后重试'
+          : clearAllRemainderText(outcome),
+    );
     this.maskAll();
     this._set({ pendingBackup: null });
     await this.refreshStorage(false);

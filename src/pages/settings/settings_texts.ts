@@ -3,6 +3,7 @@ import {
   ColdBackupException,
 } from '../../services/cold_backup/cold_backup_exception';
 import { ArgumentError, StateError } from '../../services/errors';
+import { formatBytes } from './storage_usage';
 
 /** The notice for a failed export or import. */
 export function coldBackupErrorText(error: unknown): string {
@@ -14,6 +15,10 @@ export function coldBackupErrorText(error: unknown): string {
         return '密码错误，未改动本机数据。';
       case ColdBackupErrorCode.restoreFailed:
         return `${error.message}（当前数据已回滚）`;
+      case ColdBackupErrorCode.storageFull:
+        return error.bytesNeeded === null || error.bytesNeeded <= 0
+          ? `${error.message}请清理空间后重试。`
+          : `存储空间不足：恢复约需 ${formatBytes(error.bytesNeeded)} 可用空间。本机数据未改动，请清理空间后重试。`;
       default: {
         const unknownCode: never = error.code;
         return String(unknownCode);
@@ -57,4 +62,25 @@ export function timeAgoText(thenMs: number, nowMs: number): string {
   const hours = Math.floor(minutes / 60);
   if (hours < 24) return `${hours} 小时前`;
   return `${Math.floor(hours / 24)} 天前`;
+}
+
+/** The question before an import of which only some entries would open here. */
+export function importQuestionText(rows: { total: number; readable: number } | null): string {
+  if (rows === null) return '';
+  return `备份中共 ${rows.total} 条日记，其中 ${rows.total - rows.readable} 条在本机无法解密，恢复后看不到。恢复会覆盖当前数据，仍要继续吗？`;
+}
+
+/** The notice of a clear-all whose entries are gone while something else stayed. */
+export function clearAllRemainderText(remaining: {
+  readonly recordings: number;
+  readonly backupCopies: boolean;
+  readonly compaction: boolean;
+}): string {
+  const left: string[] = [];
+  if (remaining.recordings > 0) left.push(`${remaining.recordings} 个录音文件`);
+  if (remaining.backupCopies) left.push('备份快照或导出副本');
+  const parts = ['日记已全部删除'];
+  if (left.length > 0) parts.push(`但${left.join('、')}未能删除`);
+  if (remaining.compaction) parts.push('数据库文件未能压缩（已删除的内容已清零）');
+  return `${parts.join('，')}。请稍后再清空一次。`;
 }

@@ -14,6 +14,9 @@ export interface StorageCardProps {
   /** When the last backup password was stored, that is, the last export. */
   readonly lastBackupMs: number | null;
   readonly nowMs: number;
+  /** Deletes the snapshot an import kept; the button shows while there is one. */
+  readonly onDeleteSnapshots: () => void;
+  readonly busy: boolean;
 }
 
 function rows(u: StorageUsage): [string, string][] {
@@ -24,6 +27,7 @@ function rows(u: StorageUsage): [string, string][] {
     ['备份文件', formatBytes(u.backups)],
     ['临时播放文件', `${formatBytes(u.playbackTempBytes)} (${u.playbackTempFiles} 个)`],
   ];
+  if (u.speechModel > 0) out.push(['语音模型', formatBytes(u.speechModel)]);
   if (u.exportCopyFiles > 0)
     out.push([
       '备份临时文件',
@@ -66,6 +70,21 @@ export function StorageCard(props: StorageCardProps): JSX.Element {
         </dl>
       )}
       {usage !== null && error !== null && <p className="pd-error-small">{error}</p>}
+      {usage !== null && usage.snapshotBytes > 0 && (
+        <div className="pd-persistence">
+          <p className="pd-muted-small">
+            恢复前快照：{formatBytes(usage.snapshotBytes)}（上次恢复备份前的日记副本）
+          </p>
+          <IonButton
+            size="small"
+            fill="outline"
+            disabled={props.busy}
+            onClick={props.onDeleteSnapshots}
+          >
+            删除恢复前快照
+          </IonButton>
+        </div>
+      )}
       <div className="pd-persistence">
         <p className="pd-persistence-state">
           浏览器存储保护：

@@ -1,4 +1,8 @@
 import { joinPath, type AppDirectories, type FileSystem } from '../../platform/file_system';
+import {
+  SPEECH_MODEL_FOLDER,
+  SPEECH_MODEL_INCOMING_FOLDER,
+} from '../../platform/speech_model_layout';
 import { AudioPathResolver } from '../../services/audio/audio_path_resolver';
 import { measureExportCopies } from '../../services/cold_backup/backup_traces';
 import type { DiaryEntry } from '../../models/diary_entry';
@@ -12,11 +16,15 @@ export interface StorageUsage {
   /** Files below the recordings folders, for the result line of an import. */
   readonly recordingFiles: number;
   readonly backups: number;
+  /** Of `backups`: the rollback snapshots an import keeps. */
+  readonly snapshotBytes: number;
   readonly playbackTempBytes: number;
   readonly playbackTempFiles: number;
   /** Backup files written by an export and not yet saved out of the app. */
   readonly exportCopyBytes: number;
   readonly exportCopyFiles: number;
+  /** The imported speech model, with what an interrupted import left. */
+  readonly speechModel: number;
   readonly entries: number;
   readonly undecryptableEntries: number;
   readonly orphanRecordings: number;
@@ -137,8 +145,12 @@ export async function collectStorageUsage(sources: StorageSources): Promise<Stor
   );
   const exportCopies = await measureExportCopies(files, directories);
   const backups = backupsFolder.bytes + rollbacks.bytes;
+  const speechModel =
+    (await scanDirectory(files, SPEECH_MODEL_FOLDER)).bytes +
+    (await scanDirectory(files, SPEECH_MODEL_INCOMING_FOLDER)).bytes;
   return {
-    total: databaseBytes + recordings + backups + playback.bytes + exportCopies.bytes,
+    snapshotBytes: rollbacks.bytes,
+    total: databaseBytes + recordings + backups + playback.bytes + exportCopies.bytes + speechModel,
     database: databaseBytes,
     recordings,
     recordingFiles,
@@ -147,6 +159,7 @@ export async function collectStorageUsage(sources: StorageSources): Promise<Stor
     playbackTempFiles: playback.files,
     exportCopyBytes: exportCopies.bytes,
     exportCopyFiles: exportCopies.files,
+    speechModel,
     entries: fetched.entries.length,
     undecryptableEntries: fetched.undecryptableCount,
     orphanRecordings,

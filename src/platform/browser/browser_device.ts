@@ -5,6 +5,7 @@ import type {
   Lifecycle,
   LifecycleState,
   PickedFile,
+  PickedFolder,
   ShareSheet,
   Stopwatch,
 } from '../device';
@@ -174,6 +175,28 @@ function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
 }
 
+/**
+ * A folder from `<input webkitdirectory>`: each file's `webkitRelativePath` starts with the
+ * picked folder's name, which is taken off. The files are read lazily, slice by slice.
+ */
+export function pickedFolderOf(files: readonly File[]): PickedFolder {
+  const first = files[0].webkitRelativePath || files[0].name;
+  const name = first.includes('/') ? first.slice(0, first.indexOf('/')) : '';
+  const prefix = name === '' ? '' : name + '/';
+  return {
+    name,
+    files: files.map((file) => {
+      const relative = file.webkitRelativePath || file.name;
+      return {
+        path: relative.startsWith(prefix) ? relative.slice(prefix.length) : relative,
+        size: file.size,
+        read: async (offset: number, length: number) =>
+          new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+      };
+    }),
+  };
+}
+
 /** `<input type=file>` to open, the save dialog when the browser has one, else a download. */
 export class BrowserFilePicker implements FilePicker {
   constructor(
@@ -204,6 +227,29 @@ export class BrowserFilePicker implements FilePicker {
           (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }),
           (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))),
         );
+      });
+      this._document.body.append(input);
+      // Synchronously, so the click still counts as the user's own gesture.
+      input.click();
+    });
+  }
+
+  pickFolder(): Promise<PickedFolder | null> {
+    return new Promise<PickedFolder | null>((resolve) => {
+      const input = this._document.createElement('input');
+      input.type = 'file';
+      input.webkitdirectory = true;
+      input.multiple = true;
+      input.style.display = 'none';
+      const finish = (): void => input.remove();
+      input.addEventListener('cancel', () => {
+        finish();
+        resolve(null);
+      });
+      input.addEventListener('change', () => {
+        const files = Array.from(input.files ?? []);
+        finish();
+        resolve(files.length === 0 ? null : pickedFolderOf(files));
       });
       this._document.body.append(input);
       // Synchronously, so the click still counts as the user's own gesture.

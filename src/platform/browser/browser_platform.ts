@@ -25,6 +25,7 @@ import { LocalStoragePreferences } from './local_storage_preferences';
 import { MediaRecorderAudioRecorder } from './media_recorder_audio_recorder';
 import { OpfsFileSystem } from './opfs_file_system';
 import { BrowserScreenWakeLock } from './screen_wake_lock';
+import { LazyTranscriber } from './speech/lazy_transcriber';
 import { SqliteWorkerClient, WasmSqliteDriver, type WorkerLike } from './wasm_sqlite_driver';
 import { WebSpeechRecognizer } from './web_speech_recognizer';
 
@@ -189,6 +190,7 @@ export async function createBrowserPlatform(
     directories: APP_DIRECTORIES,
     sqlite,
     speech: new WebSpeechRecognizer(),
+    transcriber: new LazyTranscriber(files),
     recorder: new MediaRecorderAudioRecorder(),
     createAudioPlayer: () => new HtmlAudioPlayer(files),
     assets: new BundledAssets(),

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SpeechListenOptions, SpeechRecognitionError, SpeechStatus } from '../speech_recognizer';
+import type {
+  SpeechListenOptions,
+  SpeechPackOffer,
+  SpeechRecognitionError,
+  SpeechStatus,
+} from '../speech_recognizer';
 import {
   speechErrorCode,
   WebSpeechRecognizer,
@@ -8,7 +13,10 @@ import {
 } from './web_speech_recognizer';
 
 /** A scripted stand-in for the browser's SpeechRecognition class. */
-function scriptedClass(availability: Record<string, OnDeviceAvailability>, opts: { honoursLocal?: boolean; onStart?: 'start' | 'fail' | 'later' } = {}) {
+function scriptedClass(
+  availability: Record<string, OnDeviceAvailability>,
+  opts: { honoursLocal?: boolean; onStart?: 'start' | 'fail' | 'later' } = {},
+) {
   const instances: ScriptedRecognition[] = [];
   const queries: { langs: string[]; processLocally: boolean }[] = [];
   class ScriptedRecognition extends EventTarget implements WebSpeechRecognition {
@@ -45,10 +53,15 @@ function scriptedClass(availability: Record<string, OnDeviceAvailability>, opts:
       this.dispatchEvent(Object.assign(new Event(type), fields));
     }
     result(...parts: [string, boolean][]): void {
-      const results = parts.map(([transcript, isFinal]) => Object.assign([{ transcript }], { isFinal }));
+      const results = parts.map(([transcript, isFinal]) =>
+        Object.assign([{ transcript }], { isFinal }),
+      );
       this.fire('result', { results });
     }
-    static async available(o: { langs: string[]; processLocally: boolean }): Promise<OnDeviceAvailability> {
+    static async available(o: {
+      langs: string[];
+      processLocally: boolean;
+    }): Promise<OnDeviceAvailability> {
       queries.push(o);
       // Like Chromium: the cloud answer is 'available' for anything, so it must never be asked.
       if (!o.processLocally) return 'available';
@@ -58,7 +71,10 @@ function scriptedClass(availability: Record<string, OnDeviceAvailability>, opts:
   return { ScriptedRecognition, instances, queries };
 }
 
-function listenOptions(results: { words: string; final: boolean }[], localeId: string | null = null): SpeechListenOptions {
+function listenOptions(
+  results: { words: string; final: boolean }[],
+  localeId: string | null = null,
+): SpeechListenOptions {
   return {
     partialResults: true,
     onDevice: true,
@@ -78,7 +94,11 @@ function listenOptions(results: { words: string; final: boolean }[], localeId: s
 describe('WebSpeechRecognizer', () => {
   let errors: SpeechRecognitionError[];
   let statuses: SpeechStatus[];
-  const init = { onError: (e: SpeechRecognitionError) => errors.push(e), onStatus: (s: SpeechStatus) => statuses.push(s), useBluetooth: false };
+  const init = {
+    onError: (e: SpeechRecognitionError) => errors.push(e),
+    onStatus: (s: SpeechStatus) => statuses.push(s),
+    useBluetooth: false,
+  };
 
   beforeEach(() => {
     errors = [];
@@ -98,13 +118,20 @@ describe('WebSpeechRecognizer', () => {
       stop(): void {}
       abort(): void {}
     }
-    expect(await new WebSpeechRecognizer(OldRecognition, () => ['zh-CN']).initialize(init)).toBe(false);
+    expect(await new WebSpeechRecognizer(OldRecognition, () => ['zh-CN']).initialize(init)).toBe(
+      false,
+    );
     const { ScriptedRecognition } = scriptedClass({});
-    expect(await new WebSpeechRecognizer(ScriptedRecognition, () => ['xx-YY']).initialize(init)).toBe(false);
+    expect(
+      await new WebSpeechRecognizer(ScriptedRecognition, () => ['xx-YY']).initialize(init),
+    ).toBe(false);
   });
 
   it('without an installed pack reports error_assets_not_installed and never starts a recognition', async () => {
-    const { ScriptedRecognition, instances, queries } = scriptedClass({ 'zh-CN': 'downloadable', 'en-US': 'downloadable' });
+    const { ScriptedRecognition, instances, queries } = scriptedClass({
+      'zh-CN': 'downloadable',
+      'en-US': 'downloadable',
+    });
     const speech = new WebSpeechRecognizer(ScriptedRecognition, () => ['zh-CN']);
     expect(await speech.initialize(init)).toBe(true);
     expect(await speech.locales()).toEqual([]);
@@ -116,7 +143,11 @@ describe('WebSpeechRecognizer', () => {
   });
 
   it('lists only on-device "available" locales and listens locally in the chosen one', async () => {
-    const { ScriptedRecognition, instances } = scriptedClass({ 'zh-CN': 'available', 'en-US': 'downloadable', 'fr-FR': 'available' });
+    const { ScriptedRecognition, instances } = scriptedClass({
+      'zh-CN': 'available',
+      'en-US': 'downloadable',
+      'fr-FR': 'available',
+    });
     const speech = new WebSpeechRecognizer(ScriptedRecognition, () => ['fr-FR', 'zh-CN']);
     await speech.initialize(init);
     expect((await speech.locales()).map((l) => l.localeId)).toEqual(['zh-CN', 'fr-FR']);
@@ -137,7 +168,10 @@ describe('WebSpeechRecognizer', () => {
   });
 
   it('refuses to start when the browser ignores the on-device switch', async () => {
-    const { ScriptedRecognition, instances } = scriptedClass({ 'zh-CN': 'available' }, { honoursLocal: false });
+    const { ScriptedRecognition, instances } = scriptedClass(
+      { 'zh-CN': 'available' },
+      { honoursLocal: false },
+    );
     const speech = new WebSpeechRecognizer(ScriptedRecognition, () => ['zh-CN']);
     await speech.initialize(init);
     await speech.listen(listenOptions([], 'zh-CN'));
@@ -147,7 +181,10 @@ describe('WebSpeechRecognizer', () => {
   });
 
   it('does not wait for "end" when start fails with language-not-supported', async () => {
-    const { ScriptedRecognition, instances } = scriptedClass({ 'zh-CN': 'available' }, { onStart: 'fail' });
+    const { ScriptedRecognition, instances } = scriptedClass(
+      { 'zh-CN': 'available' },
+      { onStart: 'fail' },
+    );
     const speech = new WebSpeechRecognizer(ScriptedRecognition, () => ['zh-CN']);
     await speech.initialize(init);
     await speech.listen(listenOptions([], 'zh-CN'));
@@ -203,23 +240,29 @@ describe('WebSpeechRecognizer', () => {
     expect(errors).toEqual([]);
   });
 
-  it.each(['stop', 'cancel'] as const)('%s while the start is pending aborts the recognition, also when it starts late', async (how) => {
-    const { ScriptedRecognition, instances } = scriptedClass({ 'zh-CN': 'available' }, { onStart: 'later' });
-    const speech = new WebSpeechRecognizer(ScriptedRecognition, () => ['zh-CN']);
-    await speech.initialize(init);
-    const results: { words: string; final: boolean }[] = [];
-    const listening = speech.listen(listenOptions(results, 'zh-CN'));
-    await vi.waitFor(() => expect(instances).toHaveLength(1));
-    await speech[how]();
-    expect(instances[0].calls).toEqual(['start zh-CN local=true', 'abort']);
-    instances[0].fire('start');
-    await listening;
-    instances[0].result(['不该听到', true]);
-    expect(instances[0].calls).not.toContain('stop');
-    expect(speech.isListening).toBe(false);
-    expect(results).toEqual([]);
-    expect(statuses).toEqual([]);
-  });
+  it.each(['stop', 'cancel'] as const)(
+    '%s while the start is pending aborts the recognition, also when it starts late',
+    async (how) => {
+      const { ScriptedRecognition, instances } = scriptedClass(
+        { 'zh-CN': 'available' },
+        { onStart: 'later' },
+      );
+      const speech = new WebSpeechRecognizer(ScriptedRecognition, () => ['zh-CN']);
+      await speech.initialize(init);
+      const results: { words: string; final: boolean }[] = [];
+      const listening = speech.listen(listenOptions(results, 'zh-CN'));
+      await vi.waitFor(() => expect(instances).toHaveLength(1));
+      await speech[how]();
+      expect(instances[0].calls).toEqual(['start zh-CN local=true', 'abort']);
+      instances[0].fire('start');
+      await listening;
+      instances[0].result(['不该听到', true]);
+      expect(instances[0].calls).not.toContain('stop');
+      expect(speech.isListening).toBe(false);
+      expect(results).toEqual([]);
+      expect(statuses).toEqual([]);
+    },
+  );
 
   it('reports browser errors after start in the recogniser vocabulary and ends listening', async () => {
     const { ScriptedRecognition, instances } = scriptedClass({ 'zh-CN': 'available' });
@@ -242,5 +285,77 @@ describe('WebSpeechRecognizer', () => {
     ['something-new', 'error_something_new'],
   ])('maps %s to %s', (name, code) => {
     expect(speechErrorCode(name)).toBe(code);
+  });
+});
+
+describe('WebSpeechRecognizer language packs', () => {
+  /** The scripted class with the browser's `install`, answering `installs` for each request. */
+  function installable(
+    availability: Record<string, OnDeviceAvailability>,
+    installs: boolean | Error = true,
+  ) {
+    const { ScriptedRecognition, queries } = scriptedClass(availability);
+    const requests: { langs: string[]; processLocally: boolean }[] = [];
+    class WithInstall extends ScriptedRecognition {
+      static install(o: { langs: string[]; processLocally: boolean }): Promise<boolean> {
+        requests.push(o);
+        if (installs instanceof Error) throw installs;
+        return Promise.resolve(installs);
+      }
+    }
+    return { WithInstall, requests, queries };
+  }
+
+  it.each([
+    [
+      'the Chinese pack can be downloaded',
+      { 'zh-CN': 'downloadable' },
+      { localeId: 'zh-CN', downloading: false },
+    ],
+    [
+      'the browser is fetching it',
+      { 'zh-CN': 'downloading' },
+      { localeId: 'zh-CN', downloading: true },
+    ],
+    [
+      'a later Chinese form is the first with an answer',
+      { 'zh-TW': 'downloadable' },
+      { localeId: 'zh-TW', downloading: false },
+    ],
+    ['Chinese is ready', { 'zh-CN': 'available', 'en-US': 'downloadable' }, null],
+    ['nothing can be had', {}, null],
+  ] as [string, Record<string, OnDeviceAvailability>, SpeechPackOffer | null][])(
+    'offers a pack when %s',
+    async (_, availability, offer) => {
+      const { WithInstall, queries } = installable(availability);
+      expect(await new WebSpeechRecognizer(WithInstall, () => ['zh-CN']).packToInstall()).toEqual(
+        offer,
+      );
+      // Only ever the on-device question: the cloud's "available" means nothing here.
+      expect(queries.every((q) => q.processLocally)).toBe(true);
+    },
+  );
+
+  it('offers nothing where the browser cannot install packs', async () => {
+    const { ScriptedRecognition } = scriptedClass({ 'zh-CN': 'downloadable' });
+    const speech = new WebSpeechRecognizer(ScriptedRecognition, () => ['zh-CN']);
+    expect(await speech.packToInstall()).toBeNull();
+    expect(await speech.installPack('zh-CN')).toBe(false);
+  });
+
+  it('asks the browser for the on-device pack at once and reports whether it came', async () => {
+    const ok = installable({ 'zh-CN': 'downloadable' });
+    const speech = new WebSpeechRecognizer(ok.WithInstall, () => ['zh-CN']);
+    const pending = speech.installPack('zh-CN');
+    // Before any await: the browser sees the request inside the user's tap.
+    expect(ok.requests).toEqual([{ langs: ['zh-CN'], processLocally: true }]);
+    expect(await pending).toBe(true);
+
+    for (const answer of [false, new Error('NotAllowedError')]) {
+      const refused = installable({ 'zh-CN': 'downloadable' }, answer);
+      expect(
+        await new WebSpeechRecognizer(refused.WithInstall, () => ['zh-CN']).installPack('zh-CN'),
+      ).toBe(false);
+    }
   });
 });

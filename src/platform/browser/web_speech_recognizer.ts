@@ -2,6 +2,7 @@ import type {
   SpeechInitOptions,
   SpeechListenOptions,
   SpeechLocale,
+  SpeechPackOffer,
   SpeechRecognizer,
 } from '../speech_recognizer';
 
@@ -22,11 +23,17 @@ export interface WebSpeechRecognition extends EventTarget {
 export interface WebSpeechRecognitionClass {
   new (): WebSpeechRecognition;
   available?(options: { langs: string[]; processLocally: boolean }): Promise<OnDeviceAvailability>;
+  /** Downloads the on-device packs of `langs`; needs a user gesture. */
+  install?(options: { langs: string[]; processLocally: boolean }): Promise<boolean>;
 }
 
 interface ResultListLike {
   readonly length: number;
-  [index: number]: { readonly isFinal: boolean; readonly length: number; [index: number]: { readonly transcript: string } };
+  [index: number]: {
+    readonly isFinal: boolean;
+    readonly length: number;
+    [index: number]: { readonly transcript: string };
+  };
 }
 
 /** Chinese first, then English: the ids probed for installed on-device packs besides the system's. */
@@ -113,10 +120,16 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
       this._emitError('error_language_unavailable');
       return;
     }
-    const lang = options.localeId ?? (await this.locales())[0]?.localeId ?? this._systemLanguages()[0] ?? 'zh-CN';
+    const lang =
+      options.localeId ??
+      (await this.locales())[0]?.localeId ??
+      this._systemLanguages()[0] ??
+      'zh-CN';
     const state = await this._availability(lang);
     if (state !== 'available') {
-      this._emitError(state === 'unavailable' ? 'error_language_not_supported' : 'error_assets_not_installed');
+      this._emitError(
+        state === 'unavailable' ? 'error_language_not_supported' : 'error_assets_not_installed',
+      );
       return;
     }
 
@@ -206,6 +219,37 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     this._abortSession();
   }
 
+  async packToInstall(): Promise<SpeechPackOffer | null> {
+    if (!this._supportsOnDevice() || typeof this._class?.install !== 'function') return null;
+    // The best language the browser has any on-device answer for decides: when that one is
+    // ready there is nothing to offer, even if a later one could be downloaded.
+    for (const id of this._candidates()) {
+      const state = await this._availability(id);
+      if (state === 'unavailable') continue;
+      if (state === 'available') return null;
+      return { localeId: id, downloading: state === 'downloading' };
+    }
+    return null;
+  }
+
+  installPack(localeId: string): Promise<boolean> {
+    const recognition = this._class;
+    if (!this._supportsOnDevice() || typeof recognition?.install !== 'function') {
+      return Promise.resolve(false);
+    }
+    // Called at once, inside the tap: the browser only downloads for a user gesture.
+    let request: Promise<boolean>;
+    try {
+      request = recognition.install({ langs: [localeId], processLocally: true });
+    } catch {
+      return Promise.resolve(false);
+    }
+    return request.then(
+      (installed) => installed === true,
+      () => false,
+    );
+  }
+
   private _supportsOnDevice(): boolean {
     return (
       this._class !== null &&
@@ -228,7 +272,9 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
 
   private async _availability(lang: string): Promise<OnDeviceAvailability> {
     try {
-      return (await this._class?.available?.({ langs: [lang], processLocally: true })) ?? 'unavailable';
+      return (
+        (await this._class?.available?.({ langs: [lang], processLocally: true })) ?? 'unavailable'
+      );
     } catch {
       return 'unavailable';
     }
@@ -309,7 +355,10 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
 }
 
 function findRecognitionClass(): WebSpeechRecognitionClass | null {
-  const scope = globalThis as { SpeechRecognition?: WebSpeechRecognitionClass; webkitSpeechRecognition?: WebSpeechRecognitionClass };
+  const scope = globalThis as {
+    SpeechRecognition?: WebSpeechRecognitionClass;
+    webkitSpeechRecognition?: WebSpeechRecognitionClass;
+  };
   return scope.SpeechRecognition ?? scope.webkitSpeechRecognition ?? null;
 }
 

@@ -540,15 +540,22 @@ export function sqliteContract({
       },
     },
     {
-      name: 'deleteDatabase removes the file; a missing one is fine',
+      name: 'deleteDatabase removes the file and a leftover journal; a missing one is fine',
       run: async () => {
         const path = dbPath();
         const db = await sqlite.open(path);
         await db.execute('CREATE TABLE t (v TEXT)');
         await db.close();
         assertEqual(await files.exists(path), true, 'the file exists');
+        // A file left under the journal's name, as a crash leaves a hot journal. The browser's
+        // pool takes only database files, so it is made as one.
+        const leftover = await sqlite.open(`${path}-journal`);
+        await leftover.execute('CREATE TABLE j (v TEXT)');
+        await leftover.close();
+        assertEqual(await files.exists(`${path}-journal`), true, 'the leftover journal exists');
         await sqlite.deleteDatabase(path);
         assertEqual(await files.exists(path), false, 'the file is gone');
+        assertEqual(await files.exists(`${path}-journal`), false, 'its leftover journal is gone');
         await sqlite.deleteDatabase(path);
         const fresh = await sqlite.open(path);
         try {

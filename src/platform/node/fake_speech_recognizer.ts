@@ -2,6 +2,7 @@ import type {
   SpeechInitOptions,
   SpeechListenOptions,
   SpeechLocale,
+  SpeechPackOffer,
   SpeechRecognizer,
   SpeechStatus,
 } from '../speech_recognizer';
@@ -23,6 +24,11 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   onListen:
     ((fake: FakeSpeechRecognizer, options: SpeechListenOptions) => void | Promise<void>) | null =
     null;
+
+  /** What `packToInstall` answers. */
+  packOffer: SpeechPackOffer | null = null;
+  /** What `installPack` answers; an Error makes it reject. */
+  installResult: boolean | Error = false;
 
   readonly calls: string[] = [];
   lastListen: SpeechListenOptions | null = null;
@@ -67,6 +73,19 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
     this.calls.push('cancel');
     if (this.cancelError !== null) throw this.cancelError;
     this._end();
+  }
+
+  async packToInstall(): Promise<SpeechPackOffer | null> {
+    return this.packOffer;
+  }
+
+  /** Records the request at once, as the browser must see it inside the tap. */
+  installPack(localeId: string): Promise<boolean> {
+    this.calls.push(`installPack ${localeId}`);
+    const result = this.installResult;
+    if (result instanceof Error) return Promise.reject(result);
+    if (result) this.packOffer = null;
+    return Promise.resolve(result);
   }
 
   /** Sets the listening flag without any status, e.g. for a recogniser that fails silently. */

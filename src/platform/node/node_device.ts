@@ -11,6 +11,7 @@ import type {
   Lifecycle,
   LifecycleState,
   PickedFile,
+  PickedFolder,
   ShareSheet,
   Stopwatch,
 } from '../device';
@@ -105,6 +106,10 @@ export class MemoryClipboard implements Clipboard {
 /** A picker that hands out the files queued by a test and records what was saved. */
 export class ScriptedFilePicker implements FilePicker {
   readonly queued: (PickedFile | null)[] = [];
+  readonly queuedFolders: (PickedFolder | null)[] = [];
+  async pickFolder(): Promise<PickedFolder | null> {
+    return this.queuedFolders.shift() ?? null;
+  }
   readonly saved: { name: string; bytes: Uint8Array; mimeType: string }[] = [];
   async pickFile(): Promise<PickedFile | null> {
     return this.queued.shift() ?? null;
@@ -123,4 +128,33 @@ export class RecordingShareSheet implements ShareSheet {
   async shareFile(name: string, bytes: Uint8Array, mimeType: string): Promise<void> {
     this.shared.push({ name, bytes, mimeType });
   }
+}
+
+/** A folder on disk as the picker would hand it over, its files read lazily. */
+export async function pickedFolderFromDisk(dir: string): Promise<PickedFolder> {
+  const entries = await fs.readdir(dir, { withFileTypes: true, recursive: true });
+  const files = await Promise.all(
+    entries
+      .filter((entry) => entry.isFile())
+      .map(async (entry) => {
+        const full = nodePath.join(entry.parentPath, entry.name);
+        const { size } = await fs.stat(full);
+        return {
+          path: nodePath.relative(dir, full).split(nodePath.sep).join('/'),
+          size,
+          read: async (offset: number, length: number) => {
+            const handle = await fs.open(full, 'r');
+            try {
+              const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+              const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
+              return buffer.subarray(0, bytesRead);
+            } finally {
+              await handle.close();
+            }
+          },
+        };
+      }),
+  );
+  files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  return { name: nodePath.basename(nodePath.resolve(dir)), files };
 }

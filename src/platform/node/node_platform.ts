@@ -5,6 +5,7 @@ import { BetterSqliteDriver } from './better_sqlite_driver';
 import { FakeAudioPlayer } from './fake_audio_player';
 import { FakeAudioRecorder } from './fake_audio_recorder';
 import { FakeSpeechRecognizer } from './fake_speech_recognizer';
+import { FakeSpeechTranscriber } from './fake_speech_transcriber';
 import { MemoryPreferencesStore, MemorySecureStore } from './memory_stores';
 import {
   CapturedDeveloperLog,
@@ -27,6 +28,7 @@ export interface NodePlatform extends Platform {
   readonly preferences: MemoryPreferencesStore;
   readonly log: CapturedDeveloperLog;
   readonly speech: FakeSpeechRecognizer;
+  readonly transcriber: FakeSpeechTranscriber;
   readonly recorder: FakeAudioRecorder;
   readonly lifecycle: ManualLifecycle;
   readonly wakeLock: RecordingWakeLock;
@@ -51,6 +53,7 @@ export function createNodePlatform(root: string, overrides: Partial<Platform> = 
     directories: APP_DIRECTORIES,
     sqlite: new BetterSqliteDriver(files),
     speech: new FakeSpeechRecognizer(),
+    transcriber: new FakeSpeechTranscriber(),
     recorder: new FakeAudioRecorder(),
     createAudioPlayer: () => new FakeAudioPlayer(),
     assets: new FolderAssets(REPO_ROOT),

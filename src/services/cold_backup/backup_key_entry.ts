@@ -3,7 +3,7 @@ import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import { decodeUtf8, encodeUtf8 } from '../crypto/utf8';
 import { FormatError } from '../errors';
 import { normalizePath, resolveEntryTarget } from './zip_extract';
-import { readZipDirectory, readZipEntryContent, type ZipEntry, type ZipLimits } from './zip_reader';
+import { readZipDirectory, readZipEntryContent, type ZipLimits } from './zip_reader';
 
 /** The payload entry that carries the master key, so a backup restores on another installation. */
 export const BACKUP_KEY_ENTRY_NAME = 'keys/master_key.json';
@@ -12,6 +12,8 @@ export const BACKUP_KEY_ENTRY_VERSION = 1;
 /** Who holds the master key in memory; gives a copy that the caller zeroes after use. */
 export interface MasterKeyCustody {
   masterKeyForBackup(): Promise<Uint8Array>;
+  /** Each text decrypted under the current key (plain text as it is), or the error it fails with. */
+  decryptStrings(texts: readonly string[]): Promise<(string | Error)[]>;
 }
 
 /** {"version":1,"algo":"AES-256-GCM","keyB64":…}; it only ever travels inside the encrypted payload. */
@@ -57,22 +59,39 @@ export function sameKey(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /**
- * The key carried by a decrypted payload ZIP, or null for a backup written without one. Found
- * by the entry's normalised target, so the same spelling rules as the extraction decide; a later
- * entry with the same target wins, as it does on disk.
+ * The key carried by a decrypted payload ZIP, or null for a backup written without one. Every
+ * entry that lands on the key's place, in any spelling the extraction would take there or that
+ * differs from it in case only, is a key entry; they must all hold the same key, else the file
+ * is damaged (a later one must not silently win over an earlier one).
  */
 export function readBackupKey(zipBytes: Uint8Array, limits: ZipLimits): Uint8Array | null {
   const root = '/restore';
-  const keyTarget = backupKeyTarget(root);
-  let found: ZipEntry | null = null;
-  for (const entry of readZipDirectory(zipBytes, limits)) {
-    if (resolveEntryTarget(root, entry.name) === keyTarget) found = entry;
+  let key: Uint8Array | null = null;
+  try {
+    for (const entry of readZipDirectory(zipBytes, limits)) {
+      const target = resolveEntryTarget(root, entry.name);
+      if (target === null || !isBackupKeyTarget(root, target)) continue;
+      const found = decodeBackupKeyEntry(readZipEntryContent(zipBytes, entry));
+      if (key === null) {
+        key = found;
+        continue;
+      }
+      const same = sameKey(key, found);
+      found.fill(0);
+      if (!same) throw new FormatError('Conflicting backup key entries.');
+    }
+  } catch (error) {
+    key?.fill(0);
+    throw error;
   }
-  if (found === null) return null;
-  return decodeBackupKeyEntry(readZipEntryContent(zipBytes, found));
+  return key;
 }
 
-/** Where the key entry would land in a restore folder; it is never written there. */
-export function backupKeyTarget(restoreFolder: string): string {
+/** Whether `target` is where the key entry lands in `restoreFolder`, case aside; it is never written there. */
+export function isBackupKeyTarget(restoreFolder: string, target: string): boolean {
+  return target.toLowerCase() === backupKeyTarget(restoreFolder).toLowerCase();
+}
+
+function backupKeyTarget(restoreFolder: string): string {
   return normalizePath(`${restoreFolder}/${BACKUP_KEY_ENTRY_NAME}`);
 }

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { unzipSync, zipSync } from 'fflate';
 import { createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
@@ -6,11 +7,12 @@ import * as nodePath from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DiaryEntry } from '../../models/diary_entry';
 import { LocalDateTime } from '../../models/local_date_time';
-import type { FileSystem } from '../../platform/file_system';
+import type { FileSystem, FileWriter } from '../../platform/file_system';
 import { MemorySecureStore } from '../../platform/node/memory_stores';
 import { ManualClock } from '../../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { DiaryRepository } from '../../repositories/diary_repository';
+import { encV1 } from '../database/_test_fixtures';
 import { EncryptionService, MASTER_KEY_WRAPPED_KEY } from '../encryption_service';
 import { LocalDatabaseService } from '../local_database_service';
 import { assertWithinBounds, BACKUP_BOUNDS, measureBackup } from './backup_bounds';
@@ -230,6 +232,65 @@ describe('a backup restores on another installation', () => {
     );
   });
 
+  it('never writes the payload, which holds the master key, to storage in plain form', async () => {
+    // Every byte handed to storage, by whichever write call.
+    const stored: { path: string; bytes: Buffer[] }[] = [];
+    const record = (path: string): Buffer[] => {
+      const chunks: Buffer[] = [];
+      stored.push({ path, bytes: chunks });
+      return chunks;
+    };
+    const inst = await install({
+      files: (inner) =>
+        new Proxy(inner, {
+          get(t, prop, receiver) {
+            const value: unknown = Reflect.get(t, prop, receiver);
+            if (typeof value !== 'function') return value;
+            const call = (...args: unknown[]): unknown =>
+              (value as (...a: unknown[]) => unknown).apply(t, args);
+            if (prop === 'writeBytes' || prop === 'appendBytes')
+              return (path: string, bytes: Uint8Array) => {
+                record(path).push(Buffer.from(bytes));
+                return call(path, bytes);
+              };
+            if (prop === 'writeText')
+              return (path: string, text: string) => {
+                record(path).push(Buffer.from(text));
+                return call(path, text);
+              };
+            if (prop === 'openWriter')
+              return async (path: string) => {
+                const chunks = record(path);
+                const writer = (await call(path)) as FileWriter;
+                return {
+                  write: (bytes: Uint8Array) => {
+                    chunks.push(Buffer.from(bytes));
+                    return writer.write(bytes);
+                  },
+                  close: () => writer.close(),
+                  abort: () => writer.abort(),
+                };
+              };
+            return call;
+          },
+        }),
+    });
+    await seed(inst);
+    const key = await unwrapMasterKey(inst.store);
+    const file = await inst.service.exportBackup(BACKUP_PASSWORD);
+    // The file itself carries the key, under the backup password.
+    const zip = unzipSync(
+      openBackupFile(await inst.plat.files.readBytes(file.path), BACKUP_PASSWORD).zip,
+    );
+    expect(Buffer.from(zip['keys/master_key.json']).toString()).toContain(key.toString('base64'));
+    const plain = stored
+      .map(({ path, bytes }) => ({ path, all: Buffer.concat(bytes) }))
+      .filter(
+        ({ all }) => all.includes('keys/master_key.json') || all.includes(key.toString('base64')),
+      );
+    expect(plain.map(({ path }) => path)).toEqual([]);
+  });
+
   it('imports into the same installation without rewriting anything', async () => {
     const inst = await install();
     await seed(inst);
@@ -245,21 +306,6 @@ describe('a backup restores on another installation', () => {
       ),
     ).toBe(true);
     expect((await readable(inst)).undecryptable).toBe(0);
-  });
-
-  it('imports a backup without the key entry as it stands: its rows count as undecryptable', async () => {
-    const source = await install();
-    await seed(source);
-    const file = await source.service.exportBackup(BACKUP_PASSWORD);
-    const zip = unzipSync(
-      openBackupFile(await source.plat.files.readBytes(file.path), BACKUP_PASSWORD).zip,
-    );
-    delete zip['keys/master_key.json'];
-    const withoutKey = buildBackupFile({ zip: zipSync(zip), password: BACKUP_PASSWORD }).bytes;
-
-    const target = await install();
-    await target.service.importBackupBytes(withoutKey, BACKUP_PASSWORD);
-    expect(await readable(target)).toEqual({ entries: [], undecryptable: SEEDED.length });
   });
 
   it.each([
@@ -410,6 +456,24 @@ describe('export copies and clear-all', () => {
     });
   });
 
+  it.each([
+    '/temporary/cold_backup/restore_1/b.aidiary',
+    '/temporary/cold_backup/export_1/sub/b.aidiary',
+    '/temporary/cold_backup/nested/export_1/b.aidiary',
+    '/temporary/cold_backup_old/export_1/b.aidiary',
+    '/temporary/other/export_1/b.aidiary',
+    '/documents/voice_records/export_1/b.aidiary',
+  ])('leaves %s alone: only an export_ folder directly in the work root goes', async (path) => {
+    const inst = await install();
+    await inst.plat.files.writeBytes(path, Uint8Array.of(1));
+    await deleteExportCopy(inst.plat.files, inst.plat.directories, path);
+    expect(await inst.plat.files.exists(path)).toBe(true);
+    const copy = '/temporary/cold_backup/export_2/b.aidiary';
+    await inst.plat.files.writeBytes(copy, Uint8Array.of(1));
+    await deleteExportCopy(inst.plat.files, inst.plat.directories, copy);
+    expect(await inst.plat.files.exists('/temporary/cold_backup/export_2')).toBe(false);
+  });
+
   it('leaves no deleted ciphertext in the database file, and no snapshot or export copy', async () => {
     const inst = await install();
     await seed(inst);
@@ -442,5 +506,233 @@ describe('export copies and clear-all', () => {
     expect(await inst.plat.files.exists('/documents/cold_backup_rollbacks')).toBe(false);
     expect(await inst.plat.files.exists('/temporary/cold_backup')).toBe(false);
     expect(await inst.plat.files.exists(VOICE)).toBe(false);
+  });
+});
+
+describe('an import whose entries would not open here', () => {
+  /** The source's backup with its payload ZIP changed by `edit`. */
+  async function edited(
+    source: Installation,
+    edit: (zip: Record<string, Uint8Array>, key: Uint8Array) => void,
+  ): Promise<Uint8Array> {
+    const file = await source.service.exportBackup(BACKUP_PASSWORD);
+    const zip = unzipSync(
+      openBackupFile(await source.plat.files.readBytes(file.path), BACKUP_PASSWORD).zip,
+    );
+    const key = zip['keys/master_key.json'];
+    edit(zip, key);
+    return buildBackupFile({ zip: zipSync(zip), password: BACKUP_PASSWORD }).bytes;
+  }
+
+  const otherKey = (): Uint8Array =>
+    new Uint8Array(
+      Buffer.from(
+        JSON.stringify({
+          version: 1,
+          algo: 'AES-256-GCM',
+          keyB64: randomBytes(32).toString('base64'),
+        }),
+      ),
+    );
+
+  it.each<[string, (zip: Record<string, Uint8Array>, key: Uint8Array) => void, string]>([
+    [
+      'a well-formed key that matches nothing',
+      (zip) => (zip['keys/master_key.json'] = otherKey()),
+      ColdBackupMessages.nothingReadable,
+    ],
+    [
+      'no key, from another installation',
+      (zip) => delete zip['keys/master_key.json'],
+      ColdBackupMessages.nothingReadable,
+    ],
+    [
+      'two key entries, the wrong one last',
+      (zip) => (zip['keys/./master_key.json'] = otherKey()),
+      ColdBackupMessages.damagedContent,
+    ],
+    [
+      'the right key plus a second spelled ./keys/',
+      (zip) => (zip['./keys/master_key.json'] = otherKey()),
+      ColdBackupMessages.damagedContent,
+    ],
+    [
+      'a wrong key spelled KEYS/ beside the right one',
+      (zip) => (zip['KEYS/master_key.json'] = otherKey()),
+      ColdBackupMessages.damagedContent,
+    ],
+  ])('refuses %s and changes nothing', async (_name, edit, message) => {
+    const source = await install();
+    await seed(source);
+    const bytes = await edited(source, edit);
+    const target = await install();
+    await seed(target);
+    const before = await readable(target);
+    const error = await target.service
+      .importBackupBytes(bytes, BACKUP_PASSWORD, { confirmPartial: () => Promise.resolve(true) })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ColdBackupException);
+    expect((error as Error).message).toBe(message);
+    expect(await readable(target)).toEqual(before);
+    expect(await target.plat.files.exists('/documents/cold_backup_rollbacks')).toBe(false);
+    expect(await target.plat.files.list('/temporary/cold_backup')).toEqual([]);
+  });
+
+  it('takes the key in the KEYS/ spelling as the key, and never writes it to the restore folder', async () => {
+    const source = await install();
+    await seed(source);
+    const bytes = await edited(source, (zip, key) => {
+      delete zip['keys/master_key.json'];
+      zip['KEYS/master_key.json'] = key;
+    });
+    const written: string[] = [];
+    const target = await install({
+      files: (inner) =>
+        new Proxy(inner, {
+          get(t, prop, receiver) {
+            const value: unknown = Reflect.get(t, prop, receiver);
+            if (typeof value !== 'function') return value;
+            return (...args: unknown[]) => {
+              if (prop === 'writeBytes' || prop === 'openWriter') written.push(String(args[0]));
+              return (value as (...a: unknown[]) => unknown).apply(t, args);
+            };
+          },
+        }),
+    });
+    await target.service.importBackupBytes(bytes, BACKUP_PASSWORD);
+    expect((await readable(target)).undecryptable).toBe(0);
+    expect((await readable(target)).entries).toHaveLength(SEEDED.length);
+    expect(written.filter((path) => path.toLowerCase().includes('master_key'))).toEqual([]);
+  });
+
+  it('says how many would open and goes on only when the answer is yes', async () => {
+    const source = await install();
+    await seed(source);
+    // One row written under a key that no backup carries.
+    const db = await source.db.database;
+    await db.execute(
+      'INSERT INTO diary_entries (content, emotion, confidence, created_at) VALUES (?, ?, 0.5, ?)',
+      [
+        encV1(randomBytes(32), '别处的日记'),
+        encV1(randomBytes(32), '平静'),
+        '2025-02-04T08:00:00.000',
+      ],
+    );
+    const file = await source.service.exportBackup(BACKUP_PASSWORD);
+    const bytes = await source.plat.files.readBytes(file.path);
+
+    const target = await install();
+    await seed(target);
+    const before = await readable(target);
+    const asked: unknown[] = [];
+    for (const answer of [undefined, false]) {
+      const options =
+        answer === undefined
+          ? {}
+          : {
+              confirmPartial: (rows: unknown) => {
+                asked.push(rows);
+                return Promise.resolve(answer);
+              },
+            };
+      const error = await target.service
+        .importBackupBytes(bytes, BACKUP_PASSWORD, options)
+        .catch((e: unknown) => e);
+      expect((error as Error).message).toBe(ColdBackupMessages.partialDeclined);
+      expect(await readable(target)).toEqual(before);
+    }
+    await target.service.importBackupBytes(bytes, BACKUP_PASSWORD, {
+      confirmPartial: (rows) => {
+        asked.push(rows);
+        return Promise.resolve(true);
+      },
+    });
+    const total = SEEDED.length + 1;
+    expect(asked).toEqual([
+      { total, readable: SEEDED.length },
+      { total, readable: SEEDED.length },
+    ]);
+    expect(await readable(target)).toMatchObject({ undecryptable: 1 });
+  });
+});
+
+describe('a backup from another installation, once restored', () => {
+  it("keeps none of the backup's original ciphertext in the database file, free pages included", async () => {
+    const source = await install();
+    await seed(source);
+    const key = await unwrapMasterKey(source.store);
+    const sourceDb = await source.db.database;
+    const original = (await sourceDb.query('SELECT content, emotion FROM diary_entries')).flatMap(
+      (row) => [String(row.content), String(row.emotion)].map((text) => text.split(':')[3]),
+    );
+    const file = await source.service.exportBackup(BACKUP_PASSWORD);
+    const zip = unzipSync(
+      openBackupFile(await source.plat.files.readBytes(file.path), BACKUP_PASSWORD).zip,
+    );
+    // As an older build left it: a deleted row's ciphertext still in the file's free space.
+    const dir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'pindle-free-'));
+    roots.push(dir);
+    const path = nodePath.join(dir, 'pindle_diary.db');
+    await fs.writeFile(path, zip['database/pindle_diary.db']);
+    const raw = new Database(path);
+    raw.pragma('secure_delete = OFF');
+    const deleted = encV1(key, '删掉的旧日记'.repeat(400));
+    raw
+      .prepare(
+        'INSERT INTO diary_entries (content, emotion, confidence, created_at) VALUES (?, ?, 0.5, ?)',
+      )
+      .run(deleted, encV1(key, '平静'), '2025-02-05T08:00:00.000');
+    raw.prepare('DELETE FROM diary_entries WHERE created_at = ?').run('2025-02-05T08:00:00.000');
+    raw.close();
+    zip['database/pindle_diary.db'] = new Uint8Array(await fs.readFile(path));
+    const freed = deleted.split(':')[3].slice(0, 200);
+    expect(Buffer.from(zip['database/pindle_diary.db']).toString('latin1')).toContain(freed);
+    const bytes = buildBackupFile({ zip: zipSync(zip), password: BACKUP_PASSWORD }).bytes;
+
+    const target = await install();
+    await target.service.importBackupBytes(bytes, BACKUP_PASSWORD);
+    expect((await readable(target)).entries).toHaveLength(SEEDED.length);
+    await target.db.close();
+    const stored = (
+      await fs.readFile(nodePath.join(target.root, 'databases', 'pindle_diary.db'))
+    ).toString('latin1');
+    expect([...original, freed].filter((secret) => stored.includes(secret))).toEqual([]);
+  });
+
+  it('re-encrypts rows held only in the "-wal" of an older build, and the "-wal" does not come back', async () => {
+    const source = await install();
+    await seed(source);
+    const key = await unwrapMasterKey(source.store);
+    const file = await source.service.exportBackup(BACKUP_PASSWORD);
+    const zip = unzipSync(
+      openBackupFile(await source.plat.files.readBytes(file.path), BACKUP_PASSWORD).zip,
+    );
+    // The database as an older build left it: in WAL mode, its newest row not yet checkpointed.
+    const dir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'pindle-wal-'));
+    roots.push(dir);
+    const path = nodePath.join(dir, 'pindle_diary.db');
+    await fs.writeFile(path, zip['database/pindle_diary.db']);
+    const raw = new Database(path);
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('wal_autocheckpoint = 0');
+    raw
+      .prepare(
+        "INSERT INTO diary_entries (content, emotion, confidence, created_at, signal_status) VALUES (?, ?, 0.5, ?, 'finalized')",
+      )
+      .run(encV1(key, '只在预写日志里'), encV1(key, '平静'), '2025-02-04T08:00:00.000');
+    zip['database/pindle_diary.db'] = new Uint8Array(await fs.readFile(path));
+    zip['database/pindle_diary.db-wal'] = new Uint8Array(await fs.readFile(`${path}-wal`));
+    raw.close();
+    expect(zip['database/pindle_diary.db-wal'].length).toBeGreaterThan(0);
+    const bytes = buildBackupFile({ zip: zipSync(zip), password: BACKUP_PASSWORD }).bytes;
+
+    const target = await install();
+    await target.service.importBackupBytes(bytes, BACKUP_PASSWORD);
+    const after = await readable(target);
+    expect(after.undecryptable).toBe(0);
+    expect(after.entries.map((e) => e.content)).toContain('只在预写日志里');
+    await target.db.close();
+    const folder = await fs.readdir(nodePath.join(target.root, 'databases'));
+    expect(folder.filter((name) => name !== 'pindle_diary.db')).toEqual([]);
   });
 });

@@ -10,6 +10,8 @@ import {
 export const ROLLBACK_FOLDER = 'cold_backup_rollbacks';
 export const TEMP_WORK_ROOT = 'cold_backup';
 export const EXPORT_FOLDER_PREFIX = 'export_';
+/** The restore journal's file name (restore_journal.ts), beside the snapshots. */
+const RESTORE_JOURNAL_NAME = 'restore_journal.json';
 
 export interface ExportCopiesUsage {
   readonly bytes: number;
@@ -65,4 +67,26 @@ export async function deleteBackupTraces(
   ]) {
     if (await files.exists(folder)) await files.delete(folder, { recursive: true });
   }
+}
+
+/**
+ * Deletes the rollback snapshots kept by imports (each a whole copy of an earlier diary); gives
+ * how many went. Nothing goes while an import's replacement is unfinished (its journal is
+ * there): the next open needs its snapshot. Errors are passed on.
+ */
+export async function deleteRollbackSnapshots(
+  files: FileSystem,
+  directories: AppDirectories,
+): Promise<number> {
+  const root = joinPath(directories.documents, ROLLBACK_FOLDER);
+  if ((await files.stat(root))?.kind !== 'directory') return 0;
+  const entries = await files.list(root);
+  if (entries.some((entry) => entry.name === RESTORE_JOURNAL_NAME)) return 0;
+  let removed = 0;
+  for (const entry of entries) {
+    if (entry.kind !== 'directory') continue;
+    await files.delete(entry.path, { recursive: true });
+    removed += 1;
+  }
+  return removed;
 }

@@ -5,6 +5,8 @@ export enum ColdBackupErrorCode {
   invalidFormat = 'invalidFormat',
   wrongPassword = 'wrongPassword',
   restoreFailed = 'restoreFailed',
+  /** The device ran out of space; live data is as it was. */
+  storageFull = 'storageFull',
 }
 
 /** The user-facing sentence of every cold backup failure. */
@@ -26,6 +28,9 @@ export const ColdBackupMessages = Object.freeze({
   unreadableEntry: '备份内容读取失败。',
   missingDatabase: '备份中缺少数据库文件，无法恢复。',
   damagedContent: '备份内容损坏，无法恢复。',
+  nothingReadable: '备份里的日记在本机都无法解密（密钥不匹配），已取消恢复，本机数据未改动。',
+  partialDeclined: '已取消恢复，本机数据未改动。',
+  storageFull: '存储空间不足，恢复未完成，本机数据未改动。',
   restoreRolledBack: '恢复失败，已自动回滚到导入前快照。',
   noLocalDatabase: '未找到本机数据库文件，无法导出冷备份。',
   exportTooManyFiles: '录音文件超过 100000 个，超出单个备份文件的上限，无法导出。',
@@ -39,11 +44,18 @@ export type ColdBackupMessage = (typeof ColdBackupMessages)[keyof typeof ColdBac
 /** The one typed failure of export and import; `message` is meant for the user. */
 export class ColdBackupException extends Error {
   readonly code: ColdBackupErrorCode;
+  /** For `storageFull`: about how many free bytes the import needs; else null. */
+  readonly bytesNeeded: number | null;
 
-  constructor(code: ColdBackupErrorCode, message: ColdBackupMessage, options?: ErrorOptions) {
+  constructor(
+    code: ColdBackupErrorCode,
+    message: ColdBackupMessage,
+    options?: ErrorOptions & { bytesNeeded?: number },
+  ) {
     super(message, options);
     this.name = 'ColdBackupException';
     this.code = code;
+    this.bytesNeeded = options?.bytesNeeded ?? null;
   }
 
   override toString(): string {

@@ -18,6 +18,7 @@ import { LocalDatabaseService } from '../local_database_service';
 import {
   ColdBackupErrorCode,
   ColdBackupException,
+  ColdBackupMessages,
   ColdBackupService,
   COLD_BACKUP_LIMITS,
   InvalidArgumentError,
@@ -361,6 +362,19 @@ describe('ColdBackupService', () => {
       expect(await tree(target.plat.files, `${result.snapshotPath}/voice_records`)).toEqual(
         before.voice,
       );
+    });
+
+    it('keeps only the newest snapshot after a successful import, and says how many went', async () => {
+      const target = await install(store);
+      await seed(target, 'N');
+      const first = await target.service.importBackupBytes(exported, BACKUP_PASSWORD);
+      expect(first.removedSnapshots).toBe(0);
+      target.clock.advanceMs(60_000);
+      const second = await target.service.importBackupBytes(exported, BACKUP_PASSWORD);
+      expect(second.removedSnapshots).toBe(1);
+      expect((await target.plat.files.list(ROLLBACKS)).map((e) => e.path)).toEqual([
+        second.snapshotPath,
+      ]);
     });
 
     it('removes live recordings when the backup has none', async () => {
@@ -793,6 +807,8 @@ describe('ColdBackupService', () => {
       ['iterations 2.9, read as 2', { iterations: 2, edit: (m) => (m.kdf.iterations = 2.9) }],
       ['no digest', { edit: (m) => delete m.payload.zipSha256B64 }],
       ['a wrong zipBytes', { edit: (m) => (m.payload.zipBytes = 1) }],
+      // The bound itself is allowed; one more is refused (the table above).
+      ['iterations equal to the bound', { iterations: COLD_BACKUP_LIMITS.maxIterations }],
       [
         'a null digest and size',
         { edit: (m) => Object.assign(m.payload, { zipSha256B64: null, zipBytes: null }) },
@@ -821,6 +837,60 @@ describe('ColdBackupService', () => {
       expect(await contents(target)).toEqual(entriesBefore);
       expect(await leftovers(target)).toEqual([]);
     });
+
+    it.each<[string, string, (path: string) => Error]>([
+      [
+        'unpacking',
+        `${TEMP_ROOT}/restore_`,
+        (path) =>
+          new Error(`Storage is full: ${path}`, {
+            cause: Object.assign(new Error('quota'), { name: 'QuotaExceededError' }),
+          }),
+      ],
+      [
+        'the snapshot',
+        `${ROLLBACKS}/`,
+        (path) =>
+          Object.assign(new Error(`ENOSPC: no space left on device, copyfile '${path}'`), {
+            code: 'ENOSPC',
+          }),
+      ],
+      [
+        'the replacement',
+        `${VOICE}.incoming_`,
+        (path) =>
+          new Error(`Storage is full: ${path}`, {
+            cause: Object.assign(new Error('quota'), { name: 'QuotaExceededError' }),
+          }),
+      ],
+    ])(
+      'reports a full device during %s as such, with the space needed, and changes nothing',
+      async (_step, under, fault) => {
+        const target = await install(store);
+        await seed(target, 'Q');
+        const before = await liveState(target);
+        const entriesBefore = await contents(target);
+        target.files.storageFullUnder = under;
+        // Once: the partial copy is removed after the failure, which frees its space again.
+        target.files.storageFullError = (path) => {
+          target.files.storageFullUnder = null;
+          return fault(path);
+        };
+        const error = await importError(target, exported, BACKUP_PASSWORD);
+        expect({ code: error.code, message: error.message }).toEqual({
+          code: ColdBackupErrorCode.storageFull,
+          message: ColdBackupMessages.storageFull,
+        });
+        // At least the backup's unpacked content and a snapshot of what is live now.
+        expect(error.bytesNeeded ?? 0).toBeGreaterThan(exported.length + 40_000);
+        expect(await liveState(target)).toEqual(before);
+        expect(await contents(target)).toEqual(entriesBefore);
+        expect(await leftovers(target)).toEqual([]);
+        // No partial snapshot keeps the space that was short.
+        if (under !== `${VOICE}.incoming_`)
+          expect(await tree(target.plat.files, ROLLBACKS)).toEqual({});
+      },
+    );
 
     it('holds a database access made during the replacement until the new file is open', async () => {
       const target = await install(store);

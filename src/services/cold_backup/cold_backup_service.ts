@@ -4,6 +4,7 @@ import {
   joinPath,
   type AppDirectories,
   type FileSystem,
+  type FileWriter,
 } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import type { SqliteDriver } from '../../platform/sqlite';
@@ -20,7 +21,7 @@ import {
 import { assertWithinBounds, BACKUP_BOUNDS, measureBackup } from './backup_bounds';
 import {
   BACKUP_KEY_ENTRY_NAME,
-  backupKeyTarget,
+  isBackupKeyTarget,
   encodeBackupKeyEntry,
   type MasterKeyCustody,
 } from './backup_key_entry';
@@ -45,9 +46,12 @@ import { decryptPayload, NONCE_BYTES, TAG_BYTES, verifyPayloadHash } from './pay
 import { PayloadZipWriter } from './payload_zip_writer';
 import { DATABASE_FOLDER, RECORDINGS_FOLDER, RestoreFileOperations } from './restore_replace';
 import { RestoreJournal } from './restore_journal';
-import { RestoredSchemaCheck } from './restored_schema_check';
+import { RestoredSchemaCheck, type RestoredRowCount } from './restored_schema_check';
+import { isStorageFull } from './storage_full';
 import { extractZipToDirectory, normalizePath } from './zip_extract';
+import { readZipDirectory } from './zip_reader';
 
+export type { RestoredRowCount } from './restored_schema_check';
 export {
   ColdBackupErrorCode,
   ColdBackupException,
@@ -72,11 +76,25 @@ export interface ColdBackupFile {
   readonly name: string;
 }
 
-/** A finished import; the snapshot folder holds the data as it was just before. */
+/**
+ * A finished import; the snapshot folder holds the data as it was just before. Older snapshots
+ * are removed then (each is a whole copy of a diary): `removedSnapshots` says how many.
+ */
 export class ColdBackupImportResult {
-  constructor(readonly snapshotPath: string) {
+  constructor(
+    readonly snapshotPath: string,
+    readonly removedSnapshots = 0,
+  ) {
     Object.freeze(this);
   }
+}
+
+export interface ColdBackupImportOptions {
+  /**
+   * Asked, before anything live changes, when only some of the backup's entries would open
+   * here; the import goes on only on true. Without it such an import is refused.
+   */
+  readonly confirmPartial?: (rows: RestoredRowCount) => Promise<boolean>;
 }
 
 export interface ColdBackupServiceOptions {
@@ -121,6 +139,44 @@ function fail(code: ColdBackupErrorCode, message: ColdBackupMessage, cause?: unk
   throw new ColdBackupException(code, message, cause === undefined ? undefined : { cause });
 }
 
+/** Collects the archive in memory; `abort` zeroes what was collected. */
+class MemoryZipSink implements FileWriter {
+  private _chunks: Uint8Array[] = [];
+  private _closed = false;
+
+  write(bytes: Uint8Array): Promise<void> {
+    // The ZIP writer hands over a fresh array each time; it is kept as it is.
+    this._chunks.push(bytes);
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    this._closed = true;
+    return Promise.resolve();
+  }
+
+  abort(): Promise<void> {
+    for (const chunk of this._chunks) chunk.fill(0);
+    this._chunks = [];
+    return Promise.resolve();
+  }
+
+  /** The whole archive; the pieces are zeroed once joined. */
+  bytes(): Uint8Array {
+    if (!this._closed) throw new Error('ZIP archive is not finished.');
+    const total = this._chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    const out = new Uint8Array(total);
+    let offset = 0;
+    for (const chunk of this._chunks) {
+      out.set(chunk, offset);
+      offset += chunk.length;
+      chunk.fill(0);
+    }
+    this._chunks = [];
+    return out;
+  }
+}
+
 /** Exports the diary as one encrypted ".aidiary" file and restores one over the live data. */
 export class ColdBackupService {
   static readonly recordingsFolder = RECORDINGS_FOLDER;
@@ -128,7 +184,6 @@ export class ColdBackupService {
   static readonly tempRootFolder = 'cold_backup';
   static readonly exportFolderPrefix = 'export_';
   static readonly restoreFolderPrefix = 'restore_';
-  static readonly zipWorkFileName = 'payload.zip';
   static readonly backupFilePrefix = 'pindle_diary_cold_backup_';
   static readonly backupExtension = 'aidiary';
 
@@ -193,12 +248,17 @@ export class ColdBackupService {
       this._directories.documents,
       ColdBackupService.recordingsFolder,
     );
-    const zipFile = joinPath(workFolder, ColdBackupService.zipWorkFileName);
 
-    await this._withDatabasePaused(() =>
-      this._buildPayloadZip(databasePath, recordingsFolder, zipFile),
+    // The payload holds the master key: it is assembled in memory and only leaves it encrypted.
+    const zipBytes = await this._withDatabasePaused(() =>
+      this._buildPayloadZip(databasePath, recordingsFolder),
     );
-    const fileBytes = await this._encryptPayloadFile(password, zipFile);
+    let fileBytes: Uint8Array;
+    try {
+      fileBytes = await this._encryptPayload(password, zipBytes);
+    } finally {
+      zipBytes.fill(0);
+    }
 
     const name = `${ColdBackupService.backupFilePrefix}${id}.${ColdBackupService.backupExtension}`;
     const path = joinPath(workFolder, name);
@@ -212,9 +272,13 @@ export class ColdBackupService {
   }
 
   /** Verifies everything it can before live data changes, then replaces it with rollback. */
-  async importBackupBytes(bytes: Uint8Array, password: string): Promise<ColdBackupImportResult> {
+  async importBackupBytes(
+    bytes: Uint8Array,
+    password: string,
+    options: ColdBackupImportOptions = {},
+  ): Promise<ColdBackupImportResult> {
     try {
-      return await this._importBackupBytes(bytes, password);
+      return await this._importBackupBytes(bytes, password, options);
     } finally {
       this._progress.done();
     }
@@ -223,6 +287,7 @@ export class ColdBackupService {
   private async _importBackupBytes(
     bytes: Uint8Array,
     password: string,
+    options: ColdBackupImportOptions,
   ): Promise<ColdBackupImportResult> {
     if (bytes.length === 0) fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.emptyFile);
     if (password.length === 0)
@@ -280,13 +345,14 @@ export class ColdBackupService {
     const id = this._timestampId();
     const restoreFolder = joinPath(root, ColdBackupService.restoreFolderPrefix + id);
     await this._files.createDirectory(restoreFolder);
+    let rows: RestoredRowCount;
     try {
       try {
         this._progress.importStep(2);
         await this._extractZipToDirectory(restoreFolder, zipBytes);
         await this._validateRestoreDirectory(restoreFolder);
-        await this._schemaCheck.check(restoreFolder);
         this._progress.importStep(3);
+        // Rewritten to the current key first, so the count below is of what will show.
         await adoptBackupKey({
           files: this._files,
           sqlite: this._sqlite,
@@ -298,13 +364,35 @@ export class ColdBackupService {
           limits: COLD_BACKUP_LIMITS.zip,
           keyCustody: this._keyCustody,
         });
+        rows = await this._schemaCheck.check(restoreFolder, this._keyCustody);
       } catch (error) {
+        // A full device is not a damaged backup: the user must not throw a good file away.
+        if (isStorageFull(error)) await this._failStorageFull(zipBytes, error);
         if (error instanceof ColdBackupException) throw error;
         fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedContent, error);
       }
+      // Live data would be replaced by entries that do not show: refused, or asked first.
+      if (rows.total > 0 && rows.readable === 0)
+        fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.nothingReadable);
+      if (rows.readable < rows.total) {
+        const goOn = (await options.confirmPartial?.(rows)) ?? false;
+        if (!goOn) fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.partialDeclined);
+      }
       const snapshot = await this._withDatabasePaused(async (reopen) => {
         this._progress.importStep(4);
-        const snapshotFolder = await this._snapshotCurrent(id);
+        let snapshotFolder: string;
+        try {
+          snapshotFolder = await this._snapshotCurrent(id);
+        } catch (error) {
+          if (!isStorageFull(error)) throw error;
+          // A partial snapshot only takes the space that is short; nothing live has changed.
+          await this._fileOps
+            ._safeDeleteDirectory(
+              joinPath(this._directories.documents, ColdBackupService.rollbackFolder, id),
+            )
+            .catch(() => undefined);
+          return await this._failStorageFull(zipBytes, error);
+        }
         // From here until it is removed, a process that ends finds the snapshot put back at its next open.
         await this._journal.begin(snapshotFolder, restoreFolder);
         try {
@@ -317,12 +405,13 @@ export class ColdBackupService {
           await this._restoreFromSnapshot(snapshotFolder);
           await reopen();
           await this._journal.end();
+          if (isStorageFull(error)) await this._failStorageFull(zipBytes, error);
           fail(ColdBackupErrorCode.restoreFailed, ColdBackupMessages.restoreRolledBack, error);
         }
         await this._journal.end();
         return snapshotFolder;
       }, REPLACES_DIARY);
-      return new ColdBackupImportResult(snapshot);
+      return new ColdBackupImportResult(snapshot, await this._removeOlderSnapshots(snapshot));
     } finally {
       try {
         await this._fileOps._safeDeleteDirectory(restoreFolder);
@@ -330,6 +419,52 @@ export class ColdBackupService {
         // Best effort: the outcome of the import stands; the work root is temporary storage.
       }
     }
+  }
+
+  /**
+   * Fails with `storageFull` and about the free space the import takes: the unpacked backup,
+   * its copy on the way into place, and the snapshot of the live data.
+   */
+  private async _failStorageFull(zipBytes: Uint8Array, cause: unknown): Promise<never> {
+    let needed = 0;
+    try {
+      for (const entry of readZipDirectory(zipBytes, COLD_BACKUP_LIMITS.zip))
+        needed += 2 * entry.uncompressedSize;
+      const live = await measureBackup(
+        this._files,
+        await this._fileOps._collectExistingDatabaseFiles(),
+        this._fileOps.recordingsPath,
+        [],
+      );
+      needed += live.totalBytes;
+    } catch {
+      // The figure is a help only; the failure stands without it.
+    }
+    throw new ColdBackupException(ColdBackupErrorCode.storageFull, ColdBackupMessages.storageFull, {
+      cause,
+      bytesNeeded: needed,
+    });
+  }
+
+  /** Best effort: a snapshot that cannot be removed now stays for the storage card to delete. */
+  private async _removeOlderSnapshots(kept: string): Promise<number> {
+    const root = joinPath(this._directories.documents, ColdBackupService.rollbackFolder);
+    let removed = 0;
+    try {
+      for (const entry of await this._files.list(root)) {
+        // The restore journal lives here too; only snapshot folders go.
+        if (entry.kind !== 'directory' || entry.path === kept) continue;
+        try {
+          await this._files.delete(entry.path, { recursive: true });
+          removed += 1;
+        } catch {
+          // The next import or the storage card tries again.
+        }
+      }
+    } catch {
+      // The import itself succeeded.
+    }
+    return removed;
   }
 
   _assertPassword(password: string): void {
@@ -402,12 +537,11 @@ export class ColdBackupService {
     return found;
   }
 
-  /** Database files deflated (text compresses), recordings stored (they are already encrypted). */
-  async _buildPayloadZip(
-    databasePath: string,
-    recordingsFolder: string,
-    zipFile: string,
-  ): Promise<void> {
+  /**
+   * The payload ZIP, in memory: database files deflated (text compresses), recordings stored
+   * (they are already encrypted). It never goes to storage as it is, since it carries the key.
+   */
+  async _buildPayloadZip(databasePath: string, recordingsFolder: string): Promise<Uint8Array> {
     const databaseFiles = await this._collectDatabaseFiles(databasePath);
     const keyEntry = encodeBackupKeyEntry(await this._keyCustody.masterKeyForBackup());
     try {
@@ -415,7 +549,9 @@ export class ColdBackupService {
       assertWithinBounds(
         await measureBackup(this._files, databaseFiles, recordingsFolder, [keyEntry.length]),
       );
-      await this._writePayloadZip(databaseFiles, recordingsFolder, zipFile, keyEntry);
+      const sink = new MemoryZipSink();
+      await this._writePayloadZip(databaseFiles, recordingsFolder, sink, keyEntry);
+      return sink.bytes();
     } finally {
       keyEntry.fill(0);
     }
@@ -424,10 +560,10 @@ export class ColdBackupService {
   private async _writePayloadZip(
     databaseFiles: readonly string[],
     recordingsFolder: string,
-    zipFile: string,
+    sink: FileWriter,
     keyEntry: Uint8Array,
   ): Promise<void> {
-    const writer = new PayloadZipWriter(await this._files.openWriter(zipFile), this._clock.nowMs());
+    const writer = new PayloadZipWriter(sink, this._clock.nowMs());
     try {
       for (const path of databaseFiles) {
         await writer.addDeflated(
@@ -486,15 +622,8 @@ export class ColdBackupService {
     }
   }
 
-  // Kept apart so the plaintext ZIP can be collected before the file bytes are assembled.
-  private async _encryptPayloadFile(password: string, zipFile: string): Promise<Uint8Array> {
-    let zipBytes: Uint8Array;
-    try {
-      zipBytes = await this._files.readBytes(zipFile);
-    } finally {
-      // The plaintext payload holds the master key: it never outlives this read on disk.
-      await this._fileOps._safeDeleteFile(zipFile);
-    }
+  /** The container's bytes: the ZIP sealed under a key derived from the password. */
+  private async _encryptPayload(password: string, zipBytes: Uint8Array): Promise<Uint8Array> {
     this._progress.exportStep(1);
     const salt = this._randomBytes(SALT_BYTES);
     const nonce = this._randomBytes(NONCE_BYTES);
@@ -576,7 +705,7 @@ export class ColdBackupService {
       zipBytes,
       COLD_BACKUP_LIMITS.zip,
       // The key is read from memory; it is never written to the restore folder.
-      new Set([backupKeyTarget(normalizePath(restoreFolder))]),
+      (target) => isBackupKeyTarget(normalizePath(restoreFolder), target),
     );
   }
 

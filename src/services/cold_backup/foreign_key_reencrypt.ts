@@ -152,8 +152,11 @@ async function rekeyDatabase(options: ReencryptOptions, keys: KeyPair): Promise<
   await sqlite.deleteDatabase(scratch);
   // SQLite only opens files in the databases folder (in the browser: its own pool).
   await files.writeBytes(scratch, await files.readBytes(source));
-  if (await files.exists(source + '-wal'))
-    await files.writeBytes(scratch + '-wal', await files.readBytes(source + '-wal'));
+  // The companions SQLite would read beside the file, so the copy holds what the live open would see.
+  for (const suffix of ['-journal', '-wal']) {
+    if (await files.exists(source + suffix))
+      await files.writeBytes(scratch + suffix, await files.readBytes(source + suffix));
+  }
   let changed = 0;
   try {
     const db = await sqlite.open(scratch);
@@ -191,11 +194,14 @@ async function rekeyDatabase(options: ReencryptOptions, keys: KeyPair): Promise<
           }
         });
       }
+      // Free pages of the file as it came (rows an older build deleted without zeroing them)
+      // still hold text under the foreign key; the rebuilt file has none.
+      await db.execute('VACUUM');
     } finally {
       await db.close();
     }
     await files.writeBytes(source, await files.readBytes(scratch));
-    for (const suffix of ['-wal', '-shm']) {
+    for (const suffix of ['-journal', '-wal', '-shm']) {
       if (await files.exists(source + suffix)) await files.delete(source + suffix);
     }
   } finally {

@@ -1,5 +1,8 @@
+import Database from 'better-sqlite3';
+import { zipSync } from 'fflate';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -13,6 +16,7 @@ import { databaseServiceOver, unlockedCipher } from '../database/_test_fixtures'
 import { LocalDatabaseService } from '../local_database_service';
 import { ColdBackupService } from './cold_backup_service';
 import { RestoreJournal } from './restore_journal';
+import { buildBackupFile } from './testing/backup_fixture';
 import { CRASH_EXIT_CODE } from './testing/crash_exit_code';
 
 const CHILD = nodePath.join(import.meta.dirname, 'testing', 'import_crash_child.ts');
@@ -83,28 +87,33 @@ async function openedState(root: string): Promise<DiaryState & { traces: string[
   const db = await databaseAt(plat);
   const entries = (await db.fetchEntries()).map((e) => `${e.content} ${e.audioPath ?? '-'}`);
   await db.close();
-  const names = [
-    ...(await plat.files.list('/databases')).map((e) => e.name),
-    ...(await plat.files.list('/documents')).map((e) => e.name),
-  ];
+  const databases = (await plat.files.list('/databases')).map((e) => e.name);
+  const names = [...databases, ...(await plat.files.list('/documents')).map((e) => e.name)];
   const traces = names.filter((n) => n.includes('.incoming_') || n.includes('.old_'));
+  // Scratch copies of a killed import (they hold the backup's rows) and its work folders.
+  traces.push(...databases.filter((n) => n !== 'pindle_diary.db' && !traces.includes(n)));
+  if (await plat.files.exists('/temporary/cold_backup'))
+    traces.push(...(await plat.files.list('/temporary/cold_backup')).map((e) => `work ${e.name}`));
   if (await plat.files.exists(new RestoreJournal(plat.files, plat.directories, plat.clock).path))
     traces.push('journal');
   return { entries, recordings: await tree(plat.files, VOICE), traces };
 }
 
-function runChild(args: string[]): Promise<{ code: number; stdout: string }> {
+function runChild(
+  args: string[],
+): Promise<{ code: number; signal: string | null; stdout: string }> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', CHILD, ...args],
-      { cwd: process.cwd(), timeout: 60_000 },
+      { cwd: process.cwd(), timeout: 120_000 },
       (error, stdout, stderr) => {
-        if (error !== null && typeof error.code !== 'number') {
+        const signal = error?.signal ?? null;
+        if (error !== null && typeof error.code !== 'number' && signal === null) {
           reject(new Error(`child failed: ${error.message}\n${stderr}`));
           return;
         }
-        resolve({ code: error === null ? 0 : Number(error.code), stdout });
+        resolve({ code: error === null ? 0 : Number(error.code), signal, stdout });
       },
     );
   });
@@ -164,7 +173,9 @@ describe('RestoreJournal with an import ended at each step', () => {
       clock: source.clock,
       keyCustody: await unlockedCipher(key, source),
     }).exportBackup(PASSWORD);
-    backupFile = source.files.hostPath(exported.path);
+    // Kept apart: the next start of the source sweeps its export folder.
+    backupFile = nodePath.join(await tempDir('backup'), exported.name);
+    await fs.copyFile(source.files.hostPath(exported.path), backupFile);
     await sourceDb.close();
 
     oldState = await openedState(template);
@@ -240,46 +251,288 @@ describe('RestoreJournal with an import ended at each step', () => {
   );
 });
 
+describe('RestoreJournal with an import killed inside the upgrade at the reopen', () => {
+  const ROWS = 6_000;
+  let template: string;
+  let backupFile: string;
+  let oldState: DiaryState;
+
+  beforeAll(async () => {
+    template = await tempDir('upgrade-template');
+    const old = platformAt(template);
+    const oldDb = await databaseAt(old);
+    await oldDb.insertEntry(entry('旧日记一', '2024-01-01T08:00:00.000', `${VOICE}/old_1.m4a.enc`));
+    await oldDb.insertEntry(entry('旧日记二', '2024-01-02T08:00:00.000', null));
+    await old.files.writeBytes(`${VOICE}/old_1.m4a.enc`, new Uint8Array(randomBytes(3000)));
+    await oldDb.close();
+    oldState = await openedState(template);
+
+    // A schema-3 file of plain rows, as an early build wrote it: its upgrade encrypts every row,
+    // which changes more pages than the page cache holds (16 MB in better-sqlite3, 2 MB in the
+    // browser's build), so SQLite writes the file before the commit.
+    const dir = await tempDir('upgrade-source');
+    const file = nodePath.join(dir, 'pindle_diary.db');
+    const db = new Database(file);
+    db.exec(`CREATE TABLE diary_entries (id INTEGER PRIMARY KEY AUTOINCREMENT, content TEXT NOT NULL,
+      emotion TEXT NOT NULL, confidence REAL NOT NULL, created_at TEXT NOT NULL,
+      duration_seconds INTEGER NOT NULL DEFAULT 0, audio_path TEXT)`);
+    const insert = db.prepare(
+      'INSERT INTO diary_entries (content, emotion, confidence, created_at) VALUES (?, ?, 0.5, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 0; i < ROWS; i++) {
+        const at = new Date(Date.UTC(2020, 0, 1) + i * 3_600_000).toISOString().slice(0, 23);
+        insert.run(`第${i}条：${'今天的风很大，'.repeat(150)}`, '平静', at);
+      }
+    })();
+    db.pragma('user_version = 3');
+    db.close();
+    const bytes = await fs.readFile(file);
+    expect(bytes.length).toBeGreaterThan(16 * 1024 * 1024);
+    backupFile = nodePath.join(dir, 'schema3.aidiary');
+    const zip = zipSync({ 'database/pindle_diary.db': new Uint8Array(bytes) });
+    await fs.writeFile(backupFile, buildBackupFile({ zip, password: PASSWORD }).bytes);
+  }, 120_000);
+
+  it(
+    'opens the old diary whole, with no journal of the new file left, at either kill',
+    { timeout: 240_000 },
+    async () => {
+      const probe = await copyOfTree(template);
+      const counted = await runChild([probe, keyHex, 'import-upgrade', '0', backupFile, PASSWORD]);
+      expect(counted.code).toBe(0);
+      const hot = Number(counted.stdout.trim());
+      // The upgrade wrote the database file before its commit: the case a crash makes dangerous.
+      expect(hot).toBeGreaterThan(1);
+      const outcomes = await inParallel([1, hot], async (k) => {
+        const root = await copyOfTree(template);
+        const run = await runChild([
+          root,
+          keyHex,
+          'import-upgrade',
+          String(k),
+          backupFile,
+          PASSWORD,
+        ]);
+        const killedWithJournal = existsSync(
+          nodePath.join(root, 'databases', 'pindle_diary.db-journal'),
+        );
+        let shown: string;
+        let traces: string[] = [];
+        try {
+          const state = await openedState(root);
+          shown = label(state, oldState, oldState);
+          traces = state.traces;
+        } catch (error) {
+          shown = `does not open: ${(error as Error).message}`;
+        }
+        const check = new Database(nodePath.join(root, 'databases', 'pindle_diary.db'));
+        const integrity = check.pragma('integrity_check', { simple: true });
+        check.close();
+        const left = (await fs.readdir(nodePath.join(root, 'databases'))).filter(
+          (name) => name !== 'pindle_diary.db',
+        );
+        return { k, signal: run.signal, killedWithJournal, shown, traces, integrity, left };
+      });
+      for (const o of outcomes) {
+        expect(o).toEqual({
+          k: o.k,
+          signal: 'SIGKILL',
+          killedWithJournal: true,
+          shown: 'old',
+          traces: [],
+          integrity: 'ok',
+          left: [],
+        });
+      }
+    },
+  );
+});
+
+async function copyOfTree(root: string): Promise<string> {
+  const dir = await tempDir('run');
+  await fs.cp(root, dir, { recursive: true });
+  return dir;
+}
+
 describe('RestoreJournal.recoverIfPending with a journal it cannot follow', () => {
-  it.each<[string, (snapshot: string) => string]>([
-    ['damaged text', () => '{"snapshot": "/documents/cold_'],
-    [
-      'a snapshot the wipe removed',
-      () =>
-        JSON.stringify({
-          snapshot: '/documents/cold_backup_rollbacks/gone',
-          restore: '/temporary/cold_backup/restore_x',
-        }),
-    ],
-    [
-      'a snapshot outside the rollback folder',
-      (snapshot) =>
-        JSON.stringify({
-          snapshot: `${snapshot}/../../voice_records`,
-          restore: '/temporary/cold_backup/restore_x',
-        }),
-    ],
-    [
-      'a restore folder outside the work root',
-      (snapshot) => JSON.stringify({ snapshot, restore: '/documents/voice_records' }),
-    ],
-  ])('leaves live data as it is for %s, and drops the journal', async (_name, text) => {
+  const OLDER = '/documents/cold_backup_rollbacks/20240101_000000_000';
+  const NEWER = '/documents/cold_backup_rollbacks/20240202_000000_000';
+
+  /** A live diary and two whole snapshots of other diaries beside it. */
+  async function prepared(): Promise<{ plat: NodePlatform; journal: RestoreJournal }> {
     const root = await tempDir('journal');
     const plat = platformAt(root);
     const db = await databaseAt(plat);
     await db.insertEntry(entry('现在的日记', '2024-03-03T08:00:00.000', null));
     await plat.files.writeBytes(`${VOICE}/now.m4a.enc`, Uint8Array.of(1, 2, 3));
     await db.close();
-    // A whole snapshot of other data lies beside it: following the journal would put it in place.
-    const snapshot = '/documents/cold_backup_rollbacks/20240101_000000_000';
-    await plat.files.writeBytes(`${snapshot}/database/pindle_diary.db`, Uint8Array.of(0));
-    await plat.files.writeBytes(`${snapshot}/voice_records/then.m4a.enc`, Uint8Array.of(4));
-    const journal = new RestoreJournal(plat.files, plat.directories, plat.clock);
-    await plat.files.writeText(journal.path, text(snapshot));
-    const before = await tree(plat.files, '/');
-    expect(await journal.recoverIfPending()).toBe(false);
-    const after = await tree(plat.files, '/');
-    delete before['documents/cold_backup_rollbacks/restore_journal.json'];
-    expect(after).toEqual(before);
+    for (const [folder, content] of [
+      [OLDER, '较早快照'],
+      [NEWER, '最新快照'],
+    ] as const) {
+      const other = platformAt(await tempDir('snapshot'));
+      const otherDb = await databaseAt(other);
+      await otherDb.insertEntry(entry(content, '2024-01-01T08:00:00.000', null));
+      await otherDb.close();
+      await plat.files.writeBytes(
+        `${folder}/database/pindle_diary.db`,
+        await other.files.readBytes('/databases/pindle_diary.db'),
+      );
+      await plat.files.writeBytes(`${folder}/voice_records/${content}.m4a.enc`, Uint8Array.of(4));
+    }
+    return { plat, journal: new RestoreJournal(plat.files, plat.directories, plat.clock) };
+  }
+
+  /** The journal a real import writes, read back as text. */
+  async function written(
+    plat: NodePlatform,
+    journal: RestoreJournal,
+    snapshot: string,
+  ): Promise<string> {
+    await journal.begin(snapshot, '/temporary/cold_backup/restore_x');
+    const text = await plat.files.readText(journal.path);
+    await plat.files.delete(journal.path);
+    return text;
+  }
+
+  async function shown(plat: NodePlatform): Promise<{ entries: string[]; voice: string[] }> {
+    const db = await databaseAt(plat);
+    const entries = (await db.fetchEntries()).map((e) => e.content);
+    await db.close();
+    return { entries, voice: Object.keys(await tree(plat.files, VOICE)) };
+  }
+
+  it.each<[string, (plat: NodePlatform, journal: RestoreJournal) => Promise<void>]>([
+    ['an empty file', (plat, j) => plat.files.writeText(j.path, '')],
+    ['garbage', (plat, j) => plat.files.writeBytes(j.path, Uint8Array.of(0xff, 0, 0x9c))],
+    [
+      'a truncated record',
+      async (plat, j) => {
+        const text = await written(plat, j, OLDER);
+        await plat.files.writeText(j.path, text.slice(0, text.length - 9));
+      },
+    ],
+    ['another shape', (plat, j) => plat.files.writeText(j.path, '[{"snapshot":1}]')],
+    [
+      'a record whose checksum does not match',
+      async (plat, j) => {
+        const text = await written(plat, j, NEWER);
+        await plat.files.writeText(j.path, text.replace(NEWER, OLDER));
+      },
+    ],
+    [
+      'an unknown version',
+      async (plat, j) => {
+        const text = await written(plat, j, OLDER);
+        await plat.files.writeText(j.path, text.replace('"version":2', '"version":3'));
+      },
+    ],
+    [
+      'a snapshot outside the rollback folder',
+      (plat, j) =>
+        plat.files.writeText(
+          j.path,
+          JSON.stringify({
+            snapshot: `${OLDER}/../../voice_records`,
+            restore: '/temporary/cold_backup/restore_x',
+          }),
+        ),
+    ],
+    [
+      'a restore folder outside the work root',
+      (plat, j) =>
+        plat.files.writeText(j.path, JSON.stringify({ snapshot: OLDER, restore: VOICE })),
+    ],
+    ['a folder in its place', (plat, j) => plat.files.createDirectory(`${j.path}/x`)],
+  ])('puts the newest snapshot back whole for %s, and says so', async (_name, damage) => {
+    const { plat, journal } = await prepared();
+    await damage(plat, journal);
+    const db = await databaseAt(plat);
+    await db.init();
+    expect(db.takeRestoreRecoveryOutcome()).toBe('newestSnapshot');
+    expect(db.takeRestoreRecoveryOutcome()).toBe('none');
+    await db.close();
+    expect(await shown(plat)).toEqual({ entries: ['最新快照'], voice: ['最新快照.m4a.enc'] });
+    expect(await plat.files.exists(journal.path)).toBe(false);
+  });
+
+  it.each<[string, (plat: NodePlatform, journal: RestoreJournal) => Promise<void>]>([
+    [
+      'the current format',
+      async (plat, j) => plat.files.writeText(j.path, await written(plat, j, OLDER)),
+    ],
+    [
+      'the first format (no version, no checksum)',
+      (plat, j) =>
+        plat.files.writeText(
+          j.path,
+          JSON.stringify({ snapshot: OLDER, restore: '/temporary/cold_backup/restore_x' }),
+        ),
+    ],
+  ])('follows a record in %s to the snapshot it names', async (_name, write) => {
+    const { plat, journal } = await prepared();
+    await write(plat, journal);
+    const db = await databaseAt(plat);
+    await db.init();
+    expect(db.takeRestoreRecoveryOutcome()).toBe('snapshot');
+    await db.close();
+    expect(await shown(plat)).toEqual({ entries: ['较早快照'], voice: ['较早快照.m4a.enc'] });
+  });
+
+  it('leaves live data as it is when no whole snapshot is left (a wipe removed them)', async () => {
+    const { plat, journal } = await prepared();
+    const text = await written(plat, journal, OLDER);
+    await plat.files.delete('/documents/cold_backup_rollbacks/20240101_000000_000', {
+      recursive: true,
+    });
+    await plat.files.delete(`${NEWER}/database/pindle_diary.db`);
+    await plat.files.writeText(journal.path, text);
+    expect(await journal.recoverIfPending()).toBe('none');
+    expect(await shown(plat)).toEqual({ entries: ['现在的日记'], voice: ['now.m4a.enc'] });
+    expect(await plat.files.exists(journal.path)).toBe(false);
+  });
+});
+
+describe('the first open after a start', () => {
+  it('sweeps work folders and scratch databases of killed exports and imports, and nothing else', async () => {
+    const root = await tempDir('sweep');
+    const plat = platformAt(root);
+    const first = await databaseAt(plat);
+    await first.insertEntry(entry('现在的日记', '2024-03-03T08:00:00.000', null));
+    await first.close();
+    const leftovers = [
+      // An older build's plain payload, and an export copy never saved.
+      '/temporary/cold_backup/export_20240101_000000_000/payload.zip',
+      '/temporary/cold_backup/export_20240102_000000_000/pindle_diary_cold_backup_x.aidiary',
+      '/temporary/cold_backup/restore_20240103_000000_000/database/pindle_diary.db',
+      '/databases/pindle_restore_rekey.db',
+      '/databases/pindle_restore_rekey.db-journal',
+      '/databases/pindle_diary.db.restore_check',
+      '/databases/pindle_diary.db.restore_check-journal',
+    ];
+    const kept = [
+      '/temporary/cold_backup/notes.txt',
+      '/temporary/pindle_play_1.m4a',
+      '/databases/other.db',
+      '/documents/cold_backup_rollbacks/20240101_000000_000/database/pindle_diary.db',
+    ];
+    for (const path of [...leftovers, ...kept]) await plat.files.writeBytes(path, Uint8Array.of(7));
+
+    const fresh = await databaseAt(plat);
+    expect((await fresh.fetchEntries()).map((e) => e.content)).toEqual(['现在的日记']);
+    const present = async (paths: string[]) =>
+      (await Promise.all(paths.map((p) => plat.files.exists(p)))).map((e, i) => [paths[i], e]);
+    expect(await present(leftovers)).toEqual(leftovers.map((p) => [p, false]));
+    expect(await present(kept)).toEqual(kept.map((p) => [p, true]));
+
+    // Later opens of the same run leave a new export copy alone.
+    const copy =
+      '/temporary/cold_backup/export_20250101_000000_000/pindle_diary_cold_backup_y.aidiary';
+    await plat.files.writeBytes(copy, Uint8Array.of(1));
+    await fresh.close();
+    await fresh.fetchEntries();
+    expect(await plat.files.exists(copy)).toBe(true);
+    await fresh.close();
   });
 });

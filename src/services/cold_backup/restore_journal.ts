@@ -1,23 +1,45 @@
 import type { Clock } from '../../platform/device';
 import { joinPath, type AppDirectories, type FileSystem } from '../../platform/file_system';
+import { encodeBase64 } from '../crypto/base64';
+import { sha256 } from '../crypto/sha256';
+import { encodeUtf8 } from '../crypto/utf8';
 import { DATABASE_FILE_NAME } from '../database/schema';
+import { REKEY_SCRATCH_DATABASE } from './foreign_key_reencrypt';
 import { RECORDINGS_FOLDER, RestoreFileOperations } from './restore_replace';
+import { RESTORE_CHECK_SUFFIX } from './restored_schema_check';
 
 export const ROLLBACK_FOLDER = 'cold_backup_rollbacks';
+const TEMP_WORK_ROOT = 'cold_backup';
 export const RESTORE_JOURNAL_NAME = 'restore_journal.json';
+
+/** The journal's format: its fields and a checksum over them. */
+const JOURNAL_VERSION = 2;
 
 interface JournalRecord {
   readonly snapshot: string;
   readonly restore: string;
 }
 
+/**
+ * What a recovery did: nothing was pending; the journal's snapshot was put back; or the
+ * journal could not be read and the newest snapshot, the one it must belong to, was put back.
+ */
+export type RestoreRecoveryOutcome = 'none' | 'snapshot' | 'newestSnapshot';
+
 /** What the database's open needs of the journal. */
 export interface RestoreRecovery {
   /** Whether an import's replacement of live data is unfinished. */
   isPending(): Promise<boolean>;
-  /** Puts the snapshot of an unfinished replacement back; true when it did. */
-  recoverIfPending(): Promise<boolean>;
+  /** Puts the snapshot of an unfinished replacement back; says which one, if any. */
+  recoverIfPending(): Promise<RestoreRecoveryOutcome>;
+  /**
+   * Removes what killed exports and imports leave behind: work folders and scratch databases.
+   * Only when no export or import runs: at the first open after a start, after the recovery.
+   */
+  sweepLeftovers(): Promise<void>;
 }
+
+const WORK_FOLDER_PREFIXES = ['export_', 'restore_'];
 
 /**
  * The record of an import that is replacing live data: written (under a temporary name, then
@@ -48,7 +70,8 @@ export class RestoreJournal implements RestoreRecovery {
 
   /** Call with the snapshot complete and nothing live changed yet. */
   async begin(snapshot: string, restoreFolder: string): Promise<void> {
-    const record: JournalRecord = { snapshot, restore: restoreFolder };
+    const body = { version: JOURNAL_VERSION, snapshot, restore: restoreFolder };
+    const record = { ...body, sha256: await checksum(body) };
     const temporary = `${this.path}.tmp`;
     await this._files.writeText(temporary, JSON.stringify(record));
     await this._files.rename(temporary, this.path);
@@ -56,36 +79,88 @@ export class RestoreJournal implements RestoreRecovery {
 
   /** Call once live data is whole again (replaced, or rolled back). */
   async end(): Promise<void> {
-    await this._ops._safeDeleteFile(this.path);
+    // Also a folder that took its name: it must not stand for a pending replacement forever.
+    await this._ops._safeDeleteDirectory(this.path);
   }
 
   isPending(): Promise<boolean> {
     return this._files.exists(this.path);
   }
 
-  async recoverIfPending(): Promise<boolean> {
+  async recoverIfPending(): Promise<RestoreRecoveryOutcome> {
     // A journal that never got its name was written before anything live changed.
     await this._ops._safeDeleteFile(`${this.path}.tmp`);
-    if (!(await this._files.exists(this.path))) return false;
+    if (!(await this._files.exists(this.path))) return 'none';
     const record = await this._read();
-    if (
-      record === null ||
-      (await this._files.stat(joinPath(record.snapshot, 'database', this._databaseFileName)))
-        ?.kind !== 'file'
-    ) {
-      // No whole snapshot to put back (a wipe removed it, or the record is not ours): live data
-      // is left as it is rather than replaced by something partial.
+    let snapshot: string | null;
+    let outcome: RestoreRecoveryOutcome;
+    if (record !== null) {
+      snapshot = (await this._isWholeSnapshot(record.snapshot)) ? record.snapshot : null;
+      outcome = 'snapshot';
+    } else {
+      // Unreadable: the replacement it records began after the newest snapshot was complete.
+      snapshot = await this._newestSnapshot();
+      outcome = 'newestSnapshot';
+    }
+    if (snapshot === null) {
+      // No whole snapshot to put back (a wipe removed it): live data is left as it is rather
+      // than replaced by something partial.
       await this.end();
-      return false;
+      return 'none';
     }
     await this._sweepTransientNames();
-    await this._ops._replaceFilesFromDirectory(record.snapshot);
-    await this._bestEffort(() => this._ops._safeDeleteDirectory(record.restore));
+    await this._ops._replaceFilesFromDirectory(snapshot);
+    if (record !== null)
+      await this._bestEffort(() => this._ops._safeDeleteDirectory(record.restore));
     await this.end();
-    return true;
+    return outcome;
   }
 
-  /** The record, or null when it is damaged or names folders other than an import's own. */
+  private async _isWholeSnapshot(folder: string): Promise<boolean> {
+    const database = joinPath(folder, 'database', this._databaseFileName);
+    return (await this._files.stat(database))?.kind === 'file';
+  }
+
+  /** The snapshot folder with the greatest name (names are UTC timestamp ids) that is whole. */
+  private async _newestSnapshot(): Promise<string | null> {
+    if ((await this._files.stat(this.rollbackRoot))?.kind !== 'directory') return null;
+    const folders = (await this._files.list(this.rollbackRoot))
+      .filter((entry) => entry.kind === 'directory' && SNAPSHOT_NAME.test(entry.name))
+      .sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+    for (const folder of folders) {
+      if (await this._isWholeSnapshot(folder.path)) return folder.path;
+    }
+    return null;
+  }
+
+  async sweepLeftovers(): Promise<void> {
+    const workRoot = joinPath(this._directories.temporary, TEMP_WORK_ROOT);
+    if ((await this._files.stat(workRoot))?.kind === 'directory') {
+      for (const entry of await this._files.list(workRoot)) {
+        // An export copy not yet saved cannot be offered again after a start; it goes too.
+        if (WORK_FOLDER_PREFIXES.some((prefix) => entry.name.startsWith(prefix)))
+          await this._files.delete(entry.path, { recursive: entry.kind === 'directory' });
+      }
+    }
+    const databases = this._directories.databases;
+    if ((await this._files.stat(databases))?.kind !== 'directory') return;
+    for (const entry of await this._files.list(databases)) {
+      // Each with its companions ("-journal" and the like), which start with its name.
+      const scratch =
+        entry.name.startsWith(REKEY_SCRATCH_DATABASE) ||
+        entry.name.startsWith(this._databaseFileName + RESTORE_CHECK_SUFFIX);
+      const transient =
+        entry.name.startsWith(this._databaseFileName) && entry.name.includes('.incoming_');
+      if (scratch || transient)
+        await this._files.delete(entry.path, { recursive: entry.kind === 'directory' });
+    }
+  }
+
+  /**
+   * The record, or null when it cannot be trusted: unreadable, damaged (its checksum differs),
+   * of an unknown version or shape, or naming folders other than an import's own. A record of
+   * the first version (no version, no checksum) is still read.
+   */
   private async _read(): Promise<JournalRecord | null> {
     let parsed: unknown;
     try {
@@ -93,11 +168,19 @@ export class RestoreJournal implements RestoreRecovery {
     } catch {
       return null;
     }
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const { snapshot, restore } = parsed as Record<string, unknown>;
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const fields = parsed as Record<string, unknown>;
+    const { snapshot, restore } = fields;
     if (typeof snapshot !== 'string' || typeof restore !== 'string') return null;
+    if (fields.version !== undefined || fields.sha256 !== undefined) {
+      if (fields.version !== JOURNAL_VERSION || Object.keys(fields).length !== 4) return null;
+      const expected = await checksum({ version: JOURNAL_VERSION, snapshot, restore });
+      if (fields.sha256 !== expected) return null;
+    } else if (Object.keys(fields).length !== 2) {
+      return null;
+    }
     if (!isChildOf(snapshot, this.rollbackRoot)) return null;
-    if (!isChildOf(restore, joinPath(this._directories.temporary, 'cold_backup'))) return null;
+    if (!isChildOf(restore, joinPath(this._directories.temporary, TEMP_WORK_ROOT))) return null;
     return { snapshot, restore };
   }
 
@@ -129,6 +212,18 @@ export class RestoreJournal implements RestoreRecovery {
       // The temporary work folder is not live data; a leftover costs space only.
     }
   }
+}
+
+/** A snapshot folder's name: the import's UTC timestamp id. */
+const SNAPSHOT_NAME = /^\d{8,}_\d{6}_\d{3}$/;
+
+/** Base64 of SHA-256 over the record's fields in their written order. */
+async function checksum(body: {
+  version: number;
+  snapshot: string;
+  restore: string;
+}): Promise<string> {
+  return encodeBase64(await sha256(encodeUtf8(JSON.stringify(body))));
 }
 
 /** Whether `path` names one folder directly inside `parent`, with no "." or ".." tricks. */

@@ -10,7 +10,12 @@ import {
 /** Folder names shared by export, snapshot and restore folders. */
 export const DATABASE_FOLDER = 'database';
 export const RECORDINGS_FOLDER = 'voice_records';
-const DATABASE_COMPANION_SUFFIXES = ['', '-wal', '-shm'] as const;
+/**
+ * A database file with every file SQLite reads beside it. The rollback journal comes first: a
+ * hot one left by a process killed mid-transaction belongs to the file it was written for, and
+ * SQLite plays it into whatever file of that name it opens next.
+ */
+export const DATABASE_COMPANION_SUFFIXES = ['-journal', '', '-wal', '-shm'] as const;
 
 /**
  * The file work of an import: copying live data into a snapshot and putting the contents of a
@@ -33,7 +38,7 @@ export class RestoreFileOperations {
     return joinPath(this._directories.documents, RECORDINGS_FOLDER);
   }
 
-  /** The live database file, then its "-wal" and "-shm" companions, those that exist. */
+  /** The live database file and its companions ("-journal", "-wal", "-shm"), those that exist. */
   async _collectExistingDatabaseFiles(): Promise<string[]> {
     const found: string[] = [];
     for (const suffix of DATABASE_COMPANION_SUFFIXES) {
@@ -58,7 +63,10 @@ export class RestoreFileOperations {
     }
   }
 
-  /** Live database files the source lacks are removed, so a stale "-wal" never meets a new file. */
+  /**
+   * Live database files the source lacks are removed, so a stale "-journal" or "-wal" never
+   * meets a file it was not written for.
+   */
   async _replaceFilesFromDirectory(source: string): Promise<void> {
     for (const suffix of DATABASE_COMPANION_SUFFIXES) {
       const name = this._databaseFileName + suffix;

@@ -145,7 +145,7 @@ export async function extractZipToDirectory(
   zipBytes: Uint8Array,
   limits: ZipLimits,
   /** Targets never written (an entry whose content is taken from memory instead). */
-  skipTargets: ReadonlySet<string> = new Set(),
+  skipTarget: (target: string) => boolean = () => false,
 ): Promise<void> {
   let entries: ZipEntry[];
   try {
@@ -161,7 +161,7 @@ export async function extractZipToDirectory(
   try {
     for (const entry of entries) {
       const target = resolveEntryTarget(root, entry.name);
-      if (target === null || skipTargets.has(target)) continue;
+      if (target === null || skipTarget(target)) continue;
       if (isDirectoryEntry(entry)) {
         await folders.ensure(target);
         continue;

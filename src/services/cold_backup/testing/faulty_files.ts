@@ -17,6 +17,15 @@ export class FaultyFiles implements FileSystem {
   counted = 0;
   counts: (op: MutatingOp, paths: readonly string[]) => boolean = () => true;
   failReadOf: string | null = null;
+  /** Writes and copies to a path starting with this fail as a full device does. */
+  storageFullUnder: string | null = null;
+  storageFullError: (path: string) => Error = (path) =>
+    // As the browser's files port passes the DOMException on.
+    new Error(`Storage is full: ${path}`, {
+      cause: Object.assign(new Error('The quota has been exceeded.'), {
+        name: 'QuotaExceededError',
+      }),
+    });
 
   constructor(private readonly _inner: FileSystem) {}
 
@@ -51,8 +60,12 @@ export class FaultyFiles implements FileSystem {
   readText(path: string): Promise<string> {
     return this._inner.readText(path);
   }
+  private _full(path: string): boolean {
+    return this.storageFullUnder !== null && path.startsWith(this.storageFullUnder);
+  }
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this.log.push({ op: 'writeBytes', paths: [path] });
+    if (this._full(path)) return Promise.reject(this.storageFullError(path));
     return this._inner.writeBytes(path, bytes);
   }
   writeText(path: string, text: string): Promise<void> {
@@ -68,6 +81,7 @@ export class FaultyFiles implements FileSystem {
     return this._mutate('rename', [from, to], () => this._inner.rename(from, to));
   }
   copyFile(from: string, to: string): Promise<void> {
+    if (this._full(to)) return Promise.reject(this.storageFullError(to));
     return this._mutate('copyFile', [from, to], () => this._inner.copyFile(from, to));
   }
   delete(path: string, options?: { recursive?: boolean }): Promise<void> {

@@ -1,9 +1,13 @@
 // A process that imports a backup (or just opens the diary) over a data folder and ends itself
 // at the k-th change to the disk, the way a killed app would: no finally block, no clean-up.
 //
-//   node --import tsx import_crash_child.ts <root> <key hex> <import|open> <k> [backup file] [password]
+//   node --import tsx import_crash_child.ts <root> <key hex> <import|open|import-upgrade> <k> [backup file] [password]
 //
-// k = 0 never ends early; the process then prints the number of changes it made.
+// k = 0 never ends early; the process then prints the number of changes it made. In mode
+// import-upgrade the process is killed (SIGKILL) instead at the k-th statement that the reopen
+// after the replacement runs on the live database while its rollback journal holds records:
+// the moment an upgrade larger than the page cache has begun writing the database file.
+import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 /* eslint-disable no-restricted-imports -- a test's child process: it runs on the Node adapters, as tests do */
 import { MemorySecureStore } from '../../../platform/node/memory_stores';
@@ -13,17 +17,31 @@ import { unlockedCipher } from '../../database/_test_fixtures';
 import { LocalDatabaseService } from '../../local_database_service';
 import { ColdBackupService } from '../cold_backup_service';
 import { CRASH_EXIT_CODE } from './crash_exit_code';
+import { journalHasRecords, StatementWatchSqlite } from './journal_watch_sqlite';
 import { WatchedFiles } from './watched_files';
 
 const [root, keyHex, mode, k, backupPath, password] = process.argv.slice(2);
 const plat = createNodePlatform(root, { secureStore: new MemorySecureStore() });
 const exitAt = Number(k);
+const killInUpgrade = mode === 'import-upgrade';
 let changes = 0;
 // Ends the process right before its k-th change to the disk.
 const files = new WatchedFiles(plat.files, () => {
   changes++;
-  if (changes === exitAt) process.exit(CRASH_EXIT_CODE);
+  if (!killInUpgrade && changes === exitAt) process.exit(CRASH_EXIT_CODE);
 });
+const livePath = '/databases/pindle_diary.db';
+const restoreJournal = plat.files.hostPath('/documents/cold_backup_rollbacks/restore_journal.json');
+let hotStatements = 0;
+const sqlite = killInUpgrade
+  ? new StatementWatchSqlite(plat.sqlite, (path) => {
+      if (path !== livePath || !existsSync(restoreJournal)) return;
+      if (!journalHasRecords(plat.files.hostPath(`${livePath}-journal`))) return;
+      hotStatements++;
+      // No exit handler, no clean-up: the database stays as the kill found it.
+      if (hotStatements === exitAt) process.kill(process.pid, 'SIGKILL');
+    })
+  : plat.sqlite;
 const encryption = await unlockedCipher(new Uint8Array(Buffer.from(keyHex, 'hex')), {
   secureStore: plat.secureStore,
   random: plat.random,
@@ -31,7 +49,7 @@ const encryption = await unlockedCipher(new Uint8Array(Buffer.from(keyHex, 'hex'
 });
 const database = new LocalDatabaseService({
   encryption,
-  sqlite: plat.sqlite,
+  sqlite,
   files,
   directories: plat.directories,
   log: plat.log,
@@ -39,7 +57,7 @@ const database = new LocalDatabaseService({
   stopwatch: plat.stopwatch,
 });
 await database.init();
-if (mode === 'import') {
+if (mode === 'import' || killInUpgrade) {
   const service = new ColdBackupService({
     database,
     files,
@@ -52,4 +70,4 @@ if (mode === 'import') {
   await service.importBackupBytes(new Uint8Array(await fs.readFile(backupPath)), password);
 }
 await database.close();
-process.stdout.write(`${changes}\n`);
+process.stdout.write(`${killInUpgrade ? hotStatements : changes}\n`);

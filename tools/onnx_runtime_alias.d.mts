@@ -1,0 +1,1 @@
+export const ONNX_RUNTIME_ALIAS: Readonly<{ find: RegExp; replacement: string }>;
