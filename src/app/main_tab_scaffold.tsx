@@ -159,6 +159,7 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
           </TabPanel>
           <TabPanel index={1} selected={state.selectedTab}>
             <DiaryCompanionPage
+              shown={state.selectedTab === 1}
               entries={state.latestEntries}
               companionService={controller.companionService}
               insightService={controller.insightService}
@@ -167,6 +168,7 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
           </TabPanel>
           <TabPanel index={2} selected={state.selectedTab}>
             <SettingsPage
+              shown={state.selectedTab === 2}
               lastBackupPath={state.lastBackupPath}
               exportRequest={state.exportRequest}
               onExportColdBackup={(password) => controller.exportColdBackup(password)}
@@ -174,6 +176,9 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
                 controller.importColdBackup(bytes, password, options)
               }
               onClearAllEntries={() => controller.clearAllEntries()}
+              storedEntries={() =>
+                controller.ensureDatabaseReady().then(() => controller.store.settled())
+              }
               exportEntries={() =>
                 controller
                   .ensureDatabaseReady()

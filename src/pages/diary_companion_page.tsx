@@ -9,7 +9,7 @@ import {
   rocketOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useState, type JSX } from 'react';
+import { useEffect, useState, type JSX } from 'react';
 import type { DiaryEntry } from '../models/diary_entry';
 import type { DiaryCompanionService } from '../services/diary_companion_service';
 import type { DiaryInsightService } from '../services/diary_insight_service';
@@ -17,7 +17,11 @@ import { TabTitleBar } from '../widgets/tab_title_bar';
 import { ShimmerSweepProgressBar } from '../widgets/shimmer_sweep_progress_bar';
 import { DashboardCard } from './companion/dashboard_card';
 import { Tile, VitalRow } from './companion/dashboard_parts';
-import { buildDigitalLifeView, FORMATION_DAYS } from './companion/digital_life_view';
+import {
+  buildDigitalLifeView,
+  FORMATION_DAYS,
+  type DigitalLifeView,
+} from './companion/digital_life_view';
 import { msUntilNextLocalMidnight } from './companion/next_midnight';
 import { LifePowerCard } from './companion/life_power_card';
 import { MoodCalendarCard } from './companion/mood_calendar_card';
@@ -26,8 +30,47 @@ import './companion/digital_life_page.css';
 export interface DiaryCompanionPageProps {
   /** Every entry of the diary, newest first. */
   readonly entries: readonly DiaryEntry[];
+  /** Whether the tab is the one shown (default true). */
+  readonly shown?: boolean;
   readonly companionService: DiaryCompanionService;
   readonly insightService: DiaryInsightService;
+}
+
+/** The view last shown for each insight service, for a page built again (a new key) meanwhile. */
+const shownViews = new WeakMap<DiaryInsightService, DigitalLifeView>();
+
+/**
+ * The view of the entries once every entry is classified. Classifying a whole diary (a new
+ * one, or all of it again under a newly loaded model) runs in slices between which the page
+ * stays responsive; until it is done the page keeps showing the view it had.
+ */
+function usePreparedView(
+  entries: readonly DiaryEntry[],
+  insights: DiaryInsightService,
+  companion: DiaryCompanionService,
+  revision: number,
+  shown: boolean,
+): DigitalLifeView {
+  const [view, setView] = useState<DigitalLifeView>(() =>
+    insights.isPrepared(entries)
+      ? buildDigitalLifeView(entries, insights, companion)
+      : (shownViews.get(insights) ?? buildDigitalLifeView([], insights, companion)),
+  );
+  useEffect(() => {
+    let current = true;
+    void insights.prepareSnapshot(entries).then(() => {
+      // Hidden, the tab only keeps the classifications current; its view is built once it is
+      // shown, so a save on the diary tab does not pay for a dashboard nobody sees.
+      if (current && shown) setView(buildDigitalLifeView(entries, insights, companion));
+    });
+    return () => {
+      current = false;
+    };
+  }, [entries, insights, companion, revision, shown]);
+  useEffect(() => {
+    shownViews.set(insights, view);
+  }, [insights, view]);
+  return view;
 }
 
 /** The digital-life tab: a read-only dashboard over the insight snapshot of every entry. */
@@ -35,15 +78,11 @@ export function DiaryCompanionPage({
   entries,
   companionService,
   insightService,
+  shown = true,
 }: DiaryCompanionPageProps): JSX.Element {
   // bumped after a mode change and at midnight: both change the snapshot's inputs
   const [revision, setRevision] = useState(0);
-  const view = useMemo(
-    () => buildDigitalLifeView(entries, insightService, companionService),
-    // revision stands for the service's own inputs, which React cannot see
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [entries, insightService, companionService, revision],
-  );
+  const view = usePreparedView(entries, insightService, companionService, revision, shown);
   useEffect(() => {
     const id = window.setTimeout(
       () => setRevision((r) => r + 1),

@@ -43,13 +43,8 @@ import {
   TimelineList,
 } from './diary_home/timeline_list';
 import { OnThisDayCard } from './diary_home/on_this_day_card';
-import {
-  applyFilters,
-  buildTimelineItems,
-  entryKey,
-  onThisDay,
-} from './diary_home/timeline_model';
-import { foldEntryTexts, TimelineSearch } from './diary_home/timeline_search';
+import { applyFilters, buildTimelineItems, entryKey, onThisDay } from './diary_home/timeline_model';
+import { foldEntryTextsInSlices, TimelineSearch } from './diary_home/timeline_search';
 import { filterByTag, tagsInUse } from './diary_home/entry_tags';
 import { TagFilterChips } from './diary_home/tag_filter_chips';
 import { CalendarButton } from './diary_calendar/calendar_button';
@@ -323,7 +318,7 @@ function DiaryHomeView({
             onEmotionFilter={(filter) => timeline.setEmotionFilter(filter)}
             onQuery={onQuery}
             onSearchFocus={() => {
-              foldEntryTexts(snapshot.entries);
+              void foldEntryTextsInSlices(snapshot.entries);
             }}
             titleAction={<CalendarButton onOpen={() => navigation.push(SHELL_ROUTES.calendar)} />}
           >

@@ -35,6 +35,7 @@ import { SettingsRow } from './settings/settings_row';
 import { importQuestionText } from './settings/settings_texts';
 import { SpeechModelCard } from './settings/speech_model_card';
 import { StorageCard } from './settings/storage_card';
+import type { StoredEntries } from './settings/storage_usage';
 import { TranscribeAllCard } from './settings/transcribe_all_card';
 import { useTranscriptionRunner } from '../widgets/transcription_runner_context';
 import { useStoragePersistence } from './settings/storage_persistence';
@@ -47,6 +48,10 @@ export interface SettingsPageProps extends SettingsOperations {
   readonly exportRequest?: number;
   /** The diary's decrypted entries for the unencrypted export; without it the export is not offered. */
   readonly exportEntries?: () => Promise<readonly DiaryEntry[]>;
+  /** The entries the shell holds decrypted, for the storage figures; without it they are read. */
+  readonly storedEntries?: () => Promise<StoredEntries>;
+  /** Whether the tab is the one shown; hidden, its figures wait for it to be shown. */
+  readonly shown?: boolean;
 }
 
 type Dialog =
@@ -89,7 +94,11 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
     propsRef.current = props;
   });
   useEffect(() => {
-    const c = new SettingsController(forwardOperations(propsRef));
+    const stored = propsRef.current.storedEntries;
+    const c = new SettingsController(forwardOperations(propsRef), {
+      entries: stored === undefined ? undefined : () => stored(),
+      shown: propsRef.current.shown ?? true,
+    });
     c.start(propsRef.current.lastBackupPath);
     setController(c);
     const plain = new PlainExportController({
@@ -110,6 +119,10 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
       c.dispose();
     };
   }, []);
+  const shown = props.shown ?? true;
+  useEffect(() => {
+    controller?.setShown(shown);
+  }, [controller, shown]);
   useEffect(() => {
     if (controller !== null && props.lastBackupPath !== null)
       controller.update(forwardOperations(propsRef), props.lastBackupPath);

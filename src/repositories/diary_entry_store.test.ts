@@ -18,7 +18,7 @@ import {
   type DiaryEntrySnapshot,
   type DiaryEntrySource,
 } from './diary_entry_store';
-import { DiaryRepository } from './diary_repository';
+import { ChangeBroadcast, DiaryRepository } from './diary_repository';
 
 const DB_PATH = '/databases/pindle_diary.db';
 
@@ -172,6 +172,111 @@ describe('DiaryEntryStore', () => {
     expect(b).toBe(c);
     expect(a).not.toBe(b);
     await Promise.all([a, b]);
+    store.dispose();
+  });
+
+  it('settles on the list without a read of its own, but after every change it has not read yet', async () => {
+    await seed(3);
+    let keyReads = 0;
+    const { source } = recordingSource();
+    const counting: DiaryEntrySource = {
+      ...source,
+      fetchEntryKeys: () => {
+        keyReads += 1;
+        return source.fetchEntryKeys();
+      },
+    };
+    const changes = new ChangeBroadcast();
+    const store = new DiaryEntryStore({ source: counting });
+    store.follow(changes);
+    expect((await store.settled()).entries).toHaveLength(3);
+    const reads = keyReads;
+    expect((await store.settled()).entries).toHaveLength(3);
+    expect(keyReads).toBe(reads);
+
+    // A change whose broadcast has not reached the store yet: the figures must include it.
+    await database.insertEntry(
+      (await database.fetchEntries(1))[0].copyWith({ id: null, content: '新的一条' }),
+    );
+    changes.publish();
+    const settled = await store.settled();
+    expect(settled.entries.map((e) => e.content)).toContain('新的一条');
+    store.dispose();
+  });
+
+  it.each([
+    ['a diary read in several parts', 4],
+    ['a diary read in its first page', 60],
+  ])(
+    'after changes that name their rows reads only those rows, in the order a full read gives: %s',
+    async (_name, firstPageSize) => {
+      await seed(30);
+      const repository = new DiaryRepository({
+        database,
+        files: plat.files,
+        directories: plat.directories,
+        clock,
+        log: plat.log,
+      });
+      let keyReads = 0;
+      const { source, byIds } = recordingSource();
+      const counting: DiaryEntrySource = {
+        ...source,
+        fetchEntryKeys: () => {
+          keyReads += 1;
+          return source.fetchEntryKeys();
+        },
+      };
+      const store = new DiaryEntryStore({ source: counting, firstPageSize });
+      store.follow(DiaryRepository.changes);
+      await store.refresh();
+      const reads = keyReads;
+      byIds.length = 0;
+
+      const [newest, , third, fourth] = store.getSnapshot().entries;
+      const created = await repository.createEntryFromText('新写的一条');
+      // a time between two stored rows, and one equal to another row's time (ties go by id)
+      await repository.updateEntry(newest, {
+        content: '改过的',
+        createdAt: third.createdAt.addMicros(1),
+      });
+      await repository.updateEntry(created, { content: '又改了', createdAt: third.createdAt });
+      await repository.deleteEntry(fourth);
+      const settled = await store.settled();
+
+      expect(keyReads).toBe(reads);
+      expect(byIds.flat().length).toBeLessThanOrEqual(4);
+      const fresh = new DiaryEntryStore({ source: counting });
+      const full = await fresh.refresh();
+      const view = (s: DiaryEntrySnapshot) =>
+        s.entries.map((e) => [e.id, e.content, e.createdAt.toIsoString()]);
+      expect(view(settled)).toEqual(view(full));
+      expect(settled.entries.map((e) => e.content)).toContain('又改了');
+      store.dispose();
+    },
+  );
+
+  it('reads every key again after a change that does not name its rows', async () => {
+    await seed(5);
+    let keyReads = 0;
+    const { source } = recordingSource();
+    const store = new DiaryEntryStore({
+      source: {
+        ...source,
+        fetchEntryKeys: () => {
+          keyReads += 1;
+          return source.fetchEntryKeys();
+        },
+      },
+    });
+    const changes = new ChangeBroadcast();
+    store.follow(changes);
+    await store.refresh();
+    await database.deleteEntry(store.getSnapshot().entries[0].id ?? -1);
+    const reads = keyReads;
+    changes.publish();
+    expect((await store.settled()).entries).toHaveLength(4);
+    expect(keyReads).toBe(reads + 1);
     store.dispose();
   });
 

@@ -73,10 +73,18 @@ export interface EntryStream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription;
 }
 
+/** Which stored rows one change touched, when the one who made it knows exactly. */
+export interface RowChange {
+  readonly inserted?: readonly number[];
+  readonly deleted?: readonly number[];
+  readonly edited?: readonly number[];
+}
+
 /** The process-wide change channel: every listener hears every counter value, asynchronously. */
 export class ChangeBroadcast implements EntryStream<number> {
   private readonly _listeners = new Set<(value: number) => void>();
   private readonly _editListeners = new Set<(id: number) => void>();
+  private readonly _rowListeners = new Set<(value: number, rows: RowChange) => void>();
   private _counter = 0;
 
   /**
@@ -104,6 +112,16 @@ export class ChangeBroadcast implements EntryStream<number> {
     return this._counter;
   }
 
+  /**
+   * Hears, at once, the counter value and the rows of every change published with them. A value
+   * heard without rows (an import, a clear-all) may have changed anything.
+   */
+  listenRows(onRows: (value: number, rows: RowChange) => void): Subscription {
+    const listener = (value: number, rows: RowChange): void => onRows(value, rows);
+    this._rowListeners.add(listener);
+    return { cancel: () => this._rowListeners.delete(listener) };
+  }
+
   listen(onData: (value: number) => void): Subscription {
     // A wrapper per listen, so the same callback can be subscribed twice and cancelled separately.
     const listener = (value: number): void => onData(value);
@@ -111,9 +129,19 @@ export class ChangeBroadcast implements EntryStream<number> {
     return { cancel: () => this._listeners.delete(listener) };
   }
 
-  publish(): void {
+  /** Announces a change; `rows` says exactly which rows it touched, when known. */
+  publish(rows?: RowChange): void {
     this._counter += 1;
     const value = this._counter;
+    if (rows !== undefined) {
+      for (const listener of [...this._rowListeners]) {
+        try {
+          listener(value, rows);
+        } catch (error) {
+          reportListenerError(error);
+        }
+      }
+    }
     const targets = [...this._listeners];
     // Delivered after the current task, like an asynchronous broadcast stream.
     queueMicrotask(() => {
@@ -256,7 +284,8 @@ export class DiaryRepository {
       if (pending) await this._enqueueStored(inserted, id);
       return inserted;
     });
-    this.notifyExternalChange();
+    if (stored.id !== null) this.changes.publish({ inserted: [stored.id] });
+    else this.notifyExternalChange();
     return stored;
   }
 
@@ -359,7 +388,7 @@ export class DiaryRepository {
 
   private _announceEdit(id: number): void {
     this.changes.announceEdit(id);
-    this.notifyExternalChange();
+    this.changes.publish({ edited: [id] });
   }
 
   loadEntries(limit?: number): Promise<DiaryEntry[]> {
@@ -378,7 +407,7 @@ export class DiaryRepository {
       await this._database.deleteEntry(id);
       await this._deleteAudioFile(entry.audioPath);
     });
-    this.notifyExternalChange();
+    this.changes.publish({ deleted: [id] });
   }
 
   /**

@@ -152,9 +152,9 @@ describe('DiaryCompanionService and the snapshot', () => {
   it('answers every question from the one snapshot of the unchanged diary', () => {
     let runs = 0;
     class CountingEngine extends OfflineAiEngine {
-      override analyzeGuarded(...args: Parameters<OfflineAiEngine['analyzeGuarded']>) {
+      override analyzeClassified(...args: Parameters<OfflineAiEngine['analyzeClassified']>) {
         runs++;
-        return super.analyzeGuarded(...args);
+        return super.analyzeClassified(...args);
       }
     }
     const clock = new ManualClock(NOW.epochMs);

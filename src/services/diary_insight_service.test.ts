@@ -252,9 +252,9 @@ describe('DiaryInsightService settings', () => {
 /** Counts the analyses the service asks its engine for. */
 class CountingEngine extends OfflineAiEngine {
   runs = 0;
-  override analyzeGuarded(...args: Parameters<OfflineAiEngine['analyzeGuarded']>) {
+  override analyzeClassified(...args: Parameters<OfflineAiEngine['analyzeClassified']>) {
     this.runs++;
-    return super.analyzeGuarded(...args);
+    return super.analyzeClassified(...args);
   }
 }
 

@@ -18,11 +18,15 @@ import {
 import {
   buildLifeDaySignals,
   computeLifeTierReport,
+  entriesForSignalsFrom,
   evaluateP1Gate,
+  LONGEST_LIFE_WINDOW_DAYS,
 } from './insights/life_metrics';
-import { currentTimeZone, dayKey } from './insights/calendar_days';
+import { currentTimeZone, dayKey, windowKeys } from './insights/calendar_days';
+import { ClassificationCache, type ClassifiedRecord } from './insights/classification_cache';
 import { EntryListRevision } from './insights/entry_list_revision';
 import { toNumberedList } from './insights/number_format';
+import { yieldToEventLoop } from './yield_to_event_loop';
 import {
   OfflineAiEngine,
   OfflineAiInsightCard,
@@ -73,6 +77,9 @@ function sameSnapshotKey(a: SnapshotKey, b: SnapshotKey): boolean {
   );
 }
 
+/** How long one slice of `prepareSnapshot` may keep the event loop before giving it back. */
+const PREPARE_SLICE_MS = 12;
+
 const BLOCKER_TEXT: ReadonlyMap<string, string> = new Map([
   ['min_data_unmet', '有效样本量不足'],
   ['finalized_coverage_low', '已确认内容覆盖率偏低'],
@@ -98,6 +105,7 @@ export class DiaryInsightService {
   private _requestedMode: LifePowerMode = 'p0';
   private _lifePowerState: LifePowerState = LifePowerState.initial;
   private readonly _entryRevision = new EntryListRevision();
+  private readonly _classifications = new ClassificationCache();
   private _lastSnapshot: {
     readonly key: SnapshotKey;
     readonly snapshot: DiaryInsightSnapshot;
@@ -197,10 +205,11 @@ export class DiaryInsightService {
    */
   buildSnapshot(entries: readonly DiaryEntry[]): DiaryInsightSnapshot {
     const now = LocalDateTime.now(this._clock);
+    const zone = currentTimeZone();
     const key: SnapshotKey = {
       revision: this._entryRevision.revisionOf(entries),
       day: dayKey(now),
-      zone: currentTimeZone(),
+      zone,
       requestedMode: this._requestedMode,
       model: this._moodModel,
       policy: this._policy,
@@ -209,16 +218,76 @@ export class DiaryInsightService {
     };
     const last = this._lastSnapshot;
     if (last !== null && sameSnapshotKey(last.key, key)) return last.snapshot;
-    const snapshot = this._buildSnapshot(entries, now);
+    const snapshot = this._buildSnapshot(entries, now, zone);
     this._lastSnapshot = { key, snapshot };
     return snapshot;
   }
 
-  private _buildSnapshot(entries: readonly DiaryEntry[], now: LocalDateTime): DiaryInsightSnapshot {
-    const result = this._engine.analyzeGuarded(entries, this._moodModel, now);
-    const signals = buildLifeDaySignals(result.entries);
+  /**
+   * Classifies, in slices that give the event loop back in between, every entry whose revision
+   * has no kept classification yet, so that the `buildSnapshot` that follows only adds them up.
+   * Resolves at once when all of them are kept.
+   */
+  async prepareSnapshot(entries: readonly DiaryEntry[]): Promise<void> {
+    let sliceStart = this._clock.nowMs();
+    this._classifications.use(this._moodModel, currentTimeZone());
+    for (let i = 0; i < entries.length; i++) {
+      if ((i & 63) === 0 && this._clock.nowMs() - sliceStart >= PREPARE_SLICE_MS) {
+        await yieldToEventLoop();
+        sliceStart = this._clock.nowMs();
+        // taken again after every pause (the zone is dear to read): the model or the zone may
+        // have changed meanwhile
+        this._classifications.use(this._moodModel, currentTimeZone());
+      }
+      this._classifications.recordOf(entries[i], this._classify);
+    }
+  }
+
+  /** Whether every entry's revision has its classification kept, so a snapshot costs no model run. */
+  isPrepared(entries: readonly DiaryEntry[]): boolean {
+    this._classifications.use(this._moodModel, currentTimeZone());
+    for (const e of entries) if (this._classifications.kept(e) === null) return false;
+    return true;
+  }
+
+  /** yyyymmdd of the entry's local date, from the kept classification when there is one. */
+  dayKeyOf(entry: DiaryEntry): number {
+    return this._classifications.kept(entry)?.dayKey ?? dayKey(entry.createdAt);
+  }
+
+  private readonly _classify = (entry: DiaryEntry) =>
+    this._engine.classifyEntry(entry, this._moodModel);
+
+  private _records(entries: readonly DiaryEntry[], zone: string): ClassifiedRecord[] {
+    this._classifications.use(this._moodModel, zone);
+    const records = entries.map((e) => this._classifications.recordOf(e, this._classify));
+    this._classifications.retainOnly(records);
+    return records.sort((a, b) => b.entry.createdAt.compareTo(a.entry.createdAt));
+  }
+
+  private _buildSnapshot(
+    entries: readonly DiaryEntry[],
+    now: LocalDateTime,
+    zone: string,
+  ): DiaryInsightSnapshot {
+    const records = this._records(entries, zone);
+    const classified = records.map((r) => r.classified);
+    const dayKeys = records.map((r) => r.dayKey);
+    const result = this._engine.analyzeClassified(classified, dayKeys, now);
+    // Only the last 120 days (and the days their duplicates are judged against) have a signal
+    // that any window reads.
+    const fromKey = windowKeys(result.generatedAt, LONGEST_LIFE_WINDOW_DAYS).startKey;
+    const signals = buildLifeDaySignals(entriesForSignalsFrom(classified, dayKeys, fromKey));
+    let finalized = 0;
+    for (const r of records) if (!r.pending) finalized++;
     const lifeTier = computeLifeTierReport(result.entries, result.generatedAt, signals);
-    const gate = evaluateP1Gate(result.entries, result.generatedAt, result.risk.level, signals);
+    const gate = evaluateP1Gate(
+      result.entries,
+      result.generatedAt,
+      result.risk.level,
+      signals,
+      finalized,
+    );
     const lifePower = this._buildLifePowerReport(gate);
 
     let cards: DiaryInsightCard[];
@@ -243,11 +312,7 @@ export class DiaryInsightService {
       windowSummary: toCategorySummary(result.windowSummary),
       riskReport: new DepressionRiskReport(result.risk),
       cards,
-      entryInsights: result.entries.map((e) => ({
-        entry: e.entry,
-        category: e.category,
-        evidence: e.toEvidence(),
-      })),
+      entryInsights: records,
       runtimeTier: this.runtimeTier,
       lifeTier,
       lifePower,
@@ -266,7 +331,8 @@ export class DiaryInsightService {
   }
 
   classifyEntry(entry: DiaryEntry): DiaryCategory {
-    return this._engine.classifyEntry(entry, this._moodModel).category;
+    this._classifications.use(this._moodModel, currentTimeZone());
+    return this._classifications.recordOf(entry, this._classify).category;
   }
 
   /** Records the user's choice and waits for it to be saved; the next snapshot applies it. */

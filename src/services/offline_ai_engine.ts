@@ -90,6 +90,9 @@ export class OfflineAiEngine {
     new ActionPlanAnalyzer(),
   ]);
 
+  /** Rules, codes and hit lists repeat across a diary: one copy each, not one per entry. */
+  private readonly _shared = new SharedValues();
+
   constructor(
     private readonly _clock?: Clock,
     config: Partial<OfflineAiEngineConfig> = {},
@@ -165,10 +168,10 @@ export class OfflineAiEngine {
     return new OfflineAiClassifiedEntry(
       entry,
       category,
-      rule,
-      dedupReasonCodes(codes),
-      matches.painfulHits,
-      matches.happyHits,
+      this._shared.text(rule),
+      this._shared.list(dedupReasonCodes(codes)),
+      this._shared.list(matches.painfulHits),
+      this._shared.list(matches.happyHits),
       modelLabel,
       modelConfidence,
       modelVersion,
@@ -182,23 +185,46 @@ export class OfflineAiEngine {
     model: OfflineAiMoodModel | null,
     now?: LocalDateTime,
   ): OfflineAiEngineResult {
-    const generatedAt = now ?? LocalDateTime.now(this._clock ?? platform().clock);
     const classified = entries
       .map((e) => this.classifyEntry(e, model))
       .sort((a, b) => b.entry.createdAt.compareTo(a.entry.createdAt));
+    return this.analyzeClassified(
+      classified,
+      classified.map((e) => dayKey(e.entry.createdAt)),
+      now,
+    );
+  }
+
+  /**
+   * `analyzeGuarded` over entries already classified and sorted newest first, with the yyyymmdd
+   * key of each one's local date at the same index: what an owner that keeps classifications
+   * calls, so that only the entries that changed are classified again.
+   */
+  analyzeClassified(
+    classified: readonly OfflineAiClassifiedEntry[],
+    dayKeys: readonly number[],
+    now?: LocalDateTime,
+  ): OfflineAiEngineResult {
+    const generatedAt = now ?? LocalDateTime.now(this._clock ?? platform().clock);
     const summary = OfflineAiSummary.of(classified);
 
     // the 14 calendar dates ending today, also when a daylight-saving change falls inside them
     const { startKey, endKey } = windowKeys(generatedAt, WINDOW_DAYS);
     const window = new OfflineAiWindow(midnightOfKey(startKey), midnightOfKey(endKey), WINDOW_DAYS);
-    const windowEntries = classified.filter((e) => {
-      const k = dayKey(e.entry.createdAt);
-      return k >= startKey && k <= endKey;
-    });
+    const windowEntries: OfflineAiClassifiedEntry[] = [];
+    const windowKeysOf: number[] = [];
+    for (let i = 0; i < classified.length; i++) {
+      const k = dayKeys[i];
+      if (k >= startKey && k <= endKey) {
+        windowEntries.push(classified[i]);
+        windowKeysOf.push(k);
+      }
+    }
     const windowSummary = OfflineAiSummary.of(windowEntries);
 
-    const assessed = windowEntries.length > 0 ? windowEntries : classified;
-    const daySummaries = summarizeDays(assessed);
+    const inWindow = windowEntries.length > 0;
+    const assessed = inWindow ? windowEntries : classified;
+    const daySummaries = summarizeDays(assessed, inWindow ? windowKeysOf : dayKeys);
     const risk = assessRisk(daySummaries, assessed, WINDOW_DAYS);
     const route = routeRisk(risk);
 
@@ -270,6 +296,32 @@ export class OfflineAiEngine {
   }
 }
 
+/** One frozen copy of each distinct short list or text handed to it, up to a bound. */
+class SharedValues {
+  private static readonly _MAX = 4096;
+  private readonly _lists = new Map<string, readonly string[]>();
+  private readonly _texts = new Map<string, string>();
+
+  list(items: readonly string[]): readonly string[] {
+    if (items.length === 0) return EMPTY_LIST;
+    const key = items.join('\u0000');
+    const kept = this._lists.get(key);
+    if (kept !== undefined) return kept;
+    const frozen = Object.freeze([...items]);
+    if (this._lists.size < SharedValues._MAX) this._lists.set(key, frozen);
+    return frozen;
+  }
+
+  text(value: string): string {
+    const kept = this._texts.get(value);
+    if (kept !== undefined) return kept;
+    if (this._texts.size < SharedValues._MAX) this._texts.set(value, value);
+    return value;
+  }
+}
+
+const EMPTY_LIST: readonly string[] = Object.freeze([]);
+
 /** Trimmed, upper-cased, first appearance kept; never empty. */
 export function dedupReasonCodes(codes: readonly string[]): string[] {
   const out: string[] = [];
@@ -280,10 +332,14 @@ export function dedupReasonCodes(codes: readonly string[]): string[] {
   return out.length > 0 ? out : ['NO_REASON_CODE'];
 }
 
-function summarizeDays(entries: readonly OfflineAiClassifiedEntry[]): OfflineAiDaySummary[] {
+function summarizeDays(
+  entries: readonly OfflineAiClassifiedEntry[],
+  dayKeys: readonly number[],
+): OfflineAiDaySummary[] {
   const byDay = new Map<number, OfflineAiClassifiedEntry[]>();
-  for (const e of entries) {
-    const k = dayKey(e.entry.createdAt);
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    const k = dayKeys[i];
     const list = byDay.get(k);
     if (list === undefined) byDay.set(k, [e]);
     else list.push(e);

@@ -112,7 +112,7 @@ export function buildDigitalLifeView(
   const snapshot = insights.buildSnapshot(entries);
   let view = views.get(snapshot);
   if (view === undefined) {
-    view = computeView(entries, snapshot, companion);
+    view = computeView(entries, snapshot, companion, (e) => insights.dayKeyOf(e));
     views.set(snapshot, view);
   }
   return view;
@@ -122,6 +122,7 @@ function computeView(
   entries: readonly DiaryEntry[],
   snapshot: DiaryInsightSnapshot,
   companion: DiaryCompanionService,
+  keyOf: (entry: DiaryEntry) => number,
 ): DigitalLifeView {
   const now = snapshot.generatedAt;
   const todayKey = dayKey(now);
@@ -132,7 +133,7 @@ function computeView(
   const dates = new Set<number>();
   let inTierWindow = 0;
   for (const e of entries) {
-    const k = dayKey(e.createdAt);
+    const k = keyOf(e);
     dates.add(k);
     if (k >= recent.startKey && k <= recent.endKey) recentEntries.push(e);
     if (k === todayKey) todayEntries.push(e);
@@ -143,7 +144,7 @@ function computeView(
   let happy = 0;
   let painful = 0;
   for (const i of snapshot.entryInsights) {
-    if (dayKey(i.entry.createdAt) !== todayKey) continue;
+    if (keyOf(i.entry) !== todayKey) continue;
     if (i.category === 'happy') happy++;
     else if (i.category === 'painful') painful++;
   }

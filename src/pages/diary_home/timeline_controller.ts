@@ -130,8 +130,12 @@ export class DiaryTimelineController {
     try {
       const snapshot = await store.refresh();
       if (!this._mounted || generation !== this._loadGeneration) return true;
-      const keys = new Set(snapshot.entries.map(entryKey));
-      const expanded = new Set([...this._state.expandedKeys].filter((key) => keys.has(key)));
+      // Keys of a large diary are only listed when a card is open to be kept or closed.
+      let expanded = this._state.expandedKeys;
+      if (expanded.size > 0) {
+        const keys = new Set(snapshot.entries.map(entryKey));
+        expanded = new Set([...expanded].filter((key) => keys.has(key)));
+      }
       this._set({ loading: false, expandedKeys: expanded });
       this.setNotice(undecryptableNotice(snapshot.undecryptableCount, snapshot.entries.length));
       this._options.onEntriesChanged([...snapshot.entries]);

@@ -167,16 +167,39 @@ export function onThisDay(entries: readonly DiaryEntry[], now: Date): OnThisDayY
   const month = now.getMonth();
   const day = now.getDate();
   const year = now.getFullYear();
+  // The day's span in each earlier year in epoch microseconds: every entry of a large diary is
+  // then placed by comparing numbers, without a Date of its own.
+  let oldest = Number.POSITIVE_INFINITY;
+  for (const entry of entries) oldest = Math.min(oldest, entry.createdAt.epochMicros);
+  if (oldest === Number.POSITIVE_INFINITY) return [];
+  const spans: { year: number; start: number; end: number }[] = [];
+  for (let y = new Date(Math.floor(oldest / 1000)).getFullYear(); y < year; y += 1) {
+    const start = localDate(y, month, day);
+    // A 29 February only in the years that have one.
+    if (start.getMonth() !== month || start.getDate() !== day) continue;
+    spans.push({
+      year: y,
+      start: start.getTime() * 1000,
+      end: localDate(y, month, day + 1).getTime() * 1000,
+    });
+  }
   const byYear = new Map<number, DiaryEntry[]>();
   for (const entry of entries) {
-    const date = entry.createdAt.toDate();
-    if (date.getMonth() !== month || date.getDate() !== day) continue;
-    const entryYear = date.getFullYear();
-    if (entryYear >= year) continue;
-    let list = byYear.get(entryYear);
+    const t = entry.createdAt.epochMicros;
+    // the last span starting at or before t
+    let lo = 0;
+    let hi = spans.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (spans[mid].start <= t) lo = mid + 1;
+      else hi = mid;
+    }
+    const span = spans[lo - 1];
+    if (span === undefined || t >= span.end) continue;
+    let list = byYear.get(span.year);
     if (list === undefined) {
       list = [];
-      byYear.set(entryYear, list);
+      byYear.set(span.year, list);
     }
     list.push(entry);
   }
@@ -186,4 +209,11 @@ export function onThisDay(entries: readonly DiaryEntry[], now: Date): OnThisDayY
       year: entryYear,
       entries: list.sort((a, b) => b.createdAt.epochMicros - a.createdAt.epochMicros),
     }));
+}
+
+/** Local midnight of a date; setFullYear keeps the years 0–99 as they are. */
+function localDate(year: number, monthIndex: number, day: number): Date {
+  const d = new Date(2000, 0, 1);
+  d.setFullYear(year, monthIndex, day);
+  return d;
 }

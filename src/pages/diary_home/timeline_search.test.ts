@@ -1,7 +1,14 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DiaryEntry, LocalDateTime } from '../../models/diary_entry';
 import { applyFilters, onThisDay } from './timeline_model';
-import { foldForSearch, highlightPieces, TimelineSearch } from './timeline_search';
+import {
+  foldEntryTexts,
+  foldEntryTextsInSlices,
+  foldForSearch,
+  highlightPieces,
+  TimelineSearch,
+} from './timeline_search';
 
 function entry(content: string, createdAt = '2024-07-10T09:00:00.000', id = 1): DiaryEntry {
   return new DiaryEntry({
@@ -109,6 +116,16 @@ describe('timeline search', () => {
   });
 });
 
+describe('folding ahead of a search', () => {
+  it('folds every text in slices to what a search folds', async () => {
+    const entries = Object.freeze(
+      Array.from({ length: 3000 }, (_, i) => entry(`第 ${i} 条 Straße ΣΑΣ`, undefined, i)),
+    );
+    await foldEntryTextsInSlices(entries);
+    expect(foldEntryTexts(entries)).toEqual(entries.map((e) => foldForSearch(e.content)));
+  });
+});
+
 describe('on this day', () => {
   const list = [
     entry('今年今天', '2024-07-10T08:00:00.000', 10),
@@ -130,6 +147,60 @@ describe('on this day', () => {
 
   it('is empty when only this year has entries on the day', () => {
     expect(onThisDay([list[0]], new Date(2024, 6, 10, 9, 0))).toEqual([]);
+  });
+
+  it('groups as the local dates of the entries say, around midnights and zone changes', () => {
+    /** The entries whose local month and day are those of `now`, in earlier years. */
+    const byDates = (entries: readonly DiaryEntry[], now: Date) =>
+      entries
+        .filter((e) => {
+          const d = e.createdAt.toDate();
+          return (
+            d.getMonth() === now.getMonth() &&
+            d.getDate() === now.getDate() &&
+            d.getFullYear() < now.getFullYear()
+          );
+        })
+        .map((e) => e.id)
+        .sort();
+    const moment = fc.date({
+      min: new Date(2015, 0, 1),
+      max: new Date(2026, 0, 1),
+      noInvalidDate: true,
+    });
+    fc.assert(
+      fc.property(fc.array(moment, { maxLength: 40 }), moment, (dates, now) => {
+        // entries close to the day's midnights as well as anywhere
+        const near = dates.map((d, i) =>
+          i % 2 === 0
+            ? d
+            : new Date(
+                d.getFullYear(),
+                now.getMonth(),
+                now.getDate() + (i % 4 === 1 ? 0 : 1),
+                0,
+                0,
+                0,
+                -(i % 3),
+              ),
+        );
+        const list = near.map(
+          (d, i) =>
+            new DiaryEntry({
+              id: i,
+              content: '',
+              emotion: '平静',
+              confidence: 0.5,
+              createdAt: LocalDateTime.fromDate(d),
+            }),
+        );
+        const found = onThisDay(list, now)
+          .flatMap((g) => g.entries.map((e) => e.id))
+          .sort();
+        expect(found).toEqual(byDates(list, now));
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('matches a 29 February only with other 29 Februaries', () => {

@@ -1,4 +1,5 @@
 import type { DiaryEntry } from '../../models/diary_entry';
+import { yieldToEventLoop } from '../../services/yield_to_event_loop';
 
 /** How long the search field waits after the last keystroke before it filters. */
 export const SEARCH_DEBOUNCE_MS = 180;
@@ -124,6 +125,24 @@ export function foldEntryTexts(entries: readonly DiaryEntry[]): readonly string[
   }
   return texts;
 }
+
+/**
+ * `foldEntryTexts` ahead of a search, in slices that give the event loop back in between, so
+ * that folding a large diary never holds the page; a search that comes first folds the rest.
+ */
+export async function foldEntryTextsInSlices(entries: readonly DiaryEntry[]): Promise<void> {
+  let sliceStart = performance.now();
+  for (let i = 0; i < entries.length; i += 1) {
+    if ((i & 255) === 0 && performance.now() - sliceStart >= FOLD_SLICE_MS) {
+      await yieldToEventLoop();
+      sliceStart = performance.now();
+    }
+    foldedContent(entries[i]);
+  }
+  foldEntryTexts(entries);
+}
+
+const FOLD_SLICE_MS = 12;
 
 /** The text cut into plain and matched pieces, in order, covering the whole text. */
 export function highlightPieces(

@@ -24,6 +24,7 @@ import { LocalDatabaseService } from '../../services/local_database_service';
 import {
   REVEAL_MS,
   SettingsController,
+  type SettingsControllerOptions,
   type SettingsOperations,
   type Timers,
 } from './settings_controller';
@@ -149,7 +150,10 @@ interface Fixture {
   vault: BackupPasswordVault;
   picker: ScriptedPicker;
   changes: ChangeBroadcast;
-  make(ops?: Partial<SettingsOperations>): SettingsController;
+  make(
+    ops?: Partial<SettingsOperations>,
+    extra?: Partial<SettingsControllerOptions>,
+  ): SettingsController;
 }
 
 class ManualTimers implements Timers {
@@ -219,7 +223,10 @@ async function fixture(): Promise<Fixture> {
   const vault = new BackupPasswordVault(plat.secureStore, clock);
   const picker = new ScriptedPicker();
   const changes = new ChangeBroadcast();
-  const make = (ops: Partial<SettingsOperations> = {}): SettingsController =>
+  const make = (
+    ops: Partial<SettingsOperations> = {},
+    extra: Partial<SettingsControllerOptions> = {},
+  ): SettingsController =>
     new SettingsController(
       {
         onExportColdBackup:
@@ -240,6 +247,7 @@ async function fixture(): Promise<Fixture> {
         progress: new BackupProgress(),
         timers,
         changes,
+        ...extra,
       },
     );
   return { plat, db, lifecycle, timers, vault, picker, changes, make };
@@ -328,6 +336,32 @@ describe('collectStorageUsage', () => {
     });
     expect(u.total).toBe(u.database + 137 + 511 + 42 + 300 + 65);
   });
+
+  it('takes the entries already read when given them, and decrypts no row for the figures', async () => {
+    const f = await fixture();
+    const files = f.plat.files;
+    await files.writeBytes('/documents/voice_records/record_1.m4a.enc', new Uint8Array(100));
+    await files.writeBytes('/documents/voice_records/stray.m4a.enc', new Uint8Array(30));
+    const held = new DiaryEntry({
+      content: '录音',
+      emotion: '平静',
+      confidence: 1,
+      audioPath: '/documents/voice_records/record_1.m4a.enc',
+      createdAt: LocalDateTime.parse('2025-02-01T09:00:00.000'),
+    });
+    const database = {
+      init: () => f.db.init(),
+      resolveDatabasePath: () => f.db.resolveDatabasePath(),
+      fetchEntriesWithDiagnostics: () => Promise.reject(new Error('read the rows')),
+    };
+    const u = await collectStorageUsage({
+      database,
+      entries: () => Promise.resolve({ entries: [held], undecryptableCount: 2 }),
+      files,
+      directories: f.plat.directories,
+    });
+    expect(u).toMatchObject({ entries: 1, undecryptableEntries: 2, orphanRecordings: 1 });
+  });
 });
 
 describe('SettingsController', () => {
@@ -343,6 +377,37 @@ describe('SettingsController', () => {
     expect(c.state.notice?.text).toBe('没有可清理的临时播放文件');
     expect(await f.plat.files.exists('/temporary/sub/pindle_play_2.m4a')).toBe(true);
     c.dispose();
+  });
+
+  it('computes the figures after a change at once when shown, and when shown again when hidden', async () => {
+    const f = await fixture();
+    const c = f.make();
+    const recordings = () =>
+      c.state.storageLoading ? null : (c.state.storage?.recordings ?? null);
+    c.start(null);
+    await expect.poll(recordings).toBe(0);
+    await f.plat.files.writeBytes('/documents/voice_records/record_1.m4a.enc', new Uint8Array(64));
+    f.changes.publish();
+    await expect.poll(recordings).toBe(64);
+
+    c.setShown(false);
+    await f.plat.files.writeBytes('/documents/voice_records/record_2.m4a.enc', new Uint8Array(36));
+    f.changes.publish();
+    await settle();
+    expect(c.state.storageLoading).toBe(false);
+    expect(recordings()).toBe(64);
+    c.setShown(true);
+    await expect.poll(recordings).toBe(100);
+    c.dispose();
+
+    // A tab that starts hidden computes its first figures when first shown.
+    const hidden = f.make({}, { shown: false });
+    hidden.start(null);
+    await settle();
+    expect(hidden.state.storage).toBeNull();
+    hidden.setShown(true);
+    await expect.poll(() => hidden.state.storage?.recordings ?? null).toBe(100);
+    hidden.dispose();
   });
 
   it('shows one password at a time, hides it after 12 s and when the app leaves the foreground', async () => {

@@ -41,6 +41,7 @@ import {
   collectStorageUsage,
   formatBytes,
   type StorageDatabase,
+  type StoredEntries,
   type StorageUsage,
 } from './storage_usage';
 
@@ -106,6 +107,10 @@ export interface SettingsControllerOptions {
   clock?: Clock;
   progress?: BackupProgress;
   timers?: Timers;
+  /** Whether the tab starts shown (default); hidden, the first figures wait for it too. */
+  shown?: boolean;
+  /** The entries as the shell already holds them decrypted, for the storage figures. */
+  entries?: () => Promise<StoredEntries>;
   /** The change notifications that make the figures stale. */
   changes?: { listen(onData: () => void): { cancel(): void } };
 }
@@ -144,6 +149,7 @@ export class SettingsController {
   private readonly _auth: AuthService;
   private readonly _vault: BackupPasswordVault;
   private readonly _database: StorageDatabase;
+  private readonly _entries: (() => Promise<StoredEntries>) | undefined;
   private readonly _files: FileSystem;
   private readonly _directories: AppDirectories;
   private readonly _lifecycle: Lifecycle;
@@ -156,6 +162,9 @@ export class SettingsController {
   private _state: SettingsState = INITIAL;
   private _operations: SettingsOperations;
   private _alive = false;
+  private _shown = true;
+  /** A change arrived while the tab was hidden. */
+  private _storageStale = false;
   private _noticeId = 0;
   private _backupTimer: unknown = null;
   private _duressTimer: unknown = null;
@@ -167,6 +176,8 @@ export class SettingsController {
     this._auth = options.auth ?? new AuthService();
     this._vault = options.vault ?? new BackupPasswordVault();
     this._database = options.database ?? LocalDatabaseService.instance;
+    this._entries = options.entries;
+    this._shown = options.shown ?? true;
     this._files = options.files ?? platform().files;
     this._directories = options.directories ?? platform().directories;
     this._lifecycle = options.lifecycle ?? platform().lifecycle;
@@ -208,13 +219,26 @@ export class SettingsController {
       }),
     );
     const changes = this._changes.listen(() => {
-      if (!this._state.storageLoading) void this.refreshStorage(false);
+      // Hidden figures are brought up to date when the tab is shown again: a walk over every
+      // recording after each save would cost a large diary's save more than the save itself.
+      if (!this._shown) this._storageStale = true;
+      else if (!this._state.storageLoading) void this.refreshStorage(false);
     });
     this._disposers.push(() => changes.cancel());
     this._disposers.push(this._progress.listen((progress) => this._set({ progress })));
-    void this.refreshStorage(false);
+    if (this._shown) void this.refreshStorage(false);
+    else this._storageStale = true;
     void this.loadDuressStatus(true);
     void this.loadLatestBackupPassword();
+  }
+
+  /** The tab is shown or hidden; figures that went stale while hidden are computed again. */
+  setShown(shown: boolean): void {
+    this._shown = shown;
+    if (shown && this._storageStale && this._alive) {
+      this._storageStale = false;
+      if (!this._state.storageLoading) void this.refreshStorage(false);
+    }
   }
 
   dispose(): void {
@@ -231,6 +255,7 @@ export class SettingsController {
     try {
       const storage = await collectStorageUsage({
         database: this._database,
+        entries: this._entries,
         files: this._files,
         directories: this._directories,
       });

@@ -5,6 +5,7 @@ import {
 } from '../../platform/speech_model_layout';
 import { AudioPathResolver } from '../../services/audio/audio_path_resolver';
 import { measureExportCopies } from '../../services/cold_backup/backup_traces';
+import type { DiaryEntry } from '../../models/diary_entry';
 import type { DiaryFetchResult } from '../../services/local_database_service';
 
 /** One snapshot of the storage figures; sizes in bytes. */
@@ -45,8 +46,19 @@ export interface StorageDatabase {
   resolveDatabasePath(): Promise<string>;
 }
 
+/** Entries as already read, and the rows that could not be turned into entries. */
+export interface StoredEntries {
+  readonly entries: readonly DiaryEntry[];
+  readonly undecryptableCount: number;
+}
+
 export interface StorageSources {
   readonly database: StorageDatabase;
+  /**
+   * The entries as already read and decrypted (the shell's entry store); without it the
+   * database is read and decrypted in full for the figures.
+   */
+  readonly entries?: () => Promise<StoredEntries>;
   readonly files: FileSystem;
   readonly directories: AppDirectories;
 }
@@ -86,7 +98,7 @@ export async function scanDirectory(
 export async function collectStorageUsage(sources: StorageSources): Promise<StorageUsage> {
   const { database, files, directories } = sources;
   await database.init();
-  const fetched = await database.fetchEntriesWithDiagnostics();
+  const fetched = await (sources.entries?.() ?? database.fetchEntriesWithDiagnostics());
   const referenced = new Set<string>();
   for (const entry of fetched.entries) {
     const key = AudioPathResolver.fileNameKey(entry.audioPath);

@@ -1,6 +1,7 @@
 import { addDaysToKey, dayKey, midnightOfKey } from './calendar_days';
 import { fixed2, roundedQuotient, toNumberedList, wholePercent } from './number_format';
 import {
+  type OfflineAiClassifiedEntry,
   type Evidence,
   type OfflineAiAnalyzer,
   type OfflineAiAnalyzerContext,
@@ -64,12 +65,14 @@ export class TrendAnalyzer implements OfflineAiAnalyzer {
     const fromKey = addDaysToKey(toKey, -(days - 1));
     const previousStart = midnightOfKey(fromKey);
     const previousEnd = midnightOfKey(toKey);
-    const previous = OfflineAiSummary.of(
-      context.entries.filter((e) => {
-        const k = dayKey(e.entry.createdAt);
-        return k >= fromKey && k <= toKey;
-      }),
-    );
+    // The entries come newest first: the walk ends at the first one before the previous window.
+    const inPrevious: OfflineAiClassifiedEntry[] = [];
+    for (const e of context.entries) {
+      const k = dayKey(e.entry.createdAt);
+      if (k < fromKey) break;
+      if (k <= toKey) inPrevious.push(e);
+    }
+    const previous = OfflineAiSummary.of(inPrevious);
     const diff = (current.painfulRatio - previous.painfulRatio) * 100;
     // The same difference as the exact fraction diffNum / diffDen percentage points, so that
     // thresholds and halves are decided on integers (a missing ratio counts as 0).

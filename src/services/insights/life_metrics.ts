@@ -66,6 +66,42 @@ const EMPTY_SIGNAL = {
   painfulRatio: 0,
 };
 
+/** The longest window any metric is built over. */
+export const LONGEST_LIFE_WINDOW_DAYS = 120;
+
+/**
+ * The entries whose days decide the signals of the days from `fromKey` on, given entries newest
+ * first with their day keys: those days themselves plus the earlier days back to the seventh
+ * that has a fingerprint, since a day is compared with the fingerprints of the seven most recent
+ * earlier days that have one. Signals of the days from `fromKey` on come out the same as over
+ * all entries.
+ */
+export function entriesForSignalsFrom(
+  entries: readonly OfflineAiClassifiedEntry[],
+  dayKeys: readonly number[],
+  fromKey: number,
+): OfflineAiClassifiedEntry[] {
+  let end = 0;
+  while (end < entries.length && dayKeys[end] >= fromKey) end++;
+  let found = 0;
+  let day = -1;
+  let dayHasFingerprint = false;
+  for (; end < entries.length; end++) {
+    const k = dayKeys[end];
+    if (k !== day) {
+      if (dayHasFingerprint) found++;
+      if (found === RECENT_FINGERPRINTS) break;
+      day = k;
+      dayHasFingerprint = false;
+    }
+    const e = entries[end];
+    if (!dayHasFingerprint && !isPendingAudioOnly(e.entry)) {
+      dayHasFingerprint = normalizedEntryText(e.entry.content) !== '';
+    }
+  }
+  return entries.slice(0, end);
+}
+
 export function buildLifeDaySignals(entries: readonly OfflineAiClassifiedEntry[]): LifeDaySignal[] {
   const byDay = new Map<number, OfflineAiClassifiedEntry[]>();
   for (const e of entries) {
@@ -266,10 +302,12 @@ export function evaluateP1Gate(
   moment: LocalDateTime,
   riskLevel: OfflineAiRiskLevel,
   signals: readonly LifeDaySignal[] = buildLifeDaySignals(entries),
+  /** The entries that are not pending, when the caller has counted them already. */
+  finalizedCount?: number,
 ): P1GateReport {
   const m21 = buildWindowMetrics(signals, moment, 21);
   const m60 = buildWindowMetrics(signals, moment, 60);
-  const finalized = entries.filter((e) => !isPendingAudioOnly(e.entry)).length;
+  const finalized = finalizedCount ?? entries.filter((e) => !isPendingAudioOnly(e.entry)).length;
   const finalizedCoverage = entries.length === 0 ? 0 : finalized / entries.length;
   const conflict = m60.conflictRatio;
   const alignment = clamp01((m60.signalCoverage + (1 - conflict)) / 2);
