@@ -1,66 +1,8 @@
-import { spawn } from 'node:child_process';
-import { cp, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { child, KILLED, PARALLEL, seededDevice, type Device } from './_crash_harness';
 import type { CrashCheck } from './duress_crash_child';
 
-const CHILD = join(import.meta.dirname, 'duress_crash_child.ts');
-const KILLED = 86;
-const PARALLEL = 6;
-
-interface ChildResult {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-/** A new Node process running the child script under tsx. */
-function child(args: string[]): Promise<ChildResult> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    proc.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-    proc.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    proc.on('error', reject);
-    proc.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
-
-/** A device: its data folder and its secure store file. */
-interface Device {
-  readonly data: string;
-  readonly store: string;
-}
-const deviceIn = (folder: string): Device => ({
-  data: join(folder, 'data'),
-  store: join(folder, 'secure.json'),
-});
-
-let work: string;
-let seeded: Device;
-
-beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'password-change-crash-'));
-  seeded = deviceIn(join(work, 'seeded'));
-  const result = await child(['seed', seeded.data, seeded.store]);
-  expect(result.stderr).toBe('');
-  expect(result.code).toBe(0);
-}, 60_000);
-
-afterAll(async () => {
-  await rm(work, { recursive: true, force: true });
-});
-
-/** A copy of the seeded device, so each run starts from the same storage. */
-async function copyOfSeeded(name: string): Promise<Device> {
-  await cp(join(work, 'seeded'), join(work, name), { recursive: true });
-  return deviceIn(join(work, name));
-}
-
+const { copyOfSeeded } = seededDevice('password-change-crash-');
 
 async function checkNextStart(device: Device): Promise<CrashCheck> {
   const result = await child(['check-change', device.data, device.store]);
