@@ -22,6 +22,7 @@ import {
   MASTER_KEY_WRAPPED_KEY,
 } from '../../src/services/encryption_service';
 import { LocalDatabaseService } from '../../src/services/local_database_service';
+import { ColdBackupService } from '../../src/services/cold_backup/cold_backup_service';
 import { diaryEntries, diaryText } from '../diary_texts';
 import type { FloorRequest, IoCounts } from './bench_sqlite_worker';
 import { SAVE_MODES, type SaveMode } from './save_modes';
@@ -90,6 +91,16 @@ export interface BenchPage {
   upkeepParts(megabytes: number): Promise<Record<string, number>>;
   /** Raw OPFS reads and writes of the same bytes, in 256 KiB and in 4 MiB pieces; milliseconds. */
   opfsFloor(megabytes: number): Promise<Record<string, number>>;
+  /** The 3,000-entry diary plus `recordings` encrypted recordings of `megabytes` in all. */
+  backupPrepare(recordings: number, megabytes: number): Promise<{ files: number; bytes: number }>;
+  /** One `exportBackup`; milliseconds and the backup file's size. */
+  backupExport(): Promise<{ ms: number; bytes: number }>;
+  /** The last export read from storage and restored by `importBackupBytes`; milliseconds. */
+  backupImport(): Promise<number>;
+  /** Export's floor: the live files read, SHA-256, AES-GCM encryption, one file written; milliseconds. */
+  backupExportFloor(): Promise<Record<string, number>>;
+  /** Restore's floor: the backup read, SHA-256, AES-GCM decryption, its bytes written; milliseconds. */
+  backupImportFloor(): Promise<Record<string, number>>;
 }
 
 declare global {
@@ -121,6 +132,10 @@ let diary: {
   insertMs: number;
 } | null = null;
 let upkeepRowId: number | null = null;
+let backupService: ColdBackupService | null = null;
+let lastBackupPath: string | null = null;
+const BACKUP_PASSWORD = 'bench backup password';
+const RECORDINGS_FOLDER = '/documents/voice_records';
 let sqliteWorker: Worker | null = null;
 let nextFloorId = -1;
 
@@ -225,6 +240,16 @@ function randomBytes(length: number): Uint8Array {
   for (let i = 0; i < length; i += 65536)
     crypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));
   return out;
+}
+
+/** One OPFS file written in 4 MiB pieces and closed (which flushes it). */
+async function opfsWrite(name: string, bytes: Uint8Array): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const handle = await root.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  for (let at = 0; at < bytes.length; at += 4 * MB)
+    await writable.write(bytes.subarray(at, at + 4 * MB) as Uint8Array<ArrayBuffer>);
+  await writable.close();
 }
 
 async function time(fn: () => Promise<unknown>): Promise<number> {
@@ -811,5 +836,119 @@ window.pindleBench = {
           chunk as Uint8Array<ArrayBuffer>,
         );
     });
+  },
+
+  async backupPrepare(recordings, megabytes) {
+    const { files } = need(bound, 'platform');
+    diary ??= await writeTimelineDiary();
+    const { database, encryption, connection } = diary;
+    backupService = new ColdBackupService({ database, keyCustody: encryption });
+    const each = Math.floor((megabytes * MB) / recordings);
+    const rows = await connection.query('SELECT id FROM diary_entries ORDER BY id LIMIT ?', [
+      recordings,
+    ]);
+    await files.createDirectory(RECORDINGS_FOLDER);
+    const piece = randomBytes(each);
+    for (const [i, row] of rows.entries()) {
+      const path = `${RECORDINGS_FOLDER}/record_${1700000000000 + i}.m4a.enc`;
+      // Random bytes stand for a sealed recording: neither compresses.
+      piece[0] = i & 255;
+      piece[1] = (i >> 8) & 255;
+      await files.writeBytes(path, piece);
+      await connection.execute('UPDATE diary_entries SET audio_path = ? WHERE id = ?', [
+        await encryption.encryptString(path),
+        row.id,
+      ]);
+    }
+    return { files: rows.length, bytes: rows.length * each };
+  },
+
+  async backupExport() {
+    const { files } = need(bound, 'platform');
+    const service = need(backupService, 'backup service');
+    const t = performance.now();
+    const file = await service.exportBackup(BACKUP_PASSWORD);
+    const ms = performance.now() - t;
+    const bytes = (await files.stat(file.path))?.size ?? 0;
+    if (lastBackupPath !== null) {
+      await files.delete(lastBackupPath.slice(0, lastBackupPath.lastIndexOf('/')), {
+        recursive: true,
+      });
+    }
+    lastBackupPath = file.path;
+    return { ms, bytes };
+  },
+
+  async backupImport() {
+    const { files } = need(bound, 'platform');
+    const service = need(backupService, 'backup service');
+    const path = need(lastBackupPath, 'backup file');
+    return time(async () => {
+      const bytes = await files.readBytes(path);
+      await service.importBackupBytes(bytes, BACKUP_PASSWORD);
+    });
+  },
+
+  async backupExportFloor() {
+    const { files } = need(bound, 'platform');
+    const { key } = need(diary, 'diary');
+    const paths = [
+      '/databases/pindle_diary.db',
+      ...(await files.list(RECORDINGS_FOLDER)).map((e) => e.path),
+    ];
+    const out: Record<string, number> = {};
+    let parts: Uint8Array[] = [];
+    out.readMs = await time(async () => {
+      parts = await Promise.all(paths.map((p) => files.readBytes(p)));
+    });
+    const total = parts.reduce((n, p) => n + p.length, 0);
+    const all = new Uint8Array(total);
+    let at = 0;
+    for (const p of parts) {
+      all.set(p, at);
+      at += p.length;
+    }
+    parts = [];
+    out.sha256Ms = await time(() => subtle.digest('SHA-256', all));
+    let sealed = new ArrayBuffer(0);
+    out.encryptMs = await time(async () => {
+      sealed = await subtle.encrypt(
+        { name: 'AES-GCM', iv: randomBytes(12) as Uint8Array<ArrayBuffer> },
+        key,
+        all,
+      );
+    });
+    out.writeMs = await time(() => opfsWrite('bench_backup_floor.bin', new Uint8Array(sealed)));
+    await (await navigator.storage.getDirectory()).removeEntry('bench_backup_floor.bin');
+    out.totalMs = out.readMs + out.sha256Ms + out.encryptMs + out.writeMs;
+    return out;
+  },
+
+  async backupImportFloor() {
+    const { files } = need(bound, 'platform');
+    const { key } = need(diary, 'diary');
+    const path = need(lastBackupPath, 'backup file');
+    const out: Record<string, number> = {};
+    let bytes = new Uint8Array(0);
+    out.readMs = await time(async () => {
+      bytes = (await files.readBytes(path)) as Uint8Array<ArrayBuffer>;
+    });
+    out.sha256Ms = await time(() => subtle.digest('SHA-256', bytes));
+    // Not the backup's key: the floor decrypts what it sealed itself, the same length.
+    const iv = randomBytes(12) as Uint8Array<ArrayBuffer>;
+    const sealed = await subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      key,
+      bytes as Uint8Array<ArrayBuffer>,
+    );
+    bytes = new Uint8Array(0);
+    let plain = new ArrayBuffer(0);
+    out.decryptMs = await time(async () => {
+      plain = await subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
+    });
+    out.writeMs = await time(() => opfsWrite('bench_backup_floor.bin', new Uint8Array(plain)));
+    await (await navigator.storage.getDirectory()).removeEntry('bench_backup_floor.bin');
+    out.totalMs = out.readMs + out.sha256Ms + out.decryptMs + out.writeMs;
+    return out;
   },
 };
