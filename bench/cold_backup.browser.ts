@@ -50,7 +50,7 @@ async function measured<T>(
   await tab.page.evaluate('globalThis.gc?.()');
   const { result, base, peak } = await withChromiumRss(
     tab.marker,
-    () => tab.page.evaluate(expression) as Promise<T>,
+    () => tab.page.evaluate<T>(expression),
     'renderers',
   );
   return { value: result, peakBytes: peak - base };
@@ -66,27 +66,32 @@ interface Round {
   fileBytes: number;
   exportParts: Record<string, number>;
   importParts: Record<string, number>;
+  exportSteps: Record<string, number>;
+  importSteps: Record<string, number>;
 }
 
 async function round(tab: BenchTab): Promise<Round> {
-  const exp = await measured<{ ms: number; bytes: number }>(
+  const exp = await measured<{ ms: number; bytes: number; steps: Record<string, number> }>(
     tab,
     'window.pindleBench.backupExport()',
   );
-  const exportParts = (await tab.page.evaluate('window.pindleBench.backupExportFloor()')) as Record<
-    string,
-    number
-  >;
-  const imp = await measured<number>(tab, 'window.pindleBench.backupImport()');
-  const importParts = (await tab.page.evaluate('window.pindleBench.backupImportFloor()')) as Record<
-    string,
-    number
-  >;
+  const exportParts = await tab.page.evaluate<Record<string, number>>(
+    'window.pindleBench.backupExportFloor()',
+  );
+  const imp = await measured<{ ms: number; steps: Record<string, number> }>(
+    tab,
+    'window.pindleBench.backupImport()',
+  );
+  const importParts = await tab.page.evaluate<Record<string, number>>(
+    'window.pindleBench.backupImportFloor()',
+  );
   return {
     exportMs: exp.value.ms,
     exportFloorMs: exportParts.totalMs,
     exportPeak: exp.peakBytes,
-    importMs: imp.value,
+    importMs: imp.value.ms,
+    exportSteps: exp.value.steps,
+    importSteps: imp.value.steps,
     importFloorMs: importParts.totalMs,
     importPeak: imp.peakBytes,
     fileBytes: exp.value.bytes,
@@ -119,6 +124,8 @@ try {
           `peak +${(one.exportPeak / MB).toFixed(0)} MB; restore ${one.importMs.toFixed(0)} / floor ${one.importFloorMs.toFixed(0)} ms ` +
           `(${parts(one.importParts)}), peak +${(one.importPeak / MB).toFixed(0)} MB; file ${(one.fileBytes / MB).toFixed(1)} MB`,
       );
+      console.log(`  export steps: ${parts(one.exportSteps)}`);
+      console.log(`  restore steps: ${parts(one.importSteps)}`);
       results.set(tab.dir, [...(results.get(tab.dir) ?? []), one]);
     }
   }

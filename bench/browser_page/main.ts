@@ -23,6 +23,7 @@ import {
 } from '../../src/services/encryption_service';
 import { LocalDatabaseService } from '../../src/services/local_database_service';
 import { ColdBackupService } from '../../src/services/cold_backup/cold_backup_service';
+import { BackupProgress } from '../../src/services/cold_backup/backup_progress';
 import { diaryEntries, diaryText } from '../diary_texts';
 import type { FloorRequest, IoCounts } from './bench_sqlite_worker';
 import { SAVE_MODES, type SaveMode } from './save_modes';
@@ -94,9 +95,9 @@ export interface BenchPage {
   /** The 3,000-entry diary plus `recordings` encrypted recordings of `megabytes` in all. */
   backupPrepare(recordings: number, megabytes: number): Promise<{ files: number; bytes: number }>;
   /** One `exportBackup`; milliseconds and the backup file's size. */
-  backupExport(): Promise<{ ms: number; bytes: number }>;
+  backupExport(): Promise<{ ms: number; bytes: number; steps: Record<string, number> }>;
   /** The last export read from storage and restored by `importBackupBytes`; milliseconds. */
-  backupImport(): Promise<number>;
+  backupImport(): Promise<{ ms: number; steps: Record<string, number> }>;
   /** Export's floor: the live files read, SHA-256, AES-GCM encryption, one file written; milliseconds. */
   backupExportFloor(): Promise<Record<string, number>>;
   /** Restore's floor: the backup read, SHA-256, AES-GCM decryption, its bytes written; milliseconds. */
@@ -250,6 +251,26 @@ async function opfsWrite(name: string, bytes: Uint8Array): Promise<void> {
   for (let at = 0; at < bytes.length; at += 4 * MB)
     await writable.write(bytes.subarray(at, at + 4 * MB) as Uint8Array<ArrayBuffer>);
   await writable.close();
+}
+
+/** Milliseconds spent in each progress step of the backup operation that `fn` runs. */
+async function stepped<T>(
+  fn: () => Promise<T>,
+): Promise<{ value: T; steps: Record<string, number> }> {
+  const steps: Record<string, number> = {};
+  let label = 'start';
+  let at = performance.now();
+  const stop = BackupProgress.instance.listen((step) => {
+    const now = performance.now();
+    steps[label] = (steps[label] ?? 0) + now - at;
+    label = step === null ? 'after' : `${step.step} ${step.label}`;
+    at = now;
+  });
+  try {
+    return { value: await fn(), steps };
+  } finally {
+    stop();
+  }
 }
 
 async function time(fn: () => Promise<unknown>): Promise<number> {
@@ -867,7 +888,7 @@ window.pindleBench = {
     const { files } = need(bound, 'platform');
     const service = need(backupService, 'backup service');
     const t = performance.now();
-    const file = await service.exportBackup(BACKUP_PASSWORD);
+    const { value: file, steps } = await stepped(() => service.exportBackup(BACKUP_PASSWORD));
     const ms = performance.now() - t;
     const bytes = (await files.stat(file.path))?.size ?? 0;
     if (lastBackupPath !== null) {
@@ -876,17 +897,19 @@ window.pindleBench = {
       });
     }
     lastBackupPath = file.path;
-    return { ms, bytes };
+    return { ms, bytes, steps };
   },
 
   async backupImport() {
     const { files } = need(bound, 'platform');
     const service = need(backupService, 'backup service');
     const path = need(lastBackupPath, 'backup file');
-    return time(async () => {
+    const t = performance.now();
+    const { steps } = await stepped(async () => {
       const bytes = await files.readBytes(path);
       await service.importBackupBytes(bytes, BACKUP_PASSWORD);
     });
+    return { ms: performance.now() - t, steps };
   },
 
   async backupExportFloor() {
@@ -908,7 +931,7 @@ window.pindleBench = {
       all.set(p, at);
       at += p.length;
     }
-    parts = [];
+    parts.length = 0;
     out.sha256Ms = await time(() => subtle.digest('SHA-256', all));
     let sealed = new ArrayBuffer(0);
     out.encryptMs = await time(async () => {
@@ -939,7 +962,7 @@ window.pindleBench = {
     const sealed = await subtle.encrypt(
       { name: 'AES-GCM', iv },
       key,
-      bytes as Uint8Array<ArrayBuffer>,
+      bytes,
     );
     bytes = new Uint8Array(0);
     let plain = new ArrayBuffer(0);
