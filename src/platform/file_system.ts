@@ -52,6 +52,13 @@ export interface FileSystem {
    * existing target. A folder rename may be copy-then-delete: a crash leaves at least one whole copy.
    */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Moves a folder to a name that does not exist, file by file where the platform has no folder
+   * rename of its own. Not atomic: a crash can leave the files split between the two names, so
+   * only a caller that recovers from a whole copy elsewhere (a journal and a snapshot) uses it.
+   * Absent where `rename` already moves a folder in one step.
+   */
+  moveDirectoryUnsafe?(from: string, to: string): Promise<void>;
   /** Copies one file; an existing target is replaced. */
   copyFile(from: string, to: string): Promise<void>;
   /** Deletes a file, or a folder (`recursive` needed when it is not empty). Missing is an error. */

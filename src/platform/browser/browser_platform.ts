@@ -96,6 +96,11 @@ class GatedFileSystem implements FileSystem {
     await this._gate;
     return this._files.rename(from, to);
   }
+  async moveDirectoryUnsafe(from: string, to: string): Promise<void> {
+    await this._gate;
+    const move = this._files.moveDirectoryUnsafe?.bind(this._files);
+    return move === undefined ? this._files.rename(from, to) : move(from, to);
+  }
   async copyFile(from: string, to: string): Promise<void> {
     await this._gate;
     return this._files.copyFile(from, to);

@@ -1,3 +1,4 @@
+import { runBounded } from '../bounded_tasks';
 import { FileNotFoundError, FileSystemError, InvalidPathError } from '../errors';
 import {
   checkPath,
@@ -14,6 +15,8 @@ import { writeWholeFile } from './write_whole_file';
 
 /** Writers stage here, so a half-written file never shows under its name. */
 const STAGING = '.staging';
+/** File copies of one folder's rename allowed to run at once. */
+const TREE_COPIES_IN_FLIGHT = 8;
 const POOL_NAME = POOL_FOLDER.slice(1);
 
 /** Root names that belong to the adapter or the SQLite pool, never to the app. */
@@ -496,6 +499,48 @@ export class OpfsFileSystem implements FileSystem {
     await this.delete(from);
   }
 
+  moveDirectoryUnsafe(from: string, to: string): Promise<void> {
+    return this._changing([from, to], async () => {
+      const source = await checkRename(from, to, (path) => this.stat(path));
+      if (source === null) return;
+      if (
+        source.kind !== 'directory' ||
+        this._place(from).where !== 'opfs' ||
+        this._place(to).where !== 'opfs'
+      ) {
+        await this._doRename(from, to);
+        return;
+      }
+      await this._moveTreeByFiles(from, to);
+      await this.delete(from, { recursive: true });
+    });
+  }
+
+  /** Each file moves in one step (a handle move); the folders are made anew. */
+  private async _moveTreeByFiles(from: string, to: string): Promise<void> {
+    await this.createDirectory(to);
+    const entries = await this.list(from);
+    const target = this._place(to);
+    if (target.where !== 'opfs') throw new FileSystemError(`Cannot move into ${to}`, to);
+    const parent = await this._directory([...target.parents, target.name], to, true);
+    await runBounded(
+      entries.filter((entry) => entry.kind === 'file'),
+      TREE_COPIES_IN_FLIGHT,
+      async (entry) => {
+        const handle = await this._fileHandle(entry.path);
+        try {
+          await (handle as MovableFileHandle).move(parent, entry.name);
+        } catch (error) {
+          throw translate(error, entry.path);
+        }
+      },
+    );
+    for (const entry of entries) {
+      if (entry.kind === 'directory')
+        await this._moveTreeByFiles(entry.path, joinPath(to, entry.name));
+    }
+  }
+
   copyFile(from: string, to: string): Promise<void> {
     return this._changing([to], () => this._doCopyFile(from, to));
   }
@@ -680,10 +725,15 @@ export class OpfsFileSystem implements FileSystem {
 
   private async _copyTree(from: string, to: string): Promise<void> {
     await this.createDirectory(to);
-    for (const entry of await this.list(from)) {
-      const target = joinPath(to, entry.name);
-      if (entry.kind === 'directory') await this._copyTree(entry.path, target);
-      else await this.copyFile(entry.path, target);
+    const entries = await this.list(from);
+    // A copy is bound by its round trips, not by the disk: copies of distinct names overlap.
+    await runBounded(
+      entries.filter((entry) => entry.kind === 'file'),
+      TREE_COPIES_IN_FLIGHT,
+      (entry) => this.copyFile(entry.path, joinPath(to, entry.name)),
+    );
+    for (const entry of entries) {
+      if (entry.kind === 'directory') await this._copyTree(entry.path, joinPath(to, entry.name));
     }
   }
 }

@@ -119,7 +119,7 @@ const MIN_PASSWORD_LENGTH = 8;
 const APP_VERSION = '1.0.0+1';
 const PLATFORM_NAME = 'android';
 // Recordings read ahead of the one being added to the archive: small reads one by one leave the disk idle.
-const READ_AHEAD_FILES = 3;
+const READ_AHEAD_FILES = 8;
 
 /**
  * Bounds on what an imported file may make us do. PBKDF2 in WebCrypto cannot be cancelled, so

@@ -1,3 +1,4 @@
+import { runBounded } from '../../platform/bounded_tasks';
 import type { Clock } from '../../platform/device';
 import {
   baseName,
@@ -16,6 +17,9 @@ export const RECORDINGS_FOLDER = 'voice_records';
  * SQLite plays it into whatever file of that name it opens next.
  */
 export const DATABASE_COMPANION_SUFFIXES = ['-journal', '', '-wal', '-shm'] as const;
+
+/** File copies of one folder allowed to run at once. */
+export const COPIES_IN_FLIGHT = 8;
 
 /**
  * The file work of an import: copying live data into a snapshot and putting the contents of a
@@ -106,8 +110,11 @@ export class RestoreFileOperations {
       await this._copyDirectory(source, incoming);
       let swapped = false;
       try {
-        if (await this._files.exists(target)) await this._files.rename(target, old);
-        await this._files.rename(incoming, target);
+        // Live data changes here only under the restore journal, which puts a whole snapshot
+        // back after a crash: a folder move that is not atomic is safe, and far cheaper where a
+        // folder rename would copy every file.
+        if (await this._files.exists(target)) await this._moveDirectory(target, old);
+        await this._moveDirectory(incoming, target);
         swapped = true;
         await this._safeDeleteDirectory(old);
       } catch (error) {
@@ -127,20 +134,30 @@ export class RestoreFileOperations {
     }
   }
 
+  private _moveDirectory(from: string, to: string): Promise<void> {
+    return this._files.moveDirectoryUnsafe?.(from, to) ?? this._files.rename(from, to);
+  }
+
   /** Copies a folder tree; a missing source copies nothing. */
   async _copyDirectory(source: string, destination: string): Promise<void> {
     if (!(await this._files.exists(source))) return;
     await this._files.createDirectory(destination);
     // One listing of the fresh folder answers what a check per file would; only this copy writes there.
     const present = new Set((await this._files.list(destination)).map((entry) => entry.name));
-    for (const entry of await this._files.list(source)) {
-      const to = joinPath(destination, entry.name);
-      if (entry.kind === 'directory') {
-        await this._copyDirectory(entry.path, to);
-      } else {
+    const entries = await this._files.list(source);
+    // Each copy is a few round trips to storage: copies of distinct names overlap.
+    await runBounded(
+      entries.filter((entry) => entry.kind === 'file'),
+      COPIES_IN_FLIGHT,
+      async (entry) => {
+        const to = joinPath(destination, entry.name);
         if (present.has(entry.name)) await this._safeDeleteFile(to);
         await this._files.copyFile(entry.path, to);
-      }
+      },
+    );
+    for (const entry of entries) {
+      if (entry.kind === 'directory')
+        await this._copyDirectory(entry.path, joinPath(destination, entry.name));
     }
   }
 
