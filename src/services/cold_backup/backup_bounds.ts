@@ -1,3 +1,4 @@
+import { runBounded } from '../../platform/bounded_tasks';
 import type { FileSystem } from '../../platform/file_system';
 import type { ZipLimits } from './zip_reader';
 import {
@@ -35,6 +36,8 @@ export function addToMeasure(measure: BackupMeasure, bytes: number): void {
   if (bytes > measure.largestEntryBytes) measure.largestEntryBytes = bytes;
 }
 
+const STATS_IN_FLIGHT = 16;
+
 /**
  * Sizes the files and the recordings tree without reading them: one entry per file, one per
  * sub-folder (the folder itself has none), as the payload writer lays them out.
@@ -49,13 +52,17 @@ export async function measureBackup(
   for (const path of filePaths) addToMeasure(measure, (await files.stat(path))?.size ?? 0);
   for (const bytes of extraEntryBytes) addToMeasure(measure, bytes);
   const walk = async (folder: string): Promise<void> => {
-    for (const entry of await files.list(folder)) {
-      if (entry.kind === 'directory') {
-        addToMeasure(measure, 0);
-        await walk(entry.path);
-      } else {
-        addToMeasure(measure, (await files.stat(entry.path))?.size ?? 0);
-      }
+    const entries = await files.list(folder);
+    // One round trip to storage per file: the sizes are asked for a few at once.
+    await runBounded(
+      entries.filter((entry) => entry.kind === 'file'),
+      STATS_IN_FLIGHT,
+      async (entry) => addToMeasure(measure, (await files.stat(entry.path))?.size ?? 0),
+    );
+    for (const entry of entries) {
+      if (entry.kind !== 'directory') continue;
+      addToMeasure(measure, 0);
+      await walk(entry.path);
     }
   };
   if ((await files.stat(recordingsFolder))?.kind === 'directory') await walk(recordingsFolder);

@@ -119,7 +119,7 @@ const MIN_PASSWORD_LENGTH = 8;
 const APP_VERSION = '1.0.0+1';
 const PLATFORM_NAME = 'android';
 // Recordings read ahead of the one being added to the archive: small reads one by one leave the disk idle.
-const READ_AHEAD_FILES = 8;
+const READ_AHEAD_FILES = 16;
 
 /**
  * Bounds on what an imported file may make us do. PBKDF2 in WebCrypto cannot be cancelled, so
@@ -249,7 +249,26 @@ export class ColdBackupService {
       ColdBackupService.recordingsFolder,
     );
 
-    // The payload holds the master key: it is assembled in memory and only leaves it encrypted.
+    const name = `${ColdBackupService.backupFilePrefix}${id}.${ColdBackupService.backupExtension}`;
+    const path = joinPath(workFolder, name);
+    await this._writeBackupFile(password, databasePath, recordingsFolder, path);
+    this._progress.exportStep(4);
+    await verifyWrittenBackup(this._files, path, password, (n, p, salt) =>
+      this._deriveKey(n, p, salt),
+    );
+    return { path, name };
+  }
+
+  /**
+   * The payload holds the master key: it is assembled in memory and only leaves it encrypted.
+   * Its bytes and the file's are held only here, so neither is alive while the file is verified.
+   */
+  private async _writeBackupFile(
+    password: string,
+    databasePath: string,
+    recordingsFolder: string,
+    path: string,
+  ): Promise<void> {
     const zipBytes = await this._withDatabasePaused(() =>
       this._buildPayloadZip(databasePath, recordingsFolder),
     );
@@ -259,16 +278,8 @@ export class ColdBackupService {
     } finally {
       zipBytes.fill(0);
     }
-
-    const name = `${ColdBackupService.backupFilePrefix}${id}.${ColdBackupService.backupExtension}`;
-    const path = joinPath(workFolder, name);
     this._progress.exportStep(3);
     await this._files.writeBytes(path, fileBytes);
-    this._progress.exportStep(4);
-    await verifyWrittenBackup(this._files, path, password, (n, p, salt) =>
-      this._deriveKey(n, p, salt),
-    );
-    return { path, name };
   }
 
   /** Verifies everything it can before live data changes, then replaces it with rollback. */
