@@ -16,7 +16,7 @@ import { writeWholeFile } from './write_whole_file';
 /** Writers stage here, so a half-written file never shows under its name. */
 const STAGING = '.staging';
 /** File copies of one folder's rename allowed to run at once. */
-const TREE_COPIES_IN_FLIGHT = 8;
+const TREE_COPIES_IN_FLIGHT = 16;
 const POOL_NAME = POOL_FOLDER.slice(1);
 
 /** Root names that belong to the adapter or the SQLite pool, never to the app. */

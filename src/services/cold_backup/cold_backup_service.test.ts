@@ -856,8 +856,9 @@ describe('ColdBackupService', () => {
           }),
       ],
       [
+        // The recordings move into place; the database file is what is copied there.
         'the replacement',
-        `${VOICE}.incoming_`,
+        `${DB}.incoming_`,
         (path) =>
           new Error(`Storage is full: ${path}`, {
             cause: Object.assign(new Error('quota'), { name: 'QuotaExceededError' }),
@@ -887,7 +888,7 @@ describe('ColdBackupService', () => {
         expect(await contents(target)).toEqual(entriesBefore);
         expect(await leftovers(target)).toEqual([]);
         // No partial snapshot keeps the space that was short.
-        if (under !== `${VOICE}.incoming_`)
+        if (under !== `${DB}.incoming_`)
           expect(await tree(target.plat.files, ROLLBACKS)).toEqual({});
       },
     );

@@ -408,7 +408,8 @@ export class ColdBackupService {
         await this._journal.begin(snapshotFolder, restoreFolder);
         try {
           this._progress.importStep(5);
-          await this._restoreFromSnapshot(restoreFolder);
+          // The restore folder's recordings move into place: it is removed afterwards anyway.
+          await this._fileOps._replaceFilesFromDirectory(restoreFolder, { consumeSource: true });
           // A database that does not open (damaged, newer, failing upkeep) counts as a failed replacement.
           await reopen();
         } catch (error) {

@@ -19,7 +19,7 @@ export const RECORDINGS_FOLDER = 'voice_records';
 export const DATABASE_COMPANION_SUFFIXES = ['-journal', '', '-wal', '-shm'] as const;
 
 /** File copies of one folder allowed to run at once. */
-export const COPIES_IN_FLIGHT = 8;
+export const COPIES_IN_FLIGHT = 16;
 
 /**
  * The file work of an import: copying live data into a snapshot and putting the contents of a
@@ -71,7 +71,10 @@ export class RestoreFileOperations {
    * Live database files the source lacks are removed, so a stale "-journal" or "-wal" never
    * meets a file it was not written for.
    */
-  async _replaceFilesFromDirectory(source: string): Promise<void> {
+  async _replaceFilesFromDirectory(
+    source: string,
+    options: { consumeSource?: boolean } = {},
+  ): Promise<void> {
     for (const suffix of DATABASE_COMPANION_SUFFIXES) {
       const name = this._databaseFileName + suffix;
       const from = joinPath(source, DATABASE_FOLDER, name);
@@ -79,7 +82,11 @@ export class RestoreFileOperations {
       if ((await this._files.stat(from))?.kind === 'file') await this._replaceFile(from, live);
       else await this._safeDeleteFile(live);
     }
-    await this._replaceDirectory(joinPath(source, RECORDINGS_FOLDER), this.recordingsPath);
+    await this._replaceDirectory(
+      joinPath(source, RECORDINGS_FOLDER),
+      this.recordingsPath,
+      options.consumeSource === true,
+    );
   }
 
   async _replaceFile(source: string, target: string): Promise<void> {
@@ -96,7 +103,11 @@ export class RestoreFileOperations {
     }
   }
 
-  async _replaceDirectory(source: string, target: string): Promise<void> {
+  /**
+   * With `consumeSource` the source's files are moved to the incoming name instead of copied:
+   * for a restore folder, which nothing reads again (a rollback uses the snapshot).
+   */
+  async _replaceDirectory(source: string, target: string, consumeSource = false): Promise<void> {
     const suffix = this._clock.nowMicros();
     const incoming = `${target}.incoming_${suffix}`;
     const old = `${target}.old_${suffix}`;
@@ -107,7 +118,8 @@ export class RestoreFileOperations {
       return;
     }
     try {
-      await this._copyDirectory(source, incoming);
+      if (consumeSource) await this._moveDirectory(source, incoming);
+      else await this._copyDirectory(source, incoming);
       let swapped = false;
       try {
         // Live data changes here only under the restore journal, which puts a whole snapshot
