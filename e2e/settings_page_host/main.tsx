@@ -96,13 +96,16 @@ async function digest(bytes: Uint8Array): Promise<string> {
 function faultyFiles(inner: FileSystem, armed: { value: boolean }): FileSystem {
   return new Proxy(inner, {
     get(target, prop, receiver) {
-      if (prop === 'rename')
+      // A folder may move by `rename` or, file by file, by `moveDirectoryUnsafe`.
+      if (prop === 'rename' || prop === 'moveDirectoryUnsafe')
         return async (from: string, to: string) => {
           if (armed.value && to === VOICE && from.includes('.incoming_')) {
             armed.value = false;
             throw new Error('Injected fault while moving recordings into place');
           }
-          return target.rename(from, to);
+          return prop === 'rename'
+            ? target.rename(from, to)
+            : (target.moveDirectoryUnsafe?.(from, to) ?? target.rename(from, to));
         };
       const value: unknown = Reflect.get(target, prop, receiver);
       return typeof value === 'function'
