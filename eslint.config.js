@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
@@ -92,6 +93,10 @@ function layerRules() {
     if (Object.keys(rules).length > 0) blocks.push({ files, rules });
   }
   for (const { file, allow } of UPWARD_EXCEPTIONS) {
+    // An exception outlives its import only by mistake: drop it once the import has gone.
+    if (!readFileSync(new URL(file, import.meta.url), 'utf8').includes(`'${allow}'`)) {
+      throw new Error(`UPWARD_EXCEPTIONS: ${file} no longer imports ${allow}; remove the entry.`);
+    }
     const folder = file.split('/')[1];
     blocks.push({
       files: [file],
