@@ -14,6 +14,7 @@ import { DiaryCompanionPage } from '../../src/pages/diary_companion_page';
 import { DigitalLifeDetailPage } from '../../src/pages/digital_life_detail_page';
 import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';
 import { bindPlatform } from '../../src/platform/platform';
+import { AppSettingsRepository } from '../../src/repositories/app_settings_repository';
 import { DiaryCompanionService } from '../../src/services/diary_companion_service';
 import { DiaryInsightService } from '../../src/services/diary_insight_service';
 import { EncryptionService } from '../../src/services/encryption_service';
@@ -164,7 +165,7 @@ window.lifeHost = {
     const database = new LocalDatabaseService({ encryption });
     await database.init();
     // what the shell does after unlock
-    const insights = new DiaryInsightService();
+    const insights = new DiaryInsightService({ settings: AppSettingsRepository.instance });
     await insights.initialize();
     insights.setMoodModel(await OnDeviceMoodModel.tryLoadFromAssets());
     const companion = new DiaryCompanionService(insights);

@@ -1,4 +1,5 @@
 import type { DiaryEntry } from '../models/diary_entry';
+import { AppSettingsRepository } from '../repositories/app_settings_repository';
 import { DiaryEntryStore } from '../repositories/diary_entry_store';
 import {
   ClearAllIncompleteError,
@@ -123,7 +124,9 @@ export class MainTabController {
     this.database = options.database ?? LocalDatabaseService.instance;
     this._coldBackup = options.coldBackup ?? new ColdBackupService();
     this._vault = options.vault ?? new BackupPasswordVault();
-    this.insightService = options.insightService ?? new DiaryInsightService();
+    this.insightService =
+      options.insightService ??
+      new DiaryInsightService({ settings: AppSettingsRepository.instance });
     this.companionService = new DiaryCompanionService(this.insightService);
     this._moodModel = options.moodModel ?? MoodModelLoader.instance;
     this._scheduleModelLoad = options.scheduleModelLoad ?? ((load) => load());

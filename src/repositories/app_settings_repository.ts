@@ -1,6 +1,20 @@
 import type { Clock } from '../platform/device';
 import type { PreferencesStore } from '../platform/key_value_stores';
 import { platform } from '../platform/platform';
+import type {
+  InsightSettingsStore,
+  LifePowerStateToSave,
+  RuntimeSettingsToSave,
+  StoredLifePowerState,
+  StoredRuntimeSettings,
+} from '../services/insights/insight_settings_store';
+
+export type {
+  LifePowerStateToSave,
+  RuntimeSettingsToSave,
+  StoredLifePowerState,
+  StoredRuntimeSettings,
+} from '../services/insights/insight_settings_store';
 
 const KEY_REQUESTED_MODE = 'life_power_requested_mode';
 const KEY_EFFECTIVE_MODE = 'life_power_effective_mode';
@@ -12,38 +26,8 @@ const KEY_TIER_MANUAL = 'runtime_tier_manual';
 const KEY_TIER_DEVICE_MAX = 'runtime_tier_device_max';
 const KEY_CAPABILITY_PROFILE = 'runtime_capability_profile';
 
-export interface StoredLifePowerState {
-  readonly requestedMode: string;
-  readonly effectiveMode: string;
-  readonly p1Level: string | null;
-  readonly blockerCodes: readonly string[];
-  readonly updatedAtMs: number;
-}
-
-export interface StoredRuntimeSettings {
-  readonly policy: string;
-  readonly manualTier: string | null;
-  readonly deviceMaxTier: string | null;
-  readonly capabilityProfile: Readonly<Record<string, unknown>> | null;
-}
-
-export interface LifePowerStateToSave {
-  readonly blockerCodes: readonly string[];
-  readonly effectiveMode: string;
-  readonly p1Level: string | null;
-  readonly requestedMode: string;
-  readonly updatedAtMs: number;
-}
-
-export interface RuntimeSettingsToSave {
-  readonly capabilityProfile: Readonly<Record<string, unknown>> | null;
-  readonly deviceMaxTier: string;
-  readonly manualTier: string;
-  readonly policy: string;
-}
-
 /** The app's plain settings (P0/P1 state, runtime tier) in the preferences store. */
-export class AppSettingsRepository {
+export class AppSettingsRepository implements InsightSettingsStore {
   private static _instance: AppSettingsRepository | null = null;
 
   static get instance(): AppSettingsRepository {

@@ -2,7 +2,6 @@ import { DiaryEntry } from '../models/diary_entry';
 import { LocalDateTime } from '../models/local_date_time';
 import type { Clock } from '../platform/device';
 import { platform } from '../platform/platform';
-import { AppSettingsRepository } from '../repositories/app_settings_repository';
 import {
   DepressionRiskReport,
   DiaryCategorySummary,
@@ -25,6 +24,7 @@ import {
 import { currentTimeZone, dayKey, windowKeys } from './insights/calendar_days';
 import { ClassificationCache, type ClassifiedRecord } from './insights/classification_cache';
 import { EntryListRevision } from './insights/entry_list_revision';
+import type { InsightSettingsStore } from './insights/insight_settings_store';
 import { toNumberedList } from './insights/number_format';
 import { yieldToEventLoop } from './yield_to_event_loop';
 import {
@@ -45,7 +45,8 @@ export * from './insights/diary_insight_types';
 
 export interface DiaryInsightServiceDeps {
   readonly engine?: OfflineAiEngine;
-  readonly settings?: AppSettingsRepository;
+  /** Where the P0/P1 state and the runtime tier are kept (the app's settings repository). */
+  readonly settings: InsightSettingsStore;
   readonly probe?: RuntimeCapabilityProbe;
   readonly clock?: Clock;
 }
@@ -93,7 +94,7 @@ const BLOCKER_TEXT: ReadonlyMap<string, string> = new Map([
  */
 export class DiaryInsightService {
   private readonly _engine: OfflineAiEngine;
-  private readonly _settingsRepository?: AppSettingsRepository;
+  private readonly _settings: InsightSettingsStore;
   private readonly _probe: RuntimeCapabilityProbe;
   private readonly _clockPort?: Clock;
 
@@ -111,19 +112,15 @@ export class DiaryInsightService {
     readonly snapshot: DiaryInsightSnapshot;
   } | null = null;
 
-  constructor(deps: DiaryInsightServiceDeps = {}) {
+  constructor(deps: DiaryInsightServiceDeps) {
     this._clockPort = deps.clock;
     this._engine = deps.engine ?? new OfflineAiEngine(deps.clock);
-    this._settingsRepository = deps.settings;
+    this._settings = deps.settings;
     this._probe = deps.probe ?? new RuntimeCapabilityProbe(deps.clock);
   }
 
   private get _clock(): Clock {
     return this._clockPort ?? platform().clock;
-  }
-
-  private get _settings(): AppSettingsRepository {
-    return this._settingsRepository ?? AppSettingsRepository.instance;
   }
 
   get moodModel(): OfflineAiMoodModel | null {

@@ -9,6 +9,7 @@ import { MemorySecureStore } from '../platform/node/memory_stores';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { bindPlatform } from '../platform/platform';
+import { DiaryRepository } from '../repositories/diary_repository';
 import { LocalKeywordEmotionAnalyzer } from './emotion_analyzer';
 import { EncryptionService } from './encryption_service';
 import { LocalDatabaseService } from './local_database_service';
@@ -141,7 +142,10 @@ async function setup(
     database,
     inbox,
     quickKey,
-    merge: () => inbox.mergeIntoMainDb(database, new LocalKeywordEmotionAnalyzer()),
+    merge: () =>
+      inbox.mergeIntoMainDb(
+        new DiaryRepository({ database, analyzer: new LocalKeywordEmotionAnalyzer() }),
+      ),
     entries: async () => (await database.fetchEntries()).sort((a, b) => (a.id ?? 0) - (b.id ?? 0)),
     inboxNames: () => listNames(INBOX),
     recordingNames: () => listNames(RECORDINGS),

@@ -2,15 +2,12 @@ import type { Clock, RandomSource } from '../platform/device';
 import { baseName, joinPath, type AppDirectories, type FileSystem } from '../platform/file_system';
 import type { SecureStore } from '../platform/key_value_stores';
 import { platform } from '../platform/platform';
-import { DiaryRepository } from '../repositories/diary_repository';
 import { AesGcmKey, aesGcmDecrypt, aesGcmEncrypt } from './crypto/aes_gcm';
 import { decodeBase64, encodeBase64 } from './crypto/base64';
 import { decodeUtf8, encodeUtf8 } from './crypto/utf8';
-import type { EmotionAnalyzer } from './emotion_analyzer';
 import { EncryptionService } from './encryption_service';
 import { ArgumentError, FormatError, StateError } from './errors';
 import { UNSAVED_RECORDING_SUFFIX } from './audio/sealed_recording_output';
-import type { LocalDatabaseService } from './local_database_service';
 
 const QUICK_KEY_KEY = 'pindle.quick_inbox_key_v1';
 const MERGED_IDS_KEY = 'pindle.quick_inbox_merged_ids_v1';
@@ -32,6 +29,17 @@ export interface QuickCapture {
   readonly durationMs: number;
   /** The plain recording, which the inbox takes over; absent for a text-only capture. */
   readonly audioPath?: string | null;
+}
+
+/**
+ * The one diary write a merge makes, so that the inbox depends on no repository: the diary
+ * repository is one, over the main database and the emotion tagger.
+ */
+export interface QuickEntryWriter {
+  createEntryFromText(
+    text: string,
+    options: { audioPath: string | null; durationMs: number; emotion: string },
+  ): Promise<unknown>;
 }
 
 export interface QuickInboxServiceOptions {
@@ -149,7 +157,7 @@ export class QuickInboxService {
    * Turns every waiting capture into a diary entry, oldest first, and returns how many were
    * merged. A capture that fails stays in the inbox for the next unlock.
    */
-  async mergeIntoMainDb(database: LocalDatabaseService, tagger: EmotionAnalyzer): Promise<number> {
+  async mergeIntoMainDb(entries: QuickEntryWriter): Promise<number> {
     const inbox = await this._ensureQuickInboxDirectory();
     const recordFiles = (await this._files.list(inbox))
       .filter((e) => e.kind === 'file' && e.name.endsWith(RECORD_SUFFIX))
@@ -159,13 +167,6 @@ export class QuickInboxService {
 
     const key = await AesGcmKey.import(await this._loadOrCreateQuickKey());
     const mergedIds = await this._loadMergedIds();
-    const repository = new DiaryRepository({
-      database,
-      analyzer: tagger,
-      files: this._files,
-      directories: this._directories,
-      clock: this._clock,
-    });
     let merged = 0;
 
     for (const recordPath of recordFiles) {
@@ -201,7 +202,7 @@ export class QuickInboxService {
         }
         if (text === '') text = VOICE_ONLY_TEXT;
 
-        await repository.createEntryFromText(text, {
+        await entries.createEntryFromText(text, {
           audioPath: restoredPath,
           durationMs: record.durationSeconds * 1000,
           emotion: QUICK_EMOTION,

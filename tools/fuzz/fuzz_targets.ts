@@ -15,6 +15,7 @@ import { MemorySecureStore } from '../../src/platform/node/memory_stores';
 import { ManualClock } from '../../src/platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { bindPlatform } from '../../src/platform/platform';
+import { DiaryRepository } from '../../src/repositories/diary_repository';
 import { BackupContainerV1 } from '../../src/services/cold_backup/backup_format_v1';
 import {
   ColdBackupErrorCode,
@@ -450,7 +451,13 @@ const quickInboxTarget: FuzzTarget = {
         clock,
         encryption,
       });
-      const analyzer = new LocalKeywordEmotionAnalyzer();
+      const entries = new DiaryRepository({
+        database,
+        analyzer: new LocalKeywordEmotionAnalyzer(),
+        files: watched,
+        directories: plat.directories,
+        clock,
+      });
       const folder = '/support/quick_inbox';
       const payload = JSON.stringify({
         id: 'q_1700000000000_5',
@@ -483,7 +490,7 @@ const quickInboxTarget: FuzzTarget = {
         watched.written.length = 0;
         tally.inputs++;
         try {
-          const merged = await inbox.mergeIntoMainDb(database, analyzer);
+          const merged = await inbox.mergeIntoMainDb(entries);
           if (merged > 0) tally.accepted++;
           else refuse(tally, 'not merged');
         } catch (error) {

@@ -56,7 +56,11 @@ export function duressPasswordError(password: string, confirm: string): string |
 }
 
 /** The password change dialog's check of the trimmed fields; null when they pass. */
-export function passwordChangeFormError(current: string, next: string, again: string): string | null {
+export function passwordChangeFormError(
+  current: string,
+  next: string,
+  again: string,
+): string | null {
   if (current === '') return '请输入当前密码。';
   if (next.length < 6) return '新密码至少 6 位。';
   if (next !== again) return '两次输入的新密码不一致。';

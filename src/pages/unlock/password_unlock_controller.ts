@@ -2,6 +2,7 @@ import type { QuickCaptureDraft } from '../../features/unlock/quick_capture_draf
 import type { Clock, RandomSource } from '../../platform/device';
 import type { PreferencesStore, SecureStore } from '../../platform/key_value_stores';
 import { platform } from '../../platform/platform';
+import { DiaryRepository } from '../../repositories/diary_repository';
 import {
   AuthMatch,
   AuthService,
@@ -659,8 +660,11 @@ export class PasswordUnlockController {
     let merged = 0;
     try {
       merged = await this._quickInbox.mergeIntoMainDb(
-        this._database,
-        this._createEmotionAnalyzer(),
+        new DiaryRepository({
+          database: this._database,
+          analyzer: this._createEmotionAnalyzer(),
+          clock: this._clock,
+        }),
       );
     } catch {
       // Silent: the captures stay in the inbox.

@@ -253,7 +253,7 @@ export class TranscriptionRunner {
     }
     this._batch = { entryIds: [...prior.keys()], prior, finished: 0, cancelled: false };
     this._publishBatch();
-    if (prior.size > 0) this._repository.notifyExternalChange();
+    this._announceEdited([...prior.keys()]);
     this.wake();
     return prior.size;
   }
@@ -270,19 +270,16 @@ export class TranscriptionRunner {
 
   private async _cancelJobs(batch: BatchRun): Promise<void> {
     const nowMs = this._clock.nowMs();
-    let changed = false;
+    const changed: number[] = [];
     for (const [entryId, { revision, state }] of batch.prior) {
       try {
-        if (await this._jobs.cancel(entryId, revision, state, nowMs)) {
-          this._repository.changes.announceEdit(entryId);
-          changed = true;
-        }
+        if (await this._jobs.cancel(entryId, revision, state, nowMs)) changed.push(entryId);
       } catch (error) {
         this._logFailure('cancel', error);
       }
     }
     this._publishBatch();
-    if (changed) this._repository.notifyExternalChange();
+    this._announceEdited(changed);
   }
 
   private _canRun(): boolean {
@@ -516,10 +513,15 @@ export class TranscriptionRunner {
     if (entry.id !== null) this._announceId(entry.id);
   }
 
-  /** The entry's row was rewritten in place: the store reads it again. */
+  /** The entries' rows were rewritten in place: the store reads those rows again, and no other. */
+  private _announceEdited(ids: readonly number[]): void {
+    if (ids.length === 0) return;
+    for (const id of ids) this._repository.changes.announceEdit(id);
+    this._repository.changes.publish({ edited: ids });
+  }
+
   private _announceId(id: number): void {
-    this._repository.changes.announceEdit(id);
-    this._repository.notifyExternalChange();
+    this._announceEdited([id]);
   }
 
   private _logFailure(what: string, error: unknown): void {
