@@ -89,7 +89,7 @@ class KnownFolders {
 }
 
 // Each write is flushed; a few flushes at once cost little more than one.
-const WRITES_IN_FLIGHT = 8;
+const WRITES_IN_FLIGHT = 16;
 
 type Outcome = { readonly error: unknown } | null;
 
