@@ -959,11 +959,7 @@ window.pindleBench = {
     out.sha256Ms = await time(() => subtle.digest('SHA-256', bytes));
     // Not the backup's key: the floor decrypts what it sealed itself, the same length.
     const iv = randomBytes(12) as Uint8Array<ArrayBuffer>;
-    const sealed = await subtle.encrypt(
-      { name: 'AES-GCM', iv },
-      key,
-      bytes,
-    );
+    const sealed = await subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes);
     bytes = new Uint8Array(0);
     let plain = new ArrayBuffer(0);
     out.decryptMs = await time(async () => {
