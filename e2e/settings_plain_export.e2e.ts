@@ -132,13 +132,17 @@ const exportRow = (page: Page) => page.getByRole('button', { name: /^导出为 M
 const dialog = (page: Page) =>
   page.locator('ion-modal.pd-settings-dialog[aria-label="导出未加密文件"]');
 
-/** The warning's confirm button takes input once the box is ticked. */
+/**
+ * The warning's confirm button takes input once the box is ticked: the host loses `disabled`
+ * first, its inner button a render later, and until then Tab passes over it.
+ */
 async function continueEnabled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const b = [...document.querySelectorAll('ion-modal ion-button')].find((e) =>
       e.textContent?.includes('继续导出'),
     );
-    return b !== undefined && !b.hasAttribute('disabled');
+    const inner = b?.shadowRoot?.querySelector('button');
+    return b !== undefined && !b.hasAttribute('disabled') && inner != null && !inner.disabled;
   });
 }
 
@@ -155,7 +159,11 @@ async function tabTo(page: Page, tag: string, text: string): Promise<void> {
     );
     if (here) return;
   }
-  throw new Error(`Tab never reached ${tag} "${text}".`);
+  const at = await page.evaluate(() => {
+    const a = document.activeElement;
+    return `${a?.tagName ?? 'none'} "${a?.textContent?.trim().slice(0, 30) ?? ''}"`;
+  });
+  throw new Error(`Tab never reached ${tag} "${text}"; focus is on ${at}.`);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
