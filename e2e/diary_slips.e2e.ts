@@ -37,30 +37,19 @@ async function unlockAgain(page: Page): Promise<void> {
 }
 
 /** A diary of two entries, the first with an encrypted recording. */
-async function diaryWithRecording(context: BrowserContext): Promise<void> {
-  const app = await openDiary(context, suite.served.url);
-  await app.close();
-  const seedPage = await context.newPage();
-  await seedPage.goto(`${suite.served.url}/__seed/index.html`);
-  await seedPage.waitForFunction(() => window.seed !== undefined);
-  await seedPage.evaluate(async (password) => {
-    const seed = window.seed;
-    if (seed === undefined) throw new Error('no seed page');
-    await seed.open(password);
-    const path = await seed.writeRecording('record_1.m4a.enc');
-    await seed.insert([
+function diaryWithRecording(context: BrowserContext): Promise<void> {
+  return seedDiary(context, suite.served.url, {
+    entries: [
       {
         content: '差点删掉的一条',
         emotion: '平静',
         createdAtMs: Date.now() - 1000,
         durationSeconds: 12,
-        audioPath: path,
+        recording: 'record_1.m4a.enc',
       },
       { content: '另一条', emotion: '开心', createdAtMs: Date.now() - 2000 },
-    ]);
-    await seed.close();
-  }, PASSWORD);
-  await seedPage.close();
+    ],
+  });
 }
 
 const card = (page: Page, text: string) => page.locator('.pd-entry-card', { hasText: text });

@@ -69,7 +69,8 @@ export async function seedDiary(
   context: BrowserContext,
   url: string,
   seed: {
-    entries?: SeedEntry[];
+    /** An entry with `recording` gets an encrypted recording of that file name. */
+    entries?: (SeedEntry & { recording?: string })[];
     foreign?: { count: number; createdAtMs: number };
     backupPassword?: string;
   },
@@ -81,7 +82,19 @@ export async function seedDiary(
   await page.waitForFunction(() => window.seed !== undefined);
   await page.evaluate((password) => window.seed?.open(password), PASSWORD);
   if (seed.entries !== undefined) {
-    await page.evaluate((entries) => window.seed?.insert(entries), seed.entries);
+    await page.evaluate(async (entries) => {
+      const page = window.seed;
+      if (page === undefined) throw new Error('no seed page');
+      const stored: SeedEntry[] = [];
+      for (const { recording, ...entry } of entries) {
+        stored.push(
+          recording === undefined
+            ? entry
+            : { ...entry, audioPath: await page.writeRecording(recording) },
+        );
+      }
+      await page.insert(stored);
+    }, seed.entries);
   }
   if (seed.foreign !== undefined) {
     const { count, createdAtMs } = seed.foreign;

@@ -188,30 +188,19 @@ describe('diary timeline in Chromium over the real storage', () => {
 
   it('deletes a swiped card with its recording once the undo window ends, and shows and clears the backup password', async () => {
     const context = await newDiaryContext(suite.browser);
-    const app = await openDiary(context, suite.served.url);
-    await app.close();
-    const seedPage = await context.newPage();
-    await seedPage.goto(`${suite.served.url}/__seed/index.html`);
-    await seedPage.waitForFunction(() => window.seed !== undefined);
-    await seedPage.evaluate(async (password) => {
-      const seed = window.seed;
-      if (seed === undefined) throw new Error('no seed page');
-      await seed.open(password);
-      const path = await seed.writeRecording('record_1.m4a.enc');
-      await seed.insert([
+    await seedDiary(context, suite.served.url, {
+      entries: [
         {
           content: '要删除的一条',
           emotion: '低落',
           createdAtMs: Date.now() - 1000,
           durationSeconds: 65,
-          audioPath: path,
+          recording: 'record_1.m4a.enc',
         },
         { content: '留下的一条', emotion: '开心', createdAtMs: Date.now() - 2000 },
-      ]);
-      await seed.saveBackupPassword('backup-password-1');
-      await seed.close();
-    }, 'e2e-diary-password');
-    await seedPage.close();
+      ],
+      backupPassword: 'backup-password-1',
+    });
     const page = await openDiary(context, suite.served.url);
 
     const card = page.locator('.pd-entry-row', { hasText: '要删除的一条' });
