@@ -7,7 +7,11 @@ import { createBrowserPlatform } from '../../src/platform/browser/browser_platfo
 import { bindPlatform, platform } from '../../src/platform/platform';
 import { AuthService } from '../../src/services/auth_service';
 import { EncryptionService } from '../../src/services/encryption_service';
-import { LocalDatabaseService } from '../../src/services/local_database_service';
+import {
+  INSERT_COLUMNS,
+  INSERT_SQL,
+  LocalDatabaseService,
+} from '../../src/services/local_database_service';
 import { appScaleEntry } from '../app_scale_diary';
 
 export interface FloorSamples {
@@ -32,21 +36,6 @@ declare global {
   }
 }
 
-const COLUMNS = [
-  'content',
-  'emotion',
-  'confidence',
-  'duration_seconds',
-  'audio_path',
-  'created_at',
-  'signal_status',
-  'signal_revision',
-  'signal_job_id',
-  'signal_updated_at_ms',
-  'signal_deferred_reason',
-  'signal_conflict_reason',
-] as const;
-const INSERT = `INSERT INTO diary_entries (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
 const CHUNK = 2000;
 
 function stored(i: number, nowMs: number): { entry: DiaryEntry; recording: string | null } {
@@ -81,7 +70,7 @@ async function sealedRows(from: number, to: number, nowMs: number): Promise<unkn
       row.content = content;
       row.emotion = emotion;
       row.audio_path = audio;
-      return COLUMNS.map((c) => row[c] ?? null);
+      return INSERT_COLUMNS.map((c) => row[c] ?? null);
     }),
   );
 }
@@ -127,7 +116,7 @@ const page: AppScalePage = {
     for (let from = 0; from < count; from += CHUNK) {
       const to = Math.min(count, from + CHUNK);
       const rows = await sealedRows(from, to, nowMs);
-      await db.executeBatch(rows.map((args) => ({ sql: INSERT, args: args as never })));
+      await db.executeBatch(rows.map((args) => ({ sql: INSERT_SQL, args: args as never })));
       const writes: Promise<void>[] = [];
       for (let i = from; i < to; i += 1) {
         const { recording } = stored(i, nowMs);

@@ -83,7 +83,8 @@ export interface LocalDatabaseServiceOptions {
   restoreRecovery?: RestoreRecovery;
 }
 
-const INSERT_COLUMNS = [
+/** The columns an entry is inserted with, in the order of `INSERT_SQL`'s arguments. */
+export const INSERT_COLUMNS = [
   'content',
   'emotion',
   'confidence',
@@ -98,7 +99,7 @@ const INSERT_COLUMNS = [
   'signal_conflict_reason',
 ] as const;
 
-const INSERT_SQL = `INSERT INTO diary_entries (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+export const INSERT_SQL = `INSERT INTO diary_entries (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
 
 /**
  * A write that must only land on the row as a background job last saw it: the check and the
