@@ -18,22 +18,23 @@ const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
  */
 const UPWARD_EXCEPTIONS = [
   // The shell's navigation context lives in app/ until it moves below the screens.
-  { file: 'src/pages/companion/dashboard_card.tsx', allow: '../../app/shell_navigation' },
-  { file: 'src/pages/companion/mood_calendar_card.tsx', allow: '../../app/shell_navigation' },
-  { file: 'src/pages/diary_calendar_page.tsx', allow: '../app/shell_navigation' },
-  { file: 'src/pages/diary_home_page.tsx', allow: '../app/shell_navigation' },
-  { file: 'src/pages/digital_life_detail_page.tsx', allow: '../app/shell_navigation' },
-  { file: 'src/pages/settings_page.tsx', allow: '../app/shell_navigation' },
+  { file: 'src/pages/digital_life/dashboard_card.tsx', allow: '../../app/shell_navigation' },
+  { file: 'src/pages/digital_life/mood_calendar_card.tsx', allow: '../../app/shell_navigation' },
+  { file: 'src/pages/calendar/diary_calendar_page.tsx', allow: '../../app/shell_navigation' },
+  { file: 'src/pages/diary/diary_home_page.tsx', allow: '../../app/shell_navigation' },
+  {
+    file: 'src/pages/digital_life/digital_life_detail_page.tsx',
+    allow: '../../app/shell_navigation',
+  },
+  { file: 'src/pages/settings/settings_page.tsx', allow: '../../app/shell_navigation' },
   { file: 'src/widgets/privacy_monitor_action.tsx', allow: '../app/shell_navigation' },
   { file: 'src/widgets/pushed_page.tsx', allow: '../app/shell_navigation' },
   // The lock screen tells the boot code it has painted; the signal moves down with it.
-  { file: 'src/pages/password_unlock_page.tsx', allow: '../app/first_screen_ready' },
+  { file: 'src/pages/lock/lock_screen_page.tsx', allow: '../../app/first_screen_ready' },
   // The auto-lock policy (UI-free) sits in app/ beside its hook until it moves to services/.
   { file: 'src/pages/settings/auto_lock_row.tsx', allow: '../../app/auto_lock' },
   // The lazily loaded capture sheet needs Ionic set up before the shell has loaded it.
-  { file: 'src/pages/unlock/quick_capture_modal.tsx', allow: '../../app/ionic_runtime' },
-  // The legal pages share the settings cards' styles until they become a page folder.
-  { file: 'src/features/legal/legal_cards.tsx', allow: '../../pages/settings/settings_page.css' },
+  { file: 'src/pages/lock/quick_capture_modal.tsx', allow: '../../app/ionic_runtime' },
 ];
 
 const LOGIC_FOLDERS = new Set(['repositories', 'services', 'models']);

@@ -14,8 +14,8 @@ import { NetworkGuard } from './services/network_guard';
 import {
   discardPrerenderedLockScreen,
   prerenderedLockScreenForm,
-} from './pages/unlock/prerendered_lock_screen';
-import { provideUnlockStartup, UnlockFirstRead } from './pages/unlock/unlock_first_read';
+} from './pages/lock/prerendered_lock_screen';
+import { provideUnlockStartup, UnlockFirstRead } from './pages/lock/lock_screen_first_read';
 
 const ALREADY_OPEN = 'Pindle日记已在另一个标签页中打开。请关闭其他标签页后刷新本页。';
 const CANNOT_START =

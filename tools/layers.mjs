@@ -5,7 +5,6 @@ export const LAYERS = [
   { name: 'entry', folders: ['main.tsx', 'sw'] },
   { name: 'app', folders: ['app'] },
   { name: 'pages', folders: ['pages'] },
-  { name: 'features', folders: ['features'] },
   { name: 'widgets', folders: ['widgets'] },
   // The colour scheme: read by the shell, below every screen part, above the logic.
   { name: 'theme', folders: ['theme'] },

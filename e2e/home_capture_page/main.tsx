@@ -7,12 +7,9 @@ import '../../src/theme/app_theme.css';
 import { IonApp, IonButton, IonContent, IonPage, IonToast, setupIonicReact } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
-import {
-  HomeCaptureController,
-  isRecording,
-} from '../../src/pages/diary_home/home_capture_controller';
-import { RecordPanel } from '../../src/pages/diary_home/record_panel';
-import { SaveSheet } from '../../src/pages/diary_home/save_sheet';
+import { HomeCaptureController, isRecording } from '../../src/pages/diary/home_capture_controller';
+import { RecordPanel } from '../../src/pages/diary/record_panel';
+import { SaveSheet } from '../../src/pages/diary/save_sheet';
 import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';
 import { bindPlatform, type Platform } from '../../src/platform/platform';
 import { DiaryRepository } from '../../src/repositories/diary_repository';

@@ -10,8 +10,8 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type JSX } from 're
 import { createRoot } from 'react-dom/client';
 import { ShellNavigationContext, type ShellNavigation } from '../../src/app/shell_navigation';
 import { DiaryEntry, LocalDateTime } from '../../src/models/diary_entry';
-import { DiaryDetailPage } from '../../src/pages/diary_detail_page';
-import { DiaryHomePage } from '../../src/pages/diary_home_page';
+import { DiaryDetailPage } from '../../src/pages/entry_detail/entry_detail_page';
+import { DiaryHomePage } from '../../src/pages/diary/diary_home_page';
 import { TranscribeAllCard } from '../../src/pages/settings/transcribe_all_card';
 import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';
 import { TranscriptionError } from '../../src/platform/errors';

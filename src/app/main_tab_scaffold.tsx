@@ -29,19 +29,19 @@ import {
   useParams,
   useSearchParams,
 } from 'react-router-dom';
-import { PrivacyPolicyPage } from '../features/legal/privacy_policy_page';
-import { TechSupportPage } from '../features/legal/tech_support_page';
+import { PrivacyPolicyPage } from '../pages/legal/privacy_policy_page';
+import { TechSupportPage } from '../pages/legal/tech_support_page';
 import type { DiaryEntry } from '../models/diary_entry';
 import type { DiaryEntryStore } from '../repositories/diary_entry_store';
 import type { DiaryRepository } from '../repositories/diary_repository';
-import { DiaryCalendarPage } from '../pages/diary_calendar_page';
-import { DiaryCompanionPage } from '../pages/diary_companion_page';
-import { DiaryPrintPage } from '../pages/diary_print_page';
-import { DiaryDetailPage } from '../pages/diary_detail_page';
-import { DiaryHomePage } from '../pages/diary_home_page';
-import { DigitalLifeDetailPage } from '../pages/digital_life_detail_page';
-import { PrivacyMonitorPage } from '../pages/privacy_monitor_page';
-import { SettingsPage } from '../pages/settings_page';
+import { DiaryCalendarPage } from '../pages/calendar/diary_calendar_page';
+import { DiaryCompanionPage } from '../pages/digital_life/digital_life_page';
+import { DiaryPrintPage } from '../pages/print/diary_print_page';
+import { DiaryDetailPage } from '../pages/entry_detail/entry_detail_page';
+import { DiaryHomePage } from '../pages/diary/diary_home_page';
+import { DigitalLifeDetailPage } from '../pages/digital_life/digital_life_detail_page';
+import { PrivacyMonitorPage } from '../pages/privacy_monitor/privacy_monitor_page';
+import { SettingsPage } from '../pages/settings/settings_page';
 import { useAutoLock } from './auto_lock_hook';
 import { whenIdle } from './first_screen_ready';
 import {

@@ -1,5 +1,5 @@
 import { Suspense, lazy, useCallback, useEffect, useState, type JSX } from 'react';
-import { PasswordUnlockPage } from '../pages/password_unlock_page';
+import { PasswordUnlockPage } from '../pages/lock/lock_screen_page';
 import { afterFirstScreen } from './first_screen_ready';
 import { takeQuickCaptureIntent } from './launch_intent';
 

@@ -1,7 +1,7 @@
 import type { JSX, ReactNode, Ref } from 'react';
 import { LockScreenIcon } from './lock_screen_icon';
-import type { PasswordUnlockState } from './password_unlock_state';
-import { isErrorMessage } from './unlock_texts';
+import type { PasswordUnlockState } from './lock_screen_state';
+import { isErrorMessage } from './lock_screen_texts';
 
 export interface LockScreenViewProps {
   readonly state: PasswordUnlockState;

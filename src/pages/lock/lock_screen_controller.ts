@@ -1,4 +1,4 @@
-import type { QuickCaptureDraft } from '../../features/unlock/quick_capture_draft';
+import type { QuickCaptureDraft } from './quick_capture_draft';
 import type { Clock, RandomSource } from '../../platform/device';
 import type { PreferencesStore, SecureStore } from '../../platform/key_value_stores';
 import { platform } from '../../platform/platform';
@@ -28,9 +28,9 @@ import { LocalDatabaseService } from '../../services/local_database_service';
 import { PasskeyUnlockService } from '../../services/passkey_unlock_service';
 import { QuickInboxService } from '../../services/quick_inbox_service';
 import { WipeService } from '../../services/wipe_service';
-import { INITIAL_PASSWORD_UNLOCK_STATE, type PasswordUnlockState } from './password_unlock_state';
+import { INITIAL_PASSWORD_UNLOCK_STATE, type PasswordUnlockState } from './lock_screen_state';
 import { LOCK_SCREEN_FORM_KEY, type LockScreenForm } from './prerendered_lock_screen';
-import { UnlockFirstRead } from './unlock_first_read';
+import { UnlockFirstRead } from './lock_screen_first_read';
 import {
   clampFailedAttempts,
   lockSecondsFor,
@@ -45,7 +45,7 @@ import {
   trimPassword,
   UnlockMessage,
   wrongPasswordLockedMessage,
-} from './unlock_texts';
+} from './lock_screen_texts';
 
 export { INITIAL_PASSWORD_UNLOCK_STATE, type PasswordUnlockState };
 

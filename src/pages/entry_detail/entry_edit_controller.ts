@@ -12,8 +12,8 @@ import {
   EMOTION_CHOICES,
   HomeCaptureText,
   type EmotionChoice,
-} from '../diary_home/home_capture_texts';
-import { EntryWhenText, parseEntryWhen, whenOf } from '../diary_home/entry_when';
+} from '../diary/home_capture_texts';
+import { EntryWhenText, parseEntryWhen, whenOf } from '../diary/entry_when';
 
 export const EntryEditText = Object.freeze({
   title: '编辑日记',

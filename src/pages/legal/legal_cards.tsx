@@ -1,6 +1,6 @@
 import { IonCard } from '@ionic/react';
 import type { JSX } from 'react';
-import '../../pages/settings/settings_page.css';
+import '../settings/settings_page.css';
 
 /** The tinted introduction box at the top of a legal or support page. */
 export function LegalIntro({ text }: { readonly text: string }): JSX.Element {

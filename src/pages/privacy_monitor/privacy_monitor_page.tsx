@@ -2,10 +2,13 @@ import { IonCard, IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
 import { shieldCheckmarkOutline, shieldOutline } from 'ionicons/icons';
 import { useSyncExternalStore, type JSX } from 'react';
-import { TrafficMonitorService, type TrafficSnapshot } from '../services/traffic_monitor_service';
-import { PushedReadingPage } from '../widgets/pushed_page';
-import { formatBytes } from './settings/storage_usage';
-import './settings/settings_page.css';
+import {
+  TrafficMonitorService,
+  type TrafficSnapshot,
+} from '../../services/traffic_monitor_service';
+import { PushedReadingPage } from '../../widgets/pushed_page';
+import { formatBytes } from '../settings/storage_usage';
+import '../settings/settings_page.css';
 
 /** The in-app network layer the counters cover, named as the user sees it. */
 export const NETWORK_LAYER_NAME =

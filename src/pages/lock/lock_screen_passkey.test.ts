@@ -14,8 +14,8 @@ import { PASSKEY_UNLOCK_KEY } from '../../services/passkey/passkey_copy';
 import { PasskeyUnlockService } from '../../services/passkey_unlock_service';
 import { QuickInboxService } from '../../services/quick_inbox_service';
 import { WipeService } from '../../services/wipe_service';
-import { PasswordUnlockController } from './password_unlock_controller';
-import { lockedMessage, UnlockMessage } from './unlock_texts';
+import { PasswordUnlockController } from './lock_screen_controller';
+import { lockedMessage, UnlockMessage } from './lock_screen_texts';
 
 const MAIN = 'mainpass1';
 const DURESS = 'duress99';

@@ -2,25 +2,22 @@ import { IonButton, IonIcon, useIonToast } from '@ionic/react';
 import { format } from 'date-fns';
 import { createOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type JSX } from 'react';
-import type { DiaryEntry } from '../models/diary_entry';
-import { platform } from '../platform/platform';
-import { DiaryRepository } from '../repositories/diary_repository';
-import { LocalDatabaseService } from '../services/local_database_service';
-import { createAutomaticEmotionAnalyzer } from '../services/mood_model_emotion_analyzer';
-import { formatMinutesSeconds } from '../widgets/capture_meters';
-import { EmotionBadge, emotionConfidenceText } from '../widgets/emotion_badge';
-import { PrivacyMonitorAction } from '../widgets/privacy_monitor_action';
-import { PushedPage } from '../widgets/pushed_page';
-import { DetailContentText } from './diary_detail/detail_content_text';
-import { DetailRecordingBox } from './diary_detail/detail_recording_box';
-import { DetailTranscriptionBox } from './diary_detail/detail_transcription_box';
-import {
-  DiaryDetailController,
-  initialDiaryDetailState,
-} from './diary_detail/diary_detail_controller';
-import { EntryEditController, EntryEditText } from './diary_detail/entry_edit_controller';
-import { EntryEditSheet } from './diary_detail/entry_edit_sheet';
-import './diary_detail/diary_detail_page.css';
+import type { DiaryEntry } from '../../models/diary_entry';
+import { platform } from '../../platform/platform';
+import { DiaryRepository } from '../../repositories/diary_repository';
+import { LocalDatabaseService } from '../../services/local_database_service';
+import { createAutomaticEmotionAnalyzer } from '../../services/mood_model_emotion_analyzer';
+import { formatMinutesSeconds } from '../../widgets/capture_meters';
+import { EmotionBadge, emotionConfidenceText } from '../../widgets/emotion_badge';
+import { PrivacyMonitorAction } from '../../widgets/privacy_monitor_action';
+import { PushedPage } from '../../widgets/pushed_page';
+import { DetailContentText } from './detail_content_text';
+import { DetailRecordingBox } from './detail_recording_box';
+import { DetailTranscriptionBox } from './detail_transcription_box';
+import { DiaryDetailController, initialDiaryDetailState } from './entry_detail_controller';
+import { EntryEditController, EntryEditText } from './entry_edit_controller';
+import { EntryEditSheet } from './entry_edit_sheet';
+import './entry_detail_page.css';
 
 const NOTICE_MS = 4000;
 /** How long "已保存修改" offers its undo. */

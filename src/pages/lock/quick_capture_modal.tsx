@@ -1,8 +1,8 @@
 import '../../app/ionic_runtime';
 import { IonApp, IonModal } from '@ionic/react';
 import { useRef, useState, type JSX } from 'react';
-import { QuickCaptureSheet } from '../../features/unlock/quick_capture_sheet';
-import type { PasswordUnlockController } from './password_unlock_controller';
+import { QuickCaptureSheet } from './quick_capture_sheet';
+import type { PasswordUnlockController } from './lock_screen_controller';
 import './quick_capture_modal.css';
 
 export interface QuickCaptureModalProps {

@@ -10,27 +10,23 @@ import {
   useSyncExternalStore,
   type JSX,
 } from 'react';
-import { markFirstScreenReady } from '../app/first_screen_ready';
-import {
-  LockScreenView,
-  PasskeyButtonView,
-  QuickCaptureButtonView,
-} from './unlock/lock_screen_view';
+import { markFirstScreenReady } from '../../app/first_screen_ready';
+import { LockScreenView, PasskeyButtonView, QuickCaptureButtonView } from './lock_screen_view';
 import {
   canOpenQuickCapture,
   canSubmit,
   INITIAL_PASSWORD_UNLOCK_STATE,
   PasswordUnlockController,
   type PasswordUnlockState,
-} from './unlock/password_unlock_controller';
+} from './lock_screen_controller';
 import {
   PRERENDERED_FIELD_ID,
   takePrerenderedPress,
   type LockScreenForm,
-} from './unlock/prerendered_lock_screen';
-import { stateOfShownForm } from './unlock/password_unlock_state';
-import { unlockStartup } from './unlock/unlock_first_read';
-import './unlock/password_unlock_page.css';
+} from './prerendered_lock_screen';
+import { stateOfShownForm } from './lock_screen_state';
+import { unlockStartup } from './lock_screen_first_read';
+import './lock_screen_page.css';
 
 export interface PasswordUnlockPageProps {
   /** `notice` is a message the page showed last (a merge report), to be shown on after it. */
@@ -48,7 +44,7 @@ function stateBeforeController(shownForm: LockScreenForm | null): PasswordUnlock
 
 // Ionic and the sheet come with the first tap on the quick capture button, not with the lock screen.
 const QuickCaptureModal = lazy(() =>
-  import('./unlock/quick_capture_modal').then((m) => ({ default: m.QuickCaptureModal })),
+  import('./quick_capture_modal').then((m) => ({ default: m.QuickCaptureModal })),
 );
 
 /**

@@ -16,18 +16,14 @@ import { QuickInboxService } from '../../services/quick_inbox_service';
 import { PENDING_WIPE_KEY, WipeService } from '../../services/wipe_service';
 import { DiaryRepository } from '../../repositories/diary_repository';
 import { LocalKeywordEmotionAnalyzer } from '../../services/emotion_analyzer';
-import {
-  PasswordUnlockController,
-  canOpenQuickCapture,
-  canSubmit,
-} from './password_unlock_controller';
+import { PasswordUnlockController, canOpenQuickCapture, canSubmit } from './lock_screen_controller';
 import {
   isErrorMessage,
   lockedMessage,
   mergedMessage,
   UnlockMessage,
   wrongPasswordLockedMessage,
-} from './unlock_texts';
+} from './lock_screen_texts';
 
 const HASH = 'pindle_diary_unlock_password_hash_v1';
 const SALT = 'pindle_diary_unlock_password_salt_v1';

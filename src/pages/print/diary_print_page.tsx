@@ -3,19 +3,13 @@ import { format } from 'date-fns';
 import { printOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState, useSyncExternalStore, type JSX } from 'react';
 import { useSearchParams } from 'react-router-dom';
-import { platform } from '../platform/platform';
-import type { DiaryEntryStore } from '../repositories/diary_entry_store';
-import { PrivacyMonitorAction } from '../widgets/privacy_monitor_action';
-import { PushedPage } from '../widgets/pushed_page';
-import { PrintDocument } from './diary_print/print_document';
-import {
-  PRINT_LARGE,
-  PRINT_RANGE_TEXT,
-  keyOfDateText,
-  printDays,
-  rangeKeys,
-} from './diary_print/print_range';
-import './diary_print/diary_print.css';
+import { platform } from '../../platform/platform';
+import type { DiaryEntryStore } from '../../repositories/diary_entry_store';
+import { PrivacyMonitorAction } from '../../widgets/privacy_monitor_action';
+import { PushedPage } from '../../widgets/pushed_page';
+import { PrintDocument } from './print_document';
+import { PRINT_LARGE, PRINT_RANGE_TEXT, keyOfDateText, printDays, rangeKeys } from './print_range';
+import './diary_print.css';
 
 /** A range chosen and handed to the browser's print dialog; the print document shows it. */
 interface Prepared {

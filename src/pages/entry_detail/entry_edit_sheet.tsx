@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonModal } from '@ionic/react';
 import { useRef, useState, useSyncExternalStore, type JSX } from 'react';
 import { readFieldValue } from '../../widgets/field_value';
-import { EmotionChoiceChips } from '../diary_home/emotion_choice_chips';
-import { EntryTextField } from '../diary_home/entry_text_field';
-import { EntryWhenFields } from '../diary_home/entry_when_fields';
-import '../diary_home/save_sheet.css';
+import { EmotionChoiceChips } from '../diary/emotion_choice_chips';
+import { EntryTextField } from '../diary/entry_text_field';
+import { EntryWhenFields } from '../diary/entry_when_fields';
+import '../diary/save_sheet.css';
 import {
   EntryEditText,
   type EntryEditController,

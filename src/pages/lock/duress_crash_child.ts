@@ -15,7 +15,7 @@ import { EncryptionService } from '../../services/encryption_service';
 import { LocalDatabaseService } from '../../services/local_database_service';
 import { QuickInboxService } from '../../services/quick_inbox_service';
 import { WipeService } from '../../services/wipe_service';
-import { PasswordUnlockController, type PasswordUnlockState } from './password_unlock_controller';
+import { PasswordUnlockController, type PasswordUnlockState } from './lock_screen_controller';
 
 const MAIN_PASSWORD = 'mainpass1';
 const DURESS_PASSWORD = 'duress99';

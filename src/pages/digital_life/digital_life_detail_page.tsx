@@ -1,17 +1,17 @@
 import { useMemo, type JSX } from 'react';
-import { useShellNavigation } from '../app/shell_navigation';
-import type { DiaryEntry } from '../models/diary_entry';
-import type { DiaryCompanionService } from '../services/diary_companion_service';
-import type { DiaryCategory, DiaryInsightService } from '../services/diary_insight_service';
-import { EntryCard } from '../widgets/entry_card';
-import { PrivacyMonitorAction } from '../widgets/privacy_monitor_action';
-import { PushedPage } from '../widgets/pushed_page';
-import { buildDigitalLifeView, lifeDetailOf } from './companion/digital_life_view';
-import { isLifeDetailKind } from './companion/life_detail_kinds';
-import { TrendPicture } from './companion/trend_picture';
-import './companion/digital_life_page.css';
+import { useShellNavigation } from '../../app/shell_navigation';
+import type { DiaryEntry } from '../../models/diary_entry';
+import type { DiaryCompanionService } from '../../services/diary_companion_service';
+import type { DiaryCategory, DiaryInsightService } from '../../services/diary_insight_service';
+import { EntryCard } from '../../widgets/entry_card';
+import { PrivacyMonitorAction } from '../../widgets/privacy_monitor_action';
+import { PushedPage } from '../../widgets/pushed_page';
+import { buildDigitalLifeView, lifeDetailOf } from './digital_life_view';
+import { isLifeDetailKind } from './life_detail_kinds';
+import { TrendPicture } from './trend_picture';
+import './digital_life_page.css';
 
-export { LIFE_DETAIL_KINDS, type LifeDetailKind } from './companion/life_detail_kinds';
+export { LIFE_DETAIL_KINDS, type LifeDetailKind } from './life_detail_kinds';
 
 /** At most this many related entries are listed; the header still counts all of them. */
 export const LIFE_DETAIL_LIST_LIMIT = 30;

@@ -10,7 +10,7 @@ import {
   sliderMaxMs,
   type DiaryDetailController,
   type DiaryDetailState,
-} from './diary_detail_controller';
+} from './entry_detail_controller';
 
 /** How far one arrow key moves the playback position. */
 const KEY_STEP_MS = 5_000;

@@ -1,6 +1,6 @@
 import { renderToString } from 'react-dom/server';
 import { LockScreenView, QuickCaptureButtonView } from './lock_screen_view';
-import { stateOfShownForm } from './password_unlock_state';
+import { stateOfShownForm } from './lock_screen_state';
 import {
   bootPrerenderedLockScreen,
   PRERENDERED_FIELD_ID,

@@ -1,15 +1,15 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, printOutline, todayOutline } from 'ionicons/icons';
 import { useId, useMemo, useState, useSyncExternalStore, type JSX } from 'react';
-import { SHELL_ROUTES, useShellNavigation } from '../app/shell_navigation';
-import { LocalDateTime } from '../models/diary_entry';
-import { platform } from '../platform/platform';
-import { dayKey } from '../services/insights/calendar_days';
-import type { DiaryEntryStore } from '../repositories/diary_entry_store';
-import { EntryCard } from '../widgets/entry_card';
-import { emotionCategory } from '../widgets/emotion_badge';
-import { PrivacyMonitorAction } from '../widgets/privacy_monitor_action';
-import { PushedPage } from '../widgets/pushed_page';
+import { SHELL_ROUTES, useShellNavigation } from '../../app/shell_navigation';
+import { LocalDateTime } from '../../models/diary_entry';
+import { platform } from '../../platform/platform';
+import { dayKey } from '../../services/insights/calendar_days';
+import type { DiaryEntryStore } from '../../repositories/diary_entry_store';
+import { EntryCard } from '../../widgets/entry_card';
+import { emotionCategory } from '../../widgets/emotion_badge';
+import { PrivacyMonitorAction } from '../../widgets/privacy_monitor_action';
+import { PushedPage } from '../../widgets/pushed_page';
 import {
   buildCalendarMonth,
   clampMonth,
@@ -22,9 +22,9 @@ import {
   sameDayIn,
   yearOf,
   type MonthIndex,
-} from './diary_calendar/month_calendar_model';
-import { GROUP_WORD, MonthGrid, MonthLegend, WEEKDAY_TEXT } from './diary_calendar/month_grid';
-import './diary_calendar/diary_calendar.css';
+} from './month_calendar_model';
+import { GROUP_WORD, MonthGrid, MonthLegend, WEEKDAY_TEXT } from './month_grid';
+import './diary_calendar.css';
 
 /** The month calendar of the whole diary, pushed over the tabs from the timeline. */
 export function DiaryCalendarPage({ store }: { readonly store: DiaryEntryStore }): JSX.Element {

@@ -8,38 +8,38 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'react';
-import { SHELL_ROUTES, useShellNavigation } from '../app/shell_navigation';
-import type { DiaryEntry } from '../models/diary_entry';
-import type { PickedFile } from '../platform/device';
-import { noticeAnchor } from '../widgets/notice_anchor';
-import { TabTitleBar } from '../widgets/tab_title_bar';
-import { AutoLockRow } from './settings/auto_lock_row';
-import { PasskeySettingsController } from './settings/passkey_settings_controller';
-import { PasskeyUnlockRow } from './settings/passkey_unlock_row';
-import { deliverBackupFile, deliverPlainExport } from './settings/backup_delivery';
-import { DangerCard, DataCard, SecurityCard } from './settings/data_cards';
+import { SHELL_ROUTES, useShellNavigation } from '../../app/shell_navigation';
+import type { DiaryEntry } from '../../models/diary_entry';
+import type { PickedFile } from '../../platform/device';
+import { noticeAnchor } from '../../widgets/notice_anchor';
+import { TabTitleBar } from '../../widgets/tab_title_bar';
+import { AutoLockRow } from './auto_lock_row';
+import { PasskeySettingsController } from './passkey_settings_controller';
+import { PasskeyUnlockRow } from './passkey_unlock_row';
+import { deliverBackupFile, deliverPlainExport } from './backup_delivery';
+import { DangerCard, DataCard, SecurityCard } from './data_cards';
 import {
   SettingsController,
   type SettingsOperations,
   type SettingsState,
-} from './settings/settings_controller';
+} from './settings_controller';
 import {
   BackupPasswordDialog,
   ClearAllDialog,
   DuressDialog,
   PasswordChangeDialog,
-} from './settings/settings_dialogs';
-import { PlainExportController, type PlainExportState } from './settings/plain_export_controller';
-import { PlainExportDialog, PlainExportSection } from './settings/plain_export_section';
-import { SettingsRow } from './settings/settings_row';
-import { importQuestionText } from './settings/settings_texts';
-import { SpeechModelCard } from './settings/speech_model_card';
-import { StorageCard } from './settings/storage_card';
-import type { StoredEntries } from './settings/storage_usage';
-import { TranscribeAllCard } from './settings/transcribe_all_card';
-import { useTranscriptionRunner } from '../widgets/transcription_runner_context';
-import { useStoragePersistence } from './settings/storage_persistence';
-import './settings/settings_page.css';
+} from './settings_dialogs';
+import { PlainExportController, type PlainExportState } from './plain_export_controller';
+import { PlainExportDialog, PlainExportSection } from './plain_export_section';
+import { SettingsRow } from './settings_row';
+import { importQuestionText } from './settings_texts';
+import { SpeechModelCard } from './speech_model_card';
+import { StorageCard } from './storage_card';
+import type { StoredEntries } from './storage_usage';
+import { TranscribeAllCard } from './transcribe_all_card';
+import { useTranscriptionRunner } from '../../widgets/transcription_runner_context';
+import { useStoragePersistence } from './storage_persistence';
+import './settings_page.css';
 
 export interface SettingsPageProps extends SettingsOperations {
   /** Full path of the last backup file exported in this run, if any. */

@@ -10,22 +10,18 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, type JSX } from 'react';
-import type { DiaryEntry } from '../models/diary_entry';
-import type { DiaryCompanionService } from '../services/diary_companion_service';
-import type { DiaryInsightService } from '../services/diary_insight_service';
-import { TabTitleBar } from '../widgets/tab_title_bar';
-import { ShimmerSweepProgressBar } from '../widgets/shimmer_sweep_progress_bar';
-import { DashboardCard } from './companion/dashboard_card';
-import { Tile, VitalRow } from './companion/dashboard_parts';
-import {
-  buildDigitalLifeView,
-  FORMATION_DAYS,
-  type DigitalLifeView,
-} from './companion/digital_life_view';
-import { msUntilNextLocalMidnight } from './companion/next_midnight';
-import { LifePowerCard } from './companion/life_power_card';
-import { MoodCalendarCard } from './companion/mood_calendar_card';
-import './companion/digital_life_page.css';
+import type { DiaryEntry } from '../../models/diary_entry';
+import type { DiaryCompanionService } from '../../services/diary_companion_service';
+import type { DiaryInsightService } from '../../services/diary_insight_service';
+import { TabTitleBar } from '../../widgets/tab_title_bar';
+import { ShimmerSweepProgressBar } from '../../widgets/shimmer_sweep_progress_bar';
+import { DashboardCard } from './dashboard_card';
+import { Tile, VitalRow } from './dashboard_parts';
+import { buildDigitalLifeView, FORMATION_DAYS, type DigitalLifeView } from './digital_life_view';
+import { msUntilNextLocalMidnight } from './next_midnight';
+import { LifePowerCard } from './life_power_card';
+import { MoodCalendarCard } from './mood_calendar_card';
+import './digital_life_page.css';
 
 export interface DiaryCompanionPageProps {
   /** Every entry of the diary, newest first. */

@@ -17,23 +17,26 @@ import {
   useSyncExternalStore,
   type JSX,
 } from 'react';
-import { SHELL_ROUTES, useShellNavigation } from '../app/shell_navigation';
-import type { DiaryEntry } from '../models/diary_entry';
-import { platform } from '../platform/platform';
-import type { DiaryEntryStore } from '../repositories/diary_entry_store';
-import type { DiaryRepository } from '../repositories/diary_repository';
-import { BackupPasswordVault, type BackupPasswordRecord } from '../services/backup_password_vault';
-import type { RestoreRecoveryOutcome } from '../services/cold_backup/restore_journal';
-import type { LocalDatabaseService } from '../services/local_database_service';
-import { noticeAnchor } from '../widgets/notice_anchor';
-import { TabTitleBar } from '../widgets/tab_title_bar';
-import { BackupPasswordDialog } from './diary_home/backup_password_dialog';
-import { BackupReminderCard } from './diary_home/backup_reminder_card';
-import { BackupReminderController } from './diary_home/backup_reminder_controller';
-import { HomeCaptureController, isRecording } from './diary_home/home_capture_controller';
-import { RecordPanel } from './diary_home/record_panel';
-import { SaveSheet } from './diary_home/save_sheet';
-import { DiaryTimelineController } from './diary_home/timeline_controller';
+import { SHELL_ROUTES, useShellNavigation } from '../../app/shell_navigation';
+import type { DiaryEntry } from '../../models/diary_entry';
+import { platform } from '../../platform/platform';
+import type { DiaryEntryStore } from '../../repositories/diary_entry_store';
+import type { DiaryRepository } from '../../repositories/diary_repository';
+import {
+  BackupPasswordVault,
+  type BackupPasswordRecord,
+} from '../../services/backup_password_vault';
+import type { RestoreRecoveryOutcome } from '../../services/cold_backup/restore_journal';
+import type { LocalDatabaseService } from '../../services/local_database_service';
+import { noticeAnchor } from '../../widgets/notice_anchor';
+import { TabTitleBar } from '../../widgets/tab_title_bar';
+import { BackupPasswordDialog } from './backup_password_dialog';
+import { BackupReminderCard } from './backup_reminder_card';
+import { BackupReminderController } from './backup_reminder_controller';
+import { HomeCaptureController, isRecording } from './home_capture_controller';
+import { RecordPanel } from './record_panel';
+import { SaveSheet } from './save_sheet';
+import { DiaryTimelineController } from './timeline_controller';
 import {
   BackupPasswordCard,
   EmptyDiaryState,
@@ -41,14 +44,14 @@ import {
   LoadingState,
   TimelineHeader,
   TimelineList,
-} from './diary_home/timeline_list';
-import { OnThisDayCard } from './diary_home/on_this_day_card';
-import { applyFilters, buildTimelineItems, entryKey, onThisDay } from './diary_home/timeline_model';
-import { foldEntryTextsInSlices, TimelineSearch } from './diary_home/timeline_search';
-import { filterByTag, tagsInUse } from './diary_home/entry_tags';
-import { TagFilterChips } from './diary_home/tag_filter_chips';
-import { CalendarButton } from './diary_calendar/calendar_button';
-import './diary_home/diary_home.css';
+} from './timeline_list';
+import { OnThisDayCard } from './on_this_day_card';
+import { applyFilters, buildTimelineItems, entryKey, onThisDay } from './timeline_model';
+import { foldEntryTextsInSlices, TimelineSearch } from './timeline_search';
+import { filterByTag, tagsInUse } from './entry_tags';
+import { TagFilterChips } from './tag_filter_chips';
+import { CalendarButton } from '../calendar/calendar_button';
+import './diary_home.css';
 
 export const INIT_FAILED = '初始化失败，请退出后再试一次。';
 const FAB_SLOT_ID = 'pd-home-fab';

@@ -19,7 +19,7 @@ import {
   sliderMaxMs,
   type DiaryDetailState,
   type PlaybackCipher,
-} from './diary_detail_controller';
+} from './entry_detail_controller';
 
 const CONTENT = '今天很累。想早点睡觉！';
 const RECORDINGS = '/documents/voice_records';

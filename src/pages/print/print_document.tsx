@@ -2,9 +2,9 @@ import { format } from 'date-fns';
 import type { JSX } from 'react';
 import { createPortal } from 'react-dom';
 import { formatMinutesSeconds } from '../../widgets/capture_meters';
-import { weekdayOfKey } from '../diary_calendar/month_calendar_model';
-import { WEEKDAY_TEXT } from '../diary_calendar/month_grid';
-import { dateTextOfKey } from '../diary_calendar/month_calendar_model';
+import { weekdayOfKey } from '../calendar/month_calendar_model';
+import { WEEKDAY_TEXT } from '../calendar/month_grid';
+import { dateTextOfKey } from '../calendar/month_calendar_model';
 import type { PrintDay } from './print_range';
 
 /**
