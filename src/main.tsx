@@ -15,7 +15,7 @@ import {
   discardPrerenderedLockScreen,
   prerenderedLockScreenForm,
 } from './pages/lock/prerendered_lock_screen';
-import { provideUnlockStartup, UnlockFirstRead } from './pages/lock/lock_screen_first_read';
+import { provideLockScreenStartup, LockScreenFirstRead } from './pages/lock/lock_screen_first_read';
 
 const ALREADY_OPEN = 'Pindle日记已在另一个标签页中打开。请关闭其他标签页后刷新本页。';
 const CANNOT_START =
@@ -80,9 +80,9 @@ async function main(): Promise<void> {
     return;
   }
   // Only reads, so it may start before the lock is held; the field waits for nothing else.
-  const firstRead = new UnlockFirstRead(browserPlatform.secureStore);
+  const firstRead = new LockScreenFirstRead(browserPlatform.secureStore);
   void firstRead.settled.then(firstReadSettled);
-  provideUnlockStartup({
+  provideLockScreenStartup({
     firstRead,
     writesAllowed: browserPlatform.writesAllowed,
     prerenderedForm,

@@ -10,7 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { ShellNavigationContext, type ShellNavigation } from '../../src/app/shell_navigation';
 import { DiaryEntry } from '../../src/models/diary_entry';
 import { LocalDateTime } from '../../src/models/local_date_time';
-import { DiaryCompanionPage } from '../../src/pages/digital_life/digital_life_page';
+import { DigitalLifePage } from '../../src/pages/digital_life/digital_life_page';
 import { DigitalLifeDetailPage } from '../../src/pages/digital_life/digital_life_detail_page';
 import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';
 import { bindPlatform } from '../../src/platform/platform';
@@ -126,7 +126,7 @@ function Host(props: {
     <ShellNavigationContext.Provider value={navigation}>
       <IonApp>
         {kind === null ? (
-          <DiaryCompanionPage
+          <DigitalLifePage
             entries={props.entries}
             insightService={props.insights}
             companionService={props.companion}

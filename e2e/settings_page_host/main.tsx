@@ -20,7 +20,7 @@ import { LocalDateTime } from '../../src/models/local_date_time';
 import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';
 import type { FileSystem } from '../../src/platform/file_system';
 import { bindPlatform, type Platform } from '../../src/platform/platform';
-import { PasswordUnlockPage } from '../../src/pages/lock/lock_screen_page';
+import { LockScreenPage } from '../../src/pages/lock/lock_screen_page';
 import { PrivacyMonitorPage } from '../../src/pages/privacy_monitor/privacy_monitor_page';
 import { SettingsPage } from '../../src/pages/settings/settings_page';
 import { DiaryRepository } from '../../src/repositories/diary_repository';
@@ -251,7 +251,7 @@ function Host({ p }: { readonly p: Platform }): JSX.Element {
   return (
     <ShellNavigationContext.Provider value={navigation}>
       {!unlocked ? (
-        <PasswordUnlockPage onUnlocked={() => setUnlocked(true)} />
+        <LockScreenPage onUnlocked={() => setUnlocked(true)} />
       ) : (
         <>
           <div className="pd-host-tab" style={{ display: top === undefined ? 'contents' : 'none' }}>

@@ -35,9 +35,9 @@ import type { DiaryEntry } from '../models/diary_entry';
 import type { DiaryEntryStore } from '../repositories/diary_entry_store';
 import type { DiaryRepository } from '../repositories/diary_repository';
 import { DiaryCalendarPage } from '../pages/calendar/diary_calendar_page';
-import { DiaryCompanionPage } from '../pages/digital_life/digital_life_page';
+import { DigitalLifePage } from '../pages/digital_life/digital_life_page';
 import { DiaryPrintPage } from '../pages/print/diary_print_page';
-import { DiaryDetailPage } from '../pages/entry_detail/entry_detail_page';
+import { EntryDetailPage } from '../pages/entry_detail/entry_detail_page';
 import { DiaryHomePage } from '../pages/diary/diary_home_page';
 import { DigitalLifeDetailPage } from '../pages/digital_life/digital_life_detail_page';
 import { PrivacyMonitorPage } from '../pages/privacy_monitor/privacy_monitor_page';
@@ -158,7 +158,7 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
             />
           </TabPanel>
           <TabPanel index={1} selected={state.selectedTab}>
-            <DiaryCompanionPage
+            <DigitalLifePage
               shown={state.selectedTab === 1}
               entries={state.latestEntries}
               companionService={controller.companionService}
@@ -401,7 +401,7 @@ function EntryRoute({
   const entry = unchanged ? kept : found;
   if (entry === null) return <Navigate to={SHELL_ROUTES.root} replace />;
   return (
-    <DiaryDetailPage
+    <EntryDetailPage
       key={id}
       entry={entry}
       autoPlay={search.get('autoplay') === '1'}

@@ -1,5 +1,5 @@
 import { Suspense, lazy, useCallback, useEffect, useState, type JSX } from 'react';
-import { PasswordUnlockPage } from '../pages/lock/lock_screen_page';
+import { LockScreenPage } from '../pages/lock/lock_screen_page';
 import { afterFirstScreen } from './first_screen_ready';
 import { takeQuickCaptureIntent } from './launch_intent';
 
@@ -36,7 +36,7 @@ export function PindleDiaryApp(): JSX.Element {
     afterFirstScreen(() => void loadShell().catch(() => undefined));
   }, []);
   if (unlocked === null)
-    return <PasswordUnlockPage onUnlocked={_handleUnlocked} openQuickCapture={quickCapture} />;
+    return <LockScreenPage onUnlocked={_handleUnlocked} openQuickCapture={quickCapture} />;
   return (
     <Suspense fallback={null}>
       <IonicShell notice={unlocked.notice} />

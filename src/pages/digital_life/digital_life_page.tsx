@@ -23,7 +23,7 @@ import { LifePowerCard } from './life_power_card';
 import { MoodCalendarCard } from './mood_calendar_card';
 import './digital_life_page.css';
 
-export interface DiaryCompanionPageProps {
+export interface DigitalLifePageProps {
   /** Every entry of the diary, newest first. */
   readonly entries: readonly DiaryEntry[];
   /** Whether the tab is the one shown (default true). */
@@ -70,12 +70,12 @@ function usePreparedView(
 }
 
 /** The digital-life tab: a read-only dashboard over the insight snapshot of every entry. */
-export function DiaryCompanionPage({
+export function DigitalLifePage({
   entries,
   companionService,
   insightService,
   shown = true,
-}: DiaryCompanionPageProps): JSX.Element {
+}: DigitalLifePageProps): JSX.Element {
   // bumped after a mode change and at midnight: both change the snapshot's inputs
   const [revision, setRevision] = useState(0);
   const view = usePreparedView(entries, insightService, companionService, revision, shown);

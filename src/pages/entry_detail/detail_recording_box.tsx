@@ -8,17 +8,17 @@ import {
   recordingStatusText,
   shownPositionMs,
   sliderMaxMs,
-  type DiaryDetailController,
-  type DiaryDetailState,
+  type EntryDetailController,
+  type EntryDetailState,
 } from './entry_detail_controller';
 
 /** How far one arrow key moves the playback position. */
 const KEY_STEP_MS = 5_000;
 
 export interface DetailRecordingBoxProps {
-  readonly state: DiaryDetailState;
+  readonly state: EntryDetailState;
   /** Null until the screen's controller exists (its first frame). */
-  readonly controller: DiaryDetailController | null;
+  readonly controller: EntryDetailController | null;
 }
 
 function rangeValue(value: unknown): number | null {

@@ -12,12 +12,12 @@ import { encodeBase64 } from '../../services/crypto/base64';
 import { EncryptionService } from '../../services/encryption_service';
 import {
   currentSegmentText,
-  DiaryDetailController,
+  EntryDetailController,
   playbackControlsEnabled,
   recordingStatusText,
   shownPositionMs,
   sliderMaxMs,
-  type DiaryDetailState,
+  type EntryDetailState,
   type PlaybackCipher,
 } from './entry_detail_controller';
 
@@ -70,7 +70,7 @@ function entryWith(init: {
   });
 }
 
-describe('DiaryDetailController', () => {
+describe('EntryDetailController', () => {
   let root: string;
   let p: NodePlatform;
   let encryption: EncryptionService;
@@ -78,7 +78,7 @@ describe('DiaryDetailController', () => {
   let player: FakeAudioPlayer;
   let notices: string[];
   let plain: Uint8Array;
-  const open: DiaryDetailController[] = [];
+  const open: EntryDetailController[] = [];
 
   beforeEach(async () => {
     root = await mkdtemp(nodePath.join(tmpdir(), 'pindle-detail-'));
@@ -105,8 +105,8 @@ describe('DiaryDetailController', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  function controllerFor(entry: DiaryEntry, autoPlay = false): DiaryDetailController {
-    const controller = new DiaryDetailController({
+  function controllerFor(entry: DiaryEntry, autoPlay = false): EntryDetailController {
+    const controller = new EntryDetailController({
       entry,
       autoPlay,
       onNotice: (m) => notices.push(m),
@@ -120,7 +120,7 @@ describe('DiaryDetailController', () => {
     return controller;
   }
 
-  async function started(entry = entryWith({}), autoPlay = false): Promise<DiaryDetailController> {
+  async function started(entry = entryWith({}), autoPlay = false): Promise<EntryDetailController> {
     const controller = controllerFor(entry, autoPlay);
     await controller.start();
     return controller;
@@ -128,7 +128,7 @@ describe('DiaryDetailController', () => {
 
   it('finds the recording, then plays its decrypted bytes from memory without writing a file', async () => {
     const controller = controllerFor(entryWith({}));
-    const seen: DiaryDetailState[] = [];
+    const seen: EntryDetailState[] = [];
     controller.subscribe(() => seen.push(controller.getState()));
     const before = await filesUnder(root);
     await controller.start();
@@ -175,7 +175,7 @@ describe('DiaryDetailController', () => {
     expect(cipher.decryptions).toBe(1);
   });
 
-  it.each<[string, (c: DiaryDetailController) => void, number]>([
+  it.each<[string, (c: EntryDetailController) => void, number]>([
     ['plays again from 0 after the end', () => undefined, 0],
     ['plays from a seek made after the end', (c) => c.seekTo(2_500), 2_500],
   ])('%s', async (_label, afterEnd, expectedFromMs) => {
@@ -441,8 +441,8 @@ describe('DiaryDetailController', () => {
 });
 
 function untilState(
-  controller: DiaryDetailController,
-  holds: (state: DiaryDetailState) => boolean,
+  controller: EntryDetailController,
+  holds: (state: EntryDetailState) => boolean,
 ): Promise<void> {
   return new Promise((resolve) => {
     if (holds(controller.getState())) return resolve();

@@ -29,7 +29,7 @@ export const DetailText = Object.freeze({
 });
 
 /** What the detail screen shows; a new frozen object on every change. */
-export interface DiaryDetailState {
+export interface EntryDetailState {
   readonly checking: boolean;
   readonly available: boolean;
   readonly preparing: boolean;
@@ -44,7 +44,7 @@ export interface DiaryDetailState {
 }
 
 /** Before the recording is looked for: the entry's own duration and its sentences. */
-export function initialDiaryDetailState(entry: DiaryEntry): DiaryDetailState {
+export function initialEntryDetailState(entry: DiaryEntry): EntryDetailState {
   const totalDurationMs = Math.max(0, Math.round(entry.durationSeconds * 1000));
   return Object.freeze({
     checking: false,
@@ -60,28 +60,28 @@ export function initialDiaryDetailState(entry: DiaryEntry): DiaryDetailState {
 }
 
 /** The status line of the recording box. */
-export function recordingStatusText(state: DiaryDetailState): string {
+export function recordingStatusText(state: EntryDetailState): string {
   if (state.checking) return DetailText.checking;
   if (state.preparing) return DetailText.preparing;
   return state.available ? DetailText.available : DetailText.missing;
 }
 
 /** The slider, the play button and the sentence steps. */
-export function playbackControlsEnabled(state: DiaryDetailState): boolean {
+export function playbackControlsEnabled(state: EntryDetailState): boolean {
   return state.available && !state.checking && !state.preparing;
 }
 
-export function sliderMaxMs(state: DiaryDetailState): number {
+export function sliderMaxMs(state: EntryDetailState): number {
   return Math.max(1, Math.round(state.totalDurationMs));
 }
 
 /** The position shown by the slider and the time text. */
-export function shownPositionMs(state: DiaryDetailState): number {
+export function shownPositionMs(state: EntryDetailState): number {
   const position = state.dragPositionMs ?? state.positionMs;
   return Math.min(sliderMaxMs(state), Math.max(0, Math.round(position)));
 }
 
-export function currentSegmentText(state: DiaryDetailState): string {
+export function currentSegmentText(state: EntryDetailState): string {
   const segment = state.currentSegment === null ? undefined : state.segments[state.currentSegment];
   return segment === undefined
     ? DetailText.noSegment
@@ -98,7 +98,7 @@ export interface RecordingLocator {
   resolve(storedPath: string | null | undefined): Promise<string | null>;
 }
 
-export interface DiaryDetailControllerOptions {
+export interface EntryDetailControllerOptions {
   readonly entry: DiaryEntry;
   readonly autoPlay: boolean;
   /** A transient notice at the bottom of the screen. */
@@ -122,7 +122,7 @@ interface PreparedAudio {
  * follows the player with the sentence estimated to be playing, and seeks by slider, sentence
  * or text offset.
  */
-export class DiaryDetailController {
+export class EntryDetailController {
   private readonly _entry: DiaryEntry;
   private readonly _onNotice: (message: string) => void;
   private readonly _player: AudioPlayer;
@@ -132,7 +132,7 @@ export class DiaryDetailController {
   private readonly _lifecycle: Lifecycle;
   private readonly _listeners = new Set<() => void>();
   private readonly _unsubscribers: (() => void)[] = [];
-  private _state: DiaryDetailState;
+  private _state: EntryDetailState;
   private _started = false;
   private _shown = true;
   private _autoPlayPending: boolean;
@@ -145,7 +145,7 @@ export class DiaryDetailController {
   /** The recording played to its end; the next play starts again from 0. */
   private _completed = false;
 
-  constructor(options: DiaryDetailControllerOptions) {
+  constructor(options: EntryDetailControllerOptions) {
     this._entry = options.entry;
     this._onNotice = options.onNotice;
     this._autoPlayPending = options.autoPlay;
@@ -154,7 +154,7 @@ export class DiaryDetailController {
     this._files = options.files ?? platform().files;
     this._resolver = options.resolver ?? new AudioPathResolver(this._files);
     this._lifecycle = options.lifecycle ?? platform().lifecycle;
-    this._state = initialDiaryDetailState(this._entry);
+    this._state = initialEntryDetailState(this._entry);
   }
 
   get hasRecording(): boolean {
@@ -167,7 +167,7 @@ export class DiaryDetailController {
     return () => this._listeners.delete(listener);
   };
 
-  readonly getState = (): DiaryDetailState => this._state;
+  readonly getState = (): EntryDetailState => this._state;
 
   /** Listens to the lifecycle and the player, then looks for the recording; runs once. */
   async start(): Promise<void> {
@@ -376,7 +376,7 @@ export class DiaryDetailController {
     if (this._shown) this._onNotice(message);
   }
 
-  private _set(patch: Partial<DiaryDetailState>): void {
+  private _set(patch: Partial<EntryDetailState>): void {
     if (!this._shown) return;
     this._state = Object.freeze({ ...this._state, ...patch });
     for (const listener of [...this._listeners]) listener();

@@ -14,7 +14,7 @@ import { PushedPage } from '../../widgets/pushed_page';
 import { DetailContentText } from './detail_content_text';
 import { DetailRecordingBox } from './detail_recording_box';
 import { DetailTranscriptionBox } from './detail_transcription_box';
-import { DiaryDetailController, initialDiaryDetailState } from './entry_detail_controller';
+import { EntryDetailController, initialEntryDetailState } from './entry_detail_controller';
 import { EntryEditController, EntryEditText } from './entry_edit_controller';
 import { EntryEditSheet } from './entry_edit_sheet';
 import './entry_detail_page.css';
@@ -23,7 +23,7 @@ const NOTICE_MS = 4000;
 /** How long "已保存修改" offers its undo. */
 const UNDO_MS = 6000;
 
-export interface DiaryDetailPageProps {
+export interface EntryDetailPageProps {
   readonly entry: DiaryEntry;
   /** Start playing once the recording file is found (opened from "播放录音"). */
   readonly autoPlay: boolean;
@@ -34,11 +34,11 @@ export interface DiaryDetailPageProps {
 const noSubscription = (): (() => void) => () => undefined;
 
 /** One entry in full, with playback of its recording. */
-export function DiaryDetailPage({
+export function EntryDetailPage({
   entry: routed,
   autoPlay,
   repository,
-}: DiaryDetailPageProps): JSX.Element {
+}: EntryDetailPageProps): JSX.Element {
   const [presentToast, dismissToast] = useIonToast();
   const noticeRef = useRef<(message: string, undo?: () => void) => void>(() => undefined);
   useEffect(() => {
@@ -89,9 +89,9 @@ export function DiaryDetailPage({
 
   // Automatic playback belongs to the opening of the screen, not to a redraw after an edit.
   const opened = useRef(routed);
-  const [controller, setController] = useState<DiaryDetailController | null>(null);
+  const [controller, setController] = useState<EntryDetailController | null>(null);
   useEffect(() => {
-    const created = new DiaryDetailController({
+    const created = new EntryDetailController({
       entry,
       autoPlay: autoPlay && entry === opened.current,
       onNotice: (message) => noticeRef.current(message),
@@ -101,7 +101,7 @@ export function DiaryDetailPage({
     return () => created.dispose();
   }, [entry, autoPlay]);
 
-  const initial = useMemo(() => initialDiaryDetailState(entry), [entry]);
+  const initial = useMemo(() => initialEntryDetailState(entry), [entry]);
   const state = useSyncExternalStore(
     controller?.subscribe ?? noSubscription,
     controller?.getState ?? (() => initial),

@@ -15,7 +15,7 @@ import { EncryptionService } from '../../services/encryption_service';
 import { LocalDatabaseService } from '../../services/local_database_service';
 import { QuickInboxService } from '../../services/quick_inbox_service';
 import { WipeService } from '../../services/wipe_service';
-import { PasswordUnlockController, type PasswordUnlockState } from './lock_screen_controller';
+import { LockScreenController, type LockScreenState } from './lock_screen_controller';
 
 const MAIN_PASSWORD = 'mainpass1';
 const DURESS_PASSWORD = 'duress99';
@@ -27,10 +27,7 @@ const KILLED_EXIT_CODE = 86;
 
 /** What a fresh start over the storage shows, and what each password then opens. */
 export interface CrashCheck {
-  readonly screen: Pick<
-    PasswordUnlockState,
-    'bootstrapping' | 'needsSetup' | 'corrupted' | 'message'
-  >;
+  readonly screen: Pick<LockScreenState, 'bootstrapping' | 'needsSetup' | 'corrupted' | 'message'>;
   readonly opened: 'old' | 'new' | 'none';
   readonly entries: string[];
   readonly undecryptable: number;
@@ -83,7 +80,7 @@ function steppingSqlite(inner: SqliteDriver, step: Step): SqliteDriver {
 
 interface Services {
   readonly platform: Platform;
-  readonly controller: PasswordUnlockController;
+  readonly controller: LockScreenController;
   readonly database: LocalDatabaseService;
   readonly encryption: EncryptionService;
   readonly unlocked: () => boolean;
@@ -108,7 +105,7 @@ function services(dataDir: string, storeFile: string, step: Step | null): Servic
   const wipe = new WipeService({ database, encryption, auth, secureStore, files, sqlite });
   const quickInbox = new QuickInboxService({ secureStore, clock, encryption });
   let unlocked = false;
-  const controller = new PasswordUnlockController({
+  const controller = new LockScreenController({
     onUnlocked: () => (unlocked = true),
     database,
     encryption,

@@ -16,12 +16,12 @@ import { QuickInboxService } from '../../services/quick_inbox_service';
 import { PENDING_WIPE_KEY, WipeService } from '../../services/wipe_service';
 import { DiaryRepository } from '../../repositories/diary_repository';
 import { LocalKeywordEmotionAnalyzer } from '../../services/emotion_analyzer';
-import { PasswordUnlockController, canOpenQuickCapture, canSubmit } from './lock_screen_controller';
+import { LockScreenController, canOpenQuickCapture, canSubmit } from './lock_screen_controller';
 import {
   isErrorMessage,
   lockedMessage,
   mergedMessage,
-  UnlockMessage,
+  LockScreenMessage,
   wrongPasswordLockedMessage,
 } from './lock_screen_texts';
 
@@ -63,7 +63,7 @@ class FlakySqlite implements SqliteDriver {
 }
 
 interface Run {
-  controller: PasswordUnlockController;
+  controller: LockScreenController;
   unlocked: () => number;
   database: LocalDatabaseService;
   encryption: EncryptionService;
@@ -108,7 +108,7 @@ async function start(
   const wipe = new WipeService({ database, encryption, auth, secureStore: store, sqlite });
   const quickInbox = new QuickInboxService({ secureStore: store, clock, encryption });
   let count = 0;
-  const controller = new PasswordUnlockController({
+  const controller = new LockScreenController({
     onUnlocked: () => (count += 1),
     database,
     encryption,
@@ -143,7 +143,7 @@ function expectedHash(password: string, saltB64: string): string {
   return createHash('sha256').update(derived).digest('base64');
 }
 
-describe('PasswordUnlockController first set-up', () => {
+describe('LockScreenController first set-up', () => {
   it.each([
     ['five characters after trimming', '  12345  '],
     ['two emoji, four UTF-16 code units', '😀😀'],
@@ -151,7 +151,7 @@ describe('PasswordUnlockController first set-up', () => {
     const run = await start();
     expect(run.controller.state.needsSetup).toBe(true);
     await run.controller.handleAccessibleUnlockAction(password, password);
-    expect(run.controller.state.message).toBe(UnlockMessage.tooShort);
+    expect(run.controller.state.message).toBe(LockScreenMessage.tooShort);
     expect(run.controller.state.busy).toBe(false);
     expect(store.keys()).toEqual([]);
     expect(run.unlocked()).toBe(0);
@@ -163,7 +163,10 @@ describe('PasswordUnlockController first set-up', () => {
   ])('refuses %s with the mismatch message and writes nothing', async (_label, first, second) => {
     const run = await start();
     await run.controller.handleAccessibleUnlockAction(first, second);
-    expect(run.controller.state).toMatchObject({ message: UnlockMessage.mismatch, busy: false });
+    expect(run.controller.state).toMatchObject({
+      message: LockScreenMessage.mismatch,
+      busy: false,
+    });
     expect(store.keys()).toEqual([]);
     expect(run.unlocked()).toBe(0);
     // Surrounding spaces are trimmed from both fields alike.
@@ -200,7 +203,7 @@ describe('PasswordUnlockController first set-up', () => {
     await run.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     expect(run.unlocked()).toBe(0);
     expect(run.controller.state).toMatchObject({
-      message: UnlockMessage.setupFailed,
+      message: LockScreenMessage.setupFailed,
       needsSetup: true,
       busy: false,
     });
@@ -218,7 +221,7 @@ describe('PasswordUnlockController first set-up', () => {
     store.failWrite = (key) => key === SALT;
     await run.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     store.failWrite = () => false;
-    expect(run.controller.state.message).toBe(UnlockMessage.setupFailed);
+    expect(run.controller.state.message).toBe(LockScreenMessage.setupFailed);
     expect(await store.read(HASH)).toBeNull();
     const next = await start();
     expect(next.controller.state).toMatchObject({
@@ -229,7 +232,7 @@ describe('PasswordUnlockController first set-up', () => {
   });
 });
 
-describe('PasswordUnlockController lock', () => {
+describe('LockScreenController lock', () => {
   it('locks 2 s on the third failure, refuses and does not count attempts during the lock', async () => {
     await setUp('secret12');
     const run = await start();
@@ -239,8 +242,8 @@ describe('PasswordUnlockController lock', () => {
       messages.push(run.controller.state.message);
     }
     expect(messages).toEqual([
-      UnlockMessage.wrongPassword,
-      UnlockMessage.wrongPassword,
+      LockScreenMessage.wrongPassword,
+      LockScreenMessage.wrongPassword,
       wrongPasswordLockedMessage(2),
     ]);
     expect(messages[2]).toBe('密码错误，已锁定 2 秒。');
@@ -381,20 +384,20 @@ describe('PasswordUnlockController lock', () => {
     store.failWrite = (key) => key === FAILED;
     await run.controller.handleAccessibleUnlockAction('wrong-password', 'wrong-password');
     expect(run.controller.state).toMatchObject({
-      message: UnlockMessage.unlockFailed,
+      message: LockScreenMessage.unlockFailed,
       busy: false,
     });
   });
 });
 
-describe('PasswordUnlockController start-up states', () => {
+describe('LockScreenController start-up states', () => {
   it('with only a hash stored disables the field but keeps quick capture', async () => {
     await store.write(HASH, 'aGFzaA==');
     const run = await start();
     expect(run.controller.state).toMatchObject({
       corrupted: true,
       needsSetup: false,
-      message: UnlockMessage.corruptedAtStart,
+      message: LockScreenMessage.corruptedAtStart,
     });
     expect(canSubmit(run.controller.state)).toBe(false);
     expect(canOpenQuickCapture(run.controller.state)).toBe(true);
@@ -405,7 +408,7 @@ describe('PasswordUnlockController start-up states', () => {
     const run = await start();
     expect(run.controller.state).toMatchObject({
       bootstrapping: false,
-      message: UnlockMessage.bootstrapFailed,
+      message: LockScreenMessage.bootstrapFailed,
     });
   });
 
@@ -413,7 +416,7 @@ describe('PasswordUnlockController start-up states', () => {
     await setUp('secret12');
     const run = await start();
     await run.controller.handleAccessibleUnlockAction('   ', '   ');
-    expect(run.controller.state.message).toBe(UnlockMessage.empty);
+    expect(run.controller.state.message).toBe(LockScreenMessage.empty);
     expect(await store.read(FAILED)).toBeNull();
   });
 
@@ -427,7 +430,7 @@ describe('PasswordUnlockController start-up states', () => {
   });
 });
 
-describe('PasswordUnlockController duress', () => {
+describe('LockScreenController duress', () => {
   async function seedDiaryWithDuress(): Promise<void> {
     await setUp('mainpass1');
     const run = await start();
@@ -459,7 +462,7 @@ describe('PasswordUnlockController duress', () => {
 
     const wrong = await start();
     await wrong.controller.handleAccessibleUnlockAction('mainpass1', 'mainpass1');
-    expect(wrong.controller.state.message).toBe(UnlockMessage.wrongPassword);
+    expect(wrong.controller.state.message).toBe(LockScreenMessage.wrongPassword);
     const right = await start();
     await right.controller.handleAccessibleUnlockAction('duress99', 'duress99');
     expect(right.unlocked()).toBe(1);
@@ -481,7 +484,7 @@ describe('PasswordUnlockController duress', () => {
       failedAttempts: 0,
       lockUntilMs: null,
       busy: false,
-      message: UnlockMessage.notConfigured,
+      message: LockScreenMessage.notConfigured,
     });
     expect(await store.read(FAILED)).toBeNull();
     expect(await store.read(PENDING_WIPE_KEY)).toBeNull();
@@ -503,7 +506,7 @@ describe('PasswordUnlockController duress', () => {
     await run.controller.handleAccessibleUnlockAction('duress99', 'duress99');
     expect(run.unlocked()).toBe(0);
     expect(run.controller.state).toMatchObject({
-      message: UnlockMessage.unlockFailed,
+      message: LockScreenMessage.unlockFailed,
       busy: false,
     });
     // Every state the screen was handed: never the first-run subtitle, label or button.
@@ -519,7 +522,7 @@ describe('PasswordUnlockController duress', () => {
   });
 });
 
-describe('PasswordUnlockController quick inbox', () => {
+describe('LockScreenController quick inbox', () => {
   it('merges every waiting capture after unlock and says how many', async () => {
     await setUp('secret12');
     const first = await start();
@@ -528,7 +531,7 @@ describe('PasswordUnlockController quick inbox', () => {
     await first.controller.handleQuickCaptureClosed(true);
     expect(first.controller.state).toMatchObject({
       pendingQuickCaptures: 2,
-      message: UnlockMessage.quickCaptureSaved,
+      message: LockScreenMessage.quickCaptureSaved,
     });
     await first.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     expect(first.controller.state).toMatchObject({
@@ -557,24 +560,24 @@ describe('PasswordUnlockController quick inbox', () => {
 
 describe('unlock message colours', () => {
   it.each([
-    [UnlockMessage.wrongPassword, true],
-    [UnlockMessage.unlockFailed, true],
+    [LockScreenMessage.wrongPassword, true],
+    [LockScreenMessage.unlockFailed, true],
     [wrongPasswordLockedMessage(2), true],
-    [UnlockMessage.setupFailed, true],
-    [UnlockMessage.bootstrapFailed, true],
-    [UnlockMessage.corruptedAtStart, true],
+    [LockScreenMessage.setupFailed, true],
+    [LockScreenMessage.bootstrapFailed, true],
+    [LockScreenMessage.corruptedAtStart, true],
     [lockedMessage(2), false],
-    [UnlockMessage.tooShort, false],
-    [UnlockMessage.empty, false],
-    [UnlockMessage.notConfigured, false],
-    [UnlockMessage.quickCaptureSaved, false],
+    [LockScreenMessage.tooShort, false],
+    [LockScreenMessage.empty, false],
+    [LockScreenMessage.notConfigured, false],
+    [LockScreenMessage.quickCaptureSaved, false],
     [mergedMessage(1), false],
   ])('%s is an error colour message: %s', (message, error) => {
     expect(isErrorMessage(message)).toBe(error);
   });
 });
 
-describe('PasswordUnlockController start-up order', () => {
+describe('LockScreenController start-up order', () => {
   /** A start whose writes wait for the test: the form is known, the rest of the start-up is not. */
   async function startHeld(): Promise<Run & { allowWrites: () => Promise<void> }> {
     let allow: () => void = () => undefined;
@@ -629,7 +632,7 @@ describe('PasswordUnlockController start-up order', () => {
   });
 });
 
-describe('PasswordUnlockController remembered form', () => {
+describe('LockScreenController remembered form', () => {
   const remembered = async () => (await p.preferences.getString(LOCK_SCREEN_FORM_KEY)) ?? 'setup';
 
   it.each([
@@ -668,7 +671,7 @@ describe('PasswordUnlockController remembered form', () => {
     const run = await start();
     sqlite.failures = 1;
     await run.controller.handleAccessibleUnlockAction('secret12', 'secret12');
-    expect(run.controller.state.message).toBe(UnlockMessage.setupFailed);
+    expect(run.controller.state.message).toBe(LockScreenMessage.setupFailed);
     expect(await p.preferences.getString(LOCK_SCREEN_FORM_KEY)).toBe('setup');
     await run.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     expect(run.unlocked()).toBe(1);

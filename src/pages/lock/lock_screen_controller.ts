@@ -28,9 +28,9 @@ import { LocalDatabaseService } from '../../services/local_database_service';
 import { PasskeyUnlockService } from '../../services/passkey_unlock_service';
 import { QuickInboxService } from '../../services/quick_inbox_service';
 import { WipeService } from '../../services/wipe_service';
-import { INITIAL_PASSWORD_UNLOCK_STATE, type PasswordUnlockState } from './lock_screen_state';
+import { INITIAL_LOCK_SCREEN_STATE, type LockScreenState } from './lock_screen_state';
 import { LOCK_SCREEN_FORM_KEY, type LockScreenForm } from './prerendered_lock_screen';
-import { UnlockFirstRead } from './lock_screen_first_read';
+import { LockScreenFirstRead } from './lock_screen_first_read';
 import {
   clampFailedAttempts,
   lockSecondsFor,
@@ -43,26 +43,26 @@ import {
   mergedMessage,
   MIN_PASSWORD_LENGTH,
   trimPassword,
-  UnlockMessage,
+  LockScreenMessage,
   wrongPasswordLockedMessage,
 } from './lock_screen_texts';
 
-export { INITIAL_PASSWORD_UNLOCK_STATE, type PasswordUnlockState };
+export { INITIAL_LOCK_SCREEN_STATE, type LockScreenState };
 
 const SALT_LENGTH = 16;
 const MAX_LOCK_MS = MAX_LOCK_SECONDS * 1000;
 
 /** The password field and the main button. */
-export function canSubmit(state: PasswordUnlockState): boolean {
+export function canSubmit(state: LockScreenState): boolean {
   return !state.bootstrapping && !state.busy && !state.corrupted;
 }
 
 /** The quick capture button works also with an incomplete password configuration. */
-export function canOpenQuickCapture(state: PasswordUnlockState): boolean {
+export function canOpenQuickCapture(state: LockScreenState): boolean {
   return !state.bootstrapping && !state.busy;
 }
 
-export interface PasswordUnlockControllerOptions {
+export interface LockScreenControllerOptions {
   /** Called once, after the master key is unlocked, the database open and the inbox merged. */
   readonly onUnlocked: () => void;
   readonly database?: LocalDatabaseService;
@@ -79,7 +79,7 @@ export interface PasswordUnlockControllerOptions {
   readonly keyHandoff?: DerivedKeyHandoff;
   readonly createEmotionAnalyzer?: () => EmotionAnalyzer;
   /** The read that decides the form, when the entry point started it before the page existed. */
-  readonly firstRead?: UnlockFirstRead;
+  readonly firstRead?: LockScreenFirstRead;
   /** Settles once this tab may change stored data; the start-up's writes and every action wait for it. */
   readonly writesAllowed?: Promise<unknown>;
   /**
@@ -101,7 +101,7 @@ interface SetupWrite {
  * duress branch, and the quick inbox count and merge. The password is passed into each flow
  * and never kept.
  */
-export class PasswordUnlockController {
+export class LockScreenController {
   private readonly _onUnlocked: () => void;
   private readonly _database: LocalDatabaseService;
   private readonly _encryption: EncryptionService;
@@ -116,11 +116,11 @@ export class PasswordUnlockController {
   private readonly _createEmotionAnalyzer: () => EmotionAnalyzer;
   private _passkeyService: PasskeyUnlockService | null;
 
-  private _state: PasswordUnlockState = INITIAL_PASSWORD_UNLOCK_STATE;
+  private _state: LockScreenState = INITIAL_LOCK_SCREEN_STATE;
   private readonly _listeners = new Set<() => void>();
   private _mainHash: string | null = null;
   private _mainSalt: string | null = null;
-  private readonly _firstRead: UnlockFirstRead | null;
+  private readonly _firstRead: LockScreenFirstRead | null;
   private readonly _writesAllowed: Promise<unknown>;
   private _startup: Promise<void> | null = null;
   private _startupDone = false;
@@ -130,7 +130,7 @@ export class PasswordUnlockController {
   private _formFromMemory = false;
   private _rememberedForm: LockScreenForm | null;
 
-  constructor(options: PasswordUnlockControllerOptions) {
+  constructor(options: LockScreenControllerOptions) {
     this._onUnlocked = options.onUnlocked;
     this._secureStore = options.secureStore ?? platform().secureStore;
     this._random = options.random ?? platform().random;
@@ -158,7 +158,7 @@ export class PasswordUnlockController {
     }
   }
 
-  get state(): PasswordUnlockState {
+  get state(): LockScreenState {
     return this._state;
   }
 
@@ -168,7 +168,7 @@ export class PasswordUnlockController {
     return () => this._listeners.delete(listener);
   };
 
-  readonly getState = (): PasswordUnlockState => this._state;
+  readonly getState = (): LockScreenState => this._state;
 
   /** The page is gone: no more updates, and `onUnlocked` is not called. */
   dispose(): void {
@@ -189,8 +189,9 @@ export class PasswordUnlockController {
 
   private async _runStartup(): Promise<void> {
     if (this._state.bootstrapping || this._formFromMemory) {
-      const first = await (this._firstRead ?? new UnlockFirstRead(this._secureStore, this._auth))
-        .settled;
+      const first = await (
+        this._firstRead ?? new LockScreenFirstRead(this._secureStore, this._auth)
+      ).settled;
       // With a wipe pending the form is the wipe's outcome: the field waits for it below (a
       // remembered form stays meanwhile; every press waits for the wipe anyway).
       if (
@@ -213,10 +214,10 @@ export class PasswordUnlockController {
       await this._refreshQuickInboxCount();
       this._set({
         bootstrapping: false,
-        message: this._state.corrupted ? UnlockMessage.corruptedAtStart : this._state.message,
+        message: this._state.corrupted ? LockScreenMessage.corruptedAtStart : this._state.message,
       });
     } catch {
-      this._set({ bootstrapping: false, message: UnlockMessage.bootstrapFailed });
+      this._set({ bootstrapping: false, message: LockScreenMessage.bootstrapFailed });
       return;
     }
     await this._refreshPasskeyOffer();
@@ -264,16 +265,16 @@ export class PasswordUnlockController {
         // The wipe dropped the passkey copy with the rest of the old diary's secrets.
         await this._loadPasswordConfig();
         await this._loadUnlockGuardState();
-        this._set({ passkeyOffered: false, message: UnlockMessage.passkeyUnavailable });
+        this._set({ passkeyOffered: false, message: LockScreenMessage.passkeyUnavailable });
         return;
       }
       const outcome = await this._passkey().unlock();
       switch (outcome) {
         case 'cancelled':
-          this._set({ message: UnlockMessage.passkeyNotVerified });
+          this._set({ message: LockScreenMessage.passkeyNotVerified });
           return;
         case 'unavailable':
-          this._set({ passkeyOffered: false, message: UnlockMessage.passkeyUnavailable });
+          this._set({ passkeyOffered: false, message: LockScreenMessage.passkeyUnavailable });
           return;
         case 'unlocked':
           break;
@@ -287,7 +288,7 @@ export class PasswordUnlockController {
       await this._mergeQuickInboxSilently();
       this._finishUnlock();
     } catch {
-      this._set({ message: UnlockMessage.unlockFailed });
+      this._set({ message: LockScreenMessage.unlockFailed });
     } finally {
       this._set({ busy: false });
     }
@@ -329,22 +330,22 @@ export class PasswordUnlockController {
     } catch {
       // The capture is stored; only the count on the button is stale.
     }
-    this._set({ message: UnlockMessage.quickCaptureSaved });
+    this._set({ message: LockScreenMessage.quickCaptureSaved });
   }
 
   /** `confirmText` is the second field: a typo in the first would lock the diary for good. */
   private async _setupPasswordAndUnlock(fieldText: string, confirmText: string): Promise<void> {
     const password = trimPassword(fieldText);
     if (this._state.corrupted) {
-      this._set({ message: UnlockMessage.corruptedAtAction });
+      this._set({ message: LockScreenMessage.corruptedAtAction });
       return;
     }
     if (password.length < MIN_PASSWORD_LENGTH) {
-      this._set({ message: UnlockMessage.tooShort });
+      this._set({ message: LockScreenMessage.tooShort });
       return;
     }
     if (trimPassword(confirmText) !== password) {
-      this._set({ message: UnlockMessage.mismatch });
+      this._set({ message: LockScreenMessage.mismatch });
       return;
     }
     this._set({ busy: true, message: null });
@@ -362,7 +363,7 @@ export class PasswordUnlockController {
     } catch {
       // A half-written password would leave the app unopenable; nothing existed before, so drop it.
       if (!existedBefore && write.started) await this._undoPasswordSetup();
-      this._set({ message: UnlockMessage.setupFailed });
+      this._set({ message: LockScreenMessage.setupFailed });
     } finally {
       this._set({ busy: false });
     }
@@ -371,11 +372,11 @@ export class PasswordUnlockController {
   private async _unlockByPassword(fieldText: string): Promise<void> {
     const password = trimPassword(fieldText);
     if (this._state.corrupted) {
-      this._set({ message: UnlockMessage.corruptedAtAction });
+      this._set({ message: LockScreenMessage.corruptedAtAction });
       return;
     }
     if (password === '') {
-      this._set({ message: UnlockMessage.empty });
+      this._set({ message: LockScreenMessage.empty });
       return;
     }
     const remainingMs = this._lockRemaining();
@@ -384,7 +385,7 @@ export class PasswordUnlockController {
       return;
     }
     if (this._mainHash === null || this._mainSalt === null) {
-      this._set({ message: UnlockMessage.notConfigured });
+      this._set({ message: LockScreenMessage.notConfigured });
       return;
     }
     this._set({ busy: true, message: null });
@@ -398,8 +399,8 @@ export class PasswordUnlockController {
           // Nothing is left to check the press against: it is no wrong password.
           this._set({
             message: this._state.corrupted
-              ? UnlockMessage.corruptedAtAction
-              : UnlockMessage.notConfigured,
+              ? LockScreenMessage.corruptedAtAction
+              : LockScreenMessage.notConfigured,
           });
           return;
         }
@@ -410,7 +411,7 @@ export class PasswordUnlockController {
         this._set({
           message:
             lockSeconds === 0
-              ? UnlockMessage.wrongPassword
+              ? LockScreenMessage.wrongPassword
               : wrongPasswordLockedMessage(lockSeconds),
         });
         return;
@@ -440,7 +441,7 @@ export class PasswordUnlockController {
       await this._mergeQuickInboxSilently();
       this._finishUnlock();
     } catch {
-      this._set({ message: UnlockMessage.unlockFailed });
+      this._set({ message: LockScreenMessage.unlockFailed });
     } finally {
       this._set({ busy: false });
     }
@@ -677,7 +678,7 @@ export class PasswordUnlockController {
     if (merged > 0) this._set({ message: mergedMessage(merged) });
   }
 
-  private _set(patch: Partial<PasswordUnlockState>): void {
+  private _set(patch: Partial<LockScreenState>): void {
     this._state = Object.freeze({ ...this._state, ...patch });
     if (!this._shown) return;
     for (const listener of [...this._listeners]) listener();

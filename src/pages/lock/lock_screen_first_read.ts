@@ -4,7 +4,7 @@ import { PENDING_WIPE_KEY } from '../../services/wipe_service';
 import type { LockScreenForm } from './prerendered_lock_screen';
 
 /** What the lock screen must know before its field may take input: which of its two forms to show. */
-export interface UnlockFirstReadResult {
+export interface LockScreenFirstReadResult {
   /** A duress wipe was cut short: the form is known only once it is finished. */
   readonly pendingWipe: boolean;
   readonly password: MainPasswordState;
@@ -15,10 +15,10 @@ export interface UnlockFirstReadResult {
  * the page allows. It only reads, so it may run before this tab is the only one; the lock
  * screen's start-up repeats the reads once it may write, and those answers are the ones that count.
  */
-export class UnlockFirstRead {
-  private _result: UnlockFirstReadResult | null = null;
+export class LockScreenFirstRead {
+  private _result: LockScreenFirstReadResult | null = null;
   /** Null when a read failed; the start-up then reports the failure itself. */
-  readonly settled: Promise<UnlockFirstReadResult | null>;
+  readonly settled: Promise<LockScreenFirstReadResult | null>;
 
   constructor(secureStore: SecureStore, auth: AuthService = new AuthService({ secureStore })) {
     this.settled = Promise.all([secureStore.read(PENDING_WIPE_KEY), auth.loadMainPasswordState()])
@@ -30,14 +30,14 @@ export class UnlockFirstRead {
   }
 
   /** The answer once it has landed, so a page created after it can start with the right form. */
-  get result(): UnlockFirstReadResult | null {
+  get result(): LockScreenFirstReadResult | null {
     return this._result;
   }
 }
 
 /** What the entry point hands the first lock screen of this page load. */
-export interface UnlockStartup {
-  readonly firstRead: UnlockFirstRead;
+export interface LockScreenStartup {
+  readonly firstRead: LockScreenFirstRead;
   /**
    * Settles once this tab may change stored data: the single-tab lock is held and the file
    * system's crash leftovers are swept. Never settles in a tab that lost the lock.
@@ -47,14 +47,14 @@ export interface UnlockStartup {
   readonly prerenderedForm: LockScreenForm | null;
 }
 
-let startup: UnlockStartup | null = null;
+let startup: LockScreenStartup | null = null;
 
 /** Called by the entry point before the first render. */
-export function provideUnlockStartup(value: UnlockStartup): void {
+export function provideLockScreenStartup(value: LockScreenStartup): void {
   startup = value;
 }
 
 /** The entry point's start-up, or null where none was provided (tests, harness pages). */
-export function unlockStartup(): UnlockStartup | null {
+export function lockScreenStartup(): LockScreenStartup | null {
   return startup;
 }

@@ -15,9 +15,9 @@ import { LockScreenView, PasskeyButtonView, QuickCaptureButtonView } from './loc
 import {
   canOpenQuickCapture,
   canSubmit,
-  INITIAL_PASSWORD_UNLOCK_STATE,
-  PasswordUnlockController,
-  type PasswordUnlockState,
+  INITIAL_LOCK_SCREEN_STATE,
+  LockScreenController,
+  type LockScreenState,
 } from './lock_screen_controller';
 import {
   PRERENDERED_FIELD_ID,
@@ -25,10 +25,10 @@ import {
   type LockScreenForm,
 } from './prerendered_lock_screen';
 import { stateOfShownForm } from './lock_screen_state';
-import { unlockStartup } from './lock_screen_first_read';
+import { lockScreenStartup } from './lock_screen_first_read';
 import './lock_screen_page.css';
 
-export interface PasswordUnlockPageProps {
+export interface LockScreenPageProps {
   /** `notice` is a message the page showed last (a merge report), to be shown on after it. */
   readonly onUnlocked: (notice: string | null) => void;
   /** Opens the quick capture sheet as soon as the screen allows it (the home-screen shortcut). */
@@ -38,8 +38,8 @@ export interface PasswordUnlockPageProps {
 const noSubscription = (): (() => void) => () => undefined;
 
 /** What the page draws before its controller exists: the built screen's form, or nothing known yet. */
-function stateBeforeController(shownForm: LockScreenForm | null): PasswordUnlockState {
-  return shownForm === null ? INITIAL_PASSWORD_UNLOCK_STATE : stateOfShownForm(shownForm);
+function stateBeforeController(shownForm: LockScreenForm | null): LockScreenState {
+  return shownForm === null ? INITIAL_LOCK_SCREEN_STATE : stateOfShownForm(shownForm);
 }
 
 // Ionic and the sheet come with the first tap on the quick capture button, not with the lock screen.
@@ -51,17 +51,17 @@ const QuickCaptureModal = lazy(() =>
  * The first screen of every run: set the main password up, or enter it. Plain elements over the
  * theme's variables, so that it paints and takes input before any of Ionic has loaded.
  */
-export function PasswordUnlockPage({
+export function LockScreenPage({
   onUnlocked,
   openQuickCapture = false,
-}: PasswordUnlockPageProps): JSX.Element {
+}: LockScreenPageProps): JSX.Element {
   const onUnlockedRef = useRef(onUnlocked);
   useEffect(() => {
     onUnlockedRef.current = onUnlocked;
   });
-  const [controller, setController] = useState<PasswordUnlockController | null>(null);
+  const [controller, setController] = useState<LockScreenController | null>(null);
   // The lock screen built into index.html, hydrated by this page's first render (once per load).
-  const [shownForm] = useState(() => unlockStartup()?.prerenderedForm ?? null);
+  const [shownForm] = useState(() => lockScreenStartup()?.prerenderedForm ?? null);
   const [quickCaptureWanted, setQuickCaptureWanted] = useState(openQuickCapture);
   // Uncontrolled: React state trails fast typing, and writing it back would drop keys. Over the
   // built screen it is the same element, so what was typed there is simply still in it.
@@ -75,8 +75,8 @@ export function PasswordUnlockPage({
 
   // Before the first paint, so a form read that has already landed shows in the first frame.
   useLayoutEffect(() => {
-    const startup = unlockStartup();
-    const created: PasswordUnlockController = new PasswordUnlockController({
+    const startup = lockScreenStartup();
+    const created: LockScreenController = new LockScreenController({
       // The page is replaced at once; a merge report must outlive it to be seen.
       onUnlocked: () => onUnlockedRef.current(created.state.message),
       firstRead: startup?.firstRead,
@@ -163,7 +163,7 @@ function QuickCaptureButton({
   enabled,
   openAtOnce,
 }: {
-  controller: PasswordUnlockController | null;
+  controller: LockScreenController | null;
   pendingQuickCaptures: number;
   enabled: boolean;
   openAtOnce: boolean;

@@ -14,8 +14,8 @@ import { PASSKEY_UNLOCK_KEY } from '../../services/passkey/passkey_copy';
 import { PasskeyUnlockService } from '../../services/passkey_unlock_service';
 import { QuickInboxService } from '../../services/quick_inbox_service';
 import { WipeService } from '../../services/wipe_service';
-import { PasswordUnlockController } from './lock_screen_controller';
-import { lockedMessage, UnlockMessage } from './lock_screen_texts';
+import { LockScreenController } from './lock_screen_controller';
+import { lockedMessage, LockScreenMessage } from './lock_screen_texts';
 
 const MAIN = 'mainpass1';
 const DURESS = 'duress99';
@@ -57,7 +57,7 @@ async function start() {
   const wipe = new WipeService({ database, encryption, auth, secureStore: store, passkeys });
   const passkey = new PasskeyUnlockService({ secureStore: store, passkeys, encryption, auth });
   let unlocked = 0;
-  const controller = new PasswordUnlockController({
+  const controller = new LockScreenController({
     onUnlocked: () => (unlocked += 1),
     database,
     encryption,
@@ -80,7 +80,7 @@ async function diaryWithPasskey(): Promise<void> {
   expect(await run.passkey.enable()).toBe('enabled');
 }
 
-describe('PasswordUnlockController with a passkey', () => {
+describe('LockScreenController with a passkey', () => {
   it('offers the fingerprint only over a stored copy that this browser can use', async () => {
     expect((await start()).controller.state.passkeyOffered).toBe(false);
     await diaryWithPasskey();
@@ -107,7 +107,7 @@ describe('PasswordUnlockController with a passkey', () => {
     for (let i = 0; i < 4; i++) await run.controller.handlePasskeyUnlock();
     expect(run.unlocked()).toBe(0);
     expect(run.controller.state).toMatchObject({
-      message: UnlockMessage.passkeyNotVerified,
+      message: LockScreenMessage.passkeyNotVerified,
       busy: false,
       failedAttempts: 0,
       lockUntilMs: null,
@@ -161,7 +161,7 @@ describe('PasswordUnlockController with a passkey', () => {
     expect(run.unlocked()).toBe(0);
     expect(run.controller.state).toMatchObject({
       passkeyOffered: false,
-      message: UnlockMessage.passkeyUnavailable,
+      message: LockScreenMessage.passkeyUnavailable,
     });
   });
 });

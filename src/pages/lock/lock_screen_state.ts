@@ -1,7 +1,7 @@
 import type { LockScreenForm } from './prerendered_lock_screen';
 
 /** What the lock screen shows; a new frozen object on every change. */
-export interface PasswordUnlockState {
+export interface LockScreenState {
   /** The form (first set-up or unlock) is not known yet; the field and the buttons wait for it. */
   readonly bootstrapping: boolean;
   readonly busy: boolean;
@@ -18,7 +18,7 @@ export interface PasswordUnlockState {
   readonly passkeyOffered: boolean;
 }
 
-export const INITIAL_PASSWORD_UNLOCK_STATE: PasswordUnlockState = Object.freeze({
+export const INITIAL_LOCK_SCREEN_STATE: LockScreenState = Object.freeze({
   bootstrapping: true,
   busy: false,
   needsSetup: false,
@@ -35,9 +35,9 @@ export const INITIAL_PASSWORD_UNLOCK_STATE: PasswordUnlockState = Object.freeze(
  * buttons usable, no count, no message. The screen built into index.html is drawn in it, and
  * the page's first render over that screen must be the same.
  */
-export function stateOfShownForm(form: LockScreenForm): PasswordUnlockState {
+export function stateOfShownForm(form: LockScreenForm): LockScreenState {
   return Object.freeze({
-    ...INITIAL_PASSWORD_UNLOCK_STATE,
+    ...INITIAL_LOCK_SCREEN_STATE,
     bootstrapping: false,
     needsSetup: form === 'setup',
   });

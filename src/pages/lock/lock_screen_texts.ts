@@ -1,5 +1,5 @@
 /** The lock screen's status lines. */
-export const UnlockMessage = Object.freeze({
+export const LockScreenMessage = Object.freeze({
   bootstrapFailed: '初始化失败，请退出后重试。',
   corruptedAtStart: '密码配置异常，请重试或清理后重新设置。',
   corruptedAtAction: '密码配置异常，请先修复配置。',

@@ -1,10 +1,10 @@
 import type { JSX, ReactNode, Ref } from 'react';
 import { LockScreenIcon } from './lock_screen_icon';
-import type { PasswordUnlockState } from './lock_screen_state';
+import type { LockScreenState } from './lock_screen_state';
 import { isErrorMessage } from './lock_screen_texts';
 
 export interface LockScreenViewProps {
-  readonly state: PasswordUnlockState;
+  readonly state: LockScreenState;
   /** The field's id; the card's title takes it with a suffix. */
   readonly fieldId: string;
   readonly fieldEnabled: boolean;

@@ -2,11 +2,11 @@ import '../../app/ionic_runtime';
 import { IonApp, IonModal } from '@ionic/react';
 import { useRef, useState, type JSX } from 'react';
 import { QuickCaptureSheet } from './quick_capture_sheet';
-import type { PasswordUnlockController } from './lock_screen_controller';
+import type { LockScreenController } from './lock_screen_controller';
 import './quick_capture_modal.css';
 
 export interface QuickCaptureModalProps {
-  readonly controller: PasswordUnlockController;
+  readonly controller: LockScreenController;
   readonly open: boolean;
   readonly onClosed: () => void;
 }
