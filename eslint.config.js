@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
@@ -8,47 +7,17 @@ const browserGlobals = ['window', 'document', 'navigator', 'indexedDB', 'localSt
   (name) => ({ name, message: 'Browser globals belong in src/platform/browser/ or the UI.' }),
 );
 
-const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-
-/**
- * Imports that point up today and wait for the screen side's restructuring (which moves the
- * navigation, the first-screen signal, the auto-lock policy, the Ionic runtime and the legal
- * pages below or beside the screens). Each entry allows exactly one module in exactly one file;
- * anything else from a higher layer still fails, so no new upward import can slip in.
- */
-const UPWARD_EXCEPTIONS = [
-  // The shell's navigation context lives in app/ until it moves below the screens.
-  { file: 'src/pages/digital_life/dashboard_card.tsx', allow: '../../app/shell_navigation' },
-  { file: 'src/pages/digital_life/mood_calendar_card.tsx', allow: '../../app/shell_navigation' },
-  { file: 'src/pages/calendar/diary_calendar_page.tsx', allow: '../../app/shell_navigation' },
-  { file: 'src/pages/diary/diary_home_page.tsx', allow: '../../app/shell_navigation' },
-  {
-    file: 'src/pages/digital_life/digital_life_detail_page.tsx',
-    allow: '../../app/shell_navigation',
-  },
-  { file: 'src/pages/settings/settings_page.tsx', allow: '../../app/shell_navigation' },
-  { file: 'src/widgets/privacy_monitor_action.tsx', allow: '../app/shell_navigation' },
-  { file: 'src/widgets/pushed_page.tsx', allow: '../app/shell_navigation' },
-  // The lock screen tells the boot code it has painted; the signal moves down with it.
-  { file: 'src/pages/lock/lock_screen_page.tsx', allow: '../../app/first_screen_ready' },
-  // The auto-lock policy (UI-free) sits in app/ beside its hook until it moves to services/.
-  { file: 'src/pages/settings/auto_lock_row.tsx', allow: '../../app/auto_lock' },
-  // The lazily loaded capture sheet needs Ionic set up before the shell has loaded it.
-  { file: 'src/pages/lock/quick_capture_modal.tsx', allow: '../../app/ionic_runtime' },
-];
-
 const LOGIC_FOLDERS = new Set(['repositories', 'services', 'models']);
 
-/** The `no-restricted-imports` patterns of a file in `folder`, letting through `allowed`. */
-function layerPatterns(folder, allowed = []) {
+/** The `no-restricted-imports` patterns of a file in `folder`. */
+function layerPatterns(folder) {
   const above = foldersAbove(folder);
   const patterns = [];
   if (above.length > 0) {
     // A relative path that reaches a higher layer's folder; no folder inside a layer takes a
     // layer's name, so the folder name alone identifies the layer.
-    const exempt = allowed.length === 0 ? '' : `(?!(?:${allowed.map(escapeRegex).join('|')})$)`;
     patterns.push({
-      regex: `^${exempt}\\.\\.?/(?:.*/)?(?:${above.join('|')})(?:/|$)`,
+      regex: `^\\.\\.?/(?:.*/)?(?:${above.join('|')})(?:/|$)`,
       caseSensitive: true,
       message: `Layers point down only: src/${folder}/ may not import from ${above.join(', ')} (see docs/architecture.md).`,
     });
@@ -80,7 +49,7 @@ function dynamicImportSelector(folder) {
   ];
 }
 
-/** One block per layer folder, then one per allowed exception; tests are exempt below. */
+/** One block per layer folder; tests are exempt below. */
 function layerRules() {
   const blocks = [];
   for (const folder of LAYERS.flatMap((layer) => layer.folders)) {
@@ -92,17 +61,6 @@ function layerRules() {
     if (dynamic.length > 0) rules['no-restricted-syntax'] = ['error', ...dynamic];
     if (LOGIC_FOLDERS.has(folder)) rules['no-restricted-globals'] = ['error', ...browserGlobals];
     if (Object.keys(rules).length > 0) blocks.push({ files, rules });
-  }
-  for (const { file, allow } of UPWARD_EXCEPTIONS) {
-    // An exception outlives its import only by mistake: drop it once the import has gone.
-    if (!readFileSync(new URL(file, import.meta.url), 'utf8').includes(`'${allow}'`)) {
-      throw new Error(`UPWARD_EXCEPTIONS: ${file} no longer imports ${allow}; remove the entry.`);
-    }
-    const folder = file.split('/')[1];
-    blocks.push({
-      files: [file],
-      rules: { 'no-restricted-imports': ['error', { patterns: layerPatterns(folder, [allow]) }] },
-    });
   }
   return blocks;
 }

@@ -3,7 +3,7 @@ import './theme/app_theme.css';
 import './app/first_screen.css';
 import { StrictMode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
-import { firstScreenReady } from './app/first_screen_ready';
+import { firstScreenReady } from './navigation/first_screen_ready';
 import { PindleDiaryApp } from './app/pindle_diary_app';
 import { StartupNotice } from './app/startup_notice';
 import { mirrorTrafficCounters } from './app/traffic_counter_attributes';

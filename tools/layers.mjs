@@ -6,7 +6,10 @@ export const LAYERS = [
   { name: 'app', folders: ['app'] },
   { name: 'pages', folders: ['pages'] },
   { name: 'widgets', folders: ['widgets'] },
-  // The colour scheme: read by the shell, below every screen part, above the logic.
+  // The routes, the shell's push and pop, and the first-screen signal: what every screen and the
+  // title bar's actions use to move between screens, without reaching up into the shell.
+  { name: 'navigation', folders: ['navigation'] },
+  // The colour scheme and Ionic's set-up: read by the shell, below every screen part, above the logic.
   { name: 'theme', folders: ['theme'] },
   { name: 'repositories', folders: ['repositories'] },
   { name: 'services', folders: ['services'] },

@@ -6,7 +6,10 @@ import '../../src/theme/app_theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { StrictMode } from 'react';
-import { ShellNavigationContext, type ShellNavigation } from '../../src/app/shell_navigation';
+import {
+  ShellNavigationContext,
+  type ShellNavigation,
+} from '../../src/navigation/shell_navigation';
 import { DiaryEntry, LocalDateTime } from '../../src/models/diary_entry';
 import { EntryDetailPage } from '../../src/pages/entry_detail/entry_detail_page';
 import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';

@@ -7,7 +7,10 @@ import '../../src/theme/app_theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useMemo, useState, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ShellNavigationContext, type ShellNavigation } from '../../src/app/shell_navigation';
+import {
+  ShellNavigationContext,
+  type ShellNavigation,
+} from '../../src/navigation/shell_navigation';
 import { DiaryEntry } from '../../src/models/diary_entry';
 import { LocalDateTime } from '../../src/models/local_date_time';
 import { DigitalLifePage } from '../../src/pages/digital_life/digital_life_page';

@@ -12,7 +12,7 @@ import {
   SHELL_ROUTES,
   ShellNavigationContext,
   type ShellNavigation,
-} from '../../src/app/shell_navigation';
+} from '../../src/navigation/shell_navigation';
 import { PrivacyPolicyPage } from '../../src/pages/legal/privacy_policy_page';
 import { TechSupportPage } from '../../src/pages/legal/tech_support_page';
 import { DiaryEntry } from '../../src/models/diary_entry';

@@ -8,7 +8,10 @@ import '../../src/pages/settings/settings_page.css';
 import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { useEffect, useMemo, useState, useSyncExternalStore, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ShellNavigationContext, type ShellNavigation } from '../../src/app/shell_navigation';
+import {
+  ShellNavigationContext,
+  type ShellNavigation,
+} from '../../src/navigation/shell_navigation';
 import { DiaryEntry, LocalDateTime } from '../../src/models/diary_entry';
 import { EntryDetailPage } from '../../src/pages/entry_detail/entry_detail_page';
 import { DiaryHomePage } from '../../src/pages/diary/diary_home_page';

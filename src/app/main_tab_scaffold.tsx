@@ -43,7 +43,7 @@ import { DigitalLifeDetailPage } from '../pages/digital_life/digital_life_detail
 import { PrivacyMonitorPage } from '../pages/privacy_monitor/privacy_monitor_page';
 import { SettingsPage } from '../pages/settings/settings_page';
 import { useAutoLock } from './auto_lock_hook';
-import { whenIdle } from './first_screen_ready';
+import { whenIdle } from '../navigation/first_screen_ready';
 import {
   MainTabController,
   type BlockingOperation,
@@ -51,7 +51,11 @@ import {
   type ShellTab,
 } from './main_tab_controller';
 import { TranscriptionRunnerContext } from '../widgets/transcription_runner_context';
-import { SHELL_ROUTES, ShellNavigationContext, type ShellNavigation } from './shell_navigation';
+import {
+  SHELL_ROUTES,
+  ShellNavigationContext,
+  type ShellNavigation,
+} from '../navigation/shell_navigation';
 import './main_tab_scaffold.css';
 
 const TABS: readonly { label: string; icon: string; selectedIcon: string }[] = [

@@ -1,6 +1,6 @@
 import { Suspense, lazy, useCallback, useEffect, useState, type JSX } from 'react';
 import { LockScreenPage } from '../pages/lock/lock_screen_page';
-import { afterFirstScreen } from './first_screen_ready';
+import { afterFirstScreen } from '../navigation/first_screen_ready';
 import { takeQuickCaptureIntent } from './launch_intent';
 
 export const APP_TITLE = 'Pindle日记';

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, printOutline, todayOutline } from 'ionicons/icons';
 import { useId, useMemo, useState, useSyncExternalStore, type JSX } from 'react';
-import { SHELL_ROUTES, useShellNavigation } from '../../app/shell_navigation';
+import { SHELL_ROUTES, useShellNavigation } from '../../navigation/shell_navigation';
 import { LocalDateTime } from '../../models/diary_entry';
 import { platform } from '../../platform/platform';
 import { dayKey } from '../../services/insights/calendar_days';

@@ -17,7 +17,7 @@ import {
   useSyncExternalStore,
   type JSX,
 } from 'react';
-import { SHELL_ROUTES, useShellNavigation } from '../../app/shell_navigation';
+import { SHELL_ROUTES, useShellNavigation } from '../../navigation/shell_navigation';
 import type { DiaryEntry } from '../../models/diary_entry';
 import { platform } from '../../platform/platform';
 import type { DiaryEntryStore } from '../../repositories/diary_entry_store';

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
 import type { JSX, ReactNode } from 'react';
-import { SHELL_ROUTES, useShellNavigation } from '../../app/shell_navigation';
+import { SHELL_ROUTES, useShellNavigation } from '../../navigation/shell_navigation';
 import type { LifeDetailKind } from './life_detail_kinds';
 
 export interface DashboardCardProps {

@@ -1,5 +1,5 @@
 import { useMemo, type JSX } from 'react';
-import { useShellNavigation } from '../../app/shell_navigation';
+import { useShellNavigation } from '../../navigation/shell_navigation';
 import type { DiaryEntry } from '../../models/diary_entry';
 import type { DiaryCompanionService } from '../../services/diary_companion_service';
 import type { DiaryCategory, DiaryInsightService } from '../../services/diary_insight_service';

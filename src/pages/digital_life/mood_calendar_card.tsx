@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { useMemo, useState, type JSX } from 'react';
-import { useShellNavigation } from '../../app/shell_navigation';
+import { useShellNavigation } from '../../navigation/shell_navigation';
 import type { DiaryInsightSnapshot } from '../../services/diary_insight_service';
 import { EntryCard } from '../../widgets/entry_card';
 import { moodCalendarOf, type MoodDay } from './mood_calendar_model';

@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
   type JSX,
 } from 'react';
-import { markFirstScreenReady } from '../../app/first_screen_ready';
+import { markFirstScreenReady } from '../../navigation/first_screen_ready';
 import { LockScreenView, PasskeyButtonView, QuickCaptureButtonView } from './lock_screen_view';
 import {
   canOpenQuickCapture,

@@ -1,4 +1,4 @@
-import '../../app/ionic_runtime';
+import '../../theme/ionic_runtime';
 import { IonApp, IonModal } from '@ionic/react';
 import { useRef, useState, type JSX } from 'react';
 import { QuickCaptureSheet } from './quick_capture_sheet';

@@ -8,7 +8,7 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'react';
-import { SHELL_ROUTES, useShellNavigation } from '../../app/shell_navigation';
+import { SHELL_ROUTES, useShellNavigation } from '../../navigation/shell_navigation';
 import type { DiaryEntry } from '../../models/diary_entry';
 import type { PickedFile } from '../../platform/device';
 import { noticeAnchor } from '../../widgets/notice_anchor';

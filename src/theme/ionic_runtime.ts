@@ -13,7 +13,7 @@ import '@ionic/react/css/text-transformation.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import 'virtual:app-theme.css?after-ionic';
-import '../theme/app_theme.css?after-ionic';
+import './app_theme.css?after-ionic';
 import { setupIonicReact } from '@ionic/react';
 
 setupIonicReact({
