@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
-import { foldersAbove, LAYERS } from './tools/layers.mjs';
+import { foldersAbove, LAYERS, TEST_ONLY_FOLDER } from './tools/layers.mjs';
 
 const browserGlobals = ['window', 'document', 'navigator', 'indexedDB', 'localStorage'].map(
   (name) => ({ name, message: 'Browser globals belong in src/platform/browser/ or the UI.' }),
@@ -12,7 +12,13 @@ const LOGIC_FOLDERS = new Set(['repositories', 'services', 'models']);
 /** The `no-restricted-imports` patterns of a file in `folder`. */
 function layerPatterns(folder) {
   const above = foldersAbove(folder);
-  const patterns = [];
+  const patterns = [
+    {
+      regex: `^\\.\\.?/(?:.*/)?${TEST_ONLY_FOLDER}(?:/|$)`,
+      caseSensitive: true,
+      message: `Product code may not import test-only code from src/${TEST_ONLY_FOLDER}/.`,
+    },
+  ];
   if (above.length > 0) {
     // A relative path that reaches a higher layer's folder; no folder inside a layer takes a
     // layer's name, so the folder name alone identifies the layer.
@@ -40,8 +46,15 @@ function layerPatterns(folder) {
 /** A dynamic `import()` of a higher layer, which `no-restricted-imports` does not see. */
 function dynamicImportSelector(folder) {
   const above = foldersAbove(folder);
-  if (above.length === 0) return [];
+  const selectors = [
+    {
+      selector: `ImportExpression[source.value=/^\\.\\.?\\/(.*\\/)?${TEST_ONLY_FOLDER}(\\/|$)/]`,
+      message: `Product code may not import test-only code from src/${TEST_ONLY_FOLDER}/.`,
+    },
+  ];
+  if (above.length === 0) return selectors;
   return [
+    ...selectors,
     {
       selector: `ImportExpression[source.value=/^\\.\\.?\\/(.*\\/)?(${above.join('|')})(\\/|$)/]`,
       message: `Layers point down only: src/${folder}/ may not import from ${above.join(', ')}.`,
@@ -102,6 +115,11 @@ export default tseslint.config(
     // Tests wire real collaborators across layers (a service's test seeds its data through the
     // diary repository) and run on the Node adapters.
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
+  },
+  {
+    // Test-only code (contract suites, fixtures, crash children) wires anything it tests.
+    files: [`src/${TEST_ONLY_FOLDER}/**`],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
   {

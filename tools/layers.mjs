@@ -17,6 +17,12 @@ export const LAYERS = [
   { name: 'platform', folders: ['platform'] },
 ];
 
+/**
+ * Code that only tests use (contract suites, fixtures, crash children, test doubles). It sits
+ * outside the layers: it may import anything, and no product file may import it.
+ */
+export const TEST_ONLY_FOLDER = 'testing';
+
 /** Rank of each top-level entry of src/: 0 is the top. */
 export const LAYER_RANK = Object.fromEntries(
   LAYERS.flatMap((layer, rank) => layer.folders.map((folder) => [folder, rank])),

@@ -13,7 +13,7 @@ import { SaveSheet } from '../../src/pages/diary/save_sheet';
 import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';
 import { bindPlatform, type Platform } from '../../src/platform/platform';
 import { DiaryRepository } from '../../src/repositories/diary_repository';
-import { containsPlainAudio } from '../../src/services/audio/plain_audio_scan';
+import { containsPlainAudio } from '../../src/testing/plain_audio_scan';
 import { AudioRecorderService } from '../../src/services/audio_recorder_service';
 import { encodeBase64 } from '../../src/services/crypto/base64';
 import { EncryptionService } from '../../src/services/encryption_service';

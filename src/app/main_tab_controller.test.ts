@@ -10,7 +10,7 @@ import { bindPlatform } from '../platform/platform';
 import { ClearAllIncompleteError, DiaryRepository } from '../repositories/diary_repository';
 import { BackupPasswordVault } from '../services/backup_password_vault';
 import { ColdBackupImportResult } from '../services/cold_backup/cold_backup_service';
-import { databaseServiceOver, unlockedCipher } from '../services/database/_test_fixtures';
+import { databaseServiceOver, unlockedCipher } from '../testing/database_fixtures';
 import { LocalDatabaseService } from '../services/local_database_service';
 import { MoodModelLoader } from '../services/mood_model_loader';
 import { OnDeviceMoodModel } from '../services/on_device_mood_model';

@@ -16,7 +16,7 @@ import {
 } from './auth_service';
 import { DerivedKeyHandoff } from './crypto/derived_key_handoff';
 import { pbkdf2Sha256 } from './crypto/pbkdf2';
-import { RecordingSecureStore, SequenceRandomSource } from './crypto/recording_secure_store';
+import { RecordingSecureStore, SequenceRandomSource } from '../testing/recording_secure_store';
 import { EncryptionService, MASTER_KEY_WRAPPED_KEY } from './encryption_service';
 import { FormatError, StateError } from './errors';
 

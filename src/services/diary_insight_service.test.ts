@@ -6,7 +6,7 @@ import { MemoryPreferencesStore } from '../platform/node/memory_stores';
 import { ManualClock } from '../platform/node/node_device';
 import { AppSettingsRepository } from '../repositories/app_settings_repository';
 import { DiaryInsightService } from './diary_insight_service';
-import { at, day, entry, fakeModel, NOW } from './insights/insight_test_fixtures';
+import { at, day, entry, fakeModel, NOW } from '../testing/insight_fixtures';
 import { OfflineAiEngine } from './offline_ai_engine';
 import { RuntimeCapabilityProbe } from './runtime_capability_probe';
 

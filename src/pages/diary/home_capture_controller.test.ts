@@ -9,7 +9,7 @@ import { ManualClock } from '../../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { bindPlatform } from '../../platform/platform';
 import { DiaryRepository } from '../../repositories/diary_repository';
-import { containsPlainAudio } from '../../services/audio/plain_audio_scan';
+import { containsPlainAudio } from '../../testing/plain_audio_scan';
 import { AudioRecorderService } from '../../services/audio_recorder_service';
 import { EncryptionService } from '../../services/encryption_service';
 import { LocalDatabaseService } from '../../services/local_database_service';

@@ -5,7 +5,7 @@ import { ManualClock } from '../../platform/node/node_device';
 import { AppSettingsRepository } from '../../repositories/app_settings_repository';
 import { DiaryCompanionService } from '../../services/diary_companion_service';
 import { DiaryInsightService } from '../../services/diary_insight_service';
-import { at, day, entry, NOW } from '../../services/insights/insight_test_fixtures';
+import { at, day, entry, NOW } from '../../testing/insight_fixtures';
 import { buildDigitalLifeView, lifeDetailOf, type DigitalLifeView } from './digital_life_view';
 import { LIFE_DETAIL_KINDS } from './life_detail_kinds';
 

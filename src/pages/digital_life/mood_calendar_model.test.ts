@@ -5,7 +5,7 @@ import { MemoryPreferencesStore } from '../../platform/node/memory_stores';
 import { ManualClock } from '../../platform/node/node_device';
 import { AppSettingsRepository } from '../../repositories/app_settings_repository';
 import { DiaryInsightService, type DiaryCategory } from '../../services/diary_insight_service';
-import { at, entry, NOW } from '../../services/insights/insight_test_fixtures';
+import { at, entry, NOW } from '../../testing/insight_fixtures';
 import {
   buildMoodCalendar,
   moodCalendarOf,

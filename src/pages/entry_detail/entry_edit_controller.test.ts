@@ -8,7 +8,7 @@ import { ManualClock } from '../../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { bindPlatform } from '../../platform/platform';
 import { DiaryRepository } from '../../repositories/diary_repository';
-import { unlockedCipher } from '../../services/database/_test_fixtures';
+import { unlockedCipher } from '../../testing/database_fixtures';
 import type { EncryptionService } from '../../services/encryption_service';
 import { LocalDatabaseService } from '../../services/local_database_service';
 import { MoodModelEmotionAnalyzer } from '../../services/mood_model_emotion_analyzer';

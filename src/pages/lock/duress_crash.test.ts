@@ -6,8 +6,8 @@ import {
   seededDevice,
   type ChildResult,
   type Device,
-} from './_crash_harness';
-import type { CrashCheck } from './duress_crash_child';
+} from '../../testing/lock/crash_harness';
+import type { CrashCheck } from '../../testing/lock/duress_crash_child';
 
 const { copyOfSeeded } = seededDevice('duress-crash-');
 

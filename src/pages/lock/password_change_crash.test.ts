@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { child, KILLED, PARALLEL, seededDevice, type Device } from './_crash_harness';
-import type { CrashCheck } from './duress_crash_child';
+import {
+  child,
+  KILLED,
+  PARALLEL,
+  seededDevice,
+  type Device,
+} from '../../testing/lock/crash_harness';
+import type { CrashCheck } from '../../testing/lock/duress_crash_child';
 
 const { copyOfSeeded } = seededDevice('password-change-crash-');
 

@@ -8,7 +8,7 @@ import type { FileSystem } from '../../platform/file_system';
 import { FakeAudioRecorder } from '../../platform/node/fake_audio_recorder';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { bindPlatform } from '../../platform/platform';
-import { containsPlainAudio } from '../../services/audio/plain_audio_scan';
+import { containsPlainAudio } from '../../testing/plain_audio_scan';
 import { AudioRecorderService } from '../../services/audio_recorder_service';
 import { EncryptionService } from '../../services/encryption_service';
 import { QuickInboxService } from '../../services/quick_inbox_service';

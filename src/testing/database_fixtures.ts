@@ -1,13 +1,13 @@
 // Test support: an independent reading of the stored formats with node:crypto, and fixture
 // databases of earlier schema versions written with raw SQL.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { RandomSource } from '../../platform/device';
-import type { FileSystem } from '../../platform/file_system';
-import type { SecureStore } from '../../platform/key_value_stores';
-import type { Platform } from '../../platform/platform';
-import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite';
-import { EncryptionService, LEGACY_MASTER_KEY_KEY } from '../encryption_service';
-import { LocalDatabaseService } from '../local_database_service';
+import type { RandomSource } from '../platform/device';
+import type { FileSystem } from '../platform/file_system';
+import type { SecureStore } from '../platform/key_value_stores';
+import type { Platform } from '../platform/platform';
+import type { SqliteConnection, SqliteDriver } from '../platform/sqlite';
+import { EncryptionService, LEGACY_MASTER_KEY_KEY } from '../services/encryption_service';
+import { LocalDatabaseService } from '../services/local_database_service';
 
 export function encV1(key: Uint8Array, text: string): string {
   const nonce = randomBytes(12);

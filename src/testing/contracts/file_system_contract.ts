@@ -1,4 +1,4 @@
-import type { FileSystem } from '../file_system';
+import type { FileSystem } from '../../platform/file_system';
 import {
   assertEqual,
   assertRejects,

@@ -1,12 +1,12 @@
-import type { AppDirectories, FileSystem } from '../file_system';
-import { resultPartRows } from '../browser/sqlite_worker_protocol';
+import type { AppDirectories, FileSystem } from '../../platform/file_system';
+import { resultPartRows } from '../../platform/browser/sqlite_worker_protocol';
 import {
   queryInParts,
   type SqlRow,
   type SqlValue,
   type SqliteConnection,
   type SqliteDriver,
-} from '../sqlite';
+} from '../../platform/sqlite';
 import {
   assertEqual,
   assertRejects,

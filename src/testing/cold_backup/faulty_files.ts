@@ -1,4 +1,4 @@
-import type { DirEntry, FileStat, FileSystem, FileWriter } from '../../../platform/file_system';
+import type { DirEntry, FileStat, FileSystem, FileWriter } from '../../platform/file_system';
 
 export type MutatingOp = 'rename' | 'copyFile' | 'delete';
 

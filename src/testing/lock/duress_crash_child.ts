@@ -15,7 +15,10 @@ import { EncryptionService } from '../../services/encryption_service';
 import { LocalDatabaseService } from '../../services/local_database_service';
 import { QuickInboxService } from '../../services/quick_inbox_service';
 import { WipeService } from '../../services/wipe_service';
-import { LockScreenController, type LockScreenState } from './lock_screen_controller';
+import {
+  LockScreenController,
+  type LockScreenState,
+} from '../../pages/lock/lock_screen_controller';
 
 const MAIN_PASSWORD = 'mainpass1';
 const DURESS_PASSWORD = 'duress99';

@@ -1,7 +1,7 @@
 // Labelled diary lines for the emotion taggers, written for these tests apart from the mood
 // model's corpus (a test checks that none of them is a near-copy of a corpus line). The word is
 // what the writer would pick; the polarity is what the model has to find.
-import type { MoodPolarity } from './mood_model_emotion_analyzer';
+import type { MoodPolarity } from '../services/mood_model_emotion_analyzer';
 
 export interface LabelledMoodLine {
   readonly polarity: MoodPolarity;

@@ -6,7 +6,7 @@ import type {
   SqlValue,
   SqliteConnection,
   SqliteDriver,
-} from '../../../platform/sqlite';
+} from '../../platform/sqlite';
 
 /**
  * Whether the rollback journal at `hostJournal` is hot with records in it: SQLite writes the

@@ -1,4 +1,4 @@
-import type { DirEntry, FileStat, FileSystem, FileWriter } from '../../../platform/file_system';
+import type { DirEntry, FileStat, FileSystem, FileWriter } from '../../platform/file_system';
 
 /**
  * A files port that forwards everything and records the paths of every change; `beforeChange`

@@ -1,4 +1,4 @@
-import type { Clock, RandomSource, Stopwatch } from '../device';
+import type { Clock, RandomSource, Stopwatch } from '../../platform/device';
 import { assertEqual, assertRejects, assertTrue, type ContractCase } from './contract_case';
 
 /** Clock, stopwatch and randomness: small, but both adapters must agree on units and bounds. */

@@ -10,12 +10,12 @@
 import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 /* eslint-disable no-restricted-imports -- a test's child process: it runs on the Node adapters, as tests do */
-import { MemorySecureStore } from '../../../platform/node/memory_stores';
-import { createNodePlatform } from '../../../platform/node/node_platform';
+import { MemorySecureStore } from '../../platform/node/memory_stores';
+import { createNodePlatform } from '../../platform/node/node_platform';
 /* eslint-enable no-restricted-imports */
-import { unlockedCipher } from '../../database/_test_fixtures';
-import { LocalDatabaseService } from '../../local_database_service';
-import { ColdBackupService } from '../cold_backup_service';
+import { unlockedCipher } from '../database_fixtures';
+import { LocalDatabaseService } from '../../services/local_database_service';
+import { ColdBackupService } from '../../services/cold_backup/cold_backup_service';
 import { CRASH_EXIT_CODE } from './crash_exit_code';
 import { journalHasRecords, StatementWatchSqlite } from './journal_watch_sqlite';
 import { WatchedFiles } from './watched_files';

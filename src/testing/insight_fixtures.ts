@@ -1,7 +1,7 @@
 // Builders shared by the insight tests; not used by the app.
-import { DiaryEntry, type DiaryEntryInit } from '../../models/diary_entry';
-import { LocalDateTime } from '../../models/local_date_time';
-import type { OfflineAiMoodModel } from './offline_ai_types';
+import { DiaryEntry, type DiaryEntryInit } from '../models/diary_entry';
+import { LocalDateTime } from '../models/local_date_time';
+import type { OfflineAiMoodModel } from '../services/insights/offline_ai_types';
 
 /** A local wall-clock moment (month 1-12). */
 export function at(

@@ -1,5 +1,5 @@
-import type { RandomSource } from '../../platform/device';
-import type { SecureStore } from '../../platform/key_value_stores';
+import type { RandomSource } from '../platform/device';
+import type { SecureStore } from '../platform/key_value_stores';
 
 export type SecureStoreOp = readonly ['read' | 'write' | 'delete', string, string?];
 

@@ -1,4 +1,4 @@
-import type { PreferencesStore, SecureStore } from '../key_value_stores';
+import type { PreferencesStore, SecureStore } from '../../platform/key_value_stores';
 import { assertEqual, assertRejects, uniqueName, type ContractCase } from './contract_case';
 
 /** The secure store's contract; each case uses keys of its own. */
