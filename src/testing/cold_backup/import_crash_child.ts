@@ -9,10 +9,8 @@
 // the moment an upgrade larger than the page cache has begun writing the database file.
 import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
-/* eslint-disable no-restricted-imports -- a test's child process: it runs on the Node adapters, as tests do */
 import { MemorySecureStore } from '../../platform/node/memory_stores';
 import { createNodePlatform } from '../../platform/node/node_platform';
-/* eslint-enable no-restricted-imports */
 import { unlockedCipher } from '../database_fixtures';
 import { LocalDatabaseService } from '../../services/local_database_service';
 import { ColdBackupService } from '../../services/cold_backup/cold_backup_service';

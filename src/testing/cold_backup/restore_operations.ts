@@ -2,9 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { APP_DIRECTORIES } from '../../platform/file_system';
-/* eslint-disable no-restricted-imports -- a test fixture: it runs on the Node adapters, as tests do */
 import { NodeFileSystem } from '../../platform/node/node_file_system';
-/* eslint-enable no-restricted-imports */
 import { RestoreFileOperations } from '../../services/cold_backup/restore_replace';
 import { FaultyFiles } from './faulty_files';
 
