@@ -1,4 +1,5 @@
-import type { Clock, Lifecycle, LifecycleState } from '../platform/device';
+import type { Clock } from '../platform/clock';
+import type { Lifecycle, LifecycleState } from '../platform/lifecycle';
 import type { PreferencesStore } from '../platform/key_value_stores';
 import { platform } from '../platform/platform';
 

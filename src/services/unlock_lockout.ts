@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/device';
+import type { Clock } from '../platform/clock';
 import type { SecureStore } from '../platform/key_value_stores';
 import { parseStoredInt } from './crypto/stored_int';
 

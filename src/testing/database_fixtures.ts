@@ -1,7 +1,7 @@
 // Test support: an independent reading of the stored formats with node:crypto, and fixture
 // databases of earlier schema versions written with raw SQL.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { RandomSource } from '../platform/device';
+import type { RandomSource } from '../platform/random_source';
 import type { FileSystem } from '../platform/file_system';
 import type { SecureStore } from '../platform/key_value_stores';
 import type { Platform } from '../platform/platform';

@@ -1,4 +1,4 @@
-import type { RandomSource } from '../platform/device';
+import type { RandomSource } from '../platform/random_source';
 import type { SecureStore } from '../platform/key_value_stores';
 
 export type SecureStoreOp = readonly ['read' | 'write' | 'delete', string, string?];

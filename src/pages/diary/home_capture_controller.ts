@@ -1,4 +1,5 @@
-import type { Clock, Lifecycle, LifecycleState } from '../../platform/device';
+import type { Clock } from '../../platform/clock';
+import type { Lifecycle, LifecycleState } from '../../platform/lifecycle';
 import type { AppDirectories, FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import type { ScreenWakeLock } from '../../platform/wake_lock';

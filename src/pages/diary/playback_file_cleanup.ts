@@ -1,4 +1,4 @@
-import type { Clock } from '../../platform/device';
+import type { Clock } from '../../platform/clock';
 import type { AppDirectories, FileSystem } from '../../platform/file_system';
 
 /** Playback copies older than this were left by a detail screen that did not get to delete them. */

@@ -1,5 +1,5 @@
 import type { DiaryEntry } from '../../models/diary_entry';
-import type { Clipboard } from '../../platform/device';
+import type { Clipboard } from '../../platform/clipboard';
 import type { DiaryEntryStore } from '../../repositories/diary_entry_store';
 import type { DiaryRepository } from '../../repositories/diary_repository';
 import type {

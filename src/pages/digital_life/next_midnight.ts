@@ -1,5 +1,5 @@
 import { LocalDateTime } from '../../models/local_date_time';
-import type { Clock } from '../../platform/device';
+import type { Clock } from '../../platform/clock';
 import { minusDays } from '../../services/insights/calendar_days';
 
 /** Milliseconds until the next local midnight of the clock (at least 1). */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DiaryEntry, LocalDateTime } from '../../models/diary_entry';
-import type { LifecycleState } from '../../platform/device';
+import type { LifecycleState } from '../../platform/lifecycle';
 import { FakeAudioPlayer } from '../../platform/node/fake_audio_player';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { AudioPathResolver } from '../../services/audio/audio_path_resolver';

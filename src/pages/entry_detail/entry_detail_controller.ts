@@ -4,7 +4,7 @@ import {
   type AudioPlayer,
   type AudioPlayerState,
 } from '../../platform/audio_player';
-import type { Lifecycle, LifecycleState } from '../../platform/device';
+import type { Lifecycle, LifecycleState } from '../../platform/lifecycle';
 import type { FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import { AudioPathResolver } from '../../services/audio/audio_path_resolver';

@@ -1,5 +1,5 @@
 import type { DiaryEntry, LocalDateTime } from '../../models/diary_entry';
-import type { Clock } from '../../platform/device';
+import type { Clock } from '../../platform/clock';
 import {
   DiaryReplacedError,
   EntryGoneError,

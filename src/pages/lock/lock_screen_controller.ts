@@ -1,5 +1,6 @@
 import type { QuickCaptureDraft } from './quick_capture_draft';
-import type { Clock, RandomSource } from '../../platform/device';
+import type { Clock } from '../../platform/clock';
+import type { RandomSource } from '../../platform/random_source';
 import type { PreferencesStore, SecureStore } from '../../platform/key_value_stores';
 import { platform } from '../../platform/platform';
 import { DiaryRepository } from '../../repositories/diary_repository';

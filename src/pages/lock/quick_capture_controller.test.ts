@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AudioRecordConfig, AudioRecordListener } from '../../platform/audio_recorder';
-import type { Clock } from '../../platform/device';
+import type { Clock } from '../../platform/clock';
 import type { FileSystem } from '../../platform/file_system';
 import { FakeAudioRecorder } from '../../platform/node/fake_audio_recorder';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';

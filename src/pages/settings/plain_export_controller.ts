@@ -1,4 +1,4 @@
-import type { Clock } from '../../platform/device';
+import type { Clock } from '../../platform/clock';
 import type { FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import type { DiaryEntry } from '../../models/diary_entry';

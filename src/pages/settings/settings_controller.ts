@@ -1,10 +1,6 @@
-import type {
-  Clock,
-  FilePicker,
-  Lifecycle,
-  LifecycleState,
-  PickedFile,
-} from '../../platform/device';
+import type { Clock } from '../../platform/clock';
+import type { FilePicker, PickedFile } from '../../platform/file_picker';
+import type { Lifecycle, LifecycleState } from '../../platform/lifecycle';
 import { baseName, type AppDirectories, type FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import { DiaryRepository, type ClearAllRemainder } from '../../repositories/diary_repository';

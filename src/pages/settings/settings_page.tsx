@@ -10,7 +10,7 @@ import {
 import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'react';
 import { SHELL_ROUTES, useShellNavigation } from '../../navigation/shell_navigation';
 import type { DiaryEntry } from '../../models/diary_entry';
-import type { PickedFile } from '../../platform/device';
+import type { PickedFile } from '../../platform/file_picker';
 import { noticeAnchor } from '../../widgets/notice_anchor';
 import { TabTitleBar } from '../../widgets/tab_title_bar';
 import { AutoLockRow } from './auto_lock_row';

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomWhisperFolder } from '../../../tools/speech_model/random_whisper_folder';
-import type { PickedFolder } from '../../platform/device';
+import type { PickedFolder } from '../../platform/file_picker';
 import { pickedFolderFromDisk } from '../../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { SpeechModelStore } from '../../services/speech/speech_model_store';

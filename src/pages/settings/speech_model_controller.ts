@@ -1,4 +1,4 @@
-import type { FilePicker } from '../../platform/device';
+import type { FilePicker } from '../../platform/file_picker';
 import { platform } from '../../platform/platform';
 import type { SpeechRecognizer } from '../../platform/speech_recognizer';
 import type { ActiveSpeechModel, SpeechTranscriber } from '../../platform/speech_transcriber';

@@ -1,4 +1,5 @@
-import type { Clock, RandomSource, Stopwatch } from '../../platform/device';
+import type { Clock, Stopwatch } from '../../platform/clock';
+import type { RandomSource } from '../../platform/random_source';
 import { assertEqual, assertRejects, assertTrue, type ContractCase } from './contract_case';
 
 /** Clock, stopwatch and randomness: small, but both adapters must agree on units and bounds. */
