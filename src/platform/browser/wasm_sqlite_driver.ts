@@ -1,6 +1,6 @@
 import { FileNotFoundError, FileSystemError, InvalidPathError, SqliteError } from '../errors';
 import { checkPath } from '../file_system';
-import { SerialConnection } from '../serial_connection';
+import { SerialConnection } from '../queued_sqlite_connection';
 import type {
   SqlRow,
   SqlRunResult,

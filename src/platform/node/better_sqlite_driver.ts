@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { SqliteError } from '../errors';
-import { SerialConnection } from '../serial_connection';
+import { SerialConnection } from '../queued_sqlite_connection';
 import type {
   SqlRow,
   SqlRunResult,
