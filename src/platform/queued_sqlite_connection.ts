@@ -7,7 +7,7 @@ import {
   type SqliteConnection,
 } from './sqlite';
 
-/** The primitive calls an SQLite adapter provides; `SerialConnection` adds the rest. */
+/** The primitive calls an SQLite adapter provides; `QueuedSqliteConnection` adds the rest. */
 export interface RawSqlite {
   run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult>;
   all(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]>;
@@ -27,7 +27,7 @@ export interface RawSqlite {
  * of another caller: statements wait while a transaction runs, and run inside it only through
  * the connection handed to the transaction's callback.
  */
-export class SerialConnection implements SqliteConnection {
+export class QueuedSqliteConnection implements SqliteConnection {
   private _tail: Promise<unknown> = Promise.resolve();
   private _closed = false;
 
