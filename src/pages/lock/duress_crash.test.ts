@@ -22,7 +22,7 @@ async function checkNextStart(device: Device): Promise<CrashCheck> {
   return JSON.parse(result.stdout) as CrashCheck;
 }
 
-const LOCK_SCREEN = { bootstrapping: false, needsSetup: false, corrupted: false, message: null };
+const LOCK_SCREEN = { phase: { kind: 'unlock' as const }, message: null };
 const OLD_DIARY: CrashCheck = {
   screen: LOCK_SCREEN,
   opened: 'old',

@@ -17,6 +17,7 @@ import { PENDING_WIPE_KEY, WipeService } from '../../services/wipe_service';
 import { DiaryRepository } from '../../repositories/diary_repository';
 import { LocalKeywordEmotionAnalyzer } from '../../services/emotion_analyzer';
 import { LockScreenController, canOpenQuickCapture, canSubmit } from './lock_screen_controller';
+import { showsSetupForm } from './lock_screen_state';
 import {
   isErrorMessage,
   lockedMessage,
@@ -149,7 +150,7 @@ describe('LockScreenController first set-up', () => {
     ['two emoji, four UTF-16 code units', '😀😀'],
   ])('refuses %s and writes nothing', async (_label, password) => {
     const run = await start();
-    expect(run.controller.state.needsSetup).toBe(true);
+    expect(run.controller.state.phase.kind).toBe('setup');
     await run.controller.handleAccessibleUnlockAction(password, password);
     expect(run.controller.state.message).toBe(LockScreenMessage.tooShort);
     expect(run.controller.state.busy).toBe(false);
@@ -183,7 +184,7 @@ describe('LockScreenController first set-up', () => {
 
     for (const entered of ['secret12', '  secret12  ', '\tsecret12\n']) {
       const run = await start();
-      expect(run.controller.state.needsSetup).toBe(false);
+      expect(run.controller.state.phase.kind).toBe('unlock');
       await run.controller.handleAccessibleUnlockAction(entered, entered);
       expect(run.unlocked()).toBe(1);
       expect(run.encryption.isUnlocked).toBe(true);
@@ -204,14 +205,14 @@ describe('LockScreenController first set-up', () => {
     expect(run.unlocked()).toBe(0);
     expect(run.controller.state).toMatchObject({
       message: LockScreenMessage.setupFailed,
-      needsSetup: true,
+      phase: { kind: 'setup' },
       busy: false,
     });
     for (const key of [HASH, SALT, VERSION, FAILED, LOCK_UNTIL])
       expect(await store.read(key)).toBeNull();
 
     const next = await start();
-    expect(next.controller.state.needsSetup).toBe(true);
+    expect(next.controller.state.phase.kind).toBe('setup');
     await next.controller.handleAccessibleUnlockAction('another1', 'another1');
     expect(next.unlocked()).toBe(1);
   });
@@ -225,8 +226,7 @@ describe('LockScreenController first set-up', () => {
     expect(await store.read(HASH)).toBeNull();
     const next = await start();
     expect(next.controller.state).toMatchObject({
-      needsSetup: true,
-      corrupted: false,
+      phase: { kind: 'setup' },
       message: null,
     });
   });
@@ -346,11 +346,8 @@ describe('LockScreenController lock', () => {
       await store.write(FAILED, count);
       if (lockUntil !== null) await store.write(LOCK_UNTIL, lockUntil);
       const run = await start();
-      expect(run.controller.state).toMatchObject({
-        bootstrapping: false,
-        failedAttempts,
-        lockUntilMs,
-      });
+      expect(run.controller.state.phase.kind).not.toBe('bootstrapping');
+      expect(run.controller.state).toMatchObject({ failedAttempts, lockUntilMs });
       expect(await store.read(FAILED)).toBe(storedCount);
       expect(await store.read(LOCK_UNTIL)).toBe(storedLock);
     },
@@ -395,8 +392,7 @@ describe('LockScreenController start-up states', () => {
     await store.write(HASH, 'aGFzaA==');
     const run = await start();
     expect(run.controller.state).toMatchObject({
-      corrupted: true,
-      needsSetup: false,
+      phase: { kind: 'corrupted' },
       message: LockScreenMessage.corruptedAtStart,
     });
     expect(canSubmit(run.controller.state)).toBe(false);
@@ -406,10 +402,8 @@ describe('LockScreenController start-up states', () => {
   it('reports a failing store read at start-up', async () => {
     store.failRead = (key) => key === FAILED;
     const run = await start();
-    expect(run.controller.state).toMatchObject({
-      bootstrapping: false,
-      message: LockScreenMessage.bootstrapFailed,
-    });
+    expect(run.controller.state.phase.kind).not.toBe('bootstrapping');
+    expect(run.controller.state.message).toBe(LockScreenMessage.bootstrapFailed);
   });
 
   it('asks for a password before checking an empty field', async () => {
@@ -473,14 +467,13 @@ describe('LockScreenController duress', () => {
     await seedDiaryWithDuress();
     const run = await start();
     await run.controller.handleAccessibleUnlockAction('wrong-one', 'wrong-one');
-    expect(run.controller.state).toMatchObject({ failedAttempts: 1, needsSetup: false });
+    expect(run.controller.state).toMatchObject({ failedAttempts: 1, phase: { kind: 'unlock' } });
     // A duress wipe that stopped before its end in this run, its replacement unreadable.
     await store.write(PENDING_WIPE_KEY, '{"main_hash":');
     await run.controller.handleAccessibleUnlockAction('mainpass1', 'mainpass1');
     expect(run.unlocked()).toBe(0);
     expect(run.controller.state).toMatchObject({
-      needsSetup: true,
-      corrupted: false,
+      phase: { kind: 'setup' },
       failedAttempts: 0,
       lockUntilMs: null,
       busy: false,
@@ -498,11 +491,8 @@ describe('LockScreenController duress', () => {
     await seedDiaryWithDuress();
     const run = await start();
     sqlite.failures = 1;
-    const shown: { needsSetup: boolean; corrupted: boolean }[] = [];
-    run.controller.subscribe(() => {
-      const { needsSetup, corrupted } = run.controller.state;
-      shown.push({ needsSetup, corrupted });
-    });
+    const shown: string[] = [];
+    run.controller.subscribe(() => shown.push(run.controller.state.phase.kind));
     await run.controller.handleAccessibleUnlockAction('duress99', 'duress99');
     expect(run.unlocked()).toBe(0);
     expect(run.controller.state).toMatchObject({
@@ -511,11 +501,11 @@ describe('LockScreenController duress', () => {
     });
     // Every state the screen was handed: never the first-run subtitle, label or button.
     expect(shown.length).toBeGreaterThan(0);
-    expect(shown.filter((s) => s.needsSetup || s.corrupted)).toEqual([]);
+    expect(shown.filter((kind) => kind !== 'unlock')).toEqual([]);
 
     // The new diary's password and key were stored together: the next start opens it.
     const next = await start();
-    expect(next.controller.state.needsSetup).toBe(false);
+    expect(next.controller.state.phase.kind).toBe('unlock');
     await next.controller.handleAccessibleUnlockAction('duress99', 'duress99');
     expect(next.unlocked()).toBe(1);
     expect((await next.database.fetchEntries()).map((e) => e.emotion)).toEqual(['快捷记录']);
@@ -585,7 +575,7 @@ describe('LockScreenController start-up order', () => {
       allow = resolve;
     });
     const run = await start({ writesAllowed });
-    await expect.poll(() => run.controller.state.bootstrapping).toBe(false);
+    await expect.poll(() => run.controller.state.phase.kind).not.toBe('bootstrapping');
     return {
       ...run,
       allowWrites: async () => {
@@ -599,7 +589,7 @@ describe('LockScreenController start-up order', () => {
     await setUp('secret12');
     const run = await startHeld();
     expect(canSubmit(run.controller.state)).toBe(true);
-    expect(run.controller.state.needsSetup).toBe(false);
+    expect(run.controller.state.phase.kind).toBe('unlock');
     const pressed = run.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     expect(run.controller.state.busy).toBe(true);
     await run.allowWrites();
@@ -622,7 +612,7 @@ describe('LockScreenController start-up order', () => {
 
   it('stores nothing before the start-up may write: a first set-up pressed early waits', async () => {
     const run = await startHeld();
-    expect(run.controller.state.needsSetup).toBe(true);
+    expect(run.controller.state.phase.kind).toBe('setup');
     const pressed = run.controller.handleAccessibleUnlockAction('secret12', 'secret12');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(store.keys()).toEqual([]);
@@ -650,9 +640,9 @@ describe('LockScreenController remembered form', () => {
       const run = await start({ shownForm });
       // Usable before any read has landed: the screen built into the page is already up.
       expect(canSubmit(run.controller.state)).toBe(true);
-      expect(run.controller.state.needsSetup).toBe(shownForm === 'setup');
+      expect(showsSetupForm(run.controller.state)).toBe(shownForm === 'setup');
       await run.controller.bootstrap();
-      expect(run.controller.state.needsSetup).toBe(form === 'setup');
+      expect(showsSetupForm(run.controller.state)).toBe(form === 'setup');
       expect(await remembered()).toBe(form);
     },
   );
@@ -663,7 +653,7 @@ describe('LockScreenController remembered form', () => {
     expect(run.controller.state.busy).toBe(true);
     await pressed;
     expect(run.unlocked()).toBe(0);
-    expect(run.controller.state.needsSetup).toBe(true);
+    expect(run.controller.state.phase.kind).toBe('setup');
     expect(store.keys()).toEqual([]);
   });
 

@@ -4,24 +4,7 @@ import type { RandomSource } from '../../platform/random_source';
 import type { PreferencesStore, SecureStore } from '../../platform/key_value_stores';
 import { platform } from '../../platform/platform';
 import { DiaryRepository } from '../../repositories/diary_repository';
-import {
-  AuthMatch,
-  AuthService,
-  CURRENT_HASH_VERSION,
-  type MainPasswordState,
-  MAIN_PASSWORD_HASH_KEY,
-  MAIN_PASSWORD_SALT_KEY,
-  MAIN_PASSWORD_VERSION_KEY,
-  PASSWORD_PBKDF2_ITERATIONS,
-  UNLOCK_FAILED_ATTEMPTS_KEY,
-  UNLOCK_LOCK_UNTIL_KEY,
-} from '../../services/auth_service';
-import { decodeBase64, encodeBase64 } from '../../services/crypto/base64';
-import { DerivedKeyHandoff } from '../../services/crypto/derived_key_handoff';
-import { pbkdf2Sha256, type Pbkdf2Sha256 } from '../../services/crypto/pbkdf2';
-import { sha256 } from '../../services/crypto/sha256';
-import { parseStoredInt } from '../../services/crypto/stored_int';
-import { encodeUtf8 } from '../../services/crypto/utf8';
+import { AuthMatch, AuthService, type MainPasswordState } from '../../services/auth_service';
 import { LocalKeywordEmotionAnalyzer, type EmotionAnalyzer } from '../../services/emotion_analyzer';
 import { EncryptionService } from '../../services/encryption_service';
 import { StateError } from '../../services/errors';
@@ -29,11 +12,15 @@ import { LocalDatabaseService } from '../../services/local_database_service';
 import { PasskeyUnlockService } from '../../services/passkey_unlock_service';
 import { QuickInboxService } from '../../services/quick_inbox_service';
 import { WipeService } from '../../services/wipe_service';
-import { INITIAL_LOCK_SCREEN_STATE, type LockScreenState } from './lock_screen_state';
+import {
+  INITIAL_LOCK_SCREEN_STATE,
+  LockScreenPhase,
+  phaseOfForm,
+  type LockScreenState,
+} from './lock_screen_state';
 import { LOCK_SCREEN_FORM_KEY, type LockScreenForm } from './prerendered_lock_screen';
 import { LockScreenFirstRead } from './lock_screen_first_read';
 import {
-  clampFailedAttempts,
   lockSecondsFor,
   MAX_LOCK_SECONDS,
   remainingSecondsCeil,
@@ -48,19 +35,19 @@ import {
   wrongPasswordLockedMessage,
 } from './lock_screen_texts';
 
-export { INITIAL_LOCK_SCREEN_STATE, type LockScreenState };
+export { INITIAL_LOCK_SCREEN_STATE, LockScreenPhase, type LockScreenState };
 
-const SALT_LENGTH = 16;
 const MAX_LOCK_MS = MAX_LOCK_SECONDS * 1000;
 
 /** The password field and the main button. */
 export function canSubmit(state: LockScreenState): boolean {
-  return !state.bootstrapping && !state.busy && !state.corrupted;
+  const { kind } = state.phase;
+  return !state.busy && (kind === 'setup' || kind === 'unlock');
 }
 
 /** The quick capture button works also with an incomplete password configuration. */
 export function canOpenQuickCapture(state: LockScreenState): boolean {
-  return !state.bootstrapping && !state.busy;
+  return !state.busy && state.phase.kind !== 'bootstrapping';
 }
 
 export interface LockScreenControllerOptions {
@@ -76,8 +63,6 @@ export interface LockScreenControllerOptions {
   readonly secureStore?: SecureStore;
   readonly random?: RandomSource;
   readonly clock?: Clock;
-  readonly pbkdf2?: Pbkdf2Sha256;
-  readonly keyHandoff?: DerivedKeyHandoff;
   readonly createEmotionAnalyzer?: () => EmotionAnalyzer;
   /** The read that decides the form, when the entry point started it before the page existed. */
   readonly firstRead?: LockScreenFirstRead;
@@ -92,15 +77,10 @@ export interface LockScreenControllerOptions {
   readonly preferences?: PreferencesStore;
 }
 
-/** Tracks whether an attempt has begun writing a new main password, so a failure can undo it. */
-interface SetupWrite {
-  started: boolean;
-}
-
 /**
  * The lock screen's state and flows: first set-up, unlock with the persisted lockout, the
  * duress branch, and the quick inbox count and merge. The password is passed into each flow
- * and never kept.
+ * and never kept; the stored passwords belong to `AuthService`, the lockout to `UnlockLockout`.
  */
 export class LockScreenController {
   private readonly _onUnlocked: () => void;
@@ -112,14 +92,13 @@ export class LockScreenController {
   private readonly _secureStore: SecureStore;
   private readonly _random: RandomSource;
   private readonly _clock: Clock;
-  private readonly _pbkdf2: Pbkdf2Sha256;
-  private readonly _keyHandoff: DerivedKeyHandoff;
+  private readonly _lockout: UnlockLockout;
   private readonly _createEmotionAnalyzer: () => EmotionAnalyzer;
   private _passkeyService: PasskeyUnlockService | null;
 
   private _state: LockScreenState = INITIAL_LOCK_SCREEN_STATE;
   private readonly _listeners = new Set<() => void>();
-  private _mainHash: string | null = null;
+  /** The salt of the usable main password, or null while there is none. */
   private _mainSalt: string | null = null;
   private readonly _firstRead: LockScreenFirstRead | null;
   private readonly _writesAllowed: Promise<unknown>;
@@ -138,11 +117,12 @@ export class LockScreenController {
     this._clock = options.clock ?? platform().clock;
     this._database = options.database ?? LocalDatabaseService.instance;
     this._encryption = options.encryption ?? EncryptionService.instance;
-    this._auth = options.auth ?? new AuthService();
+    this._auth =
+      options.auth ??
+      new AuthService({ secureStore: this._secureStore, random: this._random, clock: this._clock });
     this._wipe = options.wipe ?? WipeService.instance;
     this._quickInbox = options.quickInbox ?? new QuickInboxService();
-    this._pbkdf2 = options.pbkdf2 ?? pbkdf2Sha256;
-    this._keyHandoff = options.keyHandoff ?? DerivedKeyHandoff.instance;
+    this._lockout = new UnlockLockout(this._secureStore, this._clock);
     this._createEmotionAnalyzer =
       options.createEmotionAnalyzer ?? (() => new LocalKeywordEmotionAnalyzer());
     this._passkeyService = options.passkey ?? null;
@@ -155,7 +135,7 @@ export class LockScreenController {
     if (landed !== null && !landed.pendingWipe) this._showForm(landed.password);
     else if (options.shownForm !== undefined) {
       this._formFromMemory = true;
-      this._set({ bootstrapping: false, needsSetup: options.shownForm === 'setup' });
+      this._set({ phase: phaseOfForm(options.shownForm) });
     }
   }
 
@@ -189,7 +169,7 @@ export class LockScreenController {
   }
 
   private async _runStartup(): Promise<void> {
-    if (this._state.bootstrapping || this._formFromMemory) {
+    if (this._state.phase.kind === 'bootstrapping' || this._formFromMemory) {
       const first = await (
         this._firstRead ?? new LockScreenFirstRead(this._secureStore, this._auth)
       ).settled;
@@ -198,7 +178,7 @@ export class LockScreenController {
       if (
         first !== null &&
         !first.pendingWipe &&
-        (this._state.bootstrapping || this._formFromMemory)
+        (this._state.phase.kind === 'bootstrapping' || this._formFromMemory)
       )
         this._showForm(first.password);
       this._formFromMemory = false;
@@ -213,12 +193,13 @@ export class LockScreenController {
       await this._loadPasswordConfig();
       await this._loadUnlockGuardState();
       await this._refreshQuickInboxCount();
-      this._set({
-        bootstrapping: false,
-        message: this._state.corrupted ? LockScreenMessage.corruptedAtStart : this._state.message,
-      });
+      if (this._state.phase.kind === 'corrupted')
+        this._set({ message: LockScreenMessage.corruptedAtStart });
     } catch {
-      this._set({ bootstrapping: false, message: LockScreenMessage.bootstrapFailed });
+      // The unlock form, whose press then says that no password is set up.
+      const phase =
+        this._state.phase.kind === 'bootstrapping' ? LockScreenPhase.unlock : this._state.phase;
+      this._set({ phase, message: LockScreenMessage.bootstrapFailed });
       return;
     }
     await this._refreshPasskeyOffer();
@@ -226,7 +207,7 @@ export class LockScreenController {
 
   /** Only over a usable main password: a passkey copy never stands in for a set-up. */
   private async _refreshPasskeyOffer(): Promise<void> {
-    const usable = !this._state.needsSetup && !this._state.corrupted;
+    const usable = this._state.phase.kind === 'unlock';
     let offered = false;
     try {
       offered = usable && (await this._passkey().canUnlock());
@@ -254,7 +235,7 @@ export class LockScreenController {
    * password does. Anything short of success sends the user to the password field.
    */
   async handlePasskeyUnlock(): Promise<void> {
-    if (this._state.bootstrapping || this._state.busy || !this._state.passkeyOffered) return;
+    if (!canSubmit(this._state) || !this._state.passkeyOffered) return;
     const remainingMs = this._lockRemaining();
     if (remainingMs > 0) {
       this._set({ message: lockedMessage(remainingSecondsCeil(remainingMs)) });
@@ -300,17 +281,40 @@ export class LockScreenController {
    * have all landed, it waits for them (busy meanwhile) and then runs on the text it was given.
    */
   async handleAccessibleUnlockAction(fieldText: string, confirmText = ''): Promise<void> {
-    if (this._state.bootstrapping || this._state.busy) return;
+    if (this._state.phase.kind === 'bootstrapping' || this._state.busy) return;
     if (!this._startupDone) {
-      const pressedOnSetup = this._state.needsSetup;
+      const pressedOnSetup = this._state.phase.kind === 'setup';
       this._set({ busy: true });
       await this.bootstrap();
       this._set({ busy: false });
       // The form changed under the press (a finished wipe): the user sees it and decides anew.
-      if (!this._shown || this._state.needsSetup !== pressedOnSetup) return;
+      if (!this._shown || (this._state.phase.kind === 'setup') !== pressedOnSetup) return;
     }
-    if (this._state.needsSetup) await this._setupPasswordAndUnlock(fieldText, confirmText);
-    else await this._unlockByPassword(fieldText);
+    await this._press(this._state.phase, fieldText, confirmText);
+  }
+
+  private async _press(
+    phase: LockScreenPhase,
+    fieldText: string,
+    confirmText: string,
+  ): Promise<void> {
+    switch (phase.kind) {
+      case 'bootstrapping':
+        return;
+      case 'corrupted':
+        this._set({ message: LockScreenMessage.corruptedAtAction });
+        return;
+      case 'setup':
+        await this._setupPasswordAndUnlock(fieldText, confirmText);
+        return;
+      case 'unlock':
+        await this._unlockByPassword(fieldText);
+        return;
+      default: {
+        const unreachable: never = phase;
+        throw new StateError(`Unexpected phase ${String(unreachable)}.`);
+      }
+    }
   }
 
   /** The quick capture sheet's save action; stores nothing before the start-up is over. */
@@ -337,10 +341,6 @@ export class LockScreenController {
   /** `confirmText` is the second field: a typo in the first would lock the diary for good. */
   private async _setupPasswordAndUnlock(fieldText: string, confirmText: string): Promise<void> {
     const password = trimPassword(fieldText);
-    if (this._state.corrupted) {
-      this._set({ message: LockScreenMessage.corruptedAtAction });
-      return;
-    }
     if (password.length < MIN_PASSWORD_LENGTH) {
       this._set({ message: LockScreenMessage.tooShort });
       return;
@@ -350,12 +350,19 @@ export class LockScreenController {
       return;
     }
     this._set({ busy: true, message: null });
-    const existedBefore = this._mainHash !== null && this._mainSalt !== null;
-    const write: SetupWrite = { started: false };
+    const existedBefore = this._mainSalt !== null;
+    // Set once writing a new main password begins, so that a later failure takes it back.
+    let written = false;
     try {
-      await this._initializePasswordIfNeeded(password, write);
-      const salt = this._mainSalt;
-      if (salt === null) throw new StateError('Missing salt after setup.');
+      let salt = this._mainSalt;
+      if (salt === null) {
+        written = true;
+        // The derivation is handed over to the master-key unlock below instead of repeated.
+        salt = await this._auth.setMainPassword(password);
+        this._mainSalt = salt;
+        this._set({ phase: LockScreenPhase.unlock });
+        this._rememberForm();
+      }
       await this._encryption.unlockWithPassword(true, password, salt);
       await this._clearFailedAttempts();
       await this._database.init();
@@ -363,7 +370,7 @@ export class LockScreenController {
       this._finishUnlock();
     } catch {
       // A half-written password would leave the app unopenable; nothing existed before, so drop it.
-      if (!existedBefore && write.started) await this._undoPasswordSetup();
+      if (!existedBefore && written) await this._undoPasswordSetup();
       this._set({ message: LockScreenMessage.setupFailed });
     } finally {
       this._set({ busy: false });
@@ -372,10 +379,6 @@ export class LockScreenController {
 
   private async _unlockByPassword(fieldText: string): Promise<void> {
     const password = trimPassword(fieldText);
-    if (this._state.corrupted) {
-      this._set({ message: LockScreenMessage.corruptedAtAction });
-      return;
-    }
     if (password === '') {
       this._set({ message: LockScreenMessage.empty });
       return;
@@ -385,7 +388,7 @@ export class LockScreenController {
       this._set({ message: lockedMessage(remainingSecondsCeil(remainingMs)) });
       return;
     }
-    if (this._mainHash === null || this._mainSalt === null) {
+    if (this._mainSalt === null) {
       this._set({ message: LockScreenMessage.notConfigured });
       return;
     }
@@ -396,12 +399,14 @@ export class LockScreenController {
         // It erased the passwords and the lockout, and installed its replacement if readable.
         await this._loadPasswordConfig();
         await this._loadUnlockGuardState();
-        if (this._state.needsSetup || this._state.corrupted) {
+        const { kind } = this._state.phase;
+        if (kind !== 'unlock') {
           // Nothing is left to check the press against: it is no wrong password.
           this._set({
-            message: this._state.corrupted
-              ? LockScreenMessage.corruptedAtAction
-              : LockScreenMessage.notConfigured,
+            message:
+              kind === 'corrupted'
+                ? LockScreenMessage.corruptedAtAction
+                : LockScreenMessage.notConfigured,
           });
           return;
         }
@@ -421,7 +426,7 @@ export class LockScreenController {
       let createIfMissing: boolean;
       switch (match) {
         case AuthMatch.duress:
-          // The screen keeps its unlock look throughout: needsSetup never changes here.
+          // The screen keeps its unlock look throughout: the phase never changes here.
           await this._replaceDiary(password);
           createIfMissing = false;
           break;
@@ -462,7 +467,7 @@ export class LockScreenController {
    * a failure costs that screen nothing but a wrong first guess, which the first read corrects.
    */
   private _rememberForm(): void {
-    const form: LockScreenForm = this._state.needsSetup ? 'setup' : 'unlock';
+    const form: LockScreenForm = this._state.phase.kind === 'setup' ? 'setup' : 'unlock';
     if (form === this._rememberedForm) return;
     this._rememberedForm = form;
     try {
@@ -477,73 +482,30 @@ export class LockScreenController {
   /** The form is known: the field and the buttons follow the usual rules from here on. */
   private _showForm(password: MainPasswordState): void {
     this._applyPasswordState(password);
-    this._set({ bootstrapping: false });
   }
 
   private _applyPasswordState(state: MainPasswordState): void {
     if (state.config !== null && !state.corrupted) {
-      this._mainHash = state.config.hash;
       this._mainSalt = state.config.salt;
-      this._set({ needsSetup: false, corrupted: false });
-    } else if (state.corrupted) {
-      this._forgetPasswordConfig();
-      this._set({ needsSetup: false, corrupted: true });
+      this._set({ phase: LockScreenPhase.unlock });
     } else {
-      this._forgetPasswordConfig();
-      this._set({ needsSetup: true, corrupted: false });
+      this._mainSalt = null;
+      // The fingerprint button opens only a usable main password's diary.
+      this._set({
+        phase: state.corrupted ? LockScreenPhase.corrupted : LockScreenPhase.setup,
+        passkeyOffered: false,
+      });
     }
   }
 
   private async _loadUnlockGuardState(): Promise<void> {
-    const storedCount =
-      parseStoredInt(await this._secureStore.read(UNLOCK_FAILED_ATTEMPTS_KEY)) ?? 0;
-    const failedAttempts = clampFailedAttempts(storedCount);
-    if (failedAttempts !== storedCount) {
-      await this._secureStore.write(UNLOCK_FAILED_ATTEMPTS_KEY, String(failedAttempts));
-    }
-    this._set({ failedAttempts });
-
-    const storedLockUntil = parseStoredInt(await this._secureStore.read(UNLOCK_LOCK_UNTIL_KEY));
-    if (storedLockUntil === null) return;
-    const now = this._clock.nowMs();
-    if (storedLockUntil > now) {
-      // Written under a wrong clock it could lie years ahead; no lock is longer than the longest row.
-      const lockUntilMs = Math.min(storedLockUntil, now + MAX_LOCK_MS);
-      if (lockUntilMs !== storedLockUntil) {
-        await this._secureStore.write(UNLOCK_LOCK_UNTIL_KEY, String(lockUntilMs));
-      }
-      this._set({ lockUntilMs });
-    } else {
-      this._set({ lockUntilMs: null });
-      await this._clearLockUntilStorage();
-    }
+    const { failedAttempts, lockUntilMs } = await this._lockout.load();
+    this._set({ failedAttempts, lockUntilMs });
   }
 
   private async _refreshQuickInboxCount(): Promise<void> {
     const pendingQuickCaptures = await this._quickInbox.pendingCount();
     this._set({ pendingQuickCaptures });
-  }
-
-  /** Creates and stores a main password unless one is loaded; marks `write` once it starts writing. */
-  private async _initializePasswordIfNeeded(password: string, write: SetupWrite): Promise<void> {
-    const hasHash = this._mainHash !== null;
-    const hasSalt = this._mainSalt !== null;
-    if (hasHash !== hasSalt) throw new StateError('Password config is incomplete.');
-    if (hasHash) return;
-    const salt = encodeBase64(this._randomBytes(SALT_LENGTH));
-    const { hash, keyMaterial } = await this._hashPassword(password, salt);
-    try {
-      write.started = true;
-      await this._savePasswordConfig(hash, salt);
-      this._mainHash = hash;
-      this._mainSalt = salt;
-      this._set({ needsSetup: false });
-      this._rememberForm();
-      // The master-key unlock that follows uses the same derivation; hand it over instead of repeating it.
-      this._keyHandoff.offer(encodeUtf8(password), salt, keyMaterial);
-    } finally {
-      keyMaterial.fill(0);
-    }
   }
 
   /**
@@ -552,88 +514,40 @@ export class LockScreenController {
    * only one, and its derivation is handed to the master-key unlock that follows.
    */
   private async _replaceDiary(password: string): Promise<void> {
-    const salt = encodeBase64(this._randomBytes(SALT_LENGTH));
-    const { hash, keyMaterial } = await this._hashPassword(password, salt);
-    try {
-      const wrappedMasterKey = await this._encryption.wrapNewMasterKey(keyMaterial);
-      await this._wipe.wipeAndInstall({ mainHash: hash, mainSalt: salt, wrappedMasterKey });
-      this._mainHash = hash;
-      this._mainSalt = salt;
-      // After the wipe, which empties the handoff.
-      this._keyHandoff.offer(encodeUtf8(password), salt, keyMaterial);
-    } finally {
-      keyMaterial.fill(0);
-    }
-  }
-
-  private async _savePasswordConfig(hash: string, salt: string): Promise<void> {
-    await this._secureStore.write(MAIN_PASSWORD_HASH_KEY, hash);
-    await this._secureStore.write(MAIN_PASSWORD_SALT_KEY, salt);
-    await this._secureStore.write(MAIN_PASSWORD_VERSION_KEY, String(CURRENT_HASH_VERSION));
-  }
-
-  /** Each key on its own, so one failed deletion does not keep the others. */
-  private async _clearPasswordConfig(): Promise<void> {
-    for (const key of [MAIN_PASSWORD_HASH_KEY, MAIN_PASSWORD_SALT_KEY, MAIN_PASSWORD_VERSION_KEY]) {
-      try {
-        await this._secureStore.delete(key);
-      } catch {
-        // Best effort; the remaining keys still go.
-      }
-    }
+    this._mainSalt = await this._auth.withNewMainPassword(password, async (next) => {
+      const wrappedMasterKey = await this._encryption.wrapNewMasterKey(next.derived);
+      await this._wipe.wipeAndInstall({
+        mainHash: next.hash,
+        mainSalt: next.salt,
+        wrappedMasterKey,
+      });
+      return next.salt;
+    });
   }
 
   /** Back to first set-up after a failure that followed the writing of a new main password. */
   private async _undoPasswordSetup(): Promise<void> {
-    this._keyHandoff.clear();
-    await this._clearPasswordConfig();
+    await this._auth.clearMainPassword();
     try {
       await this._clearFailedAttempts();
     } catch {
       // Best effort: a stale count only lengthens a later lock.
     }
-    this._forgetPasswordConfig();
-    this._set({ needsSetup: true, corrupted: false });
-    this._rememberForm();
-  }
-
-  private _forgetPasswordConfig(): void {
-    this._mainHash = null;
     this._mainSalt = null;
-  }
-
-  /** The current stored form: Base64 of SHA-256 over PBKDF2-HMAC-SHA256 (210000, 32 bytes). */
-  private async _hashPassword(
-    password: string,
-    saltText: string,
-  ): Promise<{ hash: string; keyMaterial: Uint8Array }> {
-    const keyMaterial = await this._pbkdf2(
-      encodeUtf8(password),
-      decodeBase64(saltText),
-      PASSWORD_PBKDF2_ITERATIONS,
-      32,
-    );
-    return { hash: encodeBase64(await sha256(keyMaterial)), keyMaterial };
-  }
-
-  private _randomBytes(length: number): Uint8Array {
-    return this._random.bytes(length);
+    this._set({ phase: LockScreenPhase.setup, passkeyOffered: false });
+    this._rememberForm();
   }
 
   /** Counts a failure, persists the count and the lock end, and returns the lock just set (seconds). */
   private async _recordFailedAttempt(): Promise<number> {
-    const { failedAttempts, lockUntilMs } = await this._lockout().recordFailure(this._state);
+    const { failedAttempts, lockUntilMs } = await this._lockout.recordFailure(this._state);
     this._set({ failedAttempts, lockUntilMs });
     return lockUntilMs === null ? 0 : lockSecondsFor(failedAttempts);
   }
 
   private async _clearFailedAttempts(): Promise<void> {
     this._set({ failedAttempts: 0, lockUntilMs: null });
-    await this._lockout().clear();
-  }
-
-  private _lockout(): UnlockLockout {
-    return new UnlockLockout(this._secureStore, this._clock);
+    await this._lockout.clear();
   }
 
   /** Milliseconds of lock left, at most the longest lock; an ended lock is cleared. */
@@ -643,18 +557,10 @@ export class LockScreenController {
     const remaining = lockUntilMs - this._clock.nowMs();
     if (remaining <= 0) {
       this._set({ lockUntilMs: null });
-      void this._clearLockUntilStorage();
+      void this._lockout.dropEndedLock();
       return 0;
     }
     return Math.min(remaining, MAX_LOCK_MS);
-  }
-
-  private async _clearLockUntilStorage(): Promise<void> {
-    try {
-      await this._secureStore.delete(UNLOCK_LOCK_UNTIL_KEY);
-    } catch {
-      // An ended lock end left in the store is deleted at the next start.
-    }
   }
 
   /** A failed merge never stops the unlock; its captures stay for the next one. */

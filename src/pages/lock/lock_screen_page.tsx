@@ -24,7 +24,7 @@ import {
   takePrerenderedPress,
   type LockScreenForm,
 } from './prerendered_lock_screen';
-import { stateOfShownForm } from './lock_screen_state';
+import { showsSetupForm, stateOfShownForm } from './lock_screen_state';
 import { lockScreenStartup } from './lock_screen_first_read';
 import './lock_screen_page.css';
 
@@ -89,7 +89,7 @@ export function LockScreenPage({
       // A press on the built screen before this page could take it. On a form that changed
       // meanwhile it is dropped: the user sees the new form and decides anew.
       const press = takePrerenderedPress(document);
-      const sameForm = (shownForm === 'setup') === created.state.needsSetup;
+      const sameForm = (shownForm === 'setup') === showsSetupForm(created.state);
       if (press === 'unlock' && sameForm && inputRef.current !== null)
         void created.handleAccessibleUnlockAction(...fieldTexts());
       else if (press === 'quick' && sameForm) setQuickCaptureWanted(true);
@@ -117,9 +117,10 @@ export function LockScreenPage({
   }, [submitEnabled]);
 
   // The first screen is ready once its form is known, whether the field is usable or not.
+  const formKnown = state.phase.kind !== 'bootstrapping';
   useEffect(() => {
-    if (controller !== null && !state.bootstrapping) markFirstScreenReady();
-  }, [controller, state.bootstrapping]);
+    if (controller !== null && formKnown) markFirstScreenReady();
+  }, [controller, formKnown]);
 
   const submit = useCallback(() => {
     // The native value at this moment, never React state (see above).

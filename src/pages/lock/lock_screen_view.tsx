@@ -1,6 +1,6 @@
 import type { JSX, ReactNode, Ref } from 'react';
 import { LockScreenIcon } from './lock_screen_icon';
-import type { LockScreenState } from './lock_screen_state';
+import { showsSetupForm, type LockScreenState } from './lock_screen_state';
 import { isErrorMessage } from './lock_screen_texts';
 
 export interface LockScreenViewProps {
@@ -34,6 +34,8 @@ export function LockScreenView({
   passkey,
 }: LockScreenViewProps): JSX.Element {
   const confirmId = `${fieldId}-confirm`;
+  const setup = showsSetupForm(state);
+  const bootstrapping = state.phase.kind === 'bootstrapping';
   return (
     <div className="pd-lock-screen">
       <main className="pd-unlock-center">
@@ -43,7 +45,7 @@ export function LockScreenView({
             隐私解锁
           </h1>
           <p className="pd-unlock-subtitle">
-            {state.needsSetup ? '首次使用请先设置密码并点击解锁。' : '请输入密码并点击解锁。'}
+            {setup ? '首次使用请先设置密码并点击解锁。' : '请输入密码并点击解锁。'}
           </p>
           <p className="pd-unlock-warning" role="note">
             重要提醒：这是本机密码，忘记后无法找回或重置，旧日记将无法解密。
@@ -56,7 +58,7 @@ export function LockScreenView({
               type="password"
               // A blank placeholder lets the label float by :placeholder-shown alone.
               placeholder=" "
-              autoComplete={state.needsSetup ? 'new-password' : 'current-password'}
+              autoComplete={setup ? 'new-password' : 'current-password'}
               enterKeyHint="go"
               disabled={!fieldEnabled}
               onKeyDown={(event) => {
@@ -64,15 +66,15 @@ export function LockScreenView({
                 event.preventDefault();
                 // On the set-up form Enter goes on to the second field first.
                 const confirm = event.currentTarget.ownerDocument.getElementById(confirmId);
-                if (state.needsSetup && confirm !== null) confirm.focus();
+                if (setup && confirm !== null) confirm.focus();
                 else onSubmit?.();
               }}
             />
             <label className="pd-unlock-label" htmlFor={fieldId}>
-              {state.needsSetup ? '设置新密码（至少 6 位）' : '输入密码'}
+              {setup ? '设置新密码（至少 6 位）' : '输入密码'}
             </label>
           </div>
-          {state.needsSetup && (
+          {setup && (
             <div className="pd-unlock-field">
               <input
                 ref={confirmRef}
@@ -101,7 +103,7 @@ export function LockScreenView({
             onClick={onSubmit}
           >
             <LockScreenIcon className="pd-unlock-button-icon" icon="lockOpen" />
-            <span>{state.needsSetup ? '设置并解锁' : '解锁'}</span>
+            <span>{setup ? '设置并解锁' : '解锁'}</span>
           </button>
           {passkey}
           {quickCapture}
@@ -121,10 +123,10 @@ export function LockScreenView({
           )}
           {/* The row's place is kept, so the card does not move when start-up ends or a press begins. */}
           <div className="pd-unlock-progress-slot">
-            {(state.bootstrapping || state.busy) && (
+            {(bootstrapping || state.busy) && (
               <p className="pd-unlock-progress" role="status">
                 <span className="pd-unlock-spinner" aria-hidden="true" />
-                {state.bootstrapping ? '初始化中...' : '处理中...'}
+                {bootstrapping ? '初始化中...' : '处理中...'}
               </p>
             )}
           </div>

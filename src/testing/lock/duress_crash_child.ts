@@ -17,6 +17,7 @@ import { QuickInboxService } from '../../services/quick_inbox_service';
 import { WipeService } from '../../services/wipe_service';
 import {
   LockScreenController,
+  LockScreenPhase,
   type LockScreenState,
 } from '../../pages/lock/lock_screen_controller';
 
@@ -30,7 +31,7 @@ const KILLED_EXIT_CODE = 86;
 
 /** What a fresh start over the storage shows, and what each password then opens. */
 export interface CrashCheck {
-  readonly screen: Pick<LockScreenState, 'bootstrapping' | 'needsSetup' | 'corrupted' | 'message'>;
+  readonly screen: Pick<LockScreenState, 'phase' | 'message'>;
   readonly opened: 'old' | 'new' | 'none';
   readonly entries: string[];
   readonly undecryptable: number;
@@ -192,9 +193,9 @@ async function check(
     // A fresh start for each attempt, as the user would restart after a failure.
     const run = services(dataDir, storeFile, null);
     await run.controller.bootstrap();
-    const { bootstrapping, needsSetup, corrupted, message } = run.controller.state;
-    const screen = { bootstrapping, needsSetup, corrupted, message };
-    if (needsSetup || corrupted || message !== null)
+    const { phase, message } = run.controller.state;
+    const screen = { phase, message };
+    if (phase.kind !== 'unlock' || message !== null)
       return { screen, opened: 'none', entries: [], undecryptable: 0, recordings: [] };
     await run.controller.handleAccessibleUnlockAction(password, password);
     if (!run.unlocked()) continue;
@@ -211,7 +212,7 @@ async function check(
       recordings: await listRecordings(run.platform),
     };
   }
-  const screen = { bootstrapping: false, needsSetup: false, corrupted: false, message: null };
+  const screen = { phase: LockScreenPhase.unlock, message: null };
   return { screen, opened: 'none', entries: [], undecryptable: 0, recordings: [] };
 }
 
