@@ -102,7 +102,7 @@ class TappedRecorder extends NativeRecorder {
 window.MediaRecorder = TappedRecorder;
 
 function CaptureHost({ controller }: { controller: HomeCaptureController }): JSX.Element {
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
     <IonPage>
       <IonContent className="ion-padding">

@@ -100,7 +100,7 @@ function ShellFrame(): JSX.Element {
 }
 
 function ShellBody({ controller }: { controller: MainTabController }): JSX.Element {
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const navigate = useNavigate();
   const location = useLocation();
   // Entries travel by id: history state is structured-cloned and would strip their methods.

@@ -1,3 +1,4 @@
+import { ExternalStore } from '../../models/external_store';
 import {
   BackupReminder,
   backupReminderCard,
@@ -5,29 +6,22 @@ import {
   type BackupReminderInputs,
 } from '../../services/backup_reminder';
 
-/** The timeline's backup reminder without its card: what was read, and "稍后提醒". */
-export class BackupReminderController {
+/**
+ * The timeline's backup reminder without its card: what was read, and "稍后提醒". Its state is
+ * null until the first read has landed: no card is shown on a guess.
+ */
+export class BackupReminderController extends ExternalStore<BackupReminderInputs | null> {
   private readonly _reminder: BackupReminder;
-  private readonly _listeners = new Set<() => void>();
-  private _inputs: BackupReminderInputs | null = null;
-  private _alive = true;
   private _reads = 0;
 
   constructor(reminder: BackupReminder = new BackupReminder()) {
+    super(null);
     this._reminder = reminder;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  /** Null until the first read has landed: no card is shown on a guess. */
-  readonly getState = (): BackupReminderInputs | null => this._inputs;
-
   /** The card for these entries now, or null. */
   cardFor(entryIds: readonly (number | null)[], nowMs: number): BackupReminderCard | null {
-    return this._inputs === null ? null : backupReminderCard(this._inputs, entryIds, nowMs);
+    return this.state === null ? null : backupReminderCard(this.state, entryIds, nowMs);
   }
 
   /** Reads the record again (after an export or an import); a failed read shows no card. */
@@ -39,13 +33,13 @@ export class BackupReminderController {
     } catch {
       inputs = null;
     }
-    if (this._alive && read === this._reads) this._setInputs(inputs);
+    if (this.mounted && read === this._reads) this.emit(inputs);
   }
 
   /** "稍后提醒": the card goes at once, and stays away for seven days. */
   async snooze(): Promise<void> {
-    const inputs = this._inputs;
-    if (inputs !== null) this._setInputs({ ...inputs, quietUntilMs: Number.MAX_SAFE_INTEGER });
+    const inputs = this.state;
+    if (inputs !== null) this.emit({ ...inputs, quietUntilMs: Number.MAX_SAFE_INTEGER });
     try {
       await this._reminder.snooze();
     } catch {
@@ -54,12 +48,6 @@ export class BackupReminderController {
   }
 
   dispose(): void {
-    this._alive = false;
-    this._listeners.clear();
-  }
-
-  private _setInputs(inputs: BackupReminderInputs | null): void {
-    this._inputs = inputs;
-    for (const listener of [...this._listeners]) listener();
+    this.unmount();
   }
 }

@@ -210,8 +210,8 @@ function DiaryHomeView({
   onBackupNow: () => void;
 }): JSX.Element {
   const navigation = useShellNavigation();
-  const state = useSyncExternalStore(timeline.subscribe, timeline.getState);
-  const captureState = useSyncExternalStore(capture.subscribe, capture.getState);
+  const state = useSyncExternalStore(timeline.subscribe, timeline.getSnapshot);
+  const captureState = useSyncExternalStore(capture.subscribe, capture.getSnapshot);
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const [dialogRecord, setDialogRecord] = useState<BackupPasswordRecord | null>(null);
   const busy = captureState.busy;
@@ -237,7 +237,7 @@ function DiaryHomeView({
   );
   const tags = useMemo(() => tagsInUse(entries), [entries]);
   const anniversaries = useMemo(() => onThisDay(entries, now), [entries, now]);
-  const reminderInputs = useSyncExternalStore(reminder.subscribe, reminder.getState);
+  const reminderInputs = useSyncExternalStore(reminder.subscribe, reminder.getSnapshot);
   // Counted over the whole diary only: a partial read would undercount.
   const reminderCard = useMemo(
     () =>

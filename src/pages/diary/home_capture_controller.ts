@@ -1,3 +1,4 @@
+import { ExternalStore } from '../../models/external_store';
 import type { Clock } from '../../platform/clock';
 import type { Lifecycle, LifecycleState } from '../../platform/lifecycle';
 import type { AppDirectories, FileSystem } from '../../platform/file_system';
@@ -139,7 +140,7 @@ export interface HomeCaptureControllerOptions {
  * the discard when the app leaves the foreground. A recording is sealed as it stops and kept
  * under an unsaved name until its entry is stored; every path but a save deletes it.
  */
-export class HomeCaptureController {
+export class HomeCaptureController extends ExternalStore<HomeCaptureState> {
   private readonly _repository: DiaryRepository;
   private readonly _onSaved: () => Promise<void>;
   private readonly _notify: (text: string) => void;
@@ -152,9 +153,6 @@ export class HomeCaptureController {
   private readonly _output: RecordingOutput;
   private readonly _unsubscribeLifecycle: () => void;
 
-  private _state: HomeCaptureState = INITIAL_STATE;
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
   private _lastLevelMs = 0;
   private _recovering = false;
   private _stoppingAfterPanel = false;
@@ -167,6 +165,7 @@ export class HomeCaptureController {
   private _leftForeground: LifecycleState | null = null;
 
   constructor(options: HomeCaptureControllerOptions) {
+    super(INITIAL_STATE);
     this._repository = options.repository;
     this._onSaved = options.onSaved;
     this._notify = options.notify;
@@ -183,17 +182,6 @@ export class HomeCaptureController {
     );
     const lifecycle = options.lifecycle ?? platform().lifecycle;
     this._unsubscribeLifecycle = lifecycle.subscribe((state) => this._onLifecycle(state));
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getState = (): HomeCaptureState => this._state;
-
-  get state(): HomeCaptureState {
-    return this._state;
   }
 
   /**
@@ -217,10 +205,10 @@ export class HomeCaptureController {
 
   /** The floating button or the empty state: starts recording when idle, then shows the panel. */
   async openRecordPanel(): Promise<void> {
-    if (this._disposed || this._state.busy || this._starting) return;
-    if (this._state.saveSheet !== null) return;
-    if (!isRecording(this._state)) await this._startRecording();
-    if (this._disposed) return;
+    if (!this.mounted || this.state.busy || this._starting) return;
+    if (this.state.saveSheet !== null) return;
+    if (!isRecording(this.state)) await this._startRecording();
+    if (!this.mounted) return;
     this._set({ panelOpen: true });
   }
 
@@ -229,9 +217,9 @@ export class HomeCaptureController {
    * recording is stopped and reviewed.
    */
   async closeRecordPanel(): Promise<void> {
-    if (this._disposed) return;
-    if (this._state.panelOpen) this._set({ panelOpen: false });
-    if (!isRecording(this._state) || this._stoppingAfterPanel) return;
+    if (!this.mounted) return;
+    if (this.state.panelOpen) this._set({ panelOpen: false });
+    if (!isRecording(this.state) || this._stoppingAfterPanel) return;
     this._stoppingAfterPanel = true;
     try {
       await this._stopRecordingAndReview();
@@ -242,22 +230,22 @@ export class HomeCaptureController {
 
   /** The panel's primary button: "停止并保存" closes the panel, "开始录音" starts. */
   async primaryAction(): Promise<void> {
-    if (this._disposed || this._state.busy) return;
-    if (isRecording(this._state)) await this.closeRecordPanel();
+    if (!this.mounted || this.state.busy) return;
+    if (isRecording(this.state)) await this.closeRecordPanel();
     else await this._startRecording();
   }
 
   /** "写文字" in the panel: closes it (which finishes a recording), then the text entry. */
   async writeTextFromPanel(): Promise<void> {
-    if (this._disposed || this._state.busy) return;
+    if (!this.mounted || this.state.busy) return;
     await this.closeRecordPanel();
     this.quickTextEntry();
   }
 
   /** Opens the save sheet for a text entry; nothing while busy, recording or reviewing. */
   quickTextEntry(): void {
-    if (this._disposed || this._state.busy || this._starting || isRecording(this._state)) return;
-    if (this._state.saveSheet !== null) return;
+    if (!this.mounted || this.state.busy || this._starting || isRecording(this.state)) return;
+    if (this.state.saveSheet !== null) return;
     this._openSaveSheet({
       title: HomeCaptureText.textTitle,
       hint: HomeCaptureText.textHint,
@@ -269,15 +257,15 @@ export class HomeCaptureController {
   }
 
   chooseEmotion(emotion: EmotionChoice): void {
-    const sheet = this._state.saveSheet;
+    const sheet = this.state.saveSheet;
     if (sheet === null || sheet.saving || !EMOTION_CHOICES.includes(emotion)) return;
     this._set({ saveSheet: { ...sheet, emotion } });
   }
 
   /** "确认保存" with the field's text (and the pickers' date and time) as they are at this moment. */
   async confirm(fieldText: string, when?: EntryWhen): Promise<void> {
-    const sheet = this._state.saveSheet;
-    if (this._disposed || sheet === null || sheet.saving || this._confirming) return;
+    const sheet = this.state.saveSheet;
+    if (!this.mounted || sheet === null || sheet.saving || this._confirming) return;
     this._confirming = true;
     try {
       await this._confirm(sheet, fieldText, when);
@@ -291,7 +279,7 @@ export class HomeCaptureController {
    * away yet: "放弃这段录音？" asks first. Refused while saving (the sheet cannot close then).
    */
   async cancel(): Promise<void> {
-    const sheet = this._state.saveSheet;
+    const sheet = this.state.saveSheet;
     if (sheet === null || sheet.saving || this._confirming) return;
     if (asksBeforeDiscard(sheet)) {
       if (!sheet.discardAsked) this._set({ saveSheet: { ...sheet, discardAsked: true } });
@@ -302,14 +290,14 @@ export class HomeCaptureController {
 
   /** "放弃" in answer to the question: the take is deleted and the sheet closes. */
   async confirmDiscard(): Promise<void> {
-    const sheet = this._state.saveSheet;
+    const sheet = this.state.saveSheet;
     if (sheet === null || !sheet.discardAsked || sheet.saving || this._confirming) return;
     await this._discardSheet(sheet);
   }
 
   /** "继续编辑": back to the sheet, the take kept. */
   keepTake(): void {
-    const sheet = this._state.saveSheet;
+    const sheet = this.state.saveSheet;
     if (sheet !== null && sheet.discardAsked)
       this._set({ saveSheet: { ...sheet, discardAsked: false } });
   }
@@ -321,7 +309,7 @@ export class HomeCaptureController {
 
   /** Ends a running recording without keeping it, before a whole-app operation takes the diary. */
   async discardRecording(): Promise<void> {
-    if (!isRecording(this._state)) return;
+    if (!isRecording(this.state)) return;
     await this._cancelBothQuietly();
     this._set({ busy: false, soundLevel: 0, ...NO_TAKE });
     await this._wakeLock.release();
@@ -329,15 +317,14 @@ export class HomeCaptureController {
 
   /** The screen is gone: nothing keeps recording, no unsaved recording stays, services released. */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (!this.mounted) return;
+    this.unmount();
     this._unsubscribeLifecycle();
-    this._listeners.clear();
     if (this._speech.isRecording)
       this._speech.cancelRecording(() => undefined).catch(() => undefined);
     if (this._audio.isRecording)
       this._audio.cancelRecording(() => undefined).catch(() => undefined);
-    const sheet = this._state.saveSheet;
+    const sheet = this.state.saveSheet;
     // A confirm under way decides for itself: stored, the file is the entry's; failed, it goes.
     if (sheet !== null && !this._confirming && sheet.recordingPath !== null) {
       void this._deleteQuietly(sheet.recordingPath);
@@ -348,7 +335,7 @@ export class HomeCaptureController {
   }
 
   private async _startRecording(): Promise<void> {
-    if (this._starting || isRecording(this._state)) return;
+    if (this._starting || isRecording(this.state)) return;
     this._starting = true;
     try {
       this._set({ notice: null, soundLevel: 0, ...NO_TAKE });
@@ -360,7 +347,7 @@ export class HomeCaptureController {
         onRecordingChanged: (audioRecording) => this._set({ audioRecording }),
         onSoundLevel: (level) => this._onSoundLevel(level),
       });
-      if (this._disposed) return;
+      if (!this.mounted) return;
       if (!this._audio.isRecording) return;
       await this._wakeLock.acquire();
       await this._speech.startRecording({
@@ -371,15 +358,15 @@ export class HomeCaptureController {
           this._set(speechRecording ? { speechRecording } : { speechRecording, soundLevel: 0 }),
         onTranscript: (transcript) => this._set({ transcript }),
       });
-      if (this._disposed) return;
-      if (!this._speech.isRecording && this._audio.isRecording && this._state.notice === null) {
+      if (!this.mounted) return;
+      if (!this._speech.isRecording && this._audio.isRecording && this.state.notice === null) {
         this._set({ notice: HomeCaptureText.speechUnavailable });
       }
     } finally {
       this._starting = false;
     }
     // Left the foreground while the microphone was starting: the recording is discarded.
-    if (this._leftForeground !== null && isRecording(this._state)) {
+    if (this._leftForeground !== null && isRecording(this.state)) {
       await this._recoverRecordingFromLifecycle(this._leftForeground);
     }
   }
@@ -405,12 +392,12 @@ export class HomeCaptureController {
       return;
     }
     await this._wakeLock.release();
-    if (this._disposed) {
+    if (!this.mounted) {
       if (audio.path !== null) await this._deleteQuietly(audio.path);
       return;
     }
     this._set({ busy: false, soundLevel: 0 });
-    const text = this._state.transcript.trim() !== '' ? this._state.transcript.trim() : voice.text;
+    const text = this.state.transcript.trim() !== '' ? this.state.transcript.trim() : voice.text;
     const durationMs = Math.max(voice.duration, audio.duration);
     if (audio.path === null) {
       this._set({ notice: HomeCaptureText.noRecording });
@@ -484,23 +471,23 @@ export class HomeCaptureController {
       if (stored !== null && unsaved !== null && stored !== unsaved) {
         await this._files.rename(stored, unsaved).catch(() => undefined);
       }
-      if (this._disposed) {
+      if (!this.mounted) {
         if (unsaved !== null) await this._deleteQuietly(unsaved);
         return;
       }
-      const current = this._state.saveSheet;
+      const current = this.state.saveSheet;
       if (current !== null) this._set({ saveSheet: { ...current, saving: false } });
       this._notify(HomeCaptureText.saveFailed);
       return;
     }
-    if (this._disposed) return;
+    if (!this.mounted) return;
     this._set({ saveSheet: null, ...NO_TAKE });
     try {
       await this._onSaved();
     } catch {
       // Stored; only the list is stale until the next reload.
     }
-    if (!this._disposed) this._notify(HomeCaptureText.saved);
+    if (this.mounted) this._notify(HomeCaptureText.saved);
   }
 
   /**
@@ -508,7 +495,7 @@ export class HomeCaptureController {
    * window blur in the browser (a click into the address bar, another window): it keeps recording.
    */
   private _onLifecycle(state: LifecycleState): void {
-    if (this._disposed) return;
+    if (!this.mounted) return;
     switch (state) {
       case 'resumed':
       case 'inactive':
@@ -518,7 +505,7 @@ export class HomeCaptureController {
       case 'paused':
       case 'detached':
         this._leftForeground = state;
-        if (isRecording(this._state) || this._audio.isRecording || this._speech.isRecording) {
+        if (isRecording(this.state) || this._audio.isRecording || this._speech.isRecording) {
           void this._recoverRecordingFromLifecycle(state);
         }
         return;
@@ -533,10 +520,10 @@ export class HomeCaptureController {
     if (this._recovering) return;
     this._recovering = true;
     try {
-      if (this._speech.isRecording || this._state.speechRecording) {
+      if (this._speech.isRecording || this.state.speechRecording) {
         await this._speech.cancelRecording((speechRecording) => this._set({ speechRecording }));
       }
-      if (this._audio.isRecording || this._state.audioRecording) {
+      if (this._audio.isRecording || this.state.audioRecording) {
         await this._audio.cancelRecording((audioRecording) => this._set({ audioRecording }));
       }
       this._set({
@@ -576,8 +563,7 @@ export class HomeCaptureController {
 
   /** The one state update: nothing changes once the screen is gone. */
   private _set(patch: Partial<HomeCaptureState>): void {
-    if (this._disposed) return;
-    this._state = Object.freeze({ ...this._state, ...patch, revision: this._state.revision + 1 });
-    for (const listener of [...this._listeners]) listener();
+    if (!this.mounted) return;
+    this.emit(Object.freeze({ ...this.state, ...patch, revision: this.state.revision + 1 }));
   }
 }

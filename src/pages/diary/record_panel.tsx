@@ -16,7 +16,7 @@ export interface RecordPanelProps {
  * button, a drag, Escape, the backdrop), the controller stops a running recording and reviews it.
  */
 export function RecordPanel({ controller }: RecordPanelProps): JSX.Element {
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const recording = isRecording(state);
   const level = recording ? levelBarFraction(state.soundLevel) : 0;
   const transcript = state.transcript.trim() !== '' ? state.transcript : null;

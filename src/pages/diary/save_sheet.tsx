@@ -25,10 +25,10 @@ export interface SaveSheetProps {
  * three seconds away: they ask "放弃这段录音？" like "取消" does.
  */
 export function SaveSheet({ controller }: SaveSheetProps): JSX.Element {
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const sheet = state.saveSheet;
   const canDismiss = useCallback(async (): Promise<boolean> => {
-    const current = controller.getState().saveSheet;
+    const current = controller.getSnapshot().saveSheet;
     if (current === null) return true;
     if (current.saving) return false;
     if (!asksBeforeDiscard(current)) return true;

@@ -1,3 +1,4 @@
+import { ExternalStore } from '../../models/external_store';
 import type { DiaryEntry } from '../../models/diary_entry';
 import type { Clipboard } from '../../platform/clipboard';
 import type { DiaryEntryStore } from '../../repositories/diary_entry_store';
@@ -64,27 +65,25 @@ export interface DiaryTimelineControllerOptions {
 }
 
 /** The timeline's state and actions, without any UI. */
-export class DiaryTimelineController {
+export class DiaryTimelineController extends ExternalStore<TimelineState> {
   private readonly _options: DiaryTimelineControllerOptions;
-  private readonly _listeners = new Set<() => void>();
-  private _state: TimelineState = {
-    loading: true,
-    timeFilter: 'month',
-    emotionFilter: 'all',
-    query: '',
-    tag: null,
-    expandedKeys: new Set(),
-    backupPassword: null,
-    shownCount: SHOWN_STEP,
-    hiddenKeys: new Set(),
-  };
-  private _mounted = true;
   private _loadingPassword = false;
   private _loadGeneration = 0;
 
   private readonly _pendingDelete: PendingDelete;
 
   constructor(options: DiaryTimelineControllerOptions) {
+    super({
+      loading: true,
+      timeFilter: 'month',
+      emotionFilter: 'all',
+      query: '',
+      tag: null,
+      expandedKeys: new Set(),
+      backupPassword: null,
+      shownCount: SHOWN_STEP,
+      hiddenKeys: new Set(),
+    });
     this._options = options;
     this._pendingDelete = new PendingDelete({
       commit: (entry) => this._commitDelete(entry),
@@ -93,22 +92,14 @@ export class DiaryTimelineController {
     });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getState = (): TimelineState => this._state;
-
   /** A delete inside its undo window is forgotten: the entry stays. */
   dispose(): void {
     this._pendingDelete.drop();
-    this._mounted = false;
-    this._listeners.clear();
+    this.unmount();
   }
 
   setNotice(notice: string | null): void {
-    if (this._mounted) this._options.setNotice(notice);
+    if (this.mounted) this._options.setNotice(notice);
   }
 
   /**
@@ -129,9 +120,9 @@ export class DiaryTimelineController {
     }
     try {
       const snapshot = await store.refresh();
-      if (!this._mounted || generation !== this._loadGeneration) return true;
+      if (!this.mounted || generation !== this._loadGeneration) return true;
       // Keys of a large diary are only listed when a card is open to be kept or closed.
-      let expanded = this._state.expandedKeys;
+      let expanded = this.state.expandedKeys;
       if (expanded.size > 0) {
         const keys = new Set(snapshot.entries.map(entryKey));
         expanded = new Set([...expanded].filter((key) => keys.has(key)));
@@ -141,7 +132,7 @@ export class DiaryTimelineController {
       this._options.onEntriesChanged([...snapshot.entries]);
       return true;
     } catch {
-      if (this._mounted) {
+      if (this.mounted) {
         this._set({ loading: false });
         this.setNotice(TimelineMessage.loadFailed);
       }
@@ -160,7 +151,7 @@ export class DiaryTimelineController {
   }
 
   setQuery(query: string): void {
-    if (query === this._state.query) return;
+    if (query === this.state.query) return;
     this._set({ query, shownCount: SHOWN_STEP });
   }
 
@@ -180,13 +171,13 @@ export class DiaryTimelineController {
   }
 
   toggleExpanded(key: string): void {
-    const expanded = new Set(this._state.expandedKeys);
+    const expanded = new Set(this.state.expandedKeys);
     if (!expanded.delete(key)) expanded.add(key);
     this._set({ expandedKeys: expanded });
   }
 
   showMore(): void {
-    this._set({ shownCount: this._state.shownCount + SHOWN_STEP });
+    this._set({ shownCount: this.state.shownCount + SHOWN_STEP });
   }
 
   /**
@@ -194,7 +185,7 @@ export class DiaryTimelineController {
    * offered; the row and its recording go only when the window ends.
    */
   deleteEntry(entry: DiaryEntry): void {
-    const expanded = new Set(this._state.expandedKeys);
+    const expanded = new Set(this.state.expandedKeys);
     expanded.delete(entryKey(entry));
     this._set({ expandedKeys: expanded });
     this._pendingDelete.start(entry);
@@ -219,7 +210,7 @@ export class DiaryTimelineController {
     try {
       await this._options.repository.deleteEntryIfStored(entry);
     } catch {
-      if (this._mounted) this._options.notify(TimelineMessage.deleteFailed);
+      if (this.mounted) this._options.notify(TimelineMessage.deleteFailed);
       return;
     }
     await this.load();
@@ -231,7 +222,7 @@ export class DiaryTimelineController {
     this._loadingPassword = true;
     try {
       const record = await this._options.vault.readLatest();
-      if (this._mounted) this._set({ backupPassword: record });
+      if (this.mounted) this._set({ backupPassword: record });
     } finally {
       this._loadingPassword = false;
     }
@@ -245,7 +236,7 @@ export class DiaryTimelineController {
     } catch {
       return null;
     }
-    if (!this._mounted) return null;
+    if (!this.mounted) return null;
     if (record === null) {
       this._set({ backupPassword: null });
       this._options.notify(TimelineMessage.noBackupPassword);
@@ -256,7 +247,7 @@ export class DiaryTimelineController {
   async copyBackupPassword(record: BackupPasswordRecord): Promise<void> {
     try {
       await this._options.clipboard.writeText(record.password);
-      if (this._mounted) this._options.notify(TimelineMessage.copied);
+      if (this.mounted) this._options.notify(TimelineMessage.copied);
     } catch {
       // The dialog stays as it is.
     }
@@ -269,15 +260,14 @@ export class DiaryTimelineController {
     } catch {
       return false;
     }
-    if (!this._mounted) return false;
+    if (!this.mounted) return false;
     this._set({ backupPassword: null });
     this._options.notify(TimelineMessage.cleared);
     return true;
   }
 
   private _set(patch: Partial<TimelineState>): void {
-    if (!this._mounted) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
+    if (!this.mounted) return;
+    this.emit({ ...this.state, ...patch });
   }
 }

@@ -129,13 +129,13 @@ describe('EntryDetailController', () => {
   it('finds the recording, then plays its decrypted bytes from memory without writing a file', async () => {
     const controller = controllerFor(entryWith({}));
     const seen: EntryDetailState[] = [];
-    controller.subscribe(() => seen.push(controller.getState()));
+    controller.subscribe(() => seen.push(controller.getSnapshot()));
     const before = await filesUnder(root);
     await controller.start();
 
     expect(seen[0].checking).toBe(true);
     expect(recordingStatusText(seen[0])).toBe('正在检查录音文件...');
-    const checked = controller.getState();
+    const checked = controller.getSnapshot();
     expect([checked.checking, checked.available, playbackControlsEnabled(checked)]).toEqual([
       false,
       true,
@@ -150,7 +150,7 @@ describe('EntryDetailController', () => {
     ).toBe(true);
     expect(player.calls).toEqual([`playBytes ${plain.length} audio/wav 0`]);
     expect(player.bytes).toEqual(plain);
-    expect(controller.getState().playing).toBe(true);
+    expect(controller.getSnapshot().playing).toBe(true);
     expect(notices).toEqual([]);
 
     controller.dispose();
@@ -163,7 +163,7 @@ describe('EntryDetailController', () => {
     const firstBytes = player.bytes;
     player.emitPosition(6_000);
     await controller.togglePlayback();
-    expect(controller.getState().playing).toBe(false);
+    expect(controller.getSnapshot().playing).toBe(false);
     await controller.togglePlayback();
 
     expect(player.calls).toEqual([
@@ -194,10 +194,10 @@ describe('EntryDetailController', () => {
   ])('%s', async (_label, autoPlay) => {
     const controller = await started(entryWith({}), autoPlay);
     // The automatic play is under way as soon as the check is done.
-    expect(controller.getState().preparing).toBe(autoPlay);
+    expect(controller.getSnapshot().preparing).toBe(autoPlay);
     await untilState(controller, (s) => !s.preparing);
     expect(player.calls).toEqual(autoPlay ? [`playBytes ${plain.length} audio/wav 0`] : []);
-    expect(controller.getState().playing).toBe(autoPlay);
+    expect(controller.getSnapshot().playing).toBe(autoPlay);
   });
 
   it('an unencrypted recording plays as it is and outlives the screen', async () => {
@@ -223,7 +223,7 @@ describe('EntryDetailController', () => {
   describe('failures', () => {
     it('a missing recording disables the controls and the button says so', async () => {
       const controller = await started(entryWith({ audioPath: `${RECORDINGS}/gone.m4a.enc` }));
-      const s = controller.getState();
+      const s = controller.getSnapshot();
       expect([s.available, playbackControlsEnabled(s), recordingStatusText(s)]).toEqual([
         false,
         false,
@@ -237,10 +237,10 @@ describe('EntryDetailController', () => {
     it('a recording that appeared after the check is found by the button', async () => {
       const late = `${RECORDINGS}/late.m4a.enc`;
       const controller = await started(entryWith({ audioPath: late }));
-      expect(controller.getState().available).toBe(false);
+      expect(controller.getSnapshot().available).toBe(false);
       await p.files.writeBytes(late, await encryption.encryptBytes(plain));
       await controller.togglePlayback();
-      expect(controller.getState().available).toBe(true);
+      expect(controller.getSnapshot().available).toBe(true);
       expect(player.bytes).toEqual(plain);
     });
 
@@ -249,7 +249,7 @@ describe('EntryDetailController', () => {
       await p.files.delete(SEALED_PATH);
       await controller.togglePlayback();
       expect(notices).toEqual(['录音文件不可用，请重新录一条。']);
-      const s = controller.getState();
+      const s = controller.getSnapshot();
       expect([s.available, s.preparing, s.playing]).toEqual([true, false, false]);
     });
 
@@ -282,7 +282,7 @@ describe('EntryDetailController', () => {
       const controller = await started();
       await controller.togglePlayback();
       expect(notices).toEqual(['播放失败，请稍后再试。']);
-      const s = controller.getState();
+      const s = controller.getSnapshot();
       expect([s.preparing, s.playing, s.available]).toEqual([false, false, true]);
     });
   });
@@ -293,12 +293,12 @@ describe('EntryDetailController', () => {
       await controller.togglePlayback();
       const shown = (ms: number) => {
         player.emitPosition(ms);
-        return controller.getState().currentSegment;
+        return controller.getSnapshot().currentSegment;
       };
       expect([shown(100), shown(4_544), shown(4_545), shown(10_000), shown(12_000)]).toEqual([
         0, 0, 1, 1, 1,
       ]);
-      expect(currentSegmentText(controller.getState())).toBe('当前对应文字：想早点睡觉！');
+      expect(currentSegmentText(controller.getSnapshot())).toBe('当前对应文字：想早点睡觉！');
     });
 
     it("while the knob is held the player's positions are ignored; the release seeks there", async () => {
@@ -308,15 +308,15 @@ describe('EntryDetailController', () => {
       controller.beginSeekDrag();
       controller.dragSeekTo(7_000.4);
       player.emitPosition(1_250);
-      let s = controller.getState();
+      let s = controller.getSnapshot();
       expect([shownPositionMs(s), s.positionMs]).toEqual([7_000, 1_000]);
 
       controller.endSeekDrag(7_000.6);
-      s = controller.getState();
+      s = controller.getSnapshot();
       expect(player.calls.at(-1)).toBe('seek 7001');
       expect([s.dragPositionMs, s.positionMs, s.currentSegment]).toEqual([null, 7_001, 1]);
       player.emitPosition(7_250);
-      expect(controller.getState().positionMs).toBe(7_250);
+      expect(controller.getSnapshot().positionMs).toBe(7_250);
     });
 
     it.each<[string, number, string | null, number | null]>([
@@ -330,8 +330,8 @@ describe('EntryDetailController', () => {
       controller.seekToTextOffset(offset);
       expect(player.calls.filter((c) => c.startsWith('seek')).at(-1) ?? null).toBe(expectedCall);
       if (expectedSegment !== null) {
-        expect(controller.getState().currentSegment).toBe(expectedSegment);
-        expect(controller.getState().positionMs).toBe(expectedSegment === 1 ? 4_545 : 0);
+        expect(controller.getSnapshot().currentSegment).toBe(expectedSegment);
+        expect(controller.getSnapshot().positionMs).toBe(expectedSegment === 1 ? 4_545 : 0);
       }
     });
 
@@ -348,20 +348,20 @@ describe('EntryDetailController', () => {
       controller.seekToSegment(2);
       controller.seekToSegment(-1);
       expect(player.calls).toEqual(['seek 4545']);
-      expect(controller.getState().currentSegment).toBe(1);
+      expect(controller.getSnapshot().currentSegment).toBe(1);
     });
 
     it('an entry of 0 s has no sentences until the player reports a duration', async () => {
       const controller = await started(entryWith({ durationSeconds: 0 }));
-      let s = controller.getState();
+      let s = controller.getSnapshot();
       expect([s.segments.length, s.currentSegment, sliderMaxMs(s)]).toEqual([0, null, 1]);
       expect(currentSegmentText(s)).toBe('开始播放后，会显示当前对应的文字。');
       await controller.togglePlayback();
       player.emitDuration(Infinity);
-      expect(controller.getState().segments).toEqual([]);
+      expect(controller.getSnapshot().segments).toEqual([]);
       player.emitDuration(3_300);
       player.emitPosition(1_600);
-      s = controller.getState();
+      s = controller.getSnapshot();
       expect(s.segments.map((x) => [x.startMs, x.endMs])).toEqual([
         [0, 1_500],
         [1_500, 3_300],
@@ -380,7 +380,7 @@ describe('EntryDetailController', () => {
         p.lifecycle.emit(state);
         p.lifecycle.emit('resumed');
         expect(player.calls.slice(1)).toEqual(['pause']);
-        const s = controller.getState();
+        const s = controller.getSnapshot();
         expect([s.playing, s.positionMs]).toEqual([false, 3_000]);
       },
     );
@@ -395,7 +395,7 @@ describe('EntryDetailController', () => {
       open();
       await playing;
       expect(player.calls.at(-1)).toBe('pause');
-      expect(controller.getState().playing).toBe(false);
+      expect(controller.getSnapshot().playing).toBe(false);
     });
 
     it('two taps at once start one play', async () => {
@@ -407,13 +407,13 @@ describe('EntryDetailController', () => {
     it('closing releases the player and ends every subscription', async () => {
       const controller = await started();
       await controller.togglePlayback();
-      const before = controller.getState();
+      const before = controller.getSnapshot();
       controller.dispose();
       expect(player.calls.at(-1)).toBe('release');
       expect(player.listenerCount).toBe(0);
       p.lifecycle.emit('hidden');
       expect(player.calls.at(-1)).toBe('release');
-      expect(controller.getState()).toBe(before);
+      expect(controller.getSnapshot()).toBe(before);
     });
 
     it('closing while the recording is prepared shows no notice and starts nothing', async () => {
@@ -427,13 +427,13 @@ describe('EntryDetailController', () => {
       open();
       await playing;
       expect(notices).toEqual([]);
-      expect(controller.getState().preparing).toBe(true);
+      expect(controller.getSnapshot().preparing).toBe(true);
     });
 
     it('an entry without a recording checks nothing and plays nothing', async () => {
       const controller = await started(entryWith({ audioPath: null }), true);
       await controller.togglePlayback();
-      const s = controller.getState();
+      const s = controller.getSnapshot();
       expect([controller.hasRecording, s.checking, s.available]).toEqual([false, false, false]);
       expect([player.calls, notices]).toEqual([[], []]);
     });
@@ -445,9 +445,9 @@ function untilState(
   holds: (state: EntryDetailState) => boolean,
 ): Promise<void> {
   return new Promise((resolve) => {
-    if (holds(controller.getState())) return resolve();
+    if (holds(controller.getSnapshot())) return resolve();
     const stop = controller.subscribe(() => {
-      if (!holds(controller.getState())) return;
+      if (!holds(controller.getSnapshot())) return;
       stop();
       resolve();
     });

@@ -1,3 +1,4 @@
+import { ExternalStore } from '../../models/external_store';
 import type { DiaryEntry } from '../../models/diary_entry';
 import {
   sniffAudioMimeType,
@@ -122,7 +123,7 @@ interface PreparedAudio {
  * follows the player with the sentence estimated to be playing, and seeks by slider, sentence
  * or text offset.
  */
-export class EntryDetailController {
+export class EntryDetailController extends ExternalStore<EntryDetailState> {
   private readonly _entry: DiaryEntry;
   private readonly _onNotice: (message: string) => void;
   private readonly _player: AudioPlayer;
@@ -130,11 +131,8 @@ export class EntryDetailController {
   private readonly _files: FileSystem;
   private readonly _resolver: RecordingLocator;
   private readonly _lifecycle: Lifecycle;
-  private readonly _listeners = new Set<() => void>();
   private readonly _unsubscribers: (() => void)[] = [];
-  private _state: EntryDetailState;
   private _started = false;
-  private _shown = true;
   private _autoPlayPending: boolean;
   private _resolvedPath: string | null = null;
   private _prepared: PreparedAudio | null = null;
@@ -146,6 +144,7 @@ export class EntryDetailController {
   private _completed = false;
 
   constructor(options: EntryDetailControllerOptions) {
+    super(initialEntryDetailState(options.entry));
     this._entry = options.entry;
     this._onNotice = options.onNotice;
     this._autoPlayPending = options.autoPlay;
@@ -154,24 +153,15 @@ export class EntryDetailController {
     this._files = options.files ?? platform().files;
     this._resolver = options.resolver ?? new AudioPathResolver(this._files);
     this._lifecycle = options.lifecycle ?? platform().lifecycle;
-    this._state = initialEntryDetailState(this._entry);
   }
 
   get hasRecording(): boolean {
     return (this._entry.audioPath ?? '') !== '';
   }
 
-  /** For `useSyncExternalStore`; returns the unsubscribe function. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getState = (): EntryDetailState => this._state;
-
   /** Listens to the lifecycle and the player, then looks for the recording; runs once. */
   async start(): Promise<void> {
-    if (this._started || !this._shown) return;
+    if (this._started || !this.mounted) return;
     this._started = true;
     this._unsubscribers.push(
       this._lifecycle.subscribe((state) => this._onLifecycle(state)),
@@ -184,10 +174,9 @@ export class EntryDetailController {
 
   /** The screen closed: stop listening, drop the plain audio and release the player. */
   dispose(): void {
-    if (!this._shown) return;
-    this._shown = false;
+    if (!this.mounted) return;
+    this.unmount();
     for (const unsubscribe of this._unsubscribers.splice(0)) unsubscribe();
-    this._listeners.clear();
     this._prepared = null;
     // The player revokes its object URL on release; nothing else waits for it.
     this._player.release().catch(() => undefined);
@@ -195,7 +184,7 @@ export class EntryDetailController {
 
   /** The play button, and the automatic playback. */
   async togglePlayback(): Promise<void> {
-    if (!this.hasRecording || this._toggling || !this._shown) return;
+    if (!this.hasRecording || this._toggling || !this.mounted) return;
     this._toggling = true;
     try {
       await this._togglePlayback();
@@ -205,12 +194,12 @@ export class EntryDetailController {
   }
 
   beginSeekDrag(): void {
-    this._set({ dragPositionMs: shownPositionMs(this._state) });
+    this._set({ dragPositionMs: shownPositionMs(this.state) });
   }
 
   /** Moves the shown position only; the player keeps playing where it is. */
   dragSeekTo(positionMs: number): void {
-    if (this._state.dragPositionMs === null) return;
+    if (this.state.dragPositionMs === null) return;
     this._set({ dragPositionMs: this._clampPosition(positionMs) });
   }
 
@@ -221,36 +210,36 @@ export class EntryDetailController {
 
   /** Seeks the player and shows the new position at once (a paused player reports nothing). */
   seekTo(positionMs: number): void {
-    if (!playbackControlsEnabled(this._state)) return;
+    if (!playbackControlsEnabled(this.state)) return;
     const target = this._clampPosition(positionMs);
     this._seekPlayer(target);
     this._set({
       positionMs: target,
-      currentSegment: segmentIndexForPosition(this._state.segments, target),
+      currentSegment: segmentIndexForPosition(this.state.segments, target),
     });
   }
 
   /** A tap in the content: jump to the start of the sentence holding that character. */
   seekToTextOffset(offset: number): void {
     if (offset < 0) return;
-    this._seekToSegment(segmentIndexForTextOffset(this._state.segments, offset));
+    this._seekToSegment(segmentIndexForTextOffset(this.state.segments, offset));
   }
 
   /** Keyboard sentence steps: the start of segment `index`. */
   seekToSegment(index: number): void {
-    this._seekToSegment(index >= 0 && index < this._state.segments.length ? index : null);
+    this._seekToSegment(index >= 0 && index < this.state.segments.length ? index : null);
   }
 
   private async _checkAudioFile(): Promise<void> {
     if (!this.hasRecording) return;
     this._set({ checking: true });
     const found = await this._resolveStoredPath();
-    if (!this._shown) return;
+    if (!this.mounted) return;
     this._resolvedPath = found;
     this._set({
       available: found !== null,
       checking: false,
-      currentSegment: segmentIndexForPosition(this._state.segments, this._state.positionMs),
+      currentSegment: segmentIndexForPosition(this.state.segments, this.state.positionMs),
     });
     this._triggerAutoPlayIfNeeded();
   }
@@ -265,7 +254,7 @@ export class EntryDetailController {
   }
 
   private _triggerAutoPlayIfNeeded(): void {
-    const s = this._state;
+    const s = this.state;
     if (!this._autoPlayPending || !s.available || s.checking || s.playing) return;
     this._autoPlayPending = false;
     void this.togglePlayback();
@@ -274,17 +263,17 @@ export class EntryDetailController {
   private async _togglePlayback(): Promise<void> {
     if (this._resolvedPath === null) {
       const found = await this._resolveStoredPath();
-      if (!this._shown) return;
+      if (!this.mounted) return;
       if (found !== null) {
         this._resolvedPath = found;
         this._set({ available: true });
       }
     }
-    if (!this._state.available || this._resolvedPath === null) {
+    if (!this.state.available || this._resolvedPath === null) {
       this._notice(DetailText.cannotPlayMissing);
       return;
     }
-    if (this._state.playing) {
+    if (this.state.playing) {
       await this._player.pause().catch(() => undefined);
       return;
     }
@@ -292,15 +281,15 @@ export class EntryDetailController {
     this._leftDuringStart = false;
     try {
       const prepared = await this._preparePlayback(this._resolvedPath);
-      if (!this._shown) return;
+      if (!this.mounted) return;
       if (prepared === null) {
         this._notice(DetailText.unusable);
         return;
       }
-      const fromMs = this._completed ? 0 : this._state.positionMs;
+      const fromMs = this._completed ? 0 : this.state.positionMs;
       this._completed = false;
       await this._player.playBytes(prepared.bytes, prepared.mimeType, fromMs);
-      if (this._shown && this._leftDuringStart) await this._player.pause();
+      if (this.mounted && this._leftDuringStart) await this._player.pause();
     } catch {
       this._notice(DetailText.playFailed);
     } finally {
@@ -319,13 +308,13 @@ export class EntryDetailController {
       ? await this._cipher.decryptBytes(stored)
       : stored;
     const prepared = { source: resolvedPath, bytes, mimeType: sniffAudioMimeType(bytes) };
-    if (this._shown) this._prepared = prepared;
+    if (this.mounted) this._prepared = prepared;
     return prepared;
   }
 
   private _seekToSegment(index: number | null): void {
-    if (index === null || !playbackControlsEnabled(this._state)) return;
-    const segment = this._state.segments[index];
+    if (index === null || !playbackControlsEnabled(this.state)) return;
+    const segment = this.state.segments[index];
     if (segment === undefined) return;
     this._seekPlayer(segment.startMs);
     this._set({ positionMs: segment.startMs, currentSegment: index });
@@ -338,8 +327,8 @@ export class EntryDetailController {
 
   private _onLifecycle(state: LifecycleState): void {
     if (state === 'resumed') return;
-    if (this._state.preparing) this._leftDuringStart = true;
-    if (this._state.playing) this._player.pause().catch(() => undefined);
+    if (this.state.preparing) this._leftDuringStart = true;
+    if (this.state.playing) this._player.pause().catch(() => undefined);
   }
 
   private _onPlayerState(state: AudioPlayerState): void {
@@ -349,36 +338,35 @@ export class EntryDetailController {
 
   private _onPlayerPosition(positionMs: number): void {
     // While the knob is held, the player's own positions would pull it back.
-    if (this._state.dragPositionMs !== null) return;
+    if (this.state.dragPositionMs !== null) return;
     this._set({
       positionMs,
-      currentSegment: segmentIndexForPosition(this._state.segments, positionMs),
+      currentSegment: segmentIndexForPosition(this.state.segments, positionMs),
     });
   }
 
   private _onPlayerDuration(durationMs: number | null): void {
     if (durationMs === null || !(durationMs > 0)) return;
     const totalDurationMs = Math.round(durationMs);
-    if (totalDurationMs === this._state.totalDurationMs) return;
+    if (totalDurationMs === this.state.totalDurationMs) return;
     const segments = buildTextAudioSegments(this._entry.content, totalDurationMs);
     this._set({
       totalDurationMs,
       segments,
-      currentSegment: segmentIndexForPosition(segments, this._state.positionMs),
+      currentSegment: segmentIndexForPosition(segments, this.state.positionMs),
     });
   }
 
   private _clampPosition(positionMs: number): number {
-    return Math.min(sliderMaxMs(this._state), Math.max(0, Math.round(positionMs)));
+    return Math.min(sliderMaxMs(this.state), Math.max(0, Math.round(positionMs)));
   }
 
   private _notice(message: string): void {
-    if (this._shown) this._onNotice(message);
+    if (this.mounted) this._onNotice(message);
   }
 
   private _set(patch: Partial<EntryDetailState>): void {
-    if (!this._shown) return;
-    this._state = Object.freeze({ ...this._state, ...patch });
-    for (const listener of [...this._listeners]) listener();
+    if (!this.mounted) return;
+    this.emit(Object.freeze({ ...this.state, ...patch }));
   }
 }

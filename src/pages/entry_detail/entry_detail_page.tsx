@@ -83,7 +83,7 @@ export function EntryDetailPage({
   }, [editor, routed]);
   const editState = useSyncExternalStore(
     editor?.subscribe ?? noSubscription,
-    editor?.getState ?? (() => null),
+    editor?.getSnapshot ?? (() => null),
   );
   const entry = editState?.entry ?? routed;
 
@@ -104,7 +104,7 @@ export function EntryDetailPage({
   const initial = useMemo(() => initialEntryDetailState(entry), [entry]);
   const state = useSyncExternalStore(
     controller?.subscribe ?? noSubscription,
-    controller?.getState ?? (() => initial),
+    controller?.getSnapshot ?? (() => initial),
   );
   const hasRecording = (entry.audioPath ?? '') !== '';
   const confidenceText = emotionConfidenceText(entry);

@@ -82,7 +82,7 @@ describe('EntryEditController', () => {
     const created = await repository.createEntryFromText('原来的文字');
     const edit = editor(created);
     edit.open();
-    expect(edit.getState().form).toMatchObject({
+    expect(edit.getSnapshot().form).toMatchObject({
       date: '2024-06-01',
       time: '10:03',
       emotion: '自动识别',
@@ -91,17 +91,17 @@ describe('EntryEditController', () => {
     expect(await edit.save({ content: '  新的文字  ', date: '2024-05-30', time: '21:15' })).toBe(
       true,
     );
-    expect(edit.getState().form).toBeNull();
+    expect(edit.getSnapshot().form).toBeNull();
     const saved = await stored();
     expect([saved.content, saved.emotion, saved.confidence]).toEqual(['新的文字', '平静', 1]);
     expect(saved.createdAt.toIsoString()).toBe('2024-05-30T21:15:00.000');
-    expect(edit.getState().entry.content).toBe('新的文字');
+    expect(edit.getSnapshot().entry.content).toBe('新的文字');
     expect(notices.map((n) => n.message)).toEqual([EntryEditText.saved]);
 
     notices[0].undo?.();
     await new Promise((r) => setTimeout(r, 50));
     expect((await stored()).toMap()).toEqual(created.toMap());
-    expect(edit.getState().entry).toBe(created);
+    expect(edit.getSnapshot().entry).toBe(created);
     expect(notices.map((n) => n.message)).toEqual([EntryEditText.saved, EntryEditText.undone]);
     // The undo is spent.
     expect(await edit.undo()).toBe(false);
@@ -142,8 +142,8 @@ describe('EntryEditController', () => {
     const edit = editor(created);
     edit.open();
     expect(await edit.save(fields)).toBe(false);
-    expect(edit.getState()).toMatchObject({ error: message, saving: false });
-    expect(edit.getState().form).not.toBeNull();
+    expect(edit.getSnapshot()).toMatchObject({ error: message, saving: false });
+    expect(edit.getSnapshot().form).not.toBeNull();
     expect((await stored()).toMap()).toEqual(created.toMap());
   });
 
@@ -164,7 +164,7 @@ describe('EntryEditController', () => {
     await repository.deleteEntry(created);
     edit.open();
     expect(await edit.save({ content: '第四版', date: '2024-06-01', time: '10:03' })).toBe(false);
-    expect(edit.getState().error).toBe('这条日记已不存在，无法保存修改');
+    expect(edit.getSnapshot().error).toBe('这条日记已不存在，无法保存修改');
   });
 
   it.each([
@@ -182,7 +182,7 @@ describe('EntryEditController', () => {
       EntryEditText.saved,
       '这条日记已不存在，无法撤销',
     ]);
-    expect(edit.getState().saving).toBe(false);
+    expect(edit.getSnapshot().saving).toBe(false);
     // Spent: a second tap neither writes nor repeats the notice.
     expect(await edit.undo()).toBe(false);
     expect(notices).toHaveLength(2);
@@ -221,7 +221,7 @@ describe('EntryEditController over the mood model tagger', () => {
     const chosen = await repository.createEntryFromText('今天还行', { emotion: '开心' });
     const edit = editor(chosen);
     edit.open();
-    expect(edit.getState().emotion).toBe('开心');
+    expect(edit.getSnapshot().emotion).toBe('开心');
     await edit.save({ content: '又失眠了，三点还醒着', date: '2024-06-01', time: '10:03' });
     const kept = await stored();
     expect([kept.content, kept.emotion, kept.confidence]).toEqual([
@@ -244,7 +244,7 @@ describe('EntryEditController over the mood model tagger', () => {
     expect(automatic.emotion).toBe('中性');
     const edit = editor(automatic);
     edit.open();
-    expect(edit.getState().emotion).toBe('自动识别');
+    expect(edit.getSnapshot().emotion).toBe('自动识别');
     await edit.save({ content: '很满足', date: '2024-06-01', time: '10:03' });
     const saved = await stored();
     expect(saved.emotion).toBe('开心');

@@ -1,3 +1,4 @@
+import { ExternalStore } from '../../models/external_store';
 import type { DiaryEntry, LocalDateTime } from '../../models/diary_entry';
 import type { Clock } from '../../platform/clock';
 import {
@@ -85,11 +86,8 @@ export function editedTime(entry: DiaryEntry, draft: EntryEditDraft): LocalDateT
 }
 
 /** Editing one entry from its detail screen, and undoing the last edit; no UI. */
-export class EntryEditController {
+export class EntryEditController extends ExternalStore<EntryEditState> {
   private readonly _options: EntryEditControllerOptions;
-  private readonly _listeners = new Set<() => void>();
-  private _state: EntryEditState;
-  private _mounted = true;
   /** The last saved edit, which the undo puts back; a later save replaces it. */
   private _lastEdit: { readonly previous: DiaryEntry } | null = null;
   /**
@@ -99,56 +97,48 @@ export class EntryEditController {
   private readonly _generation: number;
 
   constructor(options: EntryEditControllerOptions) {
-    this._options = options;
-    this._generation = options.repository.generation;
-    this._state = {
+    super({
       entry: options.entry,
       form: null,
       formId: 0,
       emotion: AUTO_EMOTION,
       saving: false,
       error: null,
-    };
+    });
+    this._options = options;
+    this._generation = options.repository.generation;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getState = (): EntryEditState => this._state;
-
   dispose(): void {
-    this._mounted = false;
-    this._listeners.clear();
+    this.unmount();
   }
 
   /** A newer stored value of the entry (read again by the store) replaces the shown one. */
   showStored(entry: DiaryEntry): void {
-    if (entry === this._state.entry || entry.id !== this._state.entry.id) return;
+    if (entry === this.state.entry || entry.id !== this.state.entry.id) return;
     this._set({ entry });
   }
 
   open(): void {
-    if (this._state.form !== null) return;
-    const form = draftOf(this._state.entry);
-    this._set({ form, formId: this._state.formId + 1, emotion: form.emotion, error: null });
+    if (this.state.form !== null) return;
+    const form = draftOf(this.state.entry);
+    this._set({ form, formId: this.state.formId + 1, emotion: form.emotion, error: null });
   }
 
   chooseEmotion(emotion: EmotionChoice): void {
-    if (this._state.form === null || this._state.saving) return;
+    if (this.state.form === null || this.state.saving) return;
     this._set({ emotion });
   }
 
   /** Closes the form without saving; refused while a save runs. */
   close(): void {
-    if (this._state.saving) return;
+    if (this.state.saving) return;
     this._set({ form: null, error: null });
   }
 
   /** Saves the form; true once stored. The form stays open with its message on a failure. */
   async save(fields: { content: string; date: string; time: string }): Promise<boolean> {
-    const { form, saving, entry, emotion } = this._state;
+    const { form, saving, entry, emotion } = this.state;
     if (form === null || saving) return false;
     const content = fields.content.trim();
     if (content === '') {
@@ -190,7 +180,7 @@ export class EntryEditController {
     const token = { previous: entry };
     this._lastEdit = token;
     this._set({ saving: false, form: null, entry: updated });
-    if (this._mounted) this._options.notify(EntryEditText.saved, () => void this._undo(token));
+    if (this.mounted) this._options.notify(EntryEditText.saved, () => void this._undo(token));
     return true;
   }
 
@@ -201,7 +191,7 @@ export class EntryEditController {
 
   /** Puts the value before an edit back, unless a later edit was saved since. */
   private async _undo(token: { readonly previous: DiaryEntry }): Promise<boolean> {
-    if (this._lastEdit !== token || this._state.saving || this._state.form !== null) return false;
+    if (this._lastEdit !== token || this.state.saving || this.state.form !== null) return false;
     const previous = token.previous;
     this._lastEdit = null;
     this._set({ saving: true });
@@ -212,20 +202,19 @@ export class EntryEditController {
       const gone = isGone(error);
       if (!gone) this._lastEdit = token;
       this._set({ saving: false });
-      if (this._mounted) {
+      if (this.mounted) {
         this._options.notify(gone ? EntryEditText.undoGone : EntryEditText.undoFailed);
       }
       return false;
     }
     this._set({ saving: false, entry: previous });
-    if (this._mounted) this._options.notify(EntryEditText.undone);
+    if (this.mounted) this._options.notify(EntryEditText.undone);
     return true;
   }
 
   private _set(patch: Partial<EntryEditState>): void {
-    if (!this._mounted) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
+    if (!this.mounted) return;
+    this.emit({ ...this.state, ...patch });
   }
 }
 

@@ -17,7 +17,7 @@ import {
  * would throw the changes away.
  */
 export function EntryEditSheet({ controller }: { controller: EntryEditController }): JSX.Element {
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
     <IonModal
       className="pd-save-sheet-modal pd-edit-sheet-modal"

@@ -1,3 +1,4 @@
+import { ExternalStore } from '../../models/external_store';
 import type { QuickCaptureDraft } from './quick_capture_draft';
 import type { Clock } from '../../platform/clock';
 import type { RandomSource } from '../../platform/random_source';
@@ -82,7 +83,7 @@ export interface LockScreenControllerOptions {
  * duress branch, and the quick inbox count and merge. The password is passed into each flow
  * and never kept; the stored passwords belong to `AuthService`, the lockout to `UnlockLockout`.
  */
-export class LockScreenController {
+export class LockScreenController extends ExternalStore<LockScreenState> {
   private readonly _onUnlocked: () => void;
   private readonly _database: LocalDatabaseService;
   private readonly _encryption: EncryptionService;
@@ -96,21 +97,19 @@ export class LockScreenController {
   private readonly _createEmotionAnalyzer: () => EmotionAnalyzer;
   private _passkeyService: PasskeyUnlockService | null;
 
-  private _state: LockScreenState = INITIAL_LOCK_SCREEN_STATE;
-  private readonly _listeners = new Set<() => void>();
   /** The salt of the usable main password, or null while there is none. */
   private _mainSalt: string | null = null;
   private readonly _firstRead: LockScreenFirstRead | null;
   private readonly _writesAllowed: Promise<unknown>;
   private _startup: Promise<void> | null = null;
   private _startupDone = false;
-  private _shown = true;
   private readonly _preferences: PreferencesStore | null;
   /** The form on screen came from memory, not from the stored data: the first read may change it. */
   private _formFromMemory = false;
   private _rememberedForm: LockScreenForm | null;
 
   constructor(options: LockScreenControllerOptions) {
+    super(INITIAL_LOCK_SCREEN_STATE);
     this._onUnlocked = options.onUnlocked;
     this._secureStore = options.secureStore ?? platform().secureStore;
     this._random = options.random ?? platform().random;
@@ -139,22 +138,9 @@ export class LockScreenController {
     }
   }
 
-  get state(): LockScreenState {
-    return this._state;
-  }
-
-  /** For `useSyncExternalStore`; returns the unsubscribe function. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getState = (): LockScreenState => this._state;
-
   /** The page is gone: no more updates, and `onUnlocked` is not called. */
   dispose(): void {
-    this._shown = false;
-    this._listeners.clear();
+    this.unmount();
   }
 
   /**
@@ -169,7 +155,7 @@ export class LockScreenController {
   }
 
   private async _runStartup(): Promise<void> {
-    if (this._state.phase.kind === 'bootstrapping' || this._formFromMemory) {
+    if (this.state.phase.kind === 'bootstrapping' || this._formFromMemory) {
       const first = await (
         this._firstRead ?? new LockScreenFirstRead(this._secureStore, this._auth)
       ).settled;
@@ -178,7 +164,7 @@ export class LockScreenController {
       if (
         first !== null &&
         !first.pendingWipe &&
-        (this._state.phase.kind === 'bootstrapping' || this._formFromMemory)
+        (this.state.phase.kind === 'bootstrapping' || this._formFromMemory)
       )
         this._showForm(first.password);
       this._formFromMemory = false;
@@ -193,12 +179,12 @@ export class LockScreenController {
       await this._loadPasswordConfig();
       await this._loadUnlockGuardState();
       await this._refreshQuickInboxCount();
-      if (this._state.phase.kind === 'corrupted')
+      if (this.state.phase.kind === 'corrupted')
         this._set({ message: LockScreenMessage.corruptedAtStart });
     } catch {
       // The unlock form, whose press then says that no password is set up.
       const phase =
-        this._state.phase.kind === 'bootstrapping' ? LockScreenPhase.unlock : this._state.phase;
+        this.state.phase.kind === 'bootstrapping' ? LockScreenPhase.unlock : this.state.phase;
       this._set({ phase, message: LockScreenMessage.bootstrapFailed });
       return;
     }
@@ -207,7 +193,7 @@ export class LockScreenController {
 
   /** Only over a usable main password: a passkey copy never stands in for a set-up. */
   private async _refreshPasskeyOffer(): Promise<void> {
-    const usable = this._state.phase.kind === 'unlock';
+    const usable = this.state.phase.kind === 'unlock';
     let offered = false;
     try {
       offered = usable && (await this._passkey().canUnlock());
@@ -235,7 +221,7 @@ export class LockScreenController {
    * password does. Anything short of success sends the user to the password field.
    */
   async handlePasskeyUnlock(): Promise<void> {
-    if (!canSubmit(this._state) || !this._state.passkeyOffered) return;
+    if (!canSubmit(this.state) || !this.state.passkeyOffered) return;
     const remainingMs = this._lockRemaining();
     if (remainingMs > 0) {
       this._set({ message: lockedMessage(remainingSecondsCeil(remainingMs)) });
@@ -281,16 +267,16 @@ export class LockScreenController {
    * have all landed, it waits for them (busy meanwhile) and then runs on the text it was given.
    */
   async handleAccessibleUnlockAction(fieldText: string, confirmText = ''): Promise<void> {
-    if (this._state.phase.kind === 'bootstrapping' || this._state.busy) return;
+    if (this.state.phase.kind === 'bootstrapping' || this.state.busy) return;
     if (!this._startupDone) {
-      const pressedOnSetup = this._state.phase.kind === 'setup';
+      const pressedOnSetup = this.state.phase.kind === 'setup';
       this._set({ busy: true });
       await this.bootstrap();
       this._set({ busy: false });
       // The form changed under the press (a finished wipe): the user sees it and decides anew.
-      if (!this._shown || (this._state.phase.kind === 'setup') !== pressedOnSetup) return;
+      if (!this.mounted || (this.state.phase.kind === 'setup') !== pressedOnSetup) return;
     }
-    await this._press(this._state.phase, fieldText, confirmText);
+    await this._press(this.state.phase, fieldText, confirmText);
   }
 
   private async _press(
@@ -329,7 +315,7 @@ export class LockScreenController {
 
   /** The quick capture sheet closed; `saved` is its result. Never rejects. */
   async handleQuickCaptureClosed(saved: boolean | undefined): Promise<void> {
-    if (saved !== true || !this._shown) return;
+    if (saved !== true || !this.mounted) return;
     try {
       await this._refreshQuickInboxCount();
     } catch {
@@ -399,7 +385,7 @@ export class LockScreenController {
         // It erased the passwords and the lockout, and installed its replacement if readable.
         await this._loadPasswordConfig();
         await this._loadUnlockGuardState();
-        const { kind } = this._state.phase;
+        const { kind } = this.state.phase;
         if (kind !== 'unlock') {
           // Nothing is left to check the press against: it is no wrong password.
           this._set({
@@ -454,7 +440,7 @@ export class LockScreenController {
   }
 
   private _finishUnlock(): void {
-    if (this._shown) this._onUnlocked();
+    if (this.mounted) this._onUnlocked();
   }
 
   private async _loadPasswordConfig(): Promise<void> {
@@ -467,7 +453,7 @@ export class LockScreenController {
    * a failure costs that screen nothing but a wrong first guess, which the first read corrects.
    */
   private _rememberForm(): void {
-    const form: LockScreenForm = this._state.phase.kind === 'setup' ? 'setup' : 'unlock';
+    const form: LockScreenForm = this.state.phase.kind === 'setup' ? 'setup' : 'unlock';
     if (form === this._rememberedForm) return;
     this._rememberedForm = form;
     try {
@@ -540,7 +526,7 @@ export class LockScreenController {
 
   /** Counts a failure, persists the count and the lock end, and returns the lock just set (seconds). */
   private async _recordFailedAttempt(): Promise<number> {
-    const { failedAttempts, lockUntilMs } = await this._lockout.recordFailure(this._state);
+    const { failedAttempts, lockUntilMs } = await this._lockout.recordFailure(this.state);
     this._set({ failedAttempts, lockUntilMs });
     return lockUntilMs === null ? 0 : lockSecondsFor(failedAttempts);
   }
@@ -552,7 +538,7 @@ export class LockScreenController {
 
   /** Milliseconds of lock left, at most the longest lock; an ended lock is cleared. */
   private _lockRemaining(): number {
-    const lockUntilMs = this._state.lockUntilMs;
+    const lockUntilMs = this.state.lockUntilMs;
     if (lockUntilMs === null) return 0;
     const remaining = lockUntilMs - this._clock.nowMs();
     if (remaining <= 0) {
@@ -586,8 +572,6 @@ export class LockScreenController {
   }
 
   private _set(patch: Partial<LockScreenState>): void {
-    this._state = Object.freeze({ ...this._state, ...patch });
-    if (!this._shown) return;
-    for (const listener of [...this._listeners]) listener();
+    this.emit(Object.freeze({ ...this.state, ...patch }));
   }
 }

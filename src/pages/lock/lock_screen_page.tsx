@@ -101,7 +101,7 @@ export function LockScreenPage({
   const getStateBefore = useCallback(() => stateBefore, [stateBefore]);
   const state = useSyncExternalStore(
     controller?.subscribe ?? noSubscription,
-    controller?.getState ?? getStateBefore,
+    controller?.getSnapshot ?? getStateBefore,
     // Hydration reads this one: the built screen's own state.
     getStateBefore,
   );

@@ -1,3 +1,4 @@
+import { ExternalStore } from '../../models/external_store';
 import type { AppDirectories, FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import {
@@ -114,7 +115,7 @@ export interface QuickCaptureControllerOptions {
  * stays in memory while it runs and is sealed under the quick key as it stops, so no readable audio
  * reaches storage; every way out that does not hand the recording over deletes the sealed file.
  */
-export class QuickCaptureController {
+export class QuickCaptureController extends ExternalStore<QuickCaptureState> {
   private readonly _onSave: (draft: QuickCaptureDraft) => Promise<void>;
   private readonly _onClose: (result: true | undefined) => void;
   private readonly _speech: VoiceRecorderService;
@@ -125,11 +126,8 @@ export class QuickCaptureController {
   /** Leftovers of a sheet that a reload or crash ended go before this sheet records. */
   private _swept: Promise<void> | null = null;
 
-  private _state: QuickCaptureState = INITIAL_STATE;
-  private readonly _listeners = new Set<() => void>();
   private _voiceBase = '';
   private _closed = false;
-  private _disposed = false;
   /**
    * A start, stop or save is under way. One guard for all three, set before the first await: a
    * second tap (on either button) must neither start a second recorder nor save twice.
@@ -140,6 +138,7 @@ export class QuickCaptureController {
   private _speechStartError: string | null = null;
 
   constructor(options: QuickCaptureControllerOptions) {
+    super(INITIAL_STATE);
     this._onSave = options.onSave;
     this._onClose = options.onClose;
     this._speech = options.speech ?? new VoiceRecorderService();
@@ -150,28 +149,17 @@ export class QuickCaptureController {
     this._output = { store: (audio) => inbox.sealUnsavedAudio(audio) };
   }
 
-  get state(): QuickCaptureState {
-    return this._state;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getState = (): QuickCaptureState => this._state;
-
   /** The user edited the field. */
   setText(text: string): void {
-    if (this._closed || this._state.saving) return;
+    if (this._closed || this.state.saving) return;
     this._set({ text });
   }
 
   async toggleVoiceInput(): Promise<void> {
-    if (this._closed || this._state.saving || this._inFlight) return;
+    if (this._closed || this.state.saving || this._inFlight) return;
     this._inFlight = true;
     try {
-      if (isVoiceActive(this._state)) await this._stopVoiceInput();
+      if (isVoiceActive(this.state)) await this._stopVoiceInput();
       else await this._startVoiceInput();
     } finally {
       this._inFlight = false;
@@ -179,7 +167,7 @@ export class QuickCaptureController {
   }
 
   async handleSave(): Promise<void> {
-    if (this._closed || this._state.saving || this._inFlight) return;
+    if (this._closed || this.state.saving || this._inFlight) return;
     this._inFlight = true;
     try {
       await this._save();
@@ -189,12 +177,12 @@ export class QuickCaptureController {
   }
 
   private async _save(): Promise<void> {
-    if (isVoiceActive(this._state)) {
+    if (isVoiceActive(this.state)) {
       await this._stopVoiceInput();
       if (this._closed) return;
     }
-    let text = this._state.text.trim();
-    const audioPath = hasPendingAudio(this._state) ? this._state.pendingAudio : null;
+    let text = this.state.text.trim();
+    const audioPath = hasPendingAudio(this.state) ? this.state.pendingAudio : null;
     if (text === '' && audioPath === null) {
       this._set({ error: QuickCaptureMessage.empty });
       return;
@@ -202,7 +190,7 @@ export class QuickCaptureController {
     if (text === '') text = VOICE_ONLY_TEXT;
     this._set({ saving: true, error: null });
     try {
-      await this._onSave({ text, duration: effectiveDurationMs(this._state), audioPath });
+      await this._onSave({ text, duration: effectiveDurationMs(this.state), audioPath });
     } catch {
       if (this._closed) {
         // Nobody is left to retry: the unsaved recording must not stay behind.
@@ -219,7 +207,7 @@ export class QuickCaptureController {
 
   /** Refused only while a save runs; a start or stop under way sees the sheet closed and cleans up. */
   async handleCancel(): Promise<void> {
-    if (this._closed || this._state.saving) return;
+    if (this._closed || this.state.saving) return;
     await this._cancelVoiceQuietly();
     await this._discardPendingAudio();
     this._close(undefined);
@@ -230,18 +218,17 @@ export class QuickCaptureController {
    * releases both services, without waiting.
    */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (!this.mounted) return;
+    this.unmount();
     this._closed = true;
-    this._listeners.clear();
-    if (this._state.listening || this._speech.isRecording) {
+    if (this.state.listening || this._speech.isRecording) {
       this._speech.cancelRecording(() => undefined).catch(() => undefined);
     }
-    if (this._state.recording || this._audio.isRecording) {
+    if (this.state.recording || this._audio.isRecording) {
       this._audio.cancelRecording(() => undefined).catch(() => undefined);
     }
     // A save under way decides for itself: on success the inbox owns the file, on failure it is deleted.
-    if (!this._state.saving) void this._discardPendingAudio();
+    if (!this.state.saving) void this._discardPendingAudio();
     this._speech.dispose();
     this._audio.dispose();
   }
@@ -251,7 +238,7 @@ export class QuickCaptureController {
     await this._swept;
     await this._discardPendingAudio();
     if (this._closed) return;
-    this._voiceBase = buildVoiceBaseText(this._state.text);
+    this._voiceBase = buildVoiceBaseText(this.state.text);
     this._set({
       error: null,
       speechElapsedMs: 0,
@@ -285,7 +272,7 @@ export class QuickCaptureController {
         onTranscript: (words) =>
           this._set({
             text: mergeVoiceText(this._voiceBase, words),
-            transcriptRevision: this._state.transcriptRevision + 1,
+            transcriptRevision: this.state.transcriptRevision + 1,
           }),
       });
     } finally {
@@ -300,8 +287,8 @@ export class QuickCaptureController {
     if (!this._speech.isRecording && this._audio.isRecording) {
       // Recording goes on alone; this says so, where the recogniser's own start error would not.
       this._set({ soundLevel: 0 });
-      if (this._state.error === null) this._set({ error: QuickCaptureMessage.speechUnavailable });
-    } else if (startError !== null && this._state.error === null) {
+      if (this.state.error === null) this._set({ error: QuickCaptureMessage.speechUnavailable });
+    } else if (startError !== null && this.state.error === null) {
       this._set({ error: startError });
     }
   }
@@ -329,7 +316,7 @@ export class QuickCaptureController {
       soundLevel: 0,
     });
     if (path !== null) {
-      if (voice.text.trim() === '' && this._state.error === null) {
+      if (voice.text.trim() === '' && this.state.error === null) {
         this._set({ error: QuickCaptureMessage.noWords });
       }
     } else {
@@ -352,14 +339,14 @@ export class QuickCaptureController {
 
   /** Cancelling the audio service deletes the file being recorded. */
   private async _cancelVoiceQuietly(): Promise<void> {
-    if (this._state.listening || this._speech.isRecording) {
+    if (this.state.listening || this._speech.isRecording) {
       try {
         await this._speech.cancelRecording((listening) => this._onListeningChanged(listening));
       } catch {
         // Nothing of the transcript is kept either way.
       }
     }
-    if (this._state.recording || this._audio.isRecording) {
+    if (this.state.recording || this._audio.isRecording) {
       try {
         await this._audio.cancelRecording((recording) => this._set({ recording }));
       } catch {
@@ -369,7 +356,7 @@ export class QuickCaptureController {
   }
 
   private async _discardPendingAudio(): Promise<void> {
-    const path = this._state.pendingAudio;
+    const path = this.state.pendingAudio;
     this._set({ pendingAudio: null });
     if (path !== null && path !== '') await this._deleteQuietly(path);
   }
@@ -389,8 +376,6 @@ export class QuickCaptureController {
   }
 
   private _set(patch: Partial<QuickCaptureState>): void {
-    this._state = Object.freeze({ ...this._state, ...patch });
-    if (this._disposed) return;
-    for (const listener of [...this._listeners]) listener();
+    this.emit(Object.freeze({ ...this.state, ...patch }));
   }
 }

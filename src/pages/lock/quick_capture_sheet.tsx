@@ -59,7 +59,7 @@ function QuickCaptureForm({
   controller: QuickCaptureController;
   onSavingChange?: (saving: boolean) => void;
 }): JSX.Element {
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const textareaRef = useRef<HTMLIonTextareaElement>(null);
   useNativeAutocompleteOff(textareaRef);
 

@@ -129,11 +129,11 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
   }, [controller, props.lastBackupPath]);
   const state = useSyncExternalStore(
     controller?.subscribe ?? NO_SUBSCRIPTION,
-    controller?.getState ?? NO_STATE,
+    controller?.getSnapshot ?? NO_STATE,
   );
   const plainState = useSyncExternalStore(
     plainExport?.subscribe ?? NO_SUBSCRIPTION,
-    plainExport?.getState ?? NO_PLAIN_STATE,
+    plainExport?.getSnapshot ?? NO_PLAIN_STATE,
   );
   const [dialog, setDialog] = useState<Dialog>(null);
   // "立即备份" on the timeline: the export dialog, unless something else is under way.
