@@ -13,7 +13,7 @@ import { LocalDatabaseService } from '../../services/local_database_service';
 import { PASSKEY_UNLOCK_KEY } from '../../services/passkey/passkey_copy';
 import { PasskeyUnlockService } from '../../services/passkey_unlock_service';
 import { QuickInboxService } from '../../services/quick_inbox_service';
-import { WipeService } from '../../services/wipe_service';
+import { PENDING_WIPE_KEY, WipeService } from '../../services/wipe_service';
 import { LockScreenController } from './lock_screen_controller';
 import { lockedMessage, LockScreenMessage } from './lock_screen_texts';
 
@@ -151,6 +151,24 @@ describe('LockScreenController with a passkey', () => {
     expect(after.unlocked()).toBe(0);
     await after.controller.handleAccessibleUnlockAction(DURESS);
     expect(after.unlocked()).toBe(1);
+  });
+
+  it('hides the button once a wipe finished by a password press leaves only the set-up form', async () => {
+    await diaryWithPasskey();
+    const run = await start();
+    expect(run.controller.state.passkeyOffered).toBe(true);
+    // A duress wipe that stopped before its end in this run, its replacement unreadable.
+    await store.write(PENDING_WIPE_KEY, '{"main_hash":');
+    await run.controller.handleAccessibleUnlockAction(MAIN);
+    expect(run.unlocked()).toBe(0);
+    expect(run.controller.state).toMatchObject({
+      phase: { kind: 'setup' },
+      passkeyOffered: false,
+      message: LockScreenMessage.notConfigured,
+    });
+    const prompts = passkeys.prompts;
+    await run.controller.handlePasskeyUnlock();
+    expect(passkeys.prompts).toBe(prompts);
   });
 
   it('hides the button and points to the password when the copy no longer opens', async () => {
