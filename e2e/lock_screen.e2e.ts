@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './diary_support';
-import { AppDriver, KEYS, lockScreenSuite } from './unlock_page/harness';
+import { AppDriver, KEYS, lockScreenSuite } from './lock_screen_page/harness';
 
 describe('lock screen in Chromium', () => {
   const suite = lockScreenSuite('lock');

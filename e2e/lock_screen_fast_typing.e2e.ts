@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { AppDriver, lockScreenSuite } from './unlock_page/harness';
+import { AppDriver, lockScreenSuite } from './lock_screen_page/harness';
 
 /** What the test page saw: the field at every submit and every text handed to PBKDF2. */
 interface Observed {

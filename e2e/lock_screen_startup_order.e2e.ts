@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { AppDriver, KEYS, lockScreenSuite } from './unlock_page/harness';
+import { AppDriver, KEYS, lockScreenSuite } from './lock_screen_page/harness';
 
 const PENDING_WIPE = 'pindle_diary_pending_wipe_v1';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppDriver, lockScreenSuite, QuickSheetDriver } from './unlock_page/harness';
+import { AppDriver, lockScreenSuite, QuickSheetDriver } from './lock_screen_page/harness';
 
 const MAIN = 'mainpass1';
 const DURESS = 'duress99';

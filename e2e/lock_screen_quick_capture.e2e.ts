@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppDriver, lockScreenSuite, QuickSheetDriver } from './unlock_page/harness';
+import { AppDriver, lockScreenSuite, QuickSheetDriver } from './lock_screen_page/harness';
 
 const PASSWORD = 'secret12';
 const RECORDINGS = '/documents/voice_records';

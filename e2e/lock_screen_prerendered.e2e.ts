@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { AppDriver, KEYS, lockScreenSuite, QuickSheetDriver } from './unlock_page/harness';
+import { AppDriver, KEYS, lockScreenSuite, QuickSheetDriver } from './lock_screen_page/harness';
 
 const APP_SCRIPT = /\/assets\/index-[^/]*\.js$/;
 const REMEMBERED_FORM = 'pindle.preferences.lock_screen_form';

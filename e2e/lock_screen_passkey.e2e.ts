@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './diary_support';
 import { launch, type Served } from './support/browser';
-import { AppDriver, freshContext, KEYS, serveAppWithSeed } from './unlock_page/harness';
+import { AppDriver, freshContext, KEYS, serveAppWithSeed } from './lock_screen_page/harness';
 
 const MAIN = 'mainpass1';
 const DURESS = 'duress99';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lockScreenSuite, QuickSheetDriver } from './unlock_page/harness';
+import { lockScreenSuite, QuickSheetDriver } from './lock_screen_page/harness';
 
 const PASSWORD = 'secret12';
 
