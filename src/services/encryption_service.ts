@@ -13,7 +13,12 @@ import {
 } from './crypto/aes_gcm';
 import { decodeBase64, encodeBase64 } from './crypto/base64';
 import { encryptFileInChunks } from './crypto/chunked_file_encryption';
-import { EncryptedTextReader, type SealedText } from './crypto/encrypted_text';
+import {
+  EncryptedTextReader,
+  formatEncryptedText,
+  isEncryptedText,
+  type SealedText,
+} from './crypto/encrypted_text';
 import {
   BINARY_FORMAT_VERSION,
   BINARY_HEADER_LENGTH,
@@ -22,7 +27,6 @@ import {
   CHUNK_LENGTH_FIELD,
   CHUNKED_BINARY_MAGIC,
   concatBytes,
-  ENCRYPTED_TEXT_PREFIX,
   hasMagic,
   MAGIC_LENGTH,
   WRAPPED_KEY_VERSION,
@@ -335,7 +339,7 @@ export class EncryptionService {
     const key = this._requireKey();
     const nonce = this._randomBytes(AES_GCM_NONCE_LENGTH);
     const { cipherText, tag } = await aesGcmEncrypt(key, nonce, encodeUtf8(text));
-    return `${ENCRYPTED_TEXT_PREFIX}${encodeBase64(nonce)}:${encodeBase64(cipherText)}:${encodeBase64(tag)}`;
+    return formatEncryptedText(nonce, cipherText, tag);
   }
 
   /**
@@ -344,7 +348,7 @@ export class EncryptionService {
    */
   decryptString(text: string): Promise<string> {
     try {
-      if (!text.startsWith(ENCRYPTED_TEXT_PREFIX)) return Promise.resolve(text);
+      if (!isEncryptedText(text)) return Promise.resolve(text);
       const key = this._requireKey();
       const { nonce, sealed, tagLength } = this._textReader.read(text);
       return aesGcmOpen(key, nonce, sealed, tagLength, decodeUtf8);
@@ -382,7 +386,7 @@ export class EncryptionService {
     };
     for (let i = 0; i < texts.length; i += 1) {
       const text = texts[i];
-      if (!text.startsWith(ENCRYPTED_TEXT_PREFIX)) {
+      if (!isEncryptedText(text)) {
         out[i] = text;
         continue;
       }

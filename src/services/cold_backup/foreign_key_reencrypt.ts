@@ -7,8 +7,8 @@ import {
   aesGcmDecrypt,
   aesGcmEncrypt,
   AesGcmKey,
+  aesGcmOpen,
 } from '../crypto/aes_gcm';
-import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import {
   BINARY_FORMAT_VERSION,
   BINARY_HEADER_LENGTH,
@@ -17,10 +17,14 @@ import {
   CHUNK_LENGTH_FIELD,
   CHUNKED_BINARY_MAGIC,
   concatBytes,
-  ENCRYPTED_TEXT_PREFIX,
   hasMagic,
   MAGIC_LENGTH,
 } from '../crypto/content_formats';
+import {
+  formatEncryptedText,
+  isEncryptedText,
+  parseEncryptedText,
+} from '../crypto/encrypted_text';
 import { FormatError } from '../errors';
 import { readBackupKey, sameKey, type MasterKeyCustody } from './backup_key_entry';
 import type { ZipLimits } from './zip_reader';
@@ -43,23 +47,18 @@ class KeyPair {
 
   /** Null when the text is not "enc:v1:" or does not open under the foreign key (left as it is). */
   async rekeyText(value: SqlValue): Promise<string | null> {
-    if (typeof value !== 'string' || !value.startsWith(ENCRYPTED_TEXT_PREFIX)) return null;
-    const parts = value.slice(ENCRYPTED_TEXT_PREFIX.length).split(':');
-    if (parts.length !== 3) return null;
+    if (typeof value !== 'string' || !isEncryptedText(value)) return null;
     let plain: Uint8Array;
     try {
-      plain = await aesGcmDecrypt(
-        this._from,
-        decodeBase64(parts[0]),
-        decodeBase64(parts[1]),
-        decodeBase64(parts[2]),
-      );
+      const { nonce, sealed, tagLength } = parseEncryptedText(value);
+      plain = await aesGcmOpen(this._from, nonce, sealed, tagLength, (b) => new Uint8Array(b));
     } catch {
       return null;
     }
     const nonce = this._random.bytes(AES_GCM_NONCE_LENGTH);
     const { cipherText, tag } = await aesGcmEncrypt(this._to, nonce, plain);
-    return `${ENCRYPTED_TEXT_PREFIX}${encodeBase64(nonce)}:${encodeBase64(cipherText)}:${encodeBase64(tag)}`;
+    plain.fill(0);
+    return formatEncryptedText(nonce, cipherText, tag);
   }
 
   /** Null for bytes without a magic or that do not open under the foreign key. */

@@ -1,6 +1,5 @@
 import { AES_GCM_NONCE_LENGTH, AES_GCM_TAG_LENGTH } from './aes_gcm';
 
-export const ENCRYPTED_TEXT_PREFIX = 'enc:v1:';
 export const WRAPPED_KEY_VERSION = 'v1';
 
 /** "PDENC1": one-shot record. */

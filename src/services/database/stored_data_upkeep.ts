@@ -3,7 +3,8 @@ import { InvalidPathError } from '../../platform/errors';
 import type { AppDirectories, FileSystem } from '../../platform/file_system';
 import type { SqlValue, SqliteConnection } from '../../platform/sqlite';
 import { recordingPathUnder } from '../audio/audio_path_resolver';
-import { ENCRYPTED_TEXT_PREFIX, type ContentCipher } from './content_cipher';
+import { ENCRYPTED_TEXT_PREFIX } from '../crypto/encrypted_text';
+import type { ContentCipher } from './content_cipher';
 import { hasDotSegment } from './stored_path';
 
 export const AUDIO_MIGRATION_LOG_NAME = 'LocalDatabaseService.audioMigration';
