@@ -20,11 +20,7 @@ import {
   hasMagic,
   MAGIC_LENGTH,
 } from '../crypto/content_formats';
-import {
-  formatEncryptedText,
-  isEncryptedText,
-  parseEncryptedText,
-} from '../crypto/encrypted_text';
+import { formatEncryptedText, isEncryptedText, parseEncryptedText } from '../crypto/encrypted_text';
 import { FormatError } from '../errors';
 import { readBackupKey, sameKey, type MasterKeyCustody } from './backup_key_entry';
 import type { ZipLimits } from './zip_reader';
