@@ -1,4 +1,5 @@
 import type { RandomSource } from '../platform/device';
+import { concatBytes } from '../platform/bytes';
 import type { FileSystem } from '../platform/file_system';
 import type { SecureStore } from '../platform/key_value_stores';
 import { platform } from '../platform/platform';
@@ -26,7 +27,6 @@ import {
   buildV1Record,
   CHUNK_LENGTH_FIELD,
   CHUNKED_BINARY_MAGIC,
-  concatBytes,
   hasMagic,
   MAGIC_LENGTH,
   WRAPPED_KEY_VERSION,

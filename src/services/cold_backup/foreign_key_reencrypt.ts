@@ -1,4 +1,5 @@
 import { joinPath, type AppDirectories, type FileSystem } from '../../platform/file_system';
+import { concatBytes } from '../../platform/bytes';
 import type { RandomSource } from '../../platform/device';
 import type { SqliteDriver, SqlValue } from '../../platform/sqlite';
 import {
@@ -16,7 +17,6 @@ import {
   buildV1Record,
   CHUNK_LENGTH_FIELD,
   CHUNKED_BINARY_MAGIC,
-  concatBytes,
   hasMagic,
   MAGIC_LENGTH,
 } from '../crypto/content_formats';

@@ -1,5 +1,6 @@
 import type { Clock, DeveloperLog, Stopwatch } from '../../platform/device';
 import { InvalidPathError } from '../../platform/errors';
+import { errorText } from '../errors';
 import type { AppDirectories, FileSystem } from '../../platform/file_system';
 import type { SqlValue, SqliteConnection } from '../../platform/sqlite';
 import { recordingPathUnder } from '../audio/audio_path_resolver';
@@ -185,10 +186,4 @@ function textOf(value: SqlValue | undefined): string | null {
 
 function elapsedSince(stopwatch: Stopwatch, started: number): number {
   return Math.trunc(stopwatch.elapsedMs() - started);
-}
-
-/** The error's kind and message; messages of the files port and the cipher carry no content. */
-function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }
