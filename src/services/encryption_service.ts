@@ -213,7 +213,7 @@ export class EncryptionService {
     }
   }
 
-  _randomBytes(count: number): Uint8Array {
+  private _randomBytes(count: number): Uint8Array {
     return this._random.bytes(count);
   }
 
