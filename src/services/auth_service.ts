@@ -11,6 +11,7 @@ import { constantTimeEquals } from './crypto/constant_time';
 import { encodeUtf8 } from './crypto/utf8';
 import { EncryptionService, MASTER_KEY_WRAPPED_KEY } from './encryption_service';
 import { StateError } from './errors';
+import { parseStringFields } from './stored_json';
 import { dropPasskeyCopy } from './passkey/passkey_copy';
 import {
   lockSecondsFor,
@@ -408,24 +409,7 @@ export class AuthService {
 
 /** Null for a record that is not whole: it was never written by a change. */
 function parsePendingChange(text: string): PendingPasswordChange | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { hash, salt, wrappedMasterKey } = value as Record<string, unknown>;
-  if (
-    typeof hash !== 'string' ||
-    hash === '' ||
-    typeof salt !== 'string' ||
-    salt === '' ||
-    typeof wrappedMasterKey !== 'string' ||
-    wrappedMasterKey === ''
-  )
-    return null;
-  return { hash, salt, wrappedMasterKey };
+  return parseStringFields(text, ['hash', 'salt', 'wrappedMasterKey']);
 }
 
 function isPresent(value: string | null): value is string {
