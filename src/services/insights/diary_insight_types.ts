@@ -83,22 +83,7 @@ export interface DiaryEntryInsight {
   readonly evidence: Evidence;
 }
 
-export interface LifeTierReportFields {
-  readonly tier: LifeTier;
-  readonly effectiveDays84: number;
-  readonly pendingAudioDays84: number;
-  readonly activeWeeks84: number;
-  readonly maxGap84: number;
-  readonly highQualityRatio84: number;
-  readonly signalCoverage84: number;
-  readonly stability84: number;
-  readonly duplicateRatio84: number;
-  readonly conflictRatio84: number;
-  readonly confirmedProgress: number;
-  readonly pendingProgressHint: number;
-}
-
-export class LifeTierReport implements LifeTierReportFields {
+export class LifeTierReport {
   readonly tier: LifeTier;
   readonly effectiveDays84: number;
   readonly pendingAudioDays84: number;
@@ -153,6 +138,9 @@ export class LifeTierReport implements LifeTierReportFields {
     };
   }
 }
+
+/** What a growth-tier report is made of: its fields, without what it derives from them. */
+export type LifeTierReportFields = Omit<LifeTierReport, 'tierText' | 'tierHint' | 'toJson'>;
 
 export interface P1GateReport {
   readonly canSwitchToP1: boolean;

@@ -159,22 +159,8 @@ export class OfflineAiWindow {
   }
 }
 
-export interface DepressionRiskReportFields {
-  readonly level: OfflineAiRiskLevel;
-  readonly score: number;
-  readonly negativeEntryRatio: number;
-  readonly observationWindowDays: number;
-  readonly analyzedEntryCount: number;
-  readonly negativeEntryCount: number;
-  readonly totalDayCount: number;
-  readonly negativeDayCount: number;
-  readonly negativeDayRatio: number;
-  readonly consecutiveNegativeDays: number;
-  readonly suggestions: readonly string[];
-}
-
 /** The risk of the observation window: what the engine routes by and the snapshot shows. */
-export class DepressionRiskReport implements DepressionRiskReportFields {
+export class DepressionRiskReport {
   readonly level: OfflineAiRiskLevel;
   readonly score: number;
   readonly negativeEntryRatio: number;
@@ -237,6 +223,12 @@ export class DepressionRiskReport implements DepressionRiskReportFields {
     return { ...figures, summary: this.summary, suggestions };
   }
 }
+
+/** What a risk report is made of: its fields, without what it derives from them. */
+export type DepressionRiskReportFields = Omit<
+  DepressionRiskReport,
+  'levelText' | 'summary' | 'figures' | 'toJson'
+>;
 
 export interface OfflineAiRiskRouteDecision {
   readonly level: OfflineAiRiskLevel;
