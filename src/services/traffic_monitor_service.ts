@@ -192,11 +192,11 @@ export class TrafficHttpOverrides {
   /** Replaces the entry points on the target and records itself as the target's overrides. */
   install(): void {
     const target = this.target as HttpGlobalsWithOverrides;
-    const monitor = gateOf(this._monitor);
+    const gate = gateOf(this._monitor);
     if (typeof target.fetch === 'function') {
       const original = target.fetch.bind(target);
       _define(target, 'fetch', function fetch(input: RequestInfo | URL, init?: RequestInit) {
-        return monitor.interceptFetch(original, input, init);
+        return gate.interceptFetch(original, input, init);
       } satisfies FetchFunction);
     }
     if (typeof target.fetchLater === 'function') {
@@ -205,25 +205,25 @@ export class TrafficHttpOverrides {
         input: RequestInfo | URL,
         init?: RequestInit & { activateAfter?: number },
       ) {
-        monitor.admitOrThrow('fetchLater', _bodySize(init?.body));
-        monitor.finish();
+        gate.admitOrThrow('fetchLater', _bodySize(init?.body));
+        gate.finish();
         return original(input, init);
       } satisfies FetchLaterFunction);
     }
     if (typeof target.XMLHttpRequest === 'function') {
-      target.XMLHttpRequest = _guardXmlHttpRequest(target.XMLHttpRequest, monitor);
+      target.XMLHttpRequest = _guardXmlHttpRequest(target.XMLHttpRequest, gate);
     }
     for (const kind of ['WebSocket', 'EventSource'] as const) {
       const original = target[kind];
-      if (typeof original === 'function') target[kind] = _guardConstructor(original, kind, monitor);
+      if (typeof original === 'function') target[kind] = _guardConstructor(original, kind, gate);
     }
     const nav = target.navigator;
     if (nav !== undefined && typeof nav.sendBeacon === 'function') {
       const original = nav.sendBeacon.bind(nav);
       _define(nav, 'sendBeacon', function sendBeacon(url: string | URL, data?: BodyInit | null) {
         // A beacon reports failure by returning false; it must not throw into unload handlers.
-        if (!monitor.admit(_bodySize(data))) return false;
-        monitor.finish();
+        if (!gate.admit(_bodySize(data))) return false;
+        gate.finish();
         return original(url, data);
       } satisfies SendBeaconFunction);
     }
@@ -368,22 +368,22 @@ function _bodySize(body: BodyInit | null | undefined): number {
 function _guardConstructor<C extends AnyConstructor>(
   original: C,
   kind: string,
-  monitor: RequestGate,
+  gate: RequestGate,
 ): C {
   return new Proxy(original, {
     construct(target, args: unknown[], newTarget: AnyConstructor) {
-      monitor.admitOrThrow(kind, 0);
+      gate.admitOrThrow(kind, 0);
       try {
         return Reflect.construct(target, args, newTarget) as object;
       } finally {
-        monitor.finish();
+        gate.finish();
       }
     },
   });
 }
 
 /** XMLHttpRequest connects on `send`, so the guard sits there; construction stays harmless. */
-function _guardXmlHttpRequest<C extends AnyConstructor>(original: C, monitor: RequestGate): C {
+function _guardXmlHttpRequest<C extends AnyConstructor>(original: C, gate: RequestGate): C {
   return new Proxy(original, {
     construct(target, args: unknown[], newTarget: AnyConstructor) {
       const request = Reflect.construct(target, args, newTarget) as {
@@ -395,11 +395,11 @@ function _guardXmlHttpRequest<C extends AnyConstructor>(original: C, monitor: Re
           configurable: true,
           writable: true,
           value: function guardedSend(this: unknown, body?: unknown) {
-            monitor.admitOrThrow('XMLHttpRequest', _bodySize(body as BodyInit | null | undefined));
+            gate.admitOrThrow('XMLHttpRequest', _bodySize(body as BodyInit | null | undefined));
             try {
               return send.call(this, body);
             } finally {
-              monitor.finish();
+              gate.finish();
             }
           },
         });
