@@ -70,11 +70,33 @@ export interface FilePicker {
   pickFile(options?: { accept?: readonly string[] }): Promise<PickedFile | null>;
   /** Lets the user pick a folder, with every file below it; null when cancelled. */
   pickFolder(): Promise<PickedFolder | null>;
-  /** Lets the user save bytes under a suggested name; false when cancelled. */
-  saveFile(suggestedName: string, bytes: Uint8Array, mimeType: string): Promise<boolean>;
+  /**
+   * The system save dialog, the file's type taken from its name's extension: true once the
+   * file is written; false where there is no dialog or it was cancelled or refused, with
+   * nothing written. A failure to write is an error.
+   */
+  saveFile(file: OutgoingFile): Promise<boolean>;
+  /** Hands the file to the downloads, which cannot tell where it went. */
+  downloadFile(file: OutgoingFile): void;
+}
+
+/** A file handed out of the app: saved, shared or downloaded. */
+export interface OutgoingFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly mimeType: string;
+  /** The save dialog's name for the file's type. */
+  readonly description?: string;
 }
 
 export interface ShareSheet {
   canShareFiles(): boolean;
-  shareFile(name: string, bytes: Uint8Array, mimeType: string): Promise<void>;
+  /**
+   * The system share sheet with the file and a message: true once shared; false where this
+   * file cannot be shared, or the user cancelled or the browser refused.
+   */
+  shareFile(
+    file: OutgoingFile,
+    message: { readonly text: string; readonly title: string },
+  ): Promise<boolean>;
 }
