@@ -1,3 +1,5 @@
+import type { OutgoingFile } from './outgoing_file';
+
 export interface PickedFile {
   readonly name: string;
   readonly bytes: Uint8Array;
@@ -23,6 +25,12 @@ export interface FilePicker {
   pickFile(options?: { accept?: readonly string[] }): Promise<PickedFile | null>;
   /** Lets the user pick a folder, with every file below it; null when cancelled. */
   pickFolder(): Promise<PickedFolder | null>;
-  /** Lets the user save bytes under a suggested name; false when cancelled. */
-  saveFile(suggestedName: string, bytes: Uint8Array, mimeType: string): Promise<boolean>;
+  /**
+   * The system save dialog, the file's type taken from its name's extension: true once the
+   * file is written; false where there is no dialog or it was cancelled or refused, with
+   * nothing written. A failure to write is an error.
+   */
+  saveFile(file: OutgoingFile): Promise<boolean>;
+  /** Hands the file to the downloads, which cannot tell where it went. */
+  downloadFile(file: OutgoingFile): void;
 }

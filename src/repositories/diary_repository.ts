@@ -15,7 +15,7 @@ import {
 } from '../services/emotion_analyzer';
 import { CHOSEN_EMOTION_CONFIDENCE } from '../services/emotion_origin';
 import { deleteBackupTraces } from '../services/cold_backup/backup_traces';
-import { ArgumentError, StateError } from '../services/errors';
+import { ArgumentError, errorText, StateError } from '../services/errors';
 import {
   LocalDatabaseService,
   type DiaryFetchResult,
@@ -589,9 +589,4 @@ export class DiaryRepository {
 /** A failing listener must not silence the others; its error surfaces as an unhandled rejection. */
 function reportListenerError(error: unknown): void {
   void Promise.reject(error instanceof Error ? error : new Error(String(error)));
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }

@@ -322,23 +322,6 @@ describe('AuthService.clearAllAuthSecrets', () => {
   });
 });
 
-describe('AuthService._constantTimeEquals', () => {
-  const { auth } = build();
-  it.each([
-    ['abc', 'abc', true],
-    ['', '', true],
-    ['abc', 'abcd', false],
-    ['abcd', 'abc', false],
-    ['', 'a', false],
-    ['abc', 'abd', false],
-    ['密码', '密码', true],
-    // Same UTF-16 length, different UTF-8 bytes.
-    ['é', 'e', false],
-  ])('%j vs %j is %s', (a, b, equal) => {
-    expect(auth._constantTimeEquals(a, b)).toBe(equal);
-  });
-});
-
 describe('AuthService hash separation', () => {
   it('never stores the key that wraps the master key as the main hash', async () => {
     const { auth, store } = build(mainKeys(v3Hash(PASSWORD), SALT, '3'));

@@ -8,9 +8,11 @@ import { DerivedKeyHandoff } from './crypto/derived_key_handoff';
 import { pbkdf2Sha256, type Pbkdf2Sha256 } from './crypto/pbkdf2';
 import { sha256 } from './crypto/sha256';
 import { parseStoredInt } from './crypto/stored_int';
+import { constantTimeEquals } from './crypto/constant_time';
 import { encodeUtf8 } from './crypto/utf8';
 import { EncryptionService, MASTER_KEY_WRAPPED_KEY } from './encryption_service';
 import { StateError } from './errors';
+import { parseStringFields } from './stored_json';
 import { dropPasskeyCopy } from './passkey/passkey_copy';
 import {
   lockSecondsFor,
@@ -389,16 +391,16 @@ export class AuthService {
     if (config.version === CURRENT_HASH_VERSION) {
       const derived = await this._derive(password, config.salt);
       const hash = encodeBase64(await sha256(derived));
-      return { matched: this._constantTimeEquals(hash, config.hash), derived };
+      return { matched: constantTimeEquals(hash, config.hash), derived };
     }
 
     let derived: Uint8Array | null = null;
     let matched: boolean;
     if (config.version === 2) {
       derived = await this._derive(password, config.salt);
-      matched = this._constantTimeEquals(encodeBase64(derived), config.hash);
+      matched = constantTimeEquals(encodeBase64(derived), config.hash);
     } else {
-      matched = this._constantTimeEquals(
+      matched = constantTimeEquals(
         await this._hashPasswordLegacy(password, config.salt),
         config.hash,
       );
@@ -435,18 +437,6 @@ export class AuthService {
     );
   }
 
-  /** Runs over the longer of the two lengths whatever the inputs, so timing shows no prefix. */
-  _constantTimeEquals(a: string, b: string): boolean {
-    const x = encodeUtf8(a);
-    const y = encodeUtf8(b);
-    let difference = x.length ^ y.length;
-    const n = Math.max(x.length, y.length);
-    for (let i = 0; i < n; i++) {
-      difference |= (i < x.length ? x[i] : 0) ^ (i < y.length ? y[i] : 0);
-    }
-    return difference === 0;
-  }
-
   private _newSalt(): string {
     return encodeBase64(this._random.bytes(SALT_LENGTH));
   }
@@ -476,24 +466,7 @@ export class AuthService {
 
 /** Null for a record that is not whole: it was never written by a change. */
 function parsePendingChange(text: string): PendingPasswordChange | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { hash, salt, wrappedMasterKey } = value as Record<string, unknown>;
-  if (
-    typeof hash !== 'string' ||
-    hash === '' ||
-    typeof salt !== 'string' ||
-    salt === '' ||
-    typeof wrappedMasterKey !== 'string' ||
-    wrappedMasterKey === ''
-  )
-    return null;
-  return { hash, salt, wrappedMasterKey };
+  return parseStringFields(text, ['hash', 'salt', 'wrappedMasterKey']);
 }
 
 function isPresent(value: string | null): value is string {

@@ -19,7 +19,7 @@ describe('OfflineAiEngine.analyzeGuarded', () => {
     });
     expect(r.windowSummary.total).toBe(0);
     expect(r.daySummaries).toEqual([]);
-    expect(r.risk.toJson()).toEqual({
+    expect(r.risk.figures()).toEqual({
       level: '低关注',
       score: 0,
       negativeEntryRatio: 0,

@@ -191,6 +191,7 @@ class ScriptedPicker implements FilePicker {
   async saveFile(): Promise<boolean> {
     return false;
   }
+  downloadFile(): void {}
 }
 
 async function fixture(): Promise<Fixture> {
