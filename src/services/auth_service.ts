@@ -1,4 +1,5 @@
-import type { Clock, RandomSource } from '../platform/device';
+import type { Clock } from '../platform/clock';
+import type { RandomSource } from '../platform/random_source';
 import type { SecureStore } from '../platform/key_value_stores';
 import type { PasskeyAuthenticator } from '../platform/passkey_authenticator';
 import { isPlatformBound, platform } from '../platform/platform';
@@ -91,6 +92,14 @@ export interface AuthServiceOptions {
   passkeys?: PasskeyAuthenticator;
 }
 
+/** A new main password as it is stored, with the key derived from it. */
+export interface NewMainPassword {
+  readonly hash: string;
+  readonly salt: string;
+  /** PBKDF2-HMAC-SHA256 of the password and salt; zeroed once the call that gave it is over. */
+  readonly derived: Uint8Array;
+}
+
 /** How a password change ended; only `changed` wrote anything but the lockout. */
 export type PasswordChangeResult =
   | { readonly kind: 'changed' }
@@ -171,6 +180,54 @@ export class AuthService {
     );
     duress.derived?.fill(0);
     return duress.matched ? AuthMatch.duress : AuthMatch.none;
+  }
+
+  /**
+   * Stores a first main password: hash, salt and version, all or none (a failed write takes
+   * back the ones before it). Its derivation is offered to the master-key unlock that follows,
+   * which then need not repeat it. Returns the salt.
+   */
+  async setMainPassword(password: string): Promise<string> {
+    return this.withNewMainPassword(password, async (next) => {
+      try {
+        await this._saveMainPasswordConfig(
+          new PasswordConfig(next.hash, next.salt, CURRENT_HASH_VERSION),
+        );
+      } catch (error) {
+        await this.clearMainPassword();
+        throw error;
+      }
+      return next.salt;
+    });
+  }
+
+  /**
+   * Makes a new main password's stored form (a fresh salt, the current hash) and hands it to
+   * `store`, which puts it in place (the duress branch through the wipe). Once `store` has
+   * succeeded the derivation is offered to the master-key unlock that follows; it is zeroed
+   * whatever happens.
+   */
+  async withNewMainPassword<T>(
+    password: string,
+    store: (next: NewMainPassword) => Promise<T>,
+  ): Promise<T> {
+    const salt = this._newSalt();
+    const derived = await this._derive(password, salt);
+    try {
+      const hash = encodeBase64(await sha256(derived));
+      const result = await store({ hash, salt, derived });
+      this._keyHandoff.offer(encodeUtf8(password), salt, derived);
+      return result;
+    } finally {
+      derived.fill(0);
+    }
+  }
+
+  /** Deletes the main password's hash, salt and version, each on its own, and any derivation offered for it. */
+  async clearMainPassword(): Promise<void> {
+    this._keyHandoff.clear();
+    for (const key of [MAIN_PASSWORD_HASH_KEY, MAIN_PASSWORD_SALT_KEY, MAIN_PASSWORD_VERSION_KEY])
+      await this._deleteKey(key);
   }
 
   /** Fails with a `StateError` whose whole message is one of the three codes. */

@@ -1,4 +1,4 @@
-import type { RandomSource } from '../platform/device';
+import type { RandomSource } from '../platform/random_source';
 import { concatBytes } from '../platform/bytes';
 import type { FileSystem } from '../platform/file_system';
 import type { SecureStore } from '../platform/key_value_stores';

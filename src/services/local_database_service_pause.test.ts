@@ -8,7 +8,7 @@ import { ManualClock } from '../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import type { SqlRow } from '../platform/sqlite';
 import { DiaryRepository } from '../repositories/diary_repository';
-import { unlockedCipher } from './database/_test_fixtures';
+import { unlockedCipher } from '../testing/database_fixtures';
 import { LocalDatabaseService } from './local_database_service';
 import { SignalQueueService } from './signal_queue_service';
 

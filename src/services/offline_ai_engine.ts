@@ -1,6 +1,6 @@
 import type { DiaryEntry } from '../models/diary_entry';
 import { LocalDateTime } from '../models/local_date_time';
-import type { Clock } from '../platform/device';
+import type { Clock } from '../platform/clock';
 import { platform } from '../platform/platform';
 import { dayKey, midnightOfKey, windowKeys } from './insights/calendar_days';
 import {

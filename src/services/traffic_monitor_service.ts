@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/device';
+import type { Clock } from '../platform/clock';
 import { isPlatformBound, platform } from '../platform/platform';
 
 /** Immutable counters of what the HTTP interception saw; a change publishes a new snapshot. */

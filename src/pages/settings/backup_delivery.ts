@@ -1,4 +1,6 @@
-import type { FilePicker, OutgoingFile, ShareSheet } from '../../platform/device';
+import type { FilePicker } from '../../platform/file_picker';
+import type { OutgoingFile } from '../../platform/outgoing_file';
+import type { ShareSheet } from '../../platform/share_sheet';
 import { platform } from '../../platform/platform';
 import type { ColdBackupFile } from '../../services/cold_backup/cold_backup_service';
 import type { PlainExportFile } from './plain_export';

@@ -1,15 +1,10 @@
-import type {
-  Clipboard,
-  DeviceInfo,
-  FilePicker,
-  Lifecycle,
-  LifecycleState,
-  OutgoingFile,
-  PickedFile,
-  PickedFolder,
-  ShareSheet,
-  Stopwatch,
-} from '../device';
+import type { Clipboard } from '../clipboard';
+import type { Stopwatch } from '../clock';
+import type { DeviceInfo } from '../device_info';
+import type { FilePicker, PickedFile, PickedFolder } from '../file_picker';
+import type { Lifecycle, LifecycleState } from '../lifecycle';
+import type { ShareSheet } from '../share_sheet';
+import type { OutgoingFile } from '../outgoing_file';
 import { CryptoRandomSource } from '../crypto_random_source';
 import { WallClock } from '../wall_clock';
 import { writeWholeFile } from './write_whole_file';

@@ -1,21 +1,15 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import type {
-  Assets,
-  Clipboard,
-  Clock,
-  DeveloperLog,
-  DeviceInfo,
-  FilePicker,
-  Lifecycle,
-  LifecycleState,
-  OutgoingFile,
-  PickedFile,
-  PickedFolder,
-  ShareSheet,
-  Stopwatch,
-} from '../device';
+import type { Assets } from '../assets';
+import type { Clipboard } from '../clipboard';
+import type { Clock, Stopwatch } from '../clock';
+import type { DeveloperLog } from '../developer_log';
+import type { DeviceInfo } from '../device_info';
+import type { FilePicker, PickedFile, PickedFolder } from '../file_picker';
+import type { Lifecycle, LifecycleState } from '../lifecycle';
+import type { ShareSheet } from '../share_sheet';
+import type { OutgoingFile } from '../outgoing_file';
 import { WallClock } from '../wall_clock';
 
 export class SystemClock extends WallClock {}

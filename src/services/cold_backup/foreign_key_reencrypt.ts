@@ -1,5 +1,5 @@
 import { joinPath, type AppDirectories, type FileSystem } from '../../platform/file_system';
-import type { RandomSource } from '../../platform/device';
+import type { RandomSource } from '../../platform/random_source';
 import type { SqliteDriver, SqlValue } from '../../platform/sqlite';
 import {
   AES_GCM_NONCE_LENGTH,

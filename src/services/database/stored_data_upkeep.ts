@@ -1,4 +1,5 @@
-import type { Clock, DeveloperLog, Stopwatch } from '../../platform/device';
+import type { Clock, Stopwatch } from '../../platform/clock';
+import type { DeveloperLog } from '../../platform/developer_log';
 import { InvalidPathError } from '../../platform/errors';
 import { errorText } from '../errors';
 import type { AppDirectories, FileSystem } from '../../platform/file_system';

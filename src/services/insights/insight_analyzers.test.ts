@@ -8,7 +8,7 @@ import {
   RiskAnalyzer,
   TrendAnalyzer,
 } from './insight_analyzers';
-import { day, NOW } from './insight_test_fixtures';
+import { day, NOW } from '../../testing/insight_fixtures';
 import {
   type OfflineAiAnalyzerContext,
   DepressionRiskReport,
