@@ -411,11 +411,22 @@ const CorruptingWrites = {
   wrap(this: void, inner: FileSystem): FileSystem {
     return new Proxy(inner, {
       get(target, prop, receiver) {
+        const corrupt = (path: string, bytes: Uint8Array): Uint8Array => {
+          const copy = Uint8Array.from(bytes);
+          if (path.endsWith('.aidiary') && copy.length > 0) copy[copy.length - 1] ^= 0x01;
+          return copy;
+        };
         if (prop === 'writeBytes')
-          return async (path: string, bytes: Uint8Array) => {
-            const copy = Uint8Array.from(bytes);
-            if (path.endsWith('.aidiary')) copy[copy.length - 1] ^= 0x01;
-            return target.writeBytes(path, copy);
+          return async (path: string, bytes: Uint8Array) =>
+            target.writeBytes(path, corrupt(path, bytes));
+        if (prop === 'openWriter')
+          return async (path: string): Promise<FileWriter> => {
+            const writer = await target.openWriter(path);
+            return {
+              write: (bytes) => writer.write(corrupt(path, bytes)),
+              close: () => writer.close(),
+              abort: () => writer.abort(),
+            };
           };
         const value: unknown = Reflect.get(target, prop, receiver);
         return typeof value === 'function'

@@ -8,10 +8,8 @@ import {
 } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import type { SqliteDriver } from '../../platform/sqlite';
-import { aesGcmEncrypt } from '../crypto/aes_gcm';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import { pbkdf2Sha256 } from '../crypto/pbkdf2';
-import { sha256 } from '../crypto/sha256';
 import { EncryptionService } from '../encryption_service';
 import {
   DATABASE_FILE_NAME,
@@ -42,14 +40,20 @@ import {
   InvalidArgumentError,
   type ColdBackupMessage,
 } from './cold_backup_exception';
-import { decryptPayload, NONCE_BYTES, TAG_BYTES, verifyPayloadHash } from './payload_crypto';
+import {
+  NONCE_BYTES,
+  OpenedPayload,
+  PayloadSealer,
+  sealedBytesOf,
+  TAG_BYTES,
+  verifyPayloadHash,
+} from './payload_crypto';
 import { PayloadZipWriter } from './payload_zip_writer';
 import { DATABASE_FOLDER, RECORDINGS_FOLDER, RestoreFileOperations } from './restore_replace';
 import { RestoreJournal } from './restore_journal';
 import { RestoredSchemaCheck, type RestoredRowCount } from './restored_schema_check';
 import { isStorageFull } from './storage_full';
-import { extractZipToDirectory, normalizePath } from './zip_extract';
-import { readZipDirectory } from './zip_reader';
+import { extractZipToDirectory, listZip, normalizePath, type ListedZip } from './zip_extract';
 
 export type { RestoredRowCount } from './restored_schema_check';
 export {
@@ -139,44 +143,6 @@ function fail(code: ColdBackupErrorCode, message: ColdBackupMessage, cause?: unk
   throw new ColdBackupException(code, message, cause === undefined ? undefined : { cause });
 }
 
-/** Collects the archive in memory; `abort` zeroes what was collected. */
-class MemoryZipSink implements FileWriter {
-  private _chunks: Uint8Array[] = [];
-  private _closed = false;
-
-  write(bytes: Uint8Array): Promise<void> {
-    // The ZIP writer hands over a fresh array each time; it is kept as it is.
-    this._chunks.push(bytes);
-    return Promise.resolve();
-  }
-
-  close(): Promise<void> {
-    this._closed = true;
-    return Promise.resolve();
-  }
-
-  abort(): Promise<void> {
-    for (const chunk of this._chunks) chunk.fill(0);
-    this._chunks = [];
-    return Promise.resolve();
-  }
-
-  /** The whole archive; the pieces are zeroed once joined. */
-  bytes(): Uint8Array {
-    if (!this._closed) throw new Error('ZIP archive is not finished.');
-    const total = this._chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-    const out = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of this._chunks) {
-      out.set(chunk, offset);
-      offset += chunk.length;
-      chunk.fill(0);
-    }
-    this._chunks = [];
-    return out;
-  }
-}
-
 /** Exports the diary as one encrypted ".aidiary" file and restores one over the live data. */
 export class ColdBackupService {
   static readonly recordingsFolder = RECORDINGS_FOLDER;
@@ -252,7 +218,7 @@ export class ColdBackupService {
     const name = `${ColdBackupService.backupFilePrefix}${id}.${ColdBackupService.backupExtension}`;
     const path = joinPath(workFolder, name);
     await this._writeBackupFile(password, databasePath, recordingsFolder, path);
-    this._progress.exportStep(4);
+    this._progress.exportStep(3);
     await verifyWrittenBackup(this._files, path, password, (n, p, salt) =>
       this._deriveKey(n, p, salt),
     );
@@ -260,8 +226,8 @@ export class ColdBackupService {
   }
 
   /**
-   * The payload holds the master key: it is assembled in memory and only leaves it encrypted.
-   * Its bytes and the file's are held only here, so neither is alive while the file is verified.
+   * The payload holds the master key: it is encrypted piece by piece as it is packed, so only
+   * its ciphertext is ever whole in memory, and that only until it is written.
    */
   private async _writeBackupFile(
     password: string,
@@ -269,17 +235,39 @@ export class ColdBackupService {
     recordingsFolder: string,
     path: string,
   ): Promise<void> {
-    const zipBytes = await this._withDatabasePaused(() =>
-      this._buildPayloadZip(databasePath, recordingsFolder),
-    );
-    let fileBytes: Uint8Array;
+    const salt = this._randomBytes(SALT_BYTES);
+    const nonce = this._randomBytes(NONCE_BYTES);
+    const key = await this._deriveKey(KDF_ITERATIONS, password, salt);
+    let sealer: PayloadSealer;
     try {
-      fileBytes = await this._encryptPayload(password, zipBytes);
+      sealer = await PayloadSealer.create(key, nonce);
     } finally {
-      zipBytes.fill(0);
+      key.fill(0);
     }
-    this._progress.exportStep(3);
-    await this._files.writeBytes(path, fileBytes);
+    this._progress.exportStep(1);
+    await this._withDatabasePaused(() =>
+      this._buildPayloadZip(databasePath, recordingsFolder, sealer),
+    );
+    const manifestBytes = this._manifestFor(salt, nonce, sealer.sha256, sealer.plainLength);
+    const { tag, cipherPieces } = await sealer.seal(manifestBytes);
+    this._progress.exportStep(2);
+    const writer = await this._files.openWriter(path);
+    try {
+      await writer.write(
+        BackupContainerV1.encodeHeader(manifestBytes, tag.length + sealer.plainLength),
+      );
+      await writer.write(tag);
+      // Each piece is let go once written, so the ciphertext shrinks as the file grows.
+      for (let i = 0; i < cipherPieces.length; i++) {
+        await writer.write(cipherPieces[i]);
+        cipherPieces[i] = new Uint8Array(0);
+      }
+      await writer.close();
+    } catch (error) {
+      cipherPieces.length = 0;
+      await writer.abort().catch(() => undefined);
+      throw error;
+    }
   }
 
   /** Verifies everything it can before live data changes, then replaces it with rollback. */
@@ -338,9 +326,9 @@ export class ColdBackupService {
     this._progress.importStep(0);
     const key = await this._deriveKey(iterations, password, salt);
     this._progress.importStep(1);
-    let zipBytes: Uint8Array;
+    let payload: OpenedPayload;
     try {
-      zipBytes = await this._decryptPayload(
+      payload = await this._decryptPayload(
         decoded.manifestBytes,
         decoded.encryptedPayload,
         key,
@@ -350,17 +338,19 @@ export class ColdBackupService {
     } finally {
       key.fill(0);
     }
-    await this._verifyPayloadHash(manifest, zipBytes);
+    await this._verifyPayloadHash(manifest, payload);
 
     const root = await this._ensureTempRoot();
     const id = this._timestampId();
     const restoreFolder = joinPath(root, ColdBackupService.restoreFolderPrefix + id);
     await this._files.createDirectory(restoreFolder);
     let rows: RestoredRowCount;
+    let zip: ListedZip | null = null;
     try {
       try {
         this._progress.importStep(2);
-        await this._extractZipToDirectory(restoreFolder, zipBytes);
+        zip = await listZip(payload, COLD_BACKUP_LIMITS.zip);
+        await this._extractZipToDirectory(restoreFolder, zip);
         await this._validateRestoreDirectory(restoreFolder);
         this._progress.importStep(3);
         // Rewritten to the current key first, so the count below is of what will show.
@@ -371,14 +361,13 @@ export class ColdBackupService {
           random: this._random,
           restoreFolder,
           databaseFileName: DATABASE_FILE_NAME,
-          zipBytes,
-          limits: COLD_BACKUP_LIMITS.zip,
+          zip,
           keyCustody: this._keyCustody,
         });
         rows = await this._schemaCheck.check(restoreFolder, this._keyCustody);
       } catch (error) {
         // A full device is not a damaged backup: the user must not throw a good file away.
-        if (isStorageFull(error)) await this._failStorageFull(zipBytes, error);
+        if (isStorageFull(error)) await this._failStorageFull(zip, error);
         if (error instanceof ColdBackupException) throw error;
         fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedContent, error);
       }
@@ -402,7 +391,7 @@ export class ColdBackupService {
               joinPath(this._directories.documents, ColdBackupService.rollbackFolder, id),
             )
             .catch(() => undefined);
-          return await this._failStorageFull(zipBytes, error);
+          return await this._failStorageFull(zip, error);
         }
         // From here until it is removed, a process that ends finds the snapshot put back at its next open.
         await this._journal.begin(snapshotFolder, restoreFolder);
@@ -417,7 +406,7 @@ export class ColdBackupService {
           await this._restoreFromSnapshot(snapshotFolder);
           await reopen();
           await this._journal.end();
-          if (isStorageFull(error)) await this._failStorageFull(zipBytes, error);
+          if (isStorageFull(error)) await this._failStorageFull(zip, error);
           fail(ColdBackupErrorCode.restoreFailed, ColdBackupMessages.restoreRolledBack, error);
         }
         await this._journal.end();
@@ -437,11 +426,10 @@ export class ColdBackupService {
    * Fails with `storageFull` and about the free space the import takes: the unpacked backup,
    * its copy on the way into place, and the snapshot of the live data.
    */
-  private async _failStorageFull(zipBytes: Uint8Array, cause: unknown): Promise<never> {
+  private async _failStorageFull(zip: ListedZip | null, cause: unknown): Promise<never> {
     let needed = 0;
     try {
-      for (const entry of readZipDirectory(zipBytes, COLD_BACKUP_LIMITS.zip))
-        needed += 2 * entry.uncompressedSize;
+      for (const entry of zip?.entries ?? []) needed += 2 * entry.uncompressedSize;
       const live = await measureBackup(
         this._files,
         await this._fileOps._collectExistingDatabaseFiles(),
@@ -550,10 +538,14 @@ export class ColdBackupService {
   }
 
   /**
-   * The payload ZIP, in memory: database files deflated (text compresses), recordings stored
-   * (they are already encrypted). It never goes to storage as it is, since it carries the key.
+   * The payload ZIP, written into `sink`: database files deflated (text compresses), recordings
+   * stored (they are already encrypted). It never goes to storage as it is, since it carries the key.
    */
-  async _buildPayloadZip(databasePath: string, recordingsFolder: string): Promise<Uint8Array> {
+  async _buildPayloadZip(
+    databasePath: string,
+    recordingsFolder: string,
+    sink: FileWriter,
+  ): Promise<void> {
     const databaseFiles = await this._collectDatabaseFiles(databasePath);
     const keyEntry = encodeBackupKeyEntry(await this._keyCustody.masterKeyForBackup());
     try {
@@ -561,9 +553,7 @@ export class ColdBackupService {
       assertWithinBounds(
         await measureBackup(this._files, databaseFiles, recordingsFolder, [keyEntry.length]),
       );
-      const sink = new MemoryZipSink();
       await this._writePayloadZip(databaseFiles, recordingsFolder, sink, keyEntry);
-      return sink.bytes();
     } finally {
       keyEntry.fill(0);
     }
@@ -634,15 +624,14 @@ export class ColdBackupService {
     }
   }
 
-  /** The container's bytes: the ZIP sealed under a key derived from the password. */
-  private async _encryptPayload(password: string, zipBytes: Uint8Array): Promise<Uint8Array> {
-    this._progress.exportStep(1);
-    const salt = this._randomBytes(SALT_BYTES);
-    const nonce = this._randomBytes(NONCE_BYTES);
-    const key = await this._deriveKey(KDF_ITERATIONS, password, salt);
-    this._progress.exportStep(2);
-    const digest = await sha256(zipBytes);
-    const manifest = new BackupManifestV1({
+  /** The manifest's bytes, which the tag authenticates: they carry the ZIP's digest and length. */
+  private _manifestFor(
+    salt: Uint8Array,
+    nonce: Uint8Array,
+    digest: Uint8Array,
+    zipLength: number,
+  ): Uint8Array {
+    return new BackupManifestV1({
       schemaVersion: 1,
       kdf: new BackupKdfSpecV1({
         algo: KDF_ALGO,
@@ -657,20 +646,12 @@ export class ColdBackupService {
       payload: new BackupPayloadSpecV1({
         type: PAYLOAD_TYPE,
         zipSha256B64: encodeBase64(digest),
-        zipBytes: zipBytes.length,
+        zipBytes: zipLength,
       }),
       createdAt: this._utcIsoNow(),
       appVersion: APP_VERSION,
       platform: PLATFORM_NAME,
-    });
-    const manifestBytes = manifest.toJsonBytes();
-    let sealed: Awaited<ReturnType<typeof aesGcmEncrypt>>;
-    try {
-      sealed = await aesGcmEncrypt(key, nonce, zipBytes, manifestBytes);
-    } finally {
-      key.fill(0);
-    }
-    return BackupContainerV1.encode(manifestBytes, [sealed.tag, sealed.cipherText]);
+    }).toJsonBytes();
   }
 
   /** ISO-8601 in UTC with milliseconds, plus microseconds when not zero. */
@@ -696,25 +677,32 @@ export class ColdBackupService {
     }
   }
 
+  /** Authenticates the whole payload; its plaintext is decrypted later, range by range. */
   _decryptPayload(
     manifestBytes: Uint8Array,
     encryptedPayload: Uint8Array,
     key: Uint8Array,
     macLength: number,
     nonce: Uint8Array,
-  ): Promise<Uint8Array> {
-    return decryptPayload(manifestBytes, encryptedPayload, key, macLength, nonce);
+  ): Promise<OpenedPayload> {
+    return OpenedPayload.open(
+      manifestBytes,
+      sealedBytesOf(encryptedPayload),
+      key,
+      macLength,
+      nonce,
+    );
   }
 
-  _verifyPayloadHash(manifest: BackupManifestV1, zipBytes: Uint8Array): Promise<void> {
-    return verifyPayloadHash(manifest, zipBytes);
+  _verifyPayloadHash(manifest: BackupManifestV1, zip: Uint8Array | OpenedPayload): Promise<void> {
+    return verifyPayloadHash(manifest, zip);
   }
 
-  _extractZipToDirectory(restoreFolder: string, zipBytes: Uint8Array): Promise<void> {
+  _extractZipToDirectory(restoreFolder: string, zip: Uint8Array | ListedZip): Promise<void> {
     return extractZipToDirectory(
       this._files,
       restoreFolder,
-      zipBytes,
+      zip,
       COLD_BACKUP_LIMITS.zip,
       // The key is read from memory; it is never written to the restore folder.
       (target) => isBackupKeyTarget(normalizePath(restoreFolder), target),

@@ -5,11 +5,13 @@ import {
   ColdBackupMessages,
 } from './cold_backup_exception';
 import {
-  readZipDirectory,
-  readZipEntryContent,
+  memoryZipSource,
+  readZipDirectoryFrom,
+  readZipEntryFrom,
   ZipEntryReadError,
   type ZipEntry,
   type ZipLimits,
+  type ZipSource,
 } from './zip_reader';
 
 /**
@@ -133,6 +135,27 @@ class OverlappedWrites {
   }
 }
 
+/** An archive with its checked listing, read once and shared by everything that unpacks it. */
+export interface ListedZip {
+  readonly source: ZipSource;
+  readonly entries: readonly ZipEntry[];
+}
+
+/** Lists the archive, failing with the messages of an unreadable archive or entry. */
+export async function listZip(zip: Uint8Array | ZipSource, limits: ZipLimits): Promise<ListedZip> {
+  const source = zip instanceof Uint8Array ? memoryZipSource(zip) : zip;
+  try {
+    return { source, entries: await readZipDirectoryFrom(source, limits) };
+  } catch (error) {
+    if (error instanceof ZipEntryReadError)
+      throw invalid(ColdBackupMessages.unreadableEntry, error);
+    throw invalid(ColdBackupMessages.unreadableArchive, error);
+  }
+}
+
+// Entries whose bytes are read (and, from an encrypted source, decrypted) ahead of their write.
+const READS_AHEAD = 8;
+
 /**
  * Unpacks every entry in archive order into `restoreDirectory`; the first failure stops it and
  * leaves what was written for the caller to remove with the folder. Writes of stored entries
@@ -142,24 +165,31 @@ class OverlappedWrites {
 export async function extractZipToDirectory(
   files: FileSystem,
   restoreDirectory: string,
-  zipBytes: Uint8Array,
+  zip: Uint8Array | ListedZip,
   limits: ZipLimits,
   /** Targets never written (an entry whose content is taken from memory instead). */
   skipTarget: (target: string) => boolean = () => false,
 ): Promise<void> {
-  let entries: ZipEntry[];
-  try {
-    entries = readZipDirectory(zipBytes, limits);
-  } catch (error) {
-    if (error instanceof ZipEntryReadError)
-      throw invalid(ColdBackupMessages.unreadableEntry, error);
-    throw invalid(ColdBackupMessages.unreadableArchive, error);
-  }
+  const { source, entries } = zip instanceof Uint8Array ? await listZip(zip, limits) : zip;
   const root = normalizePath(restoreDirectory);
+  // Reads run ahead of the writes in archive order; a failed one is reported when its turn comes.
+  const reads = new Map<number, Promise<Uint8Array>>();
+  const readAt = (index: number): Promise<Uint8Array> => {
+    let read = reads.get(index);
+    if (read === undefined) {
+      read = readZipEntryFrom(source, entries[index]);
+      read.catch(() => undefined);
+      reads.set(index, read);
+    }
+    return read;
+  };
+  const isFileEntry = (entry: ZipEntry): boolean =>
+    !isDirectoryEntry(entry) && entry.compression === 0;
   const writes = new OverlappedWrites(files);
   const folders = new KnownFolders(files, () => writes.drain());
   try {
-    for (const entry of entries) {
+    for (let index = 0; index < entries.length; index++) {
+      const entry = entries[index];
       const target = resolveEntryTarget(root, entry.name);
       if (target === null || skipTarget(target)) continue;
       if (isDirectoryEntry(entry)) {
@@ -167,11 +197,18 @@ export async function extractZipToDirectory(
         continue;
       }
       await folders.ensure(parentPath(target));
+      for (let j = index + 1, ahead = 0; j < entries.length && ahead < READS_AHEAD; j++) {
+        if (!isFileEntry(entries[j]) || reads.has(j)) continue;
+        void readAt(j);
+        ahead++;
+      }
       let content: Uint8Array;
       try {
-        content = readZipEntryContent(zipBytes, entry);
+        content = await readAt(index);
       } catch (error) {
         throw invalid(ColdBackupMessages.unreadableEntry, error);
+      } finally {
+        reads.delete(index);
       }
       // Inflated bytes are a copy: one at a time keeps memory as low as writing in turn.
       if (entry.compression !== 0 || writes.has(target)) {
@@ -183,6 +220,7 @@ export async function extractZipToDirectory(
     }
   } catch (error) {
     // Earlier writes still running may have failed first; theirs is the failure to report.
+    await Promise.allSettled(reads.values());
     await writes.drain();
     throw error;
   }
