@@ -48,7 +48,8 @@ import {
   TAG_BYTES,
   verifyPayloadHash,
 } from './payload_crypto';
-import { PayloadZipWriter } from './payload_zip_writer';
+import { BackupOutput } from './backup_output';
+import { deflateRaw, PayloadZipWriter } from './payload_zip_writer';
 import { DATABASE_FOLDER, RECORDINGS_FOLDER, RestoreFileOperations } from './restore_replace';
 import { RestoreJournal } from './restore_journal';
 import { RestoredSchemaCheck, type RestoredRowCount } from './restored_schema_check';
@@ -124,6 +125,10 @@ const APP_VERSION = '1.0.0+1';
 const PLATFORM_NAME = 'android';
 // Recordings read ahead of the one being added to the archive: small reads one by one leave the disk idle.
 const READ_AHEAD_FILES = 16;
+// What fflate may add to an entry beyond its two fixed headers (a data descriptor and spare),
+// and to the archive's end: the ZIP's length is certain to within these.
+const ZIP_ENTRY_SLACK_BYTES = 64;
+const ZIP_END_SLACK_BYTES = 128;
 
 /**
  * Bounds on what an imported file may make us do. PBKDF2 in WebCrypto cannot be cancelled, so
@@ -244,28 +249,27 @@ export class ColdBackupService {
     } finally {
       key.fill(0);
     }
+    const createdAt = this._utcIsoNow();
+    const manifestFor = (digest: Uint8Array, zipLength: number): Uint8Array =>
+      this._manifestFor({ salt, nonce, digest, zipLength, createdAt });
+    const output = new BackupOutput(this._files, path);
     this._progress.exportStep(1);
-    await this._withDatabasePaused(() =>
-      this._buildPayloadZip(databasePath, recordingsFolder, sealer),
-    );
-    const manifestBytes = this._manifestFor(salt, nonce, sealer.sha256, sealer.plainLength);
-    const { tag, cipherPieces } = await sealer.seal(manifestBytes);
-    this._progress.exportStep(2);
-    const writer = await this._files.openWriter(path);
     try {
-      await writer.write(
-        BackupContainerV1.encodeHeader(manifestBytes, tag.length + sealer.plainLength),
+      await this._withDatabasePaused(() =>
+        this._buildPayloadZip(databasePath, recordingsFolder, sealer, async (lower, upper) => {
+          // The digest's Base64 has one length; the ZIP's length may differ in its digits.
+          const digest = new Uint8Array(32);
+          const shortest = manifestFor(digest, lower).length;
+          const longest = manifestFor(digest, upper).length;
+          await output.begin(sealer, shortest === longest ? shortest : null);
+        }),
       );
-      await writer.write(tag);
-      // Each piece is let go once written, so the ciphertext shrinks as the file grows.
-      for (let i = 0; i < cipherPieces.length; i++) {
-        await writer.write(cipherPieces[i]);
-        cipherPieces[i] = new Uint8Array(0);
-      }
-      await writer.close();
+      const manifestBytes = manifestFor(sealer.sha256, sealer.plainLength);
+      const sealed = await sealer.seal(manifestBytes);
+      this._progress.exportStep(2);
+      await output.finish(manifestBytes, sealed, sealer.plainLength);
     } catch (error) {
-      cipherPieces.length = 0;
-      await writer.abort().catch(() => undefined);
+      await output.abort();
       throw error;
     }
   }
@@ -545,33 +549,57 @@ export class ColdBackupService {
     databasePath: string,
     recordingsFolder: string,
     sink: FileWriter,
+    onSized?: (lowerBytes: number, upperBytes: number) => Promise<void>,
   ): Promise<void> {
     const databaseFiles = await this._collectDatabaseFiles(databasePath);
     const keyEntry = encodeBackupKeyEntry(await this._keyCustody.masterKeyForBackup());
+    let keyDeflated: Uint8Array = new Uint8Array(0);
     try {
       // Measured against the import's own bounds before anything is written.
-      assertWithinBounds(
-        await measureBackup(this._files, databaseFiles, recordingsFolder, [keyEntry.length]),
+      const measure = await measureBackup(this._files, databaseFiles, recordingsFolder, [
+        keyEntry.length,
+      ]);
+      assertWithinBounds(measure);
+      // Deflated first, so the archive's length is known to within its headers before it is begun.
+      const databases = await Promise.all(
+        databaseFiles.map(async (path) => {
+          const raw = await this._files.readBytes(path);
+          return { path, raw, deflated: await deflateRaw(raw) };
+        }),
       );
-      await this._writePayloadZip(databaseFiles, recordingsFolder, sink, keyEntry);
+      keyDeflated = await deflateRaw(keyEntry);
+      if (onSized !== undefined) {
+        let data = measure.totalBytes - keyEntry.length + keyDeflated.length;
+        for (const { raw, deflated } of databases) data += deflated.length - raw.length;
+        const names = measure.nameBytes + new TextEncoder().encode(BACKUP_KEY_ENTRY_NAME).length;
+        // A local header (30 bytes) and a central one (46) per entry, each with the name; the end record.
+        const lower = data + measure.entries * (30 + 46) + 2 * names + 22;
+        await onSized(lower, lower + measure.entries * ZIP_ENTRY_SLACK_BYTES + ZIP_END_SLACK_BYTES);
+      }
+      const deflatedOf = new Map<Uint8Array, Uint8Array>([
+        ...databases.map(({ raw, deflated }) => [raw, deflated] as const),
+        [keyEntry, keyDeflated],
+      ]);
+      await this._writePayloadZip(databases, recordingsFolder, sink, keyEntry, deflatedOf);
     } finally {
       keyEntry.fill(0);
+      keyDeflated.fill(0);
     }
   }
 
   private async _writePayloadZip(
-    databaseFiles: readonly string[],
+    databases: readonly { path: string; raw: Uint8Array }[],
     recordingsFolder: string,
     sink: FileWriter,
     keyEntry: Uint8Array,
+    deflatedOf: ReadonlyMap<Uint8Array, Uint8Array>,
   ): Promise<void> {
-    const writer = new PayloadZipWriter(sink, this._clock.nowMs());
+    const writer = new PayloadZipWriter(sink, this._clock.nowMs(), (bytes) =>
+      Promise.resolve(deflatedOf.get(bytes) ?? deflateRaw(bytes)),
+    );
     try {
-      for (const path of databaseFiles) {
-        await writer.addDeflated(
-          `${DATABASE_FOLDER}/${baseName(path)}`,
-          await this._files.readBytes(path),
-        );
+      for (const { path, raw } of databases) {
+        await writer.addDeflated(`${DATABASE_FOLDER}/${baseName(path)}`, raw);
       }
       if (await this._files.exists(recordingsFolder)) {
         await this._addFolderToZip(writer, recordingsFolder, `${RECORDINGS_FOLDER}/`);
@@ -625,12 +653,19 @@ export class ColdBackupService {
   }
 
   /** The manifest's bytes, which the tag authenticates: they carry the ZIP's digest and length. */
-  private _manifestFor(
-    salt: Uint8Array,
-    nonce: Uint8Array,
-    digest: Uint8Array,
-    zipLength: number,
-  ): Uint8Array {
+  private _manifestFor({
+    salt,
+    nonce,
+    digest,
+    zipLength,
+    createdAt,
+  }: {
+    salt: Uint8Array;
+    nonce: Uint8Array;
+    digest: Uint8Array;
+    zipLength: number;
+    createdAt: string;
+  }): Uint8Array {
     return new BackupManifestV1({
       schemaVersion: 1,
       kdf: new BackupKdfSpecV1({
@@ -648,7 +683,7 @@ export class ColdBackupService {
         zipSha256B64: encodeBase64(digest),
         zipBytes: zipLength,
       }),
-      createdAt: this._utcIsoNow(),
+      createdAt,
       appVersion: APP_VERSION,
       platform: PLATFORM_NAME,
     }).toJsonBytes();

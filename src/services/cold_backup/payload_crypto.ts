@@ -198,6 +198,7 @@ export class PayloadSealer implements FileWriter {
   private readonly _hashing: Promise<void>[] = [];
   private _digest: Uint8Array | null = null;
   private _aborted = false;
+  private _sink: ((piece: Uint8Array) => Promise<void>) | null = null;
 
   private constructor(
     private readonly _stream: AesGcmStream,
@@ -239,6 +240,14 @@ export class PayloadSealer implements FileWriter {
     this._cipher.length = 0;
   }
 
+  /**
+   * From now on each ciphertext piece goes to `sink` in order, once hashed, instead of being
+   * kept; `seal` then hands over only the pieces kept before.
+   */
+  streamTo(sink: (piece: Uint8Array) => Promise<void>): void {
+    this._sink = sink;
+  }
+
   /** The ZIP's length in bytes; final after `close`. */
   get plainLength(): number {
     return this._offset;
@@ -277,9 +286,10 @@ export class PayloadSealer implements FileWriter {
     const oldest = this._running.shift();
     if (oldest === undefined) return;
     const cipher = await oldest;
-    this._cipher.push(cipher);
     const hashing = this._stream.hashCiphertext(cipher);
     hashing.catch(() => undefined);
     this._hashing.push(hashing);
+    if (this._sink !== null) await this._sink(cipher);
+    else this._cipher.push(cipher);
   }
 }
