@@ -397,8 +397,18 @@ export class ColdBackupService {
             .catch(() => undefined);
           return await this._failStorageFull(zip, error);
         }
-        // From here until it is removed, a process that ends finds the snapshot put back at its next open.
+        // From here until it is removed, a process that ends finds the live data put back at its
+        // next open: the recordings moved into an unfinished snapshot, or the whole snapshot.
         await this._journal.begin(snapshotFolder, restoreFolder);
+        try {
+          // The live recordings become the snapshot's instead of being copied into it.
+          await this._fileOps._completeSnapshotByMove(snapshotFolder);
+        } catch (error) {
+          // A failure of the return itself is passed on instead, and the journal stays for the next open.
+          await this._fileOps._returnUnfinishedSnapshot(snapshotFolder, { keep: true });
+          await this._journal.end();
+          fail(ColdBackupErrorCode.restoreFailed, ColdBackupMessages.restoreRolledBack, error);
+        }
         try {
           this._progress.importStep(5);
           // The restore folder's recordings move into place: it is removed afterwards anyway.
@@ -751,14 +761,18 @@ export class ColdBackupService {
     }
   }
 
-  /** A new snapshot folder under documents / "cold_backup_rollbacks" / the import's id. */
+  /**
+   * A new snapshot folder under documents / "cold_backup_rollbacks" / the import's id, holding
+   * copies of the live database files; it is completed under the restore journal by moving the
+   * live recordings into it. Nothing live changes here.
+   */
   async _snapshotCurrent(timestampId: string): Promise<string> {
     const folder = joinPath(
       this._directories.documents,
       ColdBackupService.rollbackFolder,
       timestampId,
     );
-    await this._fileOps._snapshotInto(folder);
+    await this._fileOps._snapshotDatabaseInto(folder);
     return folder;
   }
 
