@@ -6,7 +6,7 @@ import {
   ColdBackupException,
   ColdBackupMessages,
 } from './cold_backup_exception';
-import { OpenedPayload, verifyPayloadHash, type SealedBytes } from './payload_crypto';
+import { assertDigest, OpenedPayload, recordedDigest, type SealedBytes } from './payload_crypto';
 
 // Magic, version and the manifest's length.
 const HEADER_BYTES = 13;
@@ -46,9 +46,9 @@ export async function verifyWrittenBackup(
       password,
       decodeBase64(manifest.kdf.saltB64),
     );
-    let payload: OpenedPayload;
+    let checked: Awaited<ReturnType<typeof OpenedPayload.check>>;
     try {
-      payload = await OpenedPayload.open(
+      checked = await OpenedPayload.check(
         decoded.manifestBytes,
         sealed,
         key,
@@ -58,8 +58,8 @@ export async function verifyWrittenBackup(
     } finally {
       key.fill(0);
     }
-    await verifyPayloadHash(manifest, payload);
-    if (manifest.payload.zipBytes !== payload.size)
+    assertDigest(recordedDigest(manifest), checked.sha256);
+    if (manifest.payload.zipBytes !== checked.size)
       throw new Error('Written backup length differs.');
   } catch (error) {
     try {

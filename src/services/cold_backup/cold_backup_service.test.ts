@@ -782,7 +782,11 @@ describe('ColdBackupService', () => {
           '备份内容读取失败。',
         ],
       ])('%s', async (_name, make, password, code, message) => {
-        const deriveKey = vi.spyOn(target.service, '_deriveKey');
+        // The derivation is private; the spy sees whether PBKDF2 ran at all.
+        const deriveKey = vi.spyOn(
+          target.service as unknown as { _deriveKey: () => Promise<Uint8Array> },
+          '_deriveKey',
+        );
         const error = await importError(target, make(), password);
         expect({ code: error.code, message: error.message }).toEqual({ code, message });
         expect(String(error)).toBe(`ColdBackupException(ColdBackupErrorCode.${code}): ${message}`);

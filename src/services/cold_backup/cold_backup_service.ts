@@ -46,7 +46,8 @@ import {
   PayloadSealer,
   sealedBytesOf,
   TAG_BYTES,
-  verifyPayloadHash,
+  assertDigest,
+  recordedDigest,
 } from './payload_crypto';
 import { BackupOutput } from './backup_output';
 import { deflateRaw, PayloadZipWriter } from './payload_zip_writer';
@@ -342,7 +343,8 @@ export class ColdBackupService {
     } finally {
       key.fill(0);
     }
-    await this._verifyPayloadHash(manifest, payload);
+    // A damaged digest fails before anything is written; the digest itself is taken while unpacking.
+    const digest = recordedDigest(manifest);
 
     const root = await this._ensureTempRoot();
     const id = this._timestampId();
@@ -354,7 +356,9 @@ export class ColdBackupService {
       try {
         this._progress.importStep(2);
         zip = await listZip(payload, COLD_BACKUP_LIMITS.zip);
+        if (digest !== null) await payload.hashAsRead();
         await this._extractZipToDirectory(restoreFolder, zip);
+        await this._verifyPayloadHash(digest, payload);
         await this._validateRestoreDirectory(restoreFolder);
         this._progress.importStep(3);
         // Rewritten to the current key first, so the count below is of what will show.
@@ -481,7 +485,7 @@ export class ColdBackupService {
     return removed;
   }
 
-  _assertPassword(password: string): void {
+  private _assertPassword(password: string): void {
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new InvalidArgumentError('password', 'Password must be at least 8 characters.');
     }
@@ -491,7 +495,7 @@ export class ColdBackupService {
    * Runs `action` with the database closed and every other access held back, then reopens it
    * whether the action succeeded or failed. `action` may reopen earlier itself.
    */
-  async _withDatabasePaused<T>(
+  private async _withDatabasePaused<T>(
     action: (reopen: () => Promise<void>) => Promise<T>,
     options?: PauseOptions,
   ): Promise<T> {
@@ -520,18 +524,18 @@ export class ColdBackupService {
     }, options);
   }
 
-  async _ensureTempRoot(): Promise<string> {
+  private async _ensureTempRoot(): Promise<string> {
     const root = joinPath(this._directories.temporary, ColdBackupService.tempRootFolder);
     await this._files.createDirectory(root);
     return root;
   }
 
-  _resolveDatabasePath(): string {
+  private _resolveDatabasePath(): string {
     return this._fileOps.databasePath;
   }
 
   /** UTC yyyyMMdd_HHmmss_SSS of the current time. */
-  _timestampId(): string {
+  private _timestampId(): string {
     const d = new Date(this._clock.nowMs());
     return (
       `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1, 2)}${pad(d.getUTCDate(), 2)}` +
@@ -540,7 +544,7 @@ export class ColdBackupService {
     );
   }
 
-  async _collectDatabaseFiles(databasePath: string): Promise<string[]> {
+  private async _collectDatabaseFiles(databasePath: string): Promise<string[]> {
     if (!(await this._files.exists(databasePath))) {
       fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.noLocalDatabase);
     }
@@ -555,7 +559,7 @@ export class ColdBackupService {
    * The payload ZIP, written into `sink`: database files deflated (text compresses), recordings
    * stored (they are already encrypted). It never goes to storage as it is, since it carries the key.
    */
-  async _buildPayloadZip(
+  private async _buildPayloadZip(
     databasePath: string,
     recordingsFolder: string,
     sink: FileWriter,
@@ -708,12 +712,16 @@ export class ColdBackupService {
     return extra === 0 ? iso : `${iso.slice(0, -1)}${pad(extra, 3)}Z`;
   }
 
-  _randomBytes(length: number): Uint8Array {
+  private _randomBytes(length: number): Uint8Array {
     return this._random.bytes(length);
   }
 
   /** The caller zeroes the returned key once it is used. */
-  async _deriveKey(iterations: number, password: string, salt: Uint8Array): Promise<Uint8Array> {
+  private async _deriveKey(
+    iterations: number,
+    password: string,
+    salt: Uint8Array,
+  ): Promise<Uint8Array> {
     const passwordBytes = new TextEncoder().encode(password);
     try {
       return await pbkdf2Sha256(passwordBytes, salt, iterations, 32);
@@ -723,7 +731,7 @@ export class ColdBackupService {
   }
 
   /** Authenticates the whole payload; its plaintext is decrypted later, range by range. */
-  _decryptPayload(
+  private _decryptPayload(
     manifestBytes: Uint8Array,
     encryptedPayload: Uint8Array,
     key: Uint8Array,
@@ -739,11 +747,21 @@ export class ColdBackupService {
     );
   }
 
-  _verifyPayloadHash(manifest: BackupManifestV1, zip: Uint8Array | OpenedPayload): Promise<void> {
-    return verifyPayloadHash(manifest, zip);
+  /**
+   * The plaintext is authenticated already; its digest, taken while it was unpacked, is checked
+   * before anything else reads what was unpacked.
+   */
+  private async _verifyPayloadHash(
+    expected: Uint8Array | null,
+    payload: OpenedPayload,
+  ): Promise<void> {
+    if (expected !== null) assertDigest(expected, await payload.sha256());
   }
 
-  _extractZipToDirectory(restoreFolder: string, zip: Uint8Array | ListedZip): Promise<void> {
+  private _extractZipToDirectory(
+    restoreFolder: string,
+    zip: Uint8Array | ListedZip,
+  ): Promise<void> {
     return extractZipToDirectory(
       this._files,
       restoreFolder,
@@ -754,7 +772,7 @@ export class ColdBackupService {
     );
   }
 
-  async _validateRestoreDirectory(restoreFolder: string): Promise<void> {
+  private async _validateRestoreDirectory(restoreFolder: string): Promise<void> {
     const database = joinPath(restoreFolder, DATABASE_FOLDER, DATABASE_FILE_NAME);
     if ((await this._files.stat(database))?.kind !== 'file') {
       fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.missingDatabase);
@@ -766,7 +784,7 @@ export class ColdBackupService {
    * copies of the live database files; it is completed under the restore journal by moving the
    * live recordings into it. Nothing live changes here.
    */
-  async _snapshotCurrent(timestampId: string): Promise<string> {
+  private async _snapshotCurrent(timestampId: string): Promise<string> {
     const folder = joinPath(
       this._directories.documents,
       ColdBackupService.rollbackFolder,
@@ -776,7 +794,7 @@ export class ColdBackupService {
     return folder;
   }
 
-  _restoreFromSnapshot(folder: string): Promise<void> {
+  private _restoreFromSnapshot(folder: string): Promise<void> {
     return this._fileOps._replaceFilesFromDirectory(folder);
   }
 }

@@ -127,6 +127,33 @@ describe('OpenedPayload', () => {
     },
   );
 
+  it.each([
+    [
+      'forward with gaps, as unpacking reads entries',
+      [
+        [0, 10],
+        [40, P],
+        [P + 100, 7],
+      ],
+    ],
+    [
+      'backwards as well',
+      [
+        [P, 50],
+        [10, 20],
+        [3 * P, 9],
+      ],
+    ],
+    ['not at all', []],
+  ])('gives the digest of the whole plaintext when hashing as read %s', async (_, reads) => {
+    const plain = plainOf(3 * P + 77);
+    const opened = await OpenedPayload.open(aad, sealedBytesOf(nodeSeal(plain)), key, 16, nonce);
+    await opened.hashAsRead();
+    for (const [at, length] of reads)
+      expectSameBytes(await opened.read(at, length), plain.subarray(at, at + length));
+    expect(Buffer.from(await opened.sha256())).toEqual(createHash('sha256').update(plain).digest());
+  });
+
   it('refuses another key', async () => {
     const sealed = nodeSeal(plainOf(100));
     const other = new Uint8Array(randomBytes(32));

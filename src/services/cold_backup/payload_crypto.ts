@@ -136,27 +136,120 @@ export class OpenedPayload implements ZipSource {
     return new OpenedPayload(stream, sealed, macLength);
   }
 
+  private _hash: Sha256Stream | null = null;
+  /** With hashing begun: the plaintext up to here is claimed by reads, hashed in their order. */
+  private _claimedTo = 0;
+  private _hashing: Promise<void> = Promise.resolve();
+  /** A read went back before what was claimed: the digest needs a pass of its own. */
+  private _outOfOrder = false;
+
+  /**
+   * From here on, reads that move forward through the plaintext are hashed as they are
+   * decrypted (with any bytes skipped between them), so that unpacking in archive order costs
+   * no second pass for the digest.
+   */
+  async hashAsRead(): Promise<void> {
+    this._hash = await Sha256Stream.create();
+  }
+
   /** The plaintext at `offset`; fewer bytes at the end. A fresh array the caller may keep. */
-  async read(offset: number, length: number): Promise<Uint8Array> {
+  read(offset: number, length: number): Promise<Uint8Array> {
     const end = Math.min(this.size, offset + length);
+    const hash = this._hash;
+    if (hash === null || end <= offset) return this._decrypt(offset, end);
+    if (offset < this._claimedTo) {
+      this._outOfOrder = true;
+      return this._decrypt(offset, end);
+    }
+    const from = this._claimedTo;
+    this._claimedTo = end;
+    const plain = this._decrypt(from, end);
+    this._hashing = this._hashing.then(async () => hash.update(await plain));
+    this._hashing.catch(() => undefined);
+    return plain.then((bytes) => bytes.subarray(offset - from));
+  }
+
+  private async _decrypt(offset: number, end: number): Promise<Uint8Array> {
     if (end <= offset) return new Uint8Array(0);
     const cipher = await this._sealed.read(this._tagLength + offset, end - offset);
     return this._stream.crypt(offset, cipher);
   }
 
-  /** SHA-256 of the whole plaintext, decrypted piece by piece; no piece outlives its hashing. */
+  /**
+   * SHA-256 of the whole plaintext: what reads hashed so far and the rest, or, when nothing was
+   * hashed as read, a pass of its own; no piece outlives its hashing.
+   */
   async sha256(): Promise<Uint8Array> {
-    const hash = await Sha256Stream.create();
+    let hash = this._hash;
+    let from = this._claimedTo;
+    await this._hashing;
+    if (hash === null || this._outOfOrder) {
+      hash = await Sha256Stream.create();
+      from = 0;
+    }
+    this._hash = null;
+    const digest = hash;
     await forEachPiece(
-      this.size,
-      (offset, length) => this.read(offset, length),
+      this.size - from,
+      (offset, length) => this._decrypt(from + offset, from + offset + length),
       (piece) => {
-        hash.update(piece);
+        digest.update(piece);
         piece.fill(0);
       },
     );
-    return hash.digest();
+    return digest.digest();
   }
+
+  /**
+   * The check of a file just written: tag, plaintext digest and length in one pass over it.
+   * Fails as `open` does.
+   */
+  static async check(
+    manifestBytes: Uint8Array,
+    sealed: SealedBytes,
+    key: Uint8Array,
+    macLength: number,
+    nonce: Uint8Array,
+  ): Promise<{ readonly sha256: Uint8Array; readonly size: number }> {
+    if (nonce.length !== NONCE_BYTES || macLength !== TAG_BYTES || macLength >= sealed.length)
+      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidCipherParameters);
+    const stream = await AesGcmStream.create(key, nonce);
+    const hash = await Sha256Stream.create();
+    const size = sealed.length - macLength;
+    const hashing: Promise<void>[] = [];
+    await forEachPiece(
+      size,
+      (offset, length) => sealed.read(macLength + offset, length),
+      async (cipher, offset) => {
+        hashing.push(stream.hashCiphertext(cipher));
+        const plain = await stream.crypt(offset, cipher);
+        hash.update(plain);
+        plain.fill(0);
+      },
+    );
+    await Promise.all(hashing);
+    const expected = await stream.tag(manifestBytes);
+    if (!sameBytes(expected, (await sealed.read(0, macLength)).slice()))
+      fail(ColdBackupErrorCode.wrongPassword, ColdBackupMessages.authenticationFailed);
+    return { sha256: hash.digest(), size };
+  }
+}
+
+/** The digest the manifest records, or null without one; a damaged one fails here. */
+export function recordedDigest(manifest: BackupManifestV1): Uint8Array | null {
+  const stored = manifest.payload.zipSha256B64;
+  if (stored === null) return null;
+  try {
+    return decodeBase64(stored);
+  } catch (error) {
+    fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedDigest, error);
+  }
+}
+
+/** Fails unless `actual` is the recorded digest (when there is one). */
+export function assertDigest(expected: Uint8Array | null, actual: Uint8Array): void {
+  if (expected !== null && !sameBytes(expected, actual))
+    fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.digestMismatch);
 }
 
 /** Compares the ZIP's SHA-256 with the manifest's digest when there is one. */
@@ -164,17 +257,9 @@ export async function verifyPayloadHash(
   manifest: BackupManifestV1,
   zip: Uint8Array | OpenedPayload,
 ): Promise<void> {
-  const stored = manifest.payload.zipSha256B64;
-  if (stored === null) return;
-  let expected: Uint8Array;
-  try {
-    expected = decodeBase64(stored);
-  } catch (error) {
-    fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedDigest, error);
-  }
-  const actual = zip instanceof Uint8Array ? await sha256(zip) : await zip.sha256();
-  if (!sameBytes(expected, actual))
-    fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.digestMismatch);
+  const expected = recordedDigest(manifest);
+  if (expected === null) return;
+  assertDigest(expected, zip instanceof Uint8Array ? await sha256(zip) : await zip.sha256());
 }
 
 /** A sealed payload: the tag, and the ciphertext in pieces. */
@@ -199,6 +284,8 @@ export class PayloadSealer implements FileWriter {
   private _digest: Uint8Array | null = null;
   private _aborted = false;
   private _sink: ((piece: Uint8Array) => Promise<void>) | null = null;
+  private _writing: Promise<void> = Promise.resolve();
+  private _queued = 0;
 
   private constructor(
     private readonly _stream: AesGcmStream,
@@ -228,6 +315,7 @@ export class PayloadSealer implements FileWriter {
     if (this._filled > 0) await this._sealPiece();
     while (this._running.length > 0) await this._takeOldest();
     await Promise.all(this._hashing);
+    await this._writing;
     this._piece = new Uint8Array(0);
     this._digest = this._hash.digest();
   }
@@ -237,6 +325,7 @@ export class PayloadSealer implements FileWriter {
     this._piece.fill(0);
     await Promise.allSettled(this._running.splice(0));
     await Promise.allSettled(this._hashing.splice(0));
+    await this._writing.catch(() => undefined);
     this._cipher.length = 0;
   }
 
@@ -289,7 +378,18 @@ export class PayloadSealer implements FileWriter {
     const hashing = this._stream.hashCiphertext(cipher);
     hashing.catch(() => undefined);
     this._hashing.push(hashing);
-    if (this._sink !== null) await this._sink(cipher);
-    else this._cipher.push(cipher);
+    const sink = this._sink;
+    if (sink === null) {
+      this._cipher.push(cipher);
+      return;
+    }
+    // Writes run behind the packing, in order, with a few pieces queued at most.
+    this._queued += 1;
+    this._writing = this._writing.then(async () => {
+      await sink(cipher);
+      this._queued -= 1;
+    });
+    this._writing.catch(() => undefined);
+    if (this._queued > PIECES_IN_FLIGHT) await this._writing;
   }
 }

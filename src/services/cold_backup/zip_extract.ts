@@ -7,7 +7,7 @@ import {
 import {
   memoryZipSource,
   readZipDirectoryFrom,
-  readZipEntryFrom,
+  decodeZipEntryData,
   ZipEntryReadError,
   type ZipEntry,
   type ZipLimits,
@@ -172,19 +172,31 @@ export async function extractZipToDirectory(
 ): Promise<void> {
   const { source, entries } = zip instanceof Uint8Array ? await listZip(zip, limits) : zip;
   const root = normalizePath(restoreDirectory);
-  // Reads run ahead of the writes in archive order; a failed one is reported when its turn comes.
+  // Entries' bytes are read ahead of the writes, in archive order (a source that hashes what it
+  // decrypts sees them in order); each is decoded at its turn. A failed read is reported then.
   const reads = new Map<number, Promise<Uint8Array>>();
   const readAt = (index: number): Promise<Uint8Array> => {
     let read = reads.get(index);
     if (read === undefined) {
-      read = readZipEntryFrom(source, entries[index]);
+      const entry = entries[index];
+      read = source.read(entry.dataOffset, entry.compressedSize);
       read.catch(() => undefined);
       reads.set(index, read);
     }
     return read;
   };
-  const isFileEntry = (entry: ZipEntry): boolean =>
-    !isDirectoryEntry(entry) && entry.compression === 0;
+  let readAhead = 0;
+  // Whether an entry's bytes will be written; a name that fails is left to fail at its turn.
+  const wanted = (index: number): boolean => {
+    const entry = entries[index];
+    if (entry === undefined || isDirectoryEntry(entry)) return false;
+    try {
+      const target = resolveEntryTarget(root, entry.name);
+      return target !== null && !skipTarget(target);
+    } catch {
+      return false;
+    }
+  };
   const writes = new OverlappedWrites(files);
   const folders = new KnownFolders(files, () => writes.drain());
   try {
@@ -197,14 +209,12 @@ export async function extractZipToDirectory(
         continue;
       }
       await folders.ensure(parentPath(target));
-      for (let j = index + 1, ahead = 0; j < entries.length && ahead < READS_AHEAD; j++) {
-        if (!isFileEntry(entries[j]) || reads.has(j)) continue;
-        void readAt(j);
-        ahead++;
+      for (readAhead = Math.max(readAhead, index); readAhead <= index + READS_AHEAD; readAhead++) {
+        if (wanted(readAhead)) void readAt(readAhead);
       }
       let content: Uint8Array;
       try {
-        content = await readAt(index);
+        content = decodeZipEntryData(await readAt(index), entry);
       } catch (error) {
         throw invalid(ColdBackupMessages.unreadableEntry, error);
       } finally {

@@ -375,7 +375,7 @@ function assertDisjoint(ranges: { start: number; end: number }[]): void {
  * small steps that stop as soon as the output passes the declared size. The CRC must match.
  */
 export function readZipEntryContent(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
-  return decodeEntryData(
+  return decodeZipEntryData(
     bytes.subarray(entry.dataOffset, entry.dataOffset + entry.compressedSize),
     entry,
   );
@@ -384,10 +384,11 @@ export function readZipEntryContent(bytes: Uint8Array, entry: ZipEntry): Uint8Ar
 /** `readZipEntryContent` over a source: only the entry's own bytes are read. */
 export async function readZipEntryFrom(source: ZipSource, entry: ZipEntry): Promise<Uint8Array> {
   if (entry.encrypted) throw new ZipEntryReadError('Encrypted entry.');
-  return decodeEntryData(await source.read(entry.dataOffset, entry.compressedSize), entry);
+  return decodeZipEntryData(await source.read(entry.dataOffset, entry.compressedSize), entry);
 }
 
-function decodeEntryData(data: Uint8Array, entry: ZipEntry): Uint8Array {
+/** An entry's content from its own bytes as stored: inflated when deflated, the CRC checked. */
+export function decodeZipEntryData(data: Uint8Array, entry: ZipEntry): Uint8Array {
   if (entry.encrypted) throw new ZipEntryReadError('Encrypted entry.');
   if (data.length !== entry.compressedSize) throw new ZipEntryReadError('Entry data truncated.');
   let content: Uint8Array;
