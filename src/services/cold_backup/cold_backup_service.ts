@@ -608,8 +608,12 @@ export class ColdBackupService {
     keyEntry: Uint8Array,
     deflatedOf: ReadonlyMap<Uint8Array, Uint8Array>,
   ): Promise<void> {
-    const writer = new PayloadZipWriter(sink, this._clock.nowMs(), (bytes) =>
-      Promise.resolve(deflatedOf.get(bytes) ?? deflateRaw(bytes)),
+    const writer = new PayloadZipWriter(
+      sink,
+      this._clock.nowMs(),
+      (bytes) => Promise.resolve(deflatedOf.get(bytes) ?? deflateRaw(bytes)),
+      // The sealer gathers the archive into pieces of its own: batching here would copy it once more.
+      sink instanceof PayloadSealer ? 0 : undefined,
     );
     try {
       for (const { path, raw } of databases) {

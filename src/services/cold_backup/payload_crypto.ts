@@ -47,6 +47,7 @@ async function forEachPiece(
   total: number,
   start: (offset: number, length: number) => Promise<Uint8Array>,
   finish: (piece: Uint8Array, offset: number) => void | Promise<void>,
+  pieceBytes = PAYLOAD_PIECE_BYTES,
 ): Promise<void> {
   const running: { offset: number; piece: Promise<Uint8Array> }[] = [];
   const settleOldest = async (): Promise<void> => {
@@ -54,9 +55,9 @@ async function forEachPiece(
     if (oldest !== undefined) await finish(await oldest.piece, oldest.offset);
   };
   try {
-    for (let offset = 0; offset < total; offset += PAYLOAD_PIECE_BYTES) {
+    for (let offset = 0; offset < total; offset += pieceBytes) {
       if (running.length >= PIECES_IN_FLIGHT) await settleOldest();
-      const piece = start(offset, Math.min(PAYLOAD_PIECE_BYTES, total - offset));
+      const piece = start(offset, Math.min(pieceBytes, total - offset));
       // Awaited in turn below, or dropped when an earlier piece failed.
       piece.catch(() => undefined);
       running.push({ offset, piece });
@@ -226,6 +227,8 @@ export class OpenedPayload implements ZipSource {
         hash.update(plain);
         plain.fill(0);
       },
+      // Reads from storage: fewer, larger ones cost less.
+      4 * PAYLOAD_PIECE_BYTES,
     );
     await Promise.all(hashing);
     const expected = await stream.tag(manifestBytes);
