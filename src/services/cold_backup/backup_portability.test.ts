@@ -12,13 +12,13 @@ import { MemorySecureStore } from '../../platform/node/memory_stores';
 import { ManualClock } from '../../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { DiaryRepository } from '../../repositories/diary_repository';
-import { encV1 } from '../database/_test_fixtures';
+import { encV1 } from '../../testing/database_fixtures';
 import { EncryptionService, MASTER_KEY_WRAPPED_KEY } from '../encryption_service';
 import { LocalDatabaseService } from '../local_database_service';
 import { assertWithinBounds, BACKUP_BOUNDS, measureBackup } from './backup_bounds';
 import { deleteExportCopy, measureExportCopies } from './backup_traces';
 import { ColdBackupException, ColdBackupMessages, ColdBackupService } from './cold_backup_service';
-import { buildBackupFile, openBackupFile } from './testing/backup_fixture';
+import { buildBackupFile, openBackupFile } from '../../testing/cold_backup/backup_fixture';
 
 const MAIN_PASSWORD = 'main-password';
 const SALT_TEXT = Buffer.from('pindle-portable-salt').toString('base64');

@@ -12,7 +12,7 @@ import { joinPath, type FileSystem } from '../../platform/file_system';
 import { MemorySecureStore } from '../../platform/node/memory_stores';
 import { ManualClock } from '../../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
-import { writeFixtureDatabase } from '../database/_test_fixtures';
+import { writeFixtureDatabase } from '../../testing/database_fixtures';
 import { EncryptionService } from '../encryption_service';
 import { LocalDatabaseService } from '../local_database_service';
 import {
@@ -23,9 +23,13 @@ import {
   COLD_BACKUP_LIMITS,
   InvalidArgumentError,
 } from './cold_backup_service';
-import { buildBackupFile, openBackupFile, type BackupRecipe } from './testing/backup_fixture';
-import { FaultyFiles, type MutatingOp } from './testing/faulty_files';
-import { buildZip, type FixtureEntry } from './testing/zip_fixture';
+import {
+  buildBackupFile,
+  openBackupFile,
+  type BackupRecipe,
+} from '../../testing/cold_backup/backup_fixture';
+import { FaultyFiles, type MutatingOp } from '../../testing/cold_backup/faulty_files';
+import { buildZip, type FixtureEntry } from '../../testing/cold_backup/zip_fixture';
 
 const MAIN_PASSWORD = 'main-password';
 const SALT_TEXT = Buffer.from('pindle-test-salt').toString('base64');

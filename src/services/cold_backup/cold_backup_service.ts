@@ -1,4 +1,5 @@
-import type { Clock, RandomSource } from '../../platform/device';
+import type { Clock } from '../../platform/clock';
+import type { RandomSource } from '../../platform/random_source';
 import {
   baseName,
   joinPath,

@@ -12,14 +12,14 @@ import { LocalDateTime } from '../../models/local_date_time';
 import type { FileSystem } from '../../platform/file_system';
 import { MemorySecureStore } from '../../platform/node/memory_stores';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
-import { databaseServiceOver, unlockedCipher } from '../database/_test_fixtures';
+import { databaseServiceOver, unlockedCipher } from '../../testing/database_fixtures';
 import { LocalDatabaseService } from '../local_database_service';
 import { ColdBackupService } from './cold_backup_service';
 import { RestoreJournal } from './restore_journal';
-import { buildBackupFile } from './testing/backup_fixture';
-import { CRASH_EXIT_CODE } from './testing/crash_exit_code';
+import { buildBackupFile } from '../../testing/cold_backup/backup_fixture';
+import { CRASH_EXIT_CODE } from '../../testing/cold_backup/crash_exit_code';
 
-const CHILD = nodePath.join(import.meta.dirname, 'testing', 'import_crash_child.ts');
+const CHILD = nodePath.join(import.meta.dirname, '../../testing/cold_backup/import_crash_child.ts');
 const PASSWORD = 'backup-password-1';
 const VOICE = '/documents/voice_records';
 const PARALLEL = Math.max(2, Math.min(8, os.cpus().length - 1));

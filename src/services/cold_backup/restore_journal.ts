@@ -1,4 +1,4 @@
-import type { Clock } from '../../platform/device';
+import type { Clock } from '../../platform/clock';
 import { joinPath, type AppDirectories, type FileSystem } from '../../platform/file_system';
 import { encodeBase64 } from '../crypto/base64';
 import { sha256 } from '../crypto/sha256';

@@ -1,5 +1,5 @@
 import { runBounded } from '../../platform/bounded_tasks';
-import type { Clock } from '../../platform/device';
+import type { Clock } from '../../platform/clock';
 import {
   baseName,
   joinPath,

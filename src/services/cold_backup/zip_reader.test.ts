@@ -1,7 +1,7 @@
 import { unzipSync, zipSync } from 'fflate';
 import * as zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { buildZip } from './testing/zip_fixture';
+import { buildZip } from '../../testing/cold_backup/zip_fixture';
 import {
   memoryZipSource,
   readZipDirectory,
