@@ -99,7 +99,8 @@ function faultyFiles(inner: FileSystem, armed: { value: boolean }): FileSystem {
       // A folder may move by `rename` or, file by file, by `moveDirectoryUnsafe`.
       if (prop === 'rename' || prop === 'moveDirectoryUnsafe')
         return async (from: string, to: string) => {
-          if (armed.value && to === VOICE && from.includes('.incoming_')) {
+          // The first folder moved onto the recordings' place in an import is the new one.
+          if (armed.value && to === VOICE) {
             armed.value = false;
             throw new Error('Injected fault while moving recordings into place');
           }

@@ -19,7 +19,7 @@ import {
 } from '../crypto/content_formats';
 import { formatEncryptedText, isEncryptedText, parseEncryptedText } from '../crypto/encrypted_text';
 import { readBackupKey, sameKey, type MasterKeyCustody } from './backup_key_entry';
-import type { ZipLimits } from './zip_reader';
+import type { ListedZip } from './zip_extract';
 
 /** Pool name of the scratch copy; the live database is never opened under it. */
 export const REKEY_SCRATCH_DATABASE = 'pindle_restore_rekey.db';
@@ -205,8 +205,7 @@ async function rekeyRecordings(options: ReencryptOptions, keys: KeyPair): Promis
 }
 
 export interface AdoptKeyOptions extends Omit<ReencryptOptions, 'foreignKey' | 'currentKey'> {
-  readonly zipBytes: Uint8Array;
-  readonly limits: ZipLimits;
+  readonly zip: ListedZip;
   readonly keyCustody: MasterKeyCustody;
 }
 
@@ -216,7 +215,7 @@ export interface AdoptKeyOptions extends Omit<ReencryptOptions, 'foreignKey' | '
  * is taken as it is.
  */
 export async function adoptBackupKey(options: AdoptKeyOptions): Promise<void> {
-  const foreignKey = readBackupKey(options.zipBytes, options.limits);
+  const foreignKey = await readBackupKey(options.zip);
   if (foreignKey === null) return;
   const currentKey = await options.keyCustody.masterKeyForBackup();
   try {

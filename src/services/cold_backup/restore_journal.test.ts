@@ -480,6 +480,33 @@ describe('RestoreJournal.recoverIfPending with a journal it cannot follow', () =
     expect(await shown(plat)).toEqual({ entries: ['较早快照'], voice: ['较早快照.m4a.enc'] });
   });
 
+  it.each([
+    ['its record', true, 'snapshot'],
+    ['an unreadable record', false, 'newestSnapshot'],
+  ] as const)(
+    'puts recordings back that were moving into the snapshot, found by %s',
+    async (_, readable, outcome) => {
+      const { plat, journal } = await prepared();
+      const moving = '/documents/cold_backup_rollbacks/20240303_000000_000';
+      // Ended while the live recordings moved in one by one: one moved, the database copy unnamed.
+      await plat.files.writeBytes(`${VOICE}/later.m4a.enc`, Uint8Array.of(5));
+      await plat.files.copyFile(
+        '/databases/pindle_diary.db',
+        `${moving}/database/pindle_diary.db.part`,
+      );
+      await plat.files.rename(`${VOICE}/now.m4a.enc`, `${moving}/voice_records/now.m4a.enc`);
+      if (readable) await journal.begin(moving, '/temporary/cold_backup/restore_x');
+      else await plat.files.writeText(journal.path, 'garbage');
+      expect(await journal.recoverIfPending()).toBe(outcome);
+      expect(await shown(plat)).toEqual({
+        entries: ['现在的日记'],
+        voice: ['later.m4a.enc', 'now.m4a.enc'],
+      });
+      expect(await plat.files.exists(moving)).toBe(false);
+      expect(await plat.files.exists(journal.path)).toBe(false);
+    },
+  );
+
   it('leaves live data as it is when no whole snapshot is left (a wipe removed them)', async () => {
     const { plat, journal } = await prepared();
     const text = await written(plat, journal, OLDER);

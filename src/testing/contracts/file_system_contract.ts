@@ -214,6 +214,28 @@ export function fileSystemContract(files: FileSystem): ContractCase[] {
       },
     },
     {
+      name: 'a writer overwrites what it wrote with writeAt, and appends go on after it',
+      run: async () => {
+        const dir = base();
+        const path = `${dir}/patched.bin`;
+        const writer = await files.openWriter(path);
+        if (writer.writeAt === undefined) throw new Error('writeAt missing');
+        await writer.write(bytes(0, 0, 0, 0));
+        await writer.write(bytes(5, 6));
+        await writer.writeAt(1, bytes(7, 8));
+        await writer.write(bytes(9));
+        await assertRejects(
+          () => writer.writeAt?.(6, bytes(1, 1)) ?? Promise.resolve(),
+          { name: 'FileSystemError' },
+          'writeAt past the written bytes',
+        );
+        await writer.writeAt(0, bytes(1));
+        assertEqual(await files.exists(path), false, 'a new file before close');
+        await writer.close();
+        assertEqual(await files.readBytes(path), bytes(1, 7, 8, 0, 5, 6, 9), 'content after close');
+      },
+    },
+    {
       name: 'a writer is invisible until close, and abort keeps the old content',
       run: async () => {
         const dir = base();
