@@ -102,6 +102,8 @@ export class OpenedPayload implements ZipSource {
     key: Uint8Array,
     macLength: number,
     nonce: Uint8Array,
+    /** Reads of `sealed` at a time: larger from storage, where each read costs a call. */
+    readPieceBytes = PAYLOAD_PIECE_BYTES,
   ): Promise<OpenedPayload> {
     if (nonce.length !== NONCE_BYTES || macLength <= 0) {
       fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidCipherParameters);
@@ -125,6 +127,7 @@ export class OpenedPayload implements ZipSource {
         (piece) => {
           hashing.push(stream.hashCiphertext(piece));
         },
+        readPieceBytes,
       );
       await Promise.all(hashing);
       // The additional data is the manifest exactly as stored, never a re-serialisation.
@@ -199,42 +202,6 @@ export class OpenedPayload implements ZipSource {
       },
     );
     return digest.digest();
-  }
-
-  /**
-   * The check of a file just written: tag, plaintext digest and length in one pass over it.
-   * Fails as `open` does.
-   */
-  static async check(
-    manifestBytes: Uint8Array,
-    sealed: SealedBytes,
-    key: Uint8Array,
-    macLength: number,
-    nonce: Uint8Array,
-  ): Promise<{ readonly sha256: Uint8Array; readonly size: number }> {
-    if (nonce.length !== NONCE_BYTES || macLength !== TAG_BYTES || macLength >= sealed.length)
-      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidCipherParameters);
-    const stream = await AesGcmStream.create(key, nonce);
-    const hash = await Sha256Stream.create();
-    const size = sealed.length - macLength;
-    const hashing: Promise<void>[] = [];
-    await forEachPiece(
-      size,
-      (offset, length) => sealed.read(macLength + offset, length),
-      async (cipher, offset) => {
-        hashing.push(stream.hashCiphertext(cipher));
-        const plain = await stream.crypt(offset, cipher);
-        hash.update(plain);
-        plain.fill(0);
-      },
-      // Reads from storage: fewer, larger ones cost less.
-      4 * PAYLOAD_PIECE_BYTES,
-    );
-    await Promise.all(hashing);
-    const expected = await stream.tag(manifestBytes);
-    if (!sameBytes(expected, (await sealed.read(0, macLength)).slice()))
-      fail(ColdBackupErrorCode.wrongPassword, ColdBackupMessages.authenticationFailed);
-    return { sha256: hash.digest(), size };
   }
 }
 
