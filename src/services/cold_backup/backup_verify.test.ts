@@ -65,7 +65,10 @@ describe('verifyWrittenBackup', () => {
     ['a recorded length that differs', () => built({ edit: (m) => (m.payload.zipBytes = 1) })],
     ['no recorded digest', () => built({ edit: (m) => (m.payload.zipSha256B64 = null) })],
     // Sealed correctly, so only the archive's listing can tell.
-    ['a sealed payload that is no archive', () => built({ zip: new Uint8Array(randomBytes(4096)) })],
+    [
+      'a sealed payload that is no archive',
+      () => built({ zip: new Uint8Array(randomBytes(4096)) }),
+    ],
   ])('refuses %s and deletes the file', async (_, make) => {
     const { error, left } = await verified(make());
     expect((error as Error).message).toBe(ColdBackupMessages.exportVerifyFailed);
