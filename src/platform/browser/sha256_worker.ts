@@ -30,10 +30,13 @@ self.onmessage = (event: MessageEvent<Sha256Request>) => {
       case 'update': {
         const hasher = hashers.get(request.id);
         if (hasher === undefined) throw new Error('SHA-256 digest is not running.');
-        hasher.update(request.bytes);
-        // The bytes are a copy of plaintext made for us: none is left behind in this thread.
-        request.bytes.fill(0);
-        answer({ id: request.id, hashed: request.bytes.length });
+        const { bytes } = request;
+        hasher.update(bytes);
+        // A copy of plaintext: zeroed, and its buffer goes back to be filled again, so that
+        // neither plaintext nor garbage builds up in this thread.
+        bytes.fill(0);
+        const buffer = bytes.buffer as ArrayBuffer;
+        answer({ id: request.id, hashed: bytes.length, buffer }, [buffer]);
         return;
       }
       case 'digest': {

@@ -20,9 +20,12 @@ class ScriptedWorker implements Sha256WorkerLike {
 
   constructor(private readonly _mode: Mode) {}
 
-  addEventListener(type: 'message' | 'error', listener: (event: never) => void): void {
-    if (type === 'message') this._onMessage = listener;
-    else this._onError = listener;
+  addEventListener(
+    type: 'message' | 'error',
+    listener: ((event: MessageEvent<Sha256Response>) => void) | ((event: ErrorEvent) => void),
+  ): void {
+    if (type === 'message') this._onMessage = listener as (e: MessageEvent<Sha256Response>) => void;
+    else this._onError = listener as (event: ErrorEvent) => void;
   }
 
   postMessage(message: Sha256Request): void {
@@ -53,7 +56,8 @@ class ScriptedWorker implements Sha256WorkerLike {
       this._answer({ id: m.id, begun: true });
     } else if (m.op === 'update') {
       this._hashers.get(m.id)?.update(m.bytes);
-      const answer = { id: m.id, hashed: m.bytes.length };
+      m.bytes.fill(0);
+      const answer = { id: m.id, hashed: m.bytes.length, buffer: m.bytes.buffer as ArrayBuffer };
       if (this.hold) this._held.push(answer);
       else this._answer(answer);
     } else if (m.op === 'digest') {
@@ -76,6 +80,8 @@ const sha = (...pieces: Uint8Array[]): string => {
   return h.digest('hex');
 };
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
+const updates = (worker: ScriptedWorker): Uint8Array[] =>
+  worker.received.flatMap((m) => (m.op === 'update' ? [m.bytes] : []));
 
 describe('WorkerSha256Hasher', () => {
   it.each<[Mode, string]>([
@@ -114,7 +120,8 @@ describe('WorkerSha256Hasher', () => {
     const buffer = new Uint8Array(6 * MIB).map((_, i) => i & 255);
     const first = buffer.subarray(1, 4 * MIB + 1);
     const second = buffer.subarray(2 * MIB, 6 * MIB);
-    const expected = sha(first, second, second);
+    // The last piece is added after the caller zeroed its bytes.
+    const expected = sha(first, second, second, new Uint8Array(4 * MIB));
     let waited = true;
     await digest.update(first);
     await digest.update(second);
@@ -126,8 +133,11 @@ describe('WorkerSha256Hasher', () => {
     worker.release();
     await third;
     worker.hold = false;
+    const inFlight = new Set(updates(worker).map((bytes) => bytes.buffer)).size;
+    await digest.update(first);
     expect(hex(await digest.digest())).toBe(expected);
-    const sizes = worker.received.flatMap((m) => (m.op === 'update' ? [m.bytes.length] : []));
-    expect(sizes).toEqual([4 * MIB, 4 * MIB, 4 * MIB]);
+    // In copies of 1 MiB whose buffers come back and are filled again.
+    expect(updates(worker).map((bytes) => bytes.length)).toEqual(Array<number>(16).fill(MIB));
+    expect(new Set(updates(worker).map((bytes) => bytes.buffer)).size).toBe(inFlight);
   });
 });

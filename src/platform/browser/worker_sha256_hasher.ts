@@ -5,6 +5,9 @@ import type { Sha256Request, Sha256Response } from './sha256_worker_protocol';
 // Bytes of one digest sent and not yet hashed, past which `update` waits: the worker's queue
 // never holds more than a few pieces of a payload.
 const PENDING_LIMIT_BYTES = 8 * 1024 * 1024;
+// Input travels in copies of at most this size, in buffers that go back and forth: a payload's
+// worth of copies would otherwise wait for the collector in both threads.
+const COPY_BYTES = 1024 * 1024;
 
 export interface Sha256WorkerLike {
   postMessage(message: Sha256Request, transfer: Transferable[]): void;
@@ -31,6 +34,8 @@ export class WorkerSha256Hasher implements Sha256Hasher {
   private _nextId = 1;
   private readonly _digests = new Map<number, WorkerDigest>();
   private readonly _fallback = new SameThreadSha256();
+  /** Zeroed buffers of `COPY_BYTES` back from the worker. */
+  private readonly _spare: ArrayBuffer[] = [];
 
   constructor(private readonly _start: () => Sha256WorkerLike = startWorker) {}
 
@@ -38,11 +43,14 @@ export class WorkerSha256Hasher implements Sha256Hasher {
     if (this._broken) return this._fallback.begin();
     const worker = this._ensureWorker();
     const id = this._nextId++;
-    const digest = new WorkerDigest(
-      id,
-      (message, transfer) => worker.postMessage(message, transfer),
-      () => this._digests.delete(id),
-    );
+    const digest = new WorkerDigest(id, {
+      post: (message, transfer) => worker.postMessage(message, transfer),
+      close: () => this._digests.delete(id),
+      take: () => this._spare.pop() ?? new ArrayBuffer(COPY_BYTES),
+      give: (buffer) => {
+        if (buffer.byteLength === COPY_BYTES) this._spare.push(buffer);
+      },
+    });
     this._digests.set(id, digest);
     try {
       await digest.begun;
@@ -73,10 +81,19 @@ export class WorkerSha256Hasher implements Sha256Hasher {
     this._broken = true;
     this._worker?.terminate();
     this._worker = null;
+    this._spare.length = 0;
     const failure = new Error('SHA-256 worker failed.');
     for (const digest of [...this._digests.values()]) digest.fail(failure);
     this._digests.clear();
   }
+}
+
+interface DigestLink {
+  post(message: Sha256Request, transfer: Transferable[]): void;
+  close(): void;
+  /** A zeroed buffer of `COPY_BYTES`. */
+  take(): ArrayBuffer;
+  give(buffer: ArrayBuffer): void;
 }
 
 class WorkerDigest implements Sha256Digest {
@@ -91,15 +108,14 @@ class WorkerDigest implements Sha256Digest {
 
   constructor(
     private readonly _id: number,
-    private readonly _post: (message: Sha256Request, transfer: Transferable[]) => void,
-    private readonly _close: () => void,
+    private readonly _link: DigestLink,
   ) {
     this.begun = new Promise<void>((resolve, reject) => {
       this._begin = { resolve, reject };
     });
     // Awaited by the hasher; a rejection is handled there.
     this.begun.catch(() => undefined);
-    this._post({ id: _id, op: 'begin' }, []);
+    this._link.post({ id: _id, op: 'begin' }, []);
   }
 
   receive(response: Sha256Response): void {
@@ -107,10 +123,11 @@ class WorkerDigest implements Sha256Digest {
       this._begin.resolve();
     } else if ('hashed' in response) {
       this._pending -= response.hashed;
+      this._link.give(response.buffer);
       if (this._pending <= PENDING_LIMIT_BYTES) this._wake();
     } else if ('digest' in response) {
       this._result?.resolve(response.digest);
-      this._close();
+      this._link.close();
     } else {
       this.fail(new Error(response.error));
     }
@@ -123,17 +140,21 @@ class WorkerDigest implements Sha256Digest {
     this._result?.reject(error);
     this._result = null;
     this._wake();
-    this._close();
+    this._link.close();
   }
 
   async update(bytes: Uint8Array): Promise<void> {
     if (this._failure !== null) throw this._failure;
     if (!this._open) throw new Error('SHA-256 digest already taken.');
-    if (bytes.length === 0) return;
-    // A copy of exactly these bytes goes to the worker; the caller keeps its own.
-    const copy = bytes.slice();
-    this._pending += copy.length;
-    this._post({ id: this._id, op: 'update', bytes: copy }, [copy.buffer]);
+    // Copies of exactly these bytes go to the worker; the caller keeps its own.
+    for (let at = 0; at < bytes.length; at += COPY_BYTES) {
+      const piece = bytes.subarray(at, at + COPY_BYTES);
+      const buffer = this._link.take();
+      const copy = new Uint8Array(buffer, 0, piece.length);
+      copy.set(piece);
+      this._pending += copy.length;
+      this._link.post({ id: this._id, op: 'update', bytes: copy }, [buffer]);
+    }
     while (this._pending > PENDING_LIMIT_BYTES && this._failure === null)
       await new Promise<void>((resolve) => this._waiting.push(resolve));
     // Set by `fail` while this waited.
@@ -147,15 +168,15 @@ class WorkerDigest implements Sha256Digest {
     this._open = false;
     return new Promise<Uint8Array>((resolve, reject) => {
       this._result = { resolve, reject };
-      this._post({ id: this._id, op: 'digest' }, []);
+      this._link.post({ id: this._id, op: 'digest' }, []);
     });
   }
 
   drop(): void {
     if (!this._open) return;
     this._open = false;
-    this._post({ id: this._id, op: 'drop' }, []);
-    this._close();
+    this._link.post({ id: this._id, op: 'drop' }, []);
+    this._link.close();
   }
 
   private _wake(): void {
