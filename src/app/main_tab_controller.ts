@@ -329,6 +329,8 @@ export class MainTabController {
       await this.ensureDatabaseReady();
       this._unwatchStore?.();
       this.store.follow(DiaryRepository.changes);
+      // The first page is read now, beside the first render of the tabs, not after it.
+      if (!this.store.getSnapshot().complete) this.store.settled().catch(() => undefined);
       this._unwatchStore = this.store.subscribe(() => {
         const snapshot = this.store.getSnapshot();
         if (!snapshot.complete) return;

@@ -84,7 +84,8 @@ function ShellFrame(): JSX.Element {
     () =>
       new MainTabController({ scheduleModelLoad: (load) => whenIdle(load, MODEL_LOAD_WAIT_MS) }),
   );
-  useEffect(() => {
+  // Before the browser paints the first frame of the tabs: the diary's first read starts here.
+  useLayoutEffect(() => {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
@@ -130,6 +131,7 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
       void navigate(SHELL_ROUTES.root, { replace: true });
   }, [location.pathname, navigate]);
 
+  const hiddenTabsReady = useHiddenTabsReady(controller.store);
   const layers = usePushedLayers(location, useNavigationType());
   const pushed = layers.length > 0;
   const blocked = state.blocking !== null;
@@ -157,7 +159,7 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
               onBackupNow={() => controller.requestExport()}
             />
           </TabPanel>
-          <TabPanel index={1} selected={state.selectedTab}>
+          <TabPanel index={1} selected={state.selectedTab} built={hiddenTabsReady}>
             <DiaryCompanionPage
               shown={state.selectedTab === 1}
               entries={state.latestEntries}
@@ -166,7 +168,7 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
               key={`life-${state.insightRevision}`}
             />
           </TabPanel>
-          <TabPanel index={2} selected={state.selectedTab}>
+          <TabPanel index={2} selected={state.selectedTab} built={hiddenTabsReady}>
             <SettingsPage
               shown={state.selectedTab === 2}
               lastBackupPath={state.lastBackupPath}
@@ -319,16 +321,56 @@ function PushedLayer({
   );
 }
 
+/** How long the hidden tabs wait for the first cards before they are built anyway. */
+const HIDDEN_TABS_WAIT_MS = 5000;
+
+/**
+ * True once the diary tab's first cards are in (or its first read ended) and the page is next
+ * idle: the two hidden tabs are built then, so their first render does not delay those cards.
+ */
+function useHiddenTabsReady(store: DiaryEntryStore): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    const build = (): void => {
+      if (live) setReady(true);
+    };
+    const fallback = window.setTimeout(build, HIDDEN_TABS_WAIT_MS);
+    let waiting = true;
+    const check = (): void => {
+      const snapshot = store.getSnapshot();
+      if (!waiting || (snapshot.entries.length === 0 && !snapshot.complete)) return;
+      waiting = false;
+      whenIdle(build, HIDDEN_TABS_WAIT_MS);
+    };
+    const unsubscribe = store.subscribe(check);
+    check();
+    return () => {
+      live = false;
+      window.clearTimeout(fallback);
+      unsubscribe();
+    };
+  }, [store, ready]);
+  return ready;
+}
+
 function TabPanel({
   index,
   selected,
+  built = true,
   children,
 }: {
   index: ShellTab;
   selected: ShellTab;
+  /** False while a hidden tab waits to be built; a tab chosen is built at once. */
+  built?: boolean;
   children: JSX.Element;
 }): JSX.Element {
   const shown = index === selected;
+  // A tab once built stays built: it keeps its state and scroll position while hidden.
+  const [kept, setKept] = useState(built || shown);
+  if (!kept && (built || shown)) setKept(true);
   // Hidden panels keep their layout (and so their scroll position) but take no input.
   return (
     <section
@@ -338,7 +380,7 @@ function TabPanel({
       aria-hidden={!shown}
       inert={!shown}
     >
-      {children}
+      {kept || built || shown ? children : null}
     </section>
   );
 }

@@ -120,7 +120,8 @@ export class DiaryTimelineController {
     const store = this._options.store;
     let unsubscribe: (() => void) | null = null;
     if (showLoading) {
-      this._set({ loading: true });
+      // The shell may have read the first page already.
+      this._set({ loading: store.getSnapshot().entries.length === 0 });
       this.setNotice(null);
       // The first page is enough to end the spinner; the rest arrives behind it.
       unsubscribe = store.subscribe(() => {
