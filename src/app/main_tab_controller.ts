@@ -187,7 +187,8 @@ export class MainTabController {
   handleHomeEntriesChanged(entries: readonly DiaryEntry[]): void {
     if (!this._shown) return;
     if (sameEntryList(this._state.latestEntries, entries)) return;
-    this._set({ latestEntries: [...entries] });
+    // The store's lists are frozen and can be shared; a list from anywhere else is copied.
+    this._set({ latestEntries: Object.isFrozen(entries) ? entries : [...entries] });
   }
 
   /** "立即备份" on the timeline's reminder: the settings tab, with its export flow open. */

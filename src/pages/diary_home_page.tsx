@@ -81,7 +81,7 @@ export interface DiaryHomePageProps {
   readonly store: DiaryEntryStore;
   readonly repository: DiaryRepository;
   readonly database: LocalDatabaseService;
-  readonly onEntriesChanged: (entries: DiaryEntry[]) => void;
+  readonly onEntriesChanged: (entries: readonly DiaryEntry[]) => void;
   /** Hands the shell a way to end a running recording before a whole-app operation. */
   readonly onCaptureCanceller: (cancel: (() => Promise<void>) | null) => void;
   /** Raised after every export and import; the backup reminder reads its record again. */

@@ -338,31 +338,52 @@ export class DiaryEntryStore {
     // Rows named but no longer there were deleted meanwhile.
     const found = new Set(read.rowKeys.map((key) => key.id));
     for (const id of wanted) if (!found.has(id)) gone.add(id);
-    const moved = new Set<number>([...gone, ...found]);
-    for (const id of moved) this._known.delete(id);
+    // Only rows known before have a place to leave; a new row is only put in.
+    const moved = new Set<number>();
+    let undecryptableCount = this._snapshot.undecryptableCount;
+    for (const id of [...gone, ...found]) {
+      const known = this._known.get(id);
+      if (known === undefined) continue;
+      moved.add(id);
+      if (known.entry === null) undecryptableCount -= 1;
+      this._known.delete(id);
+    }
     this._remember(read);
     const order = moved.size === 0 ? this._order : this._order.filter((id) => !moved.has(id));
-    for (const key of [...read.rowKeys].sort(newestFirst)) insertInOrder(order, key, this._known);
+    // The published list is patched, not rebuilt from every known row: a save costs the same
+    // for any diary size but for these copies.
+    const entries =
+      moved.size === 0
+        ? this._snapshot.entries.slice()
+        : this._snapshot.entries.filter((entry) => entry.id === null || !moved.has(entry.id));
+    for (const key of [...read.rowKeys].sort(newestFirst)) {
+      insertInOrder(order, key, this._known);
+      const entry = this._known.get(key.id)?.entry ?? null;
+      if (entry === null) undecryptableCount += 1;
+      else this._insertEntry(entries, key, entry);
+    }
     this._order = order;
     for (const [id, stamp] of stale) {
       if (this._stale.get(id) === stamp) this._stale.delete(id);
     }
     this._forgetRowChanges(this._readFrom);
-    this._publishOrder();
+    this._publish({ entries, undecryptableCount, complete: true });
     return true;
   }
 
-  /** Publishes the known rows in `_order`. */
-  private _publishOrder(): void {
-    const entries: DiaryEntry[] = [];
-    let undecryptableCount = 0;
-    for (const id of this._order) {
-      const known = this._known.get(id);
-      if (known === undefined) continue;
-      if (known.entry === null) undecryptableCount += 1;
-      else entries.push(known.entry);
+  /** Puts `entry` (row `key`) into `entries` (newest first) before the first entry it is newer than. */
+  private _insertEntry(entries: DiaryEntry[], key: DiaryRowKey, entry: DiaryEntry): void {
+    let lo = 0;
+    let hi = entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const id = entries[mid].id ?? -1;
+      const other = this._known.get(id);
+      const cmp = other === undefined ? 1 : newestFirst({ id, createdAt: other.createdAt }, key);
+      if (cmp < 0) lo = mid + 1;
+      else hi = mid;
     }
-    this._publish({ entries, undecryptableCount, complete: true });
+    entries.splice(lo, 0, entry);
   }
 
   private _remember(result: Omit<DiaryPageResult, 'next'>): void {

@@ -50,7 +50,7 @@ export interface DiaryTimelineControllerOptions {
   readonly clipboard: Clipboard;
   /** A transient notice at the bottom of the screen. */
   readonly notify: (text: string) => void;
-  readonly onEntriesChanged: (entries: DiaryEntry[]) => void;
+  readonly onEntriesChanged: (entries: readonly DiaryEntry[]) => void;
   /** Sets the screen's one message line, which the capture shares; null clears it. */
   readonly setNotice: (notice: string | null) => void;
   /** A transient notice with one action, shown for `durationMs`. */
@@ -139,7 +139,7 @@ export class DiaryTimelineController {
       }
       this._set({ loading: false, expandedKeys: expanded });
       this.setNotice(undecryptableNotice(snapshot.undecryptableCount, snapshot.entries.length));
-      this._options.onEntriesChanged([...snapshot.entries]);
+      this._options.onEntriesChanged(snapshot.entries);
       return true;
     } catch {
       if (this._mounted) {
