@@ -574,6 +574,19 @@ async function main(): Promise<void> {
         '',
         `${f2(plainBytes / 1e6)} MB plain text (UTF-8)`,
       );
+      if (size !== SIZES[0]) {
+        // The shell's own share (Ionic, React, three tabs, V8's pages) is the same for every
+        // size: the growth over the smallest diary is what the diary itself costs.
+        const base = median(smallest.map((r) => r.rssBytes));
+        const extraPlain = plainBytes - (plain.get(SIZES[0]) ?? NaN);
+        row(
+          `memory of the diary's own share (Chromium resident minus at ${SIZES[0].toLocaleString('en-US')}), MB`,
+          rs.map((r) => (r.rssBytes - base) / 1e6),
+          extraPlain / 1e6,
+          size === 100_000 ? '≤ 3' : '',
+          `${f2(extraPlain / 1e6)} MB plain text more (UTF-8)`,
+        );
+      }
       row(
         'save: page task time, ms',
         rs.map((r) => r.save.taskMs),
