@@ -239,10 +239,7 @@ function DiaryHomeView({
   const reminderCard = useMemo(
     () =>
       snapshot.complete && reminderInputs !== null
-        ? reminder.cardFor(
-            snapshot.entries.map((entry) => entry.id),
-            now.getTime(),
-          )
+        ? reminder.cardFor(snapshot.entries, now.getTime())
         : null,
     [reminder, reminderInputs, snapshot.complete, snapshot.entries, now],
   );

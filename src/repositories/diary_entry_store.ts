@@ -93,6 +93,8 @@ export class DiaryEntryStore {
   private readonly _rowChanges = new Map<number, RowChange>();
   /** Ids of the known rows in the published order (newest first), kept for reads by change. */
   private _order: number[] = [];
+  /** The published entries as a list of our own, which a change patches in place. */
+  private _entries: DiaryEntry[] = [];
   /** The broadcast's counter when the last read began. */
   private _readFrom = 0;
   private _edits: Subscription | null = null;
@@ -354,8 +356,8 @@ export class DiaryEntryStore {
     // for any diary size but for these copies.
     const entries =
       moved.size === 0
-        ? this._snapshot.entries.slice()
-        : this._snapshot.entries.filter((entry) => entry.id === null || !moved.has(entry.id));
+        ? this._entries
+        : this._entries.filter((entry) => entry.id === null || !moved.has(entry.id));
     for (const key of [...read.rowKeys].sort(newestFirst)) {
       insertInOrder(order, key, this._known);
       const entry = this._known.get(key.id)?.entry ?? null;
@@ -407,9 +409,16 @@ export class DiaryEntryStore {
     this._publish({ entries, undecryptableCount, complete });
   }
 
-  private _publish(next: Omit<DiaryEntrySnapshot, 'revision'>): void {
+  private _publish(next: {
+    entries: DiaryEntry[];
+    undecryptableCount: number;
+    complete: boolean;
+  }): void {
+    this._entries = next.entries;
     this._snapshot = Object.freeze({
-      entries: Object.freeze(next.entries),
+      // A frozen copy: V8 copies and filters a frozen array several times slower, and the next
+      // change patches the working list.
+      entries: Object.freeze(next.entries.slice()),
       undecryptableCount: next.undecryptableCount,
       complete: next.complete,
       revision: this._snapshot.revision + 1,

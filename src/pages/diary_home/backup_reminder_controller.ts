@@ -26,8 +26,11 @@ export class BackupReminderController {
   readonly getState = (): BackupReminderInputs | null => this._inputs;
 
   /** The card for these entries now, or null. */
-  cardFor(entryIds: readonly (number | null)[], nowMs: number): BackupReminderCard | null {
-    return this._inputs === null ? null : backupReminderCard(this._inputs, entryIds, nowMs);
+  cardFor(
+    entries: readonly { readonly id: number | null }[],
+    nowMs: number,
+  ): BackupReminderCard | null {
+    return this._inputs === null ? null : backupReminderCard(this._inputs, entries, nowMs);
   }
 
   /** Reads the record again (after an export or an import); a failed read shows no card. */
