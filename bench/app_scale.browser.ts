@@ -284,6 +284,9 @@ async function measure(appDir: string, t: Template, round: number): Promise<Roun
   const profile = nodePath.join(tmpdir(), `pindle_app_scale_run_${process.pid}_${round}`);
   rmSync(profile, { recursive: true, force: true });
   cpSync(t.dir, profile, { recursive: true });
+  // The seeding build's responses stay in the HTTP cache as immutable; a build with a file of the
+  // same name but other headers (the server's cross-origin isolation) would be refused them.
+  rmSync(nodePath.join(profile, 'Default', 'Cache'), { recursive: true, force: true });
   const server = await listen(appDir, t.port);
   const context = await persistent(profile);
   try {

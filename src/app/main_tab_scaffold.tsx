@@ -8,6 +8,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import {
+  startTransition,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -159,7 +160,7 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
               onBackupNow={() => controller.requestExport()}
             />
           </TabPanel>
-          <TabPanel index={1} selected={state.selectedTab} built={hiddenTabsReady}>
+          <TabPanel index={1} selected={state.selectedTab} built={hiddenTabsReady >= 1}>
             <DiaryCompanionPage
               shown={state.selectedTab === 1}
               entries={state.latestEntries}
@@ -168,7 +169,7 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
               key={`life-${state.insightRevision}`}
             />
           </TabPanel>
-          <TabPanel index={2} selected={state.selectedTab} built={hiddenTabsReady}>
+          <TabPanel index={2} selected={state.selectedTab} built={hiddenTabsReady >= 2}>
             <SettingsPage
               shown={state.selectedTab === 2}
               lastBackupPath={state.lastBackupPath}
@@ -325,22 +326,23 @@ function PushedLayer({
 const HIDDEN_TABS_WAIT_MS = 5000;
 
 /**
- * True once the diary tab's first cards are in (or its first read ended) and the page is next
- * idle: the two hidden tabs are built then, so their first render does not delay those cards.
+ * How many of the two hidden tabs may be built: none until the diary tab's first cards are in
+ * (or its first read ended), then one per idle moment, each in a transition that gives the page
+ * back while it renders. Their first render then neither delays those cards nor blocks input.
  */
-function useHiddenTabsReady(store: DiaryEntryStore): boolean {
-  const [ready, setReady] = useState(false);
+function useHiddenTabsReady(store: DiaryEntryStore): number {
+  const [ready, setReady] = useState(0);
   useEffect(() => {
-    if (ready) return;
+    if (ready >= 2) return;
     let live = true;
     const build = (): void => {
-      if (live) setReady(true);
+      if (live) startTransition(() => setReady(ready + 1));
     };
     const fallback = window.setTimeout(build, HIDDEN_TABS_WAIT_MS);
     let waiting = true;
     const check = (): void => {
       const snapshot = store.getSnapshot();
-      if (!waiting || (snapshot.entries.length === 0 && !snapshot.complete)) return;
+      if (!waiting || (ready === 0 && snapshot.entries.length === 0 && !snapshot.complete)) return;
       waiting = false;
       whenIdle(build, HIDDEN_TABS_WAIT_MS);
     };
