@@ -322,13 +322,14 @@ function PushedLayer({
   );
 }
 
-/** How long the hidden tabs wait for the first cards before they are built anyway. */
+/** How long the hidden tabs wait for the diary's first read before they are built anyway. */
 const HIDDEN_TABS_WAIT_MS = 5000;
 
 /**
- * How many of the two hidden tabs may be built: none until the diary tab's first cards are in
- * (or its first read ended), then one per idle moment, each in a transition that gives the page
- * back while it renders. Their first render then neither delays those cards nor blocks input.
+ * How many of the two hidden tabs may be built: none until the diary tab's first read has
+ * ended (or a while has passed), then one per idle moment, each in a transition that gives the
+ * page back while it renders. Their first render then delays neither the first cards nor the
+ * rest of the read, and blocks no input.
  */
 function useHiddenTabsReady(store: DiaryEntryStore): number {
   const [ready, setReady] = useState(0);
@@ -342,7 +343,7 @@ function useHiddenTabsReady(store: DiaryEntryStore): number {
     let waiting = true;
     const check = (): void => {
       const snapshot = store.getSnapshot();
-      if (!waiting || (ready === 0 && snapshot.entries.length === 0 && !snapshot.complete)) return;
+      if (!waiting || (ready === 0 && !snapshot.complete)) return;
       waiting = false;
       whenIdle(build, HIDDEN_TABS_WAIT_MS);
     };
