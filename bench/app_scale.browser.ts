@@ -314,6 +314,14 @@ async function measure(appDir: string, t: Template, round: number): Promise<Roun
     const afterUnlock = await probeOf(page);
     const clickMs = afterUnlock.clicks['解锁'] ?? Object.values(afterUnlock.clicks)[0];
     const unlockTasks = longestSince(afterUnlock, clickMs);
+    // Where the long tasks of the unlock fall, against the first card and "共 N 条".
+    const at = (ms: number | null) => (ms === null ? '–' : (ms - clickMs).toFixed(0));
+    const over = afterUnlock.longTasks
+      .filter((task) => task.start >= clickMs && task.duration > 60)
+      .map((task) => `${at(task.start)}+${task.duration.toFixed(0)}`);
+    process.stderr.write(
+      `unlock: first card at ${at(afterUnlock.firstCardMs)} ms, "共 N 条" at ${at(afterUnlock.countMs)} ms, tasks over 60 ms (start+duration): ${over.join(' ') || 'none'}\n`,
+    );
     const heapBytes = (await heapUsed(cdp)) - heapBefore;
     const rssBytes = chromiumRss(MARKER) - rssBefore;
 
