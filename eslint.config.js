@@ -1,53 +1,29 @@
-import { readFileSync } from 'node:fs';
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
-import { foldersAbove, LAYERS } from './tools/layers.mjs';
+import { foldersAbove, LAYERS, TEST_ONLY_FOLDER } from './tools/layers.mjs';
 
 const browserGlobals = ['window', 'document', 'navigator', 'indexedDB', 'localStorage'].map(
   (name) => ({ name, message: 'Browser globals belong in src/platform/browser/ or the UI.' }),
 );
 
-const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-
-/**
- * Imports that point up today and wait for the screen side's restructuring (which moves the
- * navigation, the first-screen signal, the auto-lock policy, the Ionic runtime and the legal
- * pages below or beside the screens). Each entry allows exactly one module in exactly one file;
- * anything else from a higher layer still fails, so no new upward import can slip in.
- */
-const UPWARD_EXCEPTIONS = [
-  // The shell's navigation context lives in app/ until it moves below the screens.
-  { file: 'src/pages/companion/dashboard_card.tsx', allow: '../../app/shell_navigation' },
-  { file: 'src/pages/companion/mood_calendar_card.tsx', allow: '../../app/shell_navigation' },
-  { file: 'src/pages/diary_calendar_page.tsx', allow: '../app/shell_navigation' },
-  { file: 'src/pages/diary_home_page.tsx', allow: '../app/shell_navigation' },
-  { file: 'src/pages/digital_life_detail_page.tsx', allow: '../app/shell_navigation' },
-  { file: 'src/pages/settings_page.tsx', allow: '../app/shell_navigation' },
-  { file: 'src/widgets/privacy_monitor_action.tsx', allow: '../app/shell_navigation' },
-  { file: 'src/widgets/pushed_page.tsx', allow: '../app/shell_navigation' },
-  // The lock screen tells the boot code it has painted; the signal moves down with it.
-  { file: 'src/pages/password_unlock_page.tsx', allow: '../app/first_screen_ready' },
-  // The auto-lock policy (UI-free) sits in app/ beside its hook until it moves to services/.
-  { file: 'src/pages/settings/auto_lock_row.tsx', allow: '../../app/auto_lock' },
-  // The lazily loaded capture sheet needs Ionic set up before the shell has loaded it.
-  { file: 'src/pages/unlock/quick_capture_modal.tsx', allow: '../../app/ionic_runtime' },
-  // The legal pages share the settings cards' styles until they become a page folder.
-  { file: 'src/features/legal/legal_cards.tsx', allow: '../../pages/settings/settings_page.css' },
-];
-
 const LOGIC_FOLDERS = new Set(['repositories', 'services', 'models']);
 
-/** The `no-restricted-imports` patterns of a file in `folder`, letting through `allowed`. */
-function layerPatterns(folder, allowed = []) {
+/** The `no-restricted-imports` patterns of a file in `folder`. */
+function layerPatterns(folder) {
   const above = foldersAbove(folder);
-  const patterns = [];
+  const patterns = [
+    {
+      regex: `^\\.\\.?/(?:.*/)?${TEST_ONLY_FOLDER}(?:/|$)`,
+      caseSensitive: true,
+      message: `Product code may not import test-only code from src/${TEST_ONLY_FOLDER}/.`,
+    },
+  ];
   if (above.length > 0) {
     // A relative path that reaches a higher layer's folder; no folder inside a layer takes a
     // layer's name, so the folder name alone identifies the layer.
-    const exempt = allowed.length === 0 ? '' : `(?!(?:${allowed.map(escapeRegex).join('|')})$)`;
     patterns.push({
-      regex: `^${exempt}\\.\\.?/(?:.*/)?(?:${above.join('|')})(?:/|$)`,
+      regex: `^\\.\\.?/(?:.*/)?(?:${above.join('|')})(?:/|$)`,
       caseSensitive: true,
       message: `Layers point down only: src/${folder}/ may not import from ${above.join(', ')} (see docs/architecture.md).`,
     });
@@ -70,8 +46,15 @@ function layerPatterns(folder, allowed = []) {
 /** A dynamic `import()` of a higher layer, which `no-restricted-imports` does not see. */
 function dynamicImportSelector(folder) {
   const above = foldersAbove(folder);
-  if (above.length === 0) return [];
+  const selectors = [
+    {
+      selector: `ImportExpression[source.value=/^\\.\\.?\\/(.*\\/)?${TEST_ONLY_FOLDER}(\\/|$)/]`,
+      message: `Product code may not import test-only code from src/${TEST_ONLY_FOLDER}/.`,
+    },
+  ];
+  if (above.length === 0) return selectors;
   return [
+    ...selectors,
     {
       selector: `ImportExpression[source.value=/^\\.\\.?\\/(.*\\/)?(${above.join('|')})(\\/|$)/]`,
       message: `Layers point down only: src/${folder}/ may not import from ${above.join(', ')}.`,
@@ -79,7 +62,7 @@ function dynamicImportSelector(folder) {
   ];
 }
 
-/** One block per layer folder, then one per allowed exception; tests are exempt below. */
+/** One block per layer folder; tests are exempt below. */
 function layerRules() {
   const blocks = [];
   for (const folder of LAYERS.flatMap((layer) => layer.folders)) {
@@ -91,17 +74,6 @@ function layerRules() {
     if (dynamic.length > 0) rules['no-restricted-syntax'] = ['error', ...dynamic];
     if (LOGIC_FOLDERS.has(folder)) rules['no-restricted-globals'] = ['error', ...browserGlobals];
     if (Object.keys(rules).length > 0) blocks.push({ files, rules });
-  }
-  for (const { file, allow } of UPWARD_EXCEPTIONS) {
-    // An exception outlives its import only by mistake: drop it once the import has gone.
-    if (!readFileSync(new URL(file, import.meta.url), 'utf8').includes(`'${allow}'`)) {
-      throw new Error(`UPWARD_EXCEPTIONS: ${file} no longer imports ${allow}; remove the entry.`);
-    }
-    const folder = file.split('/')[1];
-    blocks.push({
-      files: [file],
-      rules: { 'no-restricted-imports': ['error', { patterns: layerPatterns(folder, [allow]) }] },
-    });
   }
   return blocks;
 }
@@ -143,6 +115,11 @@ export default tseslint.config(
     // Tests wire real collaborators across layers (a service's test seeds its data through the
     // diary repository) and run on the Node adapters.
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
+  },
+  {
+    // Test-only code (contract suites, fixtures, crash children) wires anything it tests.
+    files: [`src/${TEST_ONLY_FOLDER}/**`],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
   {

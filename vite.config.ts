@@ -14,7 +14,7 @@ import { ONNX_RUNTIME_ALIAS } from './tools/onnx_runtime_alias.mjs';
 import { precompressFolder } from './tools/precompress.mjs';
 
 type AppThemeClass = (typeof import('./src/theme/app_theme'))['AppTheme'];
-type LockScreenPrerender = import('./src/pages/unlock/lock_screen_prerender').LockScreenPrerender;
+type LockScreenPrerender = import('./src/pages/lock/lock_screen_prerender').LockScreenPrerender;
 
 const THEME_MODULE_ID = 'virtual:app-theme.css';
 
@@ -66,11 +66,11 @@ async function loadLockScreenPrerender(): Promise<LockScreenPrerender> {
     ).module;
   const [{ prerenderLockScreen }, { LOCK_SCREEN_FORM_KEY }, { PREFERENCES_STORAGE_PREFIX }] =
     await Promise.all([
-      load<typeof import('./src/pages/unlock/lock_screen_prerender')>(
-        './src/pages/unlock/lock_screen_prerender.tsx',
+      load<typeof import('./src/pages/lock/lock_screen_prerender')>(
+        './src/pages/lock/lock_screen_prerender.tsx',
       ),
-      load<typeof import('./src/pages/unlock/prerendered_lock_screen')>(
-        './src/pages/unlock/prerendered_lock_screen.ts',
+      load<typeof import('./src/pages/lock/prerendered_lock_screen')>(
+        './src/pages/lock/prerendered_lock_screen.ts',
       ),
       load<typeof import('./src/platform/browser/local_storage_preferences')>(
         './src/platform/browser/local_storage_preferences.ts',

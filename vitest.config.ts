@@ -10,9 +10,9 @@ const ZONE_SENSITIVE = [
   'src/services/offline_ai_engine.test.ts',
   'src/services/diary_insight_service.test.ts',
   'src/services/diary_companion_service.test.ts',
-  'src/pages/companion/**/*.test.ts',
-  'src/pages/diary_calendar/**/*.test.ts',
-  'src/pages/diary_print/**/*.test.ts',
+  'src/pages/digital_life/**/*.test.ts',
+  'src/pages/calendar/**/*.test.ts',
+  'src/pages/print/**/*.test.ts',
 ];
 
 const shared = {

@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import type { DiaryEntry } from '../src/models/diary_entry';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/node_platform';
-import { databaseServiceOver, unlockedCipher } from '../src/services/database/_test_fixtures';
+import { databaseServiceOver, unlockedCipher } from '../src/testing/database_fixtures';
 import type { EncryptionService } from '../src/services/encryption_service';
 import { LocalDatabaseService } from '../src/services/local_database_service';
 

@@ -8,7 +8,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { DiaryEntry, LocalDateTime } from '../src/models/diary_entry';
-import { buildDigitalLifeView } from '../src/pages/companion/digital_life_view';
+import { buildDigitalLifeView } from '../src/pages/digital_life/digital_life_view';
 import { MemoryPreferencesStore } from '../src/platform/node/memory_stores';
 import { ManualClock } from '../src/platform/node/node_device';
 import { createNodePlatform } from '../src/platform/node/node_platform';

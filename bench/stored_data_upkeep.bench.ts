@@ -7,7 +7,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { createNodePlatform } from '../src/platform/node/node_platform';
-import { unlockedCipher } from '../src/services/database/_test_fixtures';
+import { unlockedCipher } from '../src/testing/database_fixtures';
 import { databaseServiceOver } from './diary_fixture';
 import {
   collectGarbage,

@@ -31,8 +31,8 @@ const EMPTY_CSS =
 
 export async function run(): Promise<BenchResult[]> {
   register(`data:text/javascript,${encodeURIComponent(EMPTY_CSS)}`);
-  const { applyFilters } = await import('../src/pages/diary_home/timeline_model');
-  const { TimelineSearch } = await import('../src/pages/diary_home/timeline_search');
+  const { applyFilters } = await import('../src/pages/diary/timeline_model');
+  const { TimelineSearch } = await import('../src/pages/diary/timeline_search');
   const list = entries();
   const texts = list.map((entry) => entry.content);
   const now = new Date(2026, 0, 1);

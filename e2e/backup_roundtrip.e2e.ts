@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBackupFile } from '../src/services/cold_backup/testing/backup_fixture';
+import { openBackupFile } from '../src/testing/cold_backup/backup_fixture';
 import { launch, serve, type Served } from './support/browser';
 
 const PAGE_DIST = path.resolve(import.meta.dirname, '../dist-e2e/backup_page');

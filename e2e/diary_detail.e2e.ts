@@ -30,7 +30,7 @@ const ENCRYPTED: DetailSetup = {
 
 const AUDIO_HEADS = ['52494646', '66747970', '1a45dfa3', '4f676753'];
 
-describe('DiaryDetailPage in Chromium over the browser platform', () => {
+describe('EntryDetailPage in Chromium over the browser platform', () => {
   let served: Served;
   let browser: Browser;
 

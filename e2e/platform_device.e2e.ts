@@ -153,4 +153,98 @@ describe('browser device adapters', () => {
       await page.context().close();
     }
   });
+  it('hands a file out by the save dialog, the share sheet or a download, false where one cannot', async () => {
+    const page = await openPage();
+    try {
+      const seen = await page.evaluate(async () => {
+        const p = (window as unknown as PageWindow).pindle.platform();
+        const file = {
+          name: 'out.aidiary',
+          bytes: new Uint8Array([1, 2, 3]),
+          mimeType: 'application/octet-stream',
+          description: '备份',
+        };
+        const stub = (target: object, name: string, value: unknown): void => {
+          Object.defineProperty(target, name, { configurable: true, value });
+        };
+        const asked: unknown[] = [];
+        const outcomes: Record<string, boolean> = {};
+        stub(window, 'showSaveFilePicker', undefined);
+        outcomes.noDialog = await p.filePicker.saveFile(file);
+        for (const name of ['AbortError', 'NotAllowedError']) {
+          stub(window, 'showSaveFilePicker', (options: unknown) => {
+            asked.push(options);
+            return Promise.reject(new DOMException('no', name));
+          });
+          outcomes[name] = await p.filePicker.saveFile(file);
+        }
+        const root = await navigator.storage.getDirectory();
+        const target = await root.getFileHandle('saved_by_dialog.bin', { create: true });
+        stub(window, 'showSaveFilePicker', (options: unknown) => {
+          asked.push(options);
+          return Promise.resolve(target);
+        });
+        outcomes.saved = await p.filePicker.saveFile(file);
+        const savedBytes = Array.from(new Uint8Array(await (await target.getFile()).arrayBuffer()));
+
+        const shared: unknown[] = [];
+        const message = { text: '说明', title: '标题' };
+        stub(navigator, 'share', undefined);
+        outcomes.noShare = await p.shareSheet.shareFile(file, message);
+        stub(navigator, 'canShare', () => false);
+        stub(navigator, 'share', () => Promise.resolve(shared.push('refused file')));
+        outcomes.cannotShare = await p.shareSheet.shareFile(file, message);
+        stub(navigator, 'canShare', () => true);
+        stub(navigator, 'share', () => Promise.reject(new DOMException('no', 'AbortError')));
+        outcomes.shareCancelled = await p.shareSheet.shareFile(file, message);
+        stub(navigator, 'share', (data: ShareData) => {
+          shared.push({
+            text: data.text,
+            title: data.title,
+            files: data.files?.map((f) => [f.name, f.type, f.size]),
+          });
+          return Promise.resolve();
+        });
+        outcomes.shared = await p.shareSheet.shareFile(file, message);
+        return { outcomes, asked, savedBytes, shared };
+      });
+      expect(seen.outcomes).toEqual({
+        noDialog: false,
+        AbortError: false,
+        NotAllowedError: false,
+        saved: true,
+        noShare: false,
+        cannotShare: false,
+        shareCancelled: false,
+        shared: true,
+      });
+      const options = {
+        suggestedName: 'out.aidiary',
+        types: [{ description: '备份', accept: { 'application/octet-stream': ['.aidiary'] } }],
+      };
+      expect(seen.asked).toEqual([options, options, options]);
+      expect(seen.savedBytes).toEqual([1, 2, 3]);
+      expect(seen.shared).toEqual([
+        {
+          text: '说明',
+          title: '标题',
+          files: [['out.aidiary', 'application/octet-stream', 3]],
+        },
+      ]);
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.evaluate(() =>
+          (window as unknown as PageWindow).pindle.platform().filePicker.downloadFile({
+            name: 'out.zip',
+            bytes: new Uint8Array([4, 5]),
+            mimeType: 'application/zip',
+          }),
+        ),
+      ]);
+      expect(download.suggestedFilename()).toBe('out.zip');
+      expect([...readFileSync(await download.path())]).toEqual([4, 5]);
+    } finally {
+      await page.context().close();
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import { cpSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPersistent, tempProfileDir, type Served } from './support/browser';
-import { serveAppWithSeed } from './unlock_page/harness';
+import { serveAppWithSeed } from './lock_screen_page/harness';
 
 // What the secure store's sealing does not protect, shown rather than assumed: a copy of the
 // profile folder, opened by another browser, reads every sealed value, because the

@@ -3,7 +3,7 @@ import './theme/app_theme.css';
 import './app/first_screen.css';
 import { StrictMode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
-import { firstScreenReady } from './app/first_screen_ready';
+import { firstScreenReady } from './navigation/first_screen_ready';
 import { PindleDiaryApp } from './app/pindle_diary_app';
 import { StartupNotice } from './app/startup_notice';
 import { mirrorTrafficCounters } from './app/traffic_counter_attributes';
@@ -14,8 +14,8 @@ import { NetworkGuard } from './services/network_guard';
 import {
   discardPrerenderedLockScreen,
   prerenderedLockScreenForm,
-} from './pages/unlock/prerendered_lock_screen';
-import { provideUnlockStartup, UnlockFirstRead } from './pages/unlock/unlock_first_read';
+} from './pages/lock/prerendered_lock_screen';
+import { provideLockScreenStartup, LockScreenFirstRead } from './pages/lock/lock_screen_first_read';
 
 const ALREADY_OPEN = 'Pindle日记已在另一个标签页中打开。请关闭其他标签页后刷新本页。';
 const CANNOT_START =
@@ -80,9 +80,9 @@ async function main(): Promise<void> {
     return;
   }
   // Only reads, so it may start before the lock is held; the field waits for nothing else.
-  const firstRead = new UnlockFirstRead(browserPlatform.secureStore);
+  const firstRead = new LockScreenFirstRead(browserPlatform.secureStore);
   void firstRead.settled.then(firstReadSettled);
-  provideUnlockStartup({
+  provideLockScreenStartup({
     firstRead,
     writesAllowed: browserPlatform.writesAllowed,
     prerenderedForm,

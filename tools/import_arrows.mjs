@@ -8,7 +8,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import { LAYERS, LAYER_RANK } from './layers.mjs';
+import { LAYERS, LAYER_RANK, TEST_ONLY_FOLDER } from './layers.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SRC = path.join(ROOT, 'src');
@@ -65,16 +65,23 @@ export function importsOf(file) {
 export function collectArrows({ tests = false } = {}) {
   const arrows = new Map();
   const upward = [];
+  const upwardKeys = new Set();
   for (const file of walk(SRC)) {
-    if (!tests && TEST.test(file)) continue;
     const from = topFolder(file);
+    // Test-only code in src/testing/ counts as test code.
+    const testCode = TEST.test(file) || from === TEST_ONLY_FOLDER;
+    if (!tests && testCode) continue;
     for (const imp of importsOf(file)) {
       if (imp.target === null) continue;
       const to = topFolder(imp.target);
       if (to === null || to === from) continue;
       const key = `${from} → ${to}`;
       arrows.set(key, (arrows.get(key) ?? 0) + 1);
-      const up = (LAYER_RANK[to] ?? -1) < (LAYER_RANK[from] ?? -1);
+      // Tests and test-only code may reach anything; product code never reaches src/testing/.
+      const up = testCode
+        ? false
+        : to === TEST_ONLY_FOLDER || (LAYER_RANK[to] ?? -1) < (LAYER_RANK[from] ?? -1);
+      if (up) upwardKeys.add(key);
       if (up)
         upward.push({
           file: path.relative(ROOT, file),
@@ -84,17 +91,16 @@ export function collectArrows({ tests = false } = {}) {
         });
     }
   }
-  return { arrows, upward };
+  return { arrows, upward, upwardKeys };
 }
 
 function main() {
   const args = new Set(process.argv.slice(2));
   const tests = args.has('--tests');
-  const { arrows, upward } = collectArrows({ tests });
+  const { arrows, upward, upwardKeys } = collectArrows({ tests });
   const rows = [...arrows.entries()].map(([key, count]) => {
     const [from, to] = key.split(' → ');
-    const up = (LAYER_RANK[to] ?? -1) < (LAYER_RANK[from] ?? -1);
-    return { from, to, count, up };
+    return { from, to, count, up: upwardKeys.has(key) };
   });
   rows.sort(
     (a, b) =>

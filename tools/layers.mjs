@@ -5,15 +5,23 @@ export const LAYERS = [
   { name: 'entry', folders: ['main.tsx', 'sw'] },
   { name: 'app', folders: ['app'] },
   { name: 'pages', folders: ['pages'] },
-  { name: 'features', folders: ['features'] },
   { name: 'widgets', folders: ['widgets'] },
-  // The colour scheme: read by the shell, below every screen part, above the logic.
+  // The routes, the shell's push and pop, and the first-screen signal: what every screen and the
+  // title bar's actions use to move between screens, without reaching up into the shell.
+  { name: 'navigation', folders: ['navigation'] },
+  // The colour scheme and Ionic's set-up: read by the shell, below every screen part, above the logic.
   { name: 'theme', folders: ['theme'] },
   { name: 'repositories', folders: ['repositories'] },
   { name: 'services', folders: ['services'] },
   { name: 'models', folders: ['models'] },
   { name: 'platform', folders: ['platform'] },
 ];
+
+/**
+ * Code that only tests use (contract suites, fixtures, crash children, test doubles). It sits
+ * outside the layers: it may import anything, and no product file may import it.
+ */
+export const TEST_ONLY_FOLDER = 'testing';
 
 /** Rank of each top-level entry of src/: 0 is the top. */
 export const LAYER_RANK = Object.fromEntries(

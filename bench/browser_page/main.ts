@@ -5,8 +5,8 @@ import { createBrowserPlatform } from '../../src/platform/browser/browser_platfo
 import { bindPlatform, type Platform } from '../../src/platform/platform';
 import type { SqlValue, SqliteConnection } from '../../src/platform/sqlite';
 import { DiaryEntry } from '../../src/models/diary_entry';
-import { applyFilters } from '../../src/pages/diary_home/timeline_model';
-import { TimelineSearch } from '../../src/pages/diary_home/timeline_search';
+import { applyFilters } from '../../src/pages/diary/timeline_model';
+import { TimelineSearch } from '../../src/pages/diary/timeline_search';
 import { DiaryRepository } from '../../src/repositories/diary_repository';
 import {
   AuthMatch,

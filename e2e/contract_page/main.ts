@@ -5,14 +5,14 @@ import {
   runContract,
   type ContractCase,
   type ContractResult,
-} from '../../src/platform/contracts/contract_case';
-import { deviceContract } from '../../src/platform/contracts/device_contract';
-import { fileSystemContract } from '../../src/platform/contracts/file_system_contract';
+} from '../../src/testing/contracts/contract_case';
+import { deviceContract } from '../../src/testing/contracts/device_contract';
+import { fileSystemContract } from '../../src/testing/contracts/file_system_contract';
 import {
   preferencesContract,
   secureStoreContract,
-} from '../../src/platform/contracts/key_value_store_contracts';
-import { sqliteContract } from '../../src/platform/contracts/sqlite_contract';
+} from '../../src/testing/contracts/key_value_store_contracts';
+import { sqliteContract } from '../../src/testing/contracts/sqlite_contract';
 import type { Platform } from '../../src/platform/platform';
 import type { SqliteConnection } from '../../src/platform/sqlite';
 import {

@@ -6,9 +6,12 @@ import '../../src/theme/app_theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { StrictMode } from 'react';
-import { ShellNavigationContext, type ShellNavigation } from '../../src/app/shell_navigation';
+import {
+  ShellNavigationContext,
+  type ShellNavigation,
+} from '../../src/navigation/shell_navigation';
 import { DiaryEntry, LocalDateTime } from '../../src/models/diary_entry';
-import { DiaryDetailPage } from '../../src/pages/diary_detail_page';
+import { EntryDetailPage } from '../../src/pages/entry_detail/entry_detail_page';
 import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';
 import { HtmlAudioPlayer } from '../../src/platform/browser/html_audio_player';
 import { bindPlatform, type Platform } from '../../src/platform/platform';
@@ -190,7 +193,7 @@ window.detailTest = {
       <StrictMode>
         <IonApp>
           <ShellNavigationContext.Provider value={navigation}>
-            <DiaryDetailPage entry={entry} autoPlay={setup.autoPlay} />
+            <EntryDetailPage entry={entry} autoPlay={setup.autoPlay} />
           </ShellNavigationContext.Provider>
         </IonApp>
       </StrictMode>,

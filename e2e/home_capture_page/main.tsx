@@ -7,16 +7,13 @@ import '../../src/theme/app_theme.css';
 import { IonApp, IonButton, IonContent, IonPage, IonToast, setupIonicReact } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
-import {
-  HomeCaptureController,
-  isRecording,
-} from '../../src/pages/diary_home/home_capture_controller';
-import { RecordPanel } from '../../src/pages/diary_home/record_panel';
-import { SaveSheet } from '../../src/pages/diary_home/save_sheet';
+import { HomeCaptureController, isRecording } from '../../src/pages/diary/home_capture_controller';
+import { RecordPanel } from '../../src/pages/diary/record_panel';
+import { SaveSheet } from '../../src/pages/diary/save_sheet';
 import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';
 import { bindPlatform, type Platform } from '../../src/platform/platform';
 import { DiaryRepository } from '../../src/repositories/diary_repository';
-import { containsPlainAudio } from '../../src/services/audio/plain_audio_scan';
+import { containsPlainAudio } from '../../src/testing/plain_audio_scan';
 import { AudioRecorderService } from '../../src/services/audio_recorder_service';
 import { encodeBase64 } from '../../src/services/crypto/base64';
 import { EncryptionService } from '../../src/services/encryption_service';
@@ -105,7 +102,7 @@ class TappedRecorder extends NativeRecorder {
 window.MediaRecorder = TappedRecorder;
 
 function CaptureHost({ controller }: { controller: HomeCaptureController }): JSX.Element {
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
     <IonPage>
       <IonContent className="ion-padding">

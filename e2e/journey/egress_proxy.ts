@@ -45,6 +45,7 @@ export async function startEgressProxy(origin: string): Promise<EgressProxy> {
         headers: req.headers,
       },
       (answer) => {
+        answer.on('error', () => res.destroy());
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
       },
@@ -57,6 +58,9 @@ export async function startEgressProxy(origin: string): Promise<EgressProxy> {
   });
   server.on('connect', (req: IncomingMessage, socket) => {
     log.push({ method: 'CONNECT', target: req.url ?? '', forwarded: false });
+    // The raw socket is ours once the tunnel is asked for: a browser that drops it after the
+    // refusal (ECONNRESET) would otherwise throw from a socket with no error listener.
+    socket.on('error', () => socket.destroy());
     socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

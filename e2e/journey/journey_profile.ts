@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { SettingsDriver } from '../settings_page_host/driver';
 import { launchPersistent, tempProfileDir } from '../support/browser';
-import { AppDriver, QuickSheetDriver } from '../unlock_page/harness';
+import { AppDriver, QuickSheetDriver } from '../lock_screen_page/harness';
 
 const NAV = 'nav[aria-label="主导航"]';
 

@@ -7,11 +7,14 @@ import '../../src/theme/app_theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useMemo, useState, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ShellNavigationContext, type ShellNavigation } from '../../src/app/shell_navigation';
+import {
+  ShellNavigationContext,
+  type ShellNavigation,
+} from '../../src/navigation/shell_navigation';
 import { DiaryEntry } from '../../src/models/diary_entry';
 import { LocalDateTime } from '../../src/models/local_date_time';
-import { DiaryCompanionPage } from '../../src/pages/diary_companion_page';
-import { DigitalLifeDetailPage } from '../../src/pages/digital_life_detail_page';
+import { DigitalLifePage } from '../../src/pages/digital_life/digital_life_page';
+import { DigitalLifeDetailPage } from '../../src/pages/digital_life/digital_life_detail_page';
 import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';
 import { bindPlatform } from '../../src/platform/platform';
 import { AppSettingsRepository } from '../../src/repositories/app_settings_repository';
@@ -20,8 +23,8 @@ import { DiaryInsightService } from '../../src/services/diary_insight_service';
 import { EncryptionService } from '../../src/services/encryption_service';
 import { LocalDatabaseService } from '../../src/services/local_database_service';
 import { OnDeviceMoodModel } from '../../src/services/on_device_mood_model';
-import { buildDigitalLifeView, lifeDetailOf } from '../../src/pages/companion/digital_life_view';
-import { LIFE_DETAIL_KINDS } from '../../src/pages/companion/life_detail_kinds';
+import { buildDigitalLifeView, lifeDetailOf } from '../../src/pages/digital_life/digital_life_view';
+import { LIFE_DETAIL_KINDS } from '../../src/pages/digital_life/life_detail_kinds';
 
 const PASSWORD = 'life test main password';
 const SALT = btoa('fixed salt bytes');
@@ -126,7 +129,7 @@ function Host(props: {
     <ShellNavigationContext.Provider value={navigation}>
       <IonApp>
         {kind === null ? (
-          <DiaryCompanionPage
+          <DigitalLifePage
             entries={props.entries}
             insightService={props.insights}
             companionService={props.companion}

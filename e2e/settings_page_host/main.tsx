@@ -12,17 +12,17 @@ import {
   SHELL_ROUTES,
   ShellNavigationContext,
   type ShellNavigation,
-} from '../../src/app/shell_navigation';
-import { PrivacyPolicyPage } from '../../src/features/legal/privacy_policy_page';
-import { TechSupportPage } from '../../src/features/legal/tech_support_page';
+} from '../../src/navigation/shell_navigation';
+import { PrivacyPolicyPage } from '../../src/pages/legal/privacy_policy_page';
+import { TechSupportPage } from '../../src/pages/legal/tech_support_page';
 import { DiaryEntry } from '../../src/models/diary_entry';
 import { LocalDateTime } from '../../src/models/local_date_time';
 import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';
 import type { FileSystem } from '../../src/platform/file_system';
 import { bindPlatform, type Platform } from '../../src/platform/platform';
-import { PasswordUnlockPage } from '../../src/pages/password_unlock_page';
-import { PrivacyMonitorPage } from '../../src/pages/privacy_monitor_page';
-import { SettingsPage } from '../../src/pages/settings_page';
+import { LockScreenPage } from '../../src/pages/lock/lock_screen_page';
+import { PrivacyMonitorPage } from '../../src/pages/privacy_monitor/privacy_monitor_page';
+import { SettingsPage } from '../../src/pages/settings/settings_page';
 import { DiaryRepository } from '../../src/repositories/diary_repository';
 import { BackupPasswordVault } from '../../src/services/backup_password_vault';
 import {
@@ -99,7 +99,8 @@ function faultyFiles(inner: FileSystem, armed: { value: boolean }): FileSystem {
       // A folder may move by `rename` or, file by file, by `moveDirectoryUnsafe`.
       if (prop === 'rename' || prop === 'moveDirectoryUnsafe')
         return async (from: string, to: string) => {
-          if (armed.value && to === VOICE && from.includes('.incoming_')) {
+          // The first folder moved onto the recordings' place in an import is the new one.
+          if (armed.value && to === VOICE) {
             armed.value = false;
             throw new Error('Injected fault while moving recordings into place');
           }
@@ -251,7 +252,7 @@ function Host({ p }: { readonly p: Platform }): JSX.Element {
   return (
     <ShellNavigationContext.Provider value={navigation}>
       {!unlocked ? (
-        <PasswordUnlockPage onUnlocked={() => setUnlocked(true)} />
+        <LockScreenPage onUnlocked={() => setUnlocked(true)} />
       ) : (
         <>
           <div className="pd-host-tab" style={{ display: top === undefined ? 'contents' : 'none' }}>

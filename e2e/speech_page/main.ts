@@ -1,6 +1,6 @@
 import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';
 import { WhisperTranscriber } from '../../src/platform/browser/speech/whisper_transcriber';
-import type { PickedFolder } from '../../src/platform/device';
+import type { PickedFolder } from '../../src/platform/file_picker';
 import { bindPlatform } from '../../src/platform/platform';
 import { SpeechModelStore } from '../../src/services/speech/speech_model_store';
 

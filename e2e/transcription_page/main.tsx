@@ -8,10 +8,13 @@ import '../../src/pages/settings/settings_page.css';
 import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { useEffect, useMemo, useState, useSyncExternalStore, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ShellNavigationContext, type ShellNavigation } from '../../src/app/shell_navigation';
+import {
+  ShellNavigationContext,
+  type ShellNavigation,
+} from '../../src/navigation/shell_navigation';
 import { DiaryEntry, LocalDateTime } from '../../src/models/diary_entry';
-import { DiaryDetailPage } from '../../src/pages/diary_detail_page';
-import { DiaryHomePage } from '../../src/pages/diary_home_page';
+import { EntryDetailPage } from '../../src/pages/entry_detail/entry_detail_page';
+import { DiaryHomePage } from '../../src/pages/diary/diary_home_page';
 import { TranscribeAllCard } from '../../src/pages/settings/transcribe_all_card';
 import { createBrowserPlatform } from '../../src/platform/browser/browser_platform';
 import { TranscriptionError } from '../../src/platform/errors';
@@ -197,7 +200,7 @@ function Host({ services }: { services: Services }): JSX.Element {
       </IonPage>
     );
   } else if (opened !== null) {
-    screen = <DiaryDetailPage entry={opened} autoPlay={false} repository={services.repository} />;
+    screen = <EntryDetailPage entry={opened} autoPlay={false} repository={services.repository} />;
   } else {
     screen = (
       <DiaryHomePage

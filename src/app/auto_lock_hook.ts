@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { AutoLockMonitor } from './auto_lock';
+import { AutoLockMonitor } from '../services/auto_lock';
 
 /**
  * Reloads the app to the lock screen once it spent the chosen time in the background. A reload

@@ -1,4 +1,4 @@
-import './ionic_runtime';
+import '../theme/ionic_runtime';
 import { IonApp, useIonToast } from '@ionic/react';
 import { useEffect, type JSX } from 'react';
 import { MainTabScaffold } from './main_tab_scaffold';

@@ -10,7 +10,7 @@ import { bindPlatform } from '../platform/platform';
 import { ClearAllIncompleteError, DiaryRepository } from '../repositories/diary_repository';
 import { BackupPasswordVault } from '../services/backup_password_vault';
 import { ColdBackupImportResult } from '../services/cold_backup/cold_backup_service';
-import { databaseServiceOver, unlockedCipher } from '../services/database/_test_fixtures';
+import { databaseServiceOver, unlockedCipher } from '../testing/database_fixtures';
 import { LocalDatabaseService } from '../services/local_database_service';
 import { MoodModelLoader } from '../services/mood_model_loader';
 import { OnDeviceMoodModel } from '../services/on_device_mood_model';
@@ -99,29 +99,29 @@ describe('MainTabController', () => {
   it('hands a changed list on and ignores one equal by ids and times', () => {
     const shell = makeShell({ coldBackup: noBackup });
     shell.handleHomeEntriesChanged([entry(1, 10), entry(2, 5)]);
-    const state = shell.getState();
+    const state = shell.getSnapshot();
     expect(state.latestEntries.map((e) => e.id)).toEqual([1, 2]);
     shell.handleHomeEntriesChanged([entry(1, 10), entry(2, 5)]);
-    expect(shell.getState()).toBe(state);
+    expect(shell.getSnapshot()).toBe(state);
     shell.selectTab(0);
-    expect(shell.getState()).toBe(state);
+    expect(shell.getSnapshot()).toBe(state);
     shell.dispose();
     shell.handleHomeEntriesChanged([]);
-    expect(shell.getState()).toBe(state);
+    expect(shell.getSnapshot()).toBe(state);
   });
 
   it('follows every stored entry once the database is open', async () => {
     const shell = makeShell({ coldBackup: noBackup });
     const seen = new Promise<void>((resolve) => {
       shell.subscribe(() => {
-        if (shell.getState().latestEntries.length === 1) resolve();
+        if (shell.getSnapshot().latestEntries.length === 1) resolve();
       });
     });
     shell.start();
     await shell.repository.createEntryFromText('第一条');
     await seen;
-    expect(shell.getState().databaseReady).toBe(true);
-    expect(shell.getState().latestEntries[0].content).toBe('第一条');
+    expect(shell.getSnapshot().databaseReady).toBe(true);
+    expect(shell.getSnapshot().latestEntries[0].content).toBe('第一条');
     shell.dispose();
   });
 
@@ -152,14 +152,14 @@ describe('MainTabController', () => {
       vault: failingVault,
     });
     await expect(failing.exportColdBackup('password1')).rejects.toThrow('store gone');
-    expect(failing.getState().lastBackupPath).toBeNull();
-    expect(failing.getState().blocking).toBeNull();
+    expect(failing.getSnapshot().lastBackupPath).toBeNull();
+    expect(failing.getSnapshot().blocking).toBeNull();
 
     const shell = makeShell({
       coldBackup: { ...noBackup, exportBackup: () => Promise.resolve(file) },
     });
     await expect(shell.exportColdBackup('password1')).resolves.toBe(file);
-    expect(shell.getState().lastBackupPath).toBe(file.path);
+    expect(shell.getSnapshot().lastBackupPath).toBe(file.path);
     expect((await new BackupPasswordVault(plat.secureStore, clock).readLatest())?.password).toBe(
       'password1',
     );
@@ -171,7 +171,7 @@ describe('MainTabController', () => {
       coldBackup: {
         ...noBackup,
         importBackupBytes: () => {
-          events.push(`import while ${shell.getState().blocking}`);
+          events.push(`import while ${shell.getSnapshot().blocking}`);
           return Promise.resolve(new ColdBackupImportResult('/documents/cold_backup_rollbacks/1'));
         },
       },
@@ -187,8 +187,8 @@ describe('MainTabController', () => {
     sub.cancel();
     expect(events).toEqual(['recording cancelled', 'import while import']);
     expect(changes).toHaveLength(1);
-    expect(shell.getState().homeGeneration).toBe(1);
-    expect(shell.getState().blocking).toBeNull();
+    expect(shell.getSnapshot().homeGeneration).toBe(1);
+    expect(shell.getSnapshot().blocking).toBeNull();
   });
 
   it('refuses a second whole-app operation while one runs', async () => {
@@ -215,7 +215,7 @@ describe('MainTabController', () => {
     await exporting;
     finish({ path: '/temporary/x.aidiary', name: 'x.aidiary' });
     await first;
-    expect(shell.getState().lastBackupPath).toBe('/temporary/x.aidiary');
+    expect(shell.getSnapshot().lastBackupPath).toBe('/temporary/x.aidiary');
   });
 
   it('clears everything, and keeps the lists when the clear itself fails', async () => {
@@ -224,18 +224,18 @@ describe('MainTabController', () => {
     await new BackupPasswordVault(plat.secureStore, clock).saveLatest('password1');
     shell.handleHomeEntriesChanged([entry(1, 1)]);
     expect(await shell.clearAllEntries()).toBe(true);
-    expect(shell.getState().latestEntries).toEqual([]);
-    expect(shell.getState().homeGeneration).toBe(1);
+    expect(shell.getSnapshot().latestEntries).toEqual([]);
+    expect(shell.getSnapshot().homeGeneration).toBe(1);
     expect(await database.fetchEntries()).toEqual([]);
     expect(await new BackupPasswordVault(plat.secureStore, clock).readLatest()).toBeNull();
 
     await shell.repository.createEntryFromText('还在的');
     shell.handleHomeEntriesChanged([entry(1, 1)]);
     shell.repository.clearAllEntries = () => Promise.reject(new Error('disk gone'));
-    const before = shell.getState();
+    const before = shell.getSnapshot();
     expect(await shell.clearAllEntries()).toBe(false);
-    expect(shell.getState().latestEntries).toBe(before.latestEntries);
-    expect(shell.getState().homeGeneration).toBe(1);
+    expect(shell.getSnapshot().latestEntries).toBe(before.latestEntries);
+    expect(shell.getSnapshot().homeGeneration).toBe(1);
   });
 
   it('calls off the transcription under way before clearing, and it writes nothing after', async () => {
@@ -287,8 +287,8 @@ describe('MainTabController', () => {
     };
     shell.handleHomeEntriesChanged([entry(1, 1)]);
     expect(await shell.clearAllEntries()).toBe(false);
-    expect(shell.getState().latestEntries).toEqual([]);
-    expect(shell.getState().homeGeneration).toBe(1);
+    expect(shell.getSnapshot().latestEntries).toEqual([]);
+    expect(shell.getSnapshot().homeGeneration).toBe(1);
   });
 
   it('answers what is left when the entries are gone but files stay, and still clears the vault', async () => {
@@ -304,7 +304,7 @@ describe('MainTabController', () => {
     };
     shell.handleHomeEntriesChanged([entry(1, 1)]);
     expect(await shell.clearAllEntries()).toEqual(remaining);
-    expect(shell.getState().latestEntries).toEqual([]);
+    expect(shell.getSnapshot().latestEntries).toEqual([]);
     expect(await vault.readLatest()).toBeNull();
   });
 
@@ -315,8 +315,8 @@ describe('MainTabController', () => {
     await shell.repository.createEntryFromText('要清除的');
     shell.handleHomeEntriesChanged([entry(1, 1)]);
     expect(await shell.clearAllEntries()).toBe(false);
-    expect(shell.getState().latestEntries).toEqual([]);
-    expect(shell.getState().homeGeneration).toBe(1);
+    expect(shell.getSnapshot().latestEntries).toEqual([]);
+    expect(shell.getSnapshot().homeGeneration).toBe(1);
   });
 });
 

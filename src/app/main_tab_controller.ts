@@ -1,3 +1,4 @@
+import { ExternalStore } from '../models/external_store';
 import type { DiaryEntry } from '../models/diary_entry';
 import { AppSettingsRepository } from '../repositories/app_settings_repository';
 import { DiaryEntryStore } from '../repositories/diary_entry_store';
@@ -91,7 +92,7 @@ export function sameEntryList(a: readonly DiaryEntry[], b: readonly DiaryEntry[]
  * The tab shell's services and state, without any UI: it owns the repository, the entry store,
  * the insight and companion services, and the export, import and clear-all operations.
  */
-export class MainTabController {
+export class MainTabController extends ExternalStore<MainTabState> {
   readonly database: LocalDatabaseService;
   readonly repository: DiaryRepository;
   readonly store: DiaryEntryStore;
@@ -104,23 +105,21 @@ export class MainTabController {
   private readonly _moodModel: MoodModelLoader;
   private readonly _scheduleModelLoad: (load: () => void) => void;
   private readonly _reminder: BackupReminder;
-  private readonly _listeners = new Set<() => void>();
-  private _state: MainTabState = {
-    selectedTab: 0,
-    homeGeneration: 0,
-    latestEntries: [],
-    lastBackupPath: null,
-    databaseReady: false,
-    blocking: null,
-    insightRevision: 0,
-    backupRevision: 0,
-    exportRequest: 0,
-  };
-  private _shown = true;
   private _unwatchStore: (() => void) | null = null;
   private _cancelCapture: (() => Promise<void>) | null = null;
 
   constructor(options: MainTabControllerOptions = {}) {
+    super({
+      selectedTab: 0,
+      homeGeneration: 0,
+      latestEntries: [],
+      lastBackupPath: null,
+      databaseReady: false,
+      blocking: null,
+      insightRevision: 0,
+      backupRevision: 0,
+      exportRequest: 0,
+    });
     this.database = options.database ?? LocalDatabaseService.instance;
     this._coldBackup = options.coldBackup ?? new ColdBackupService();
     this._vault = options.vault ?? new BackupPasswordVault();
@@ -151,19 +150,12 @@ export class MainTabController {
     this._reminder = options.reminder ?? new BackupReminder();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getState = (): MainTabState => this._state;
-
   /**
    * The three start-up tasks, started without waiting for one another; their failures are quiet.
    * A shell stopped by `dispose` may be started again (a development remount does that).
    */
   start(): void {
-    this._shown = true;
+    this.mount();
     void this._initializeInsightService();
     this._scheduleModelLoad(() => void this._prepareCompanionModel());
     void this._bindEntriesWatch();
@@ -171,7 +163,7 @@ export class MainTabController {
   }
 
   dispose(): void {
-    this._shown = false;
+    this.unmount();
     void this.transcriptionRunner?.stop();
     this._unwatchStore?.();
     this._unwatchStore = null;
@@ -179,21 +171,21 @@ export class MainTabController {
   }
 
   selectTab(tab: ShellTab): void {
-    if (tab === this._state.selectedTab) return;
+    if (tab === this.state.selectedTab) return;
     this._set({ selectedTab: tab });
   }
 
   /** The diary tab reports its list; an unchanged list changes nothing. */
   handleHomeEntriesChanged(entries: readonly DiaryEntry[]): void {
-    if (!this._shown) return;
-    if (sameEntryList(this._state.latestEntries, entries)) return;
+    if (!this.mounted) return;
+    if (sameEntryList(this.state.latestEntries, entries)) return;
     // The store's lists are frozen and can be shared; a list from anywhere else is copied.
     this._set({ latestEntries: Object.isFrozen(entries) ? entries : [...entries] });
   }
 
   /** "立即备份" on the timeline's reminder: the settings tab, with its export flow open. */
   requestExport(): void {
-    this._set({ selectedTab: 2, exportRequest: this._state.exportRequest + 1 });
+    this._set({ selectedTab: 2, exportRequest: this.state.exportRequest + 1 });
   }
 
   /** The reminder's record of the newest backup; its failure only makes the reminder ask early. */
@@ -204,7 +196,7 @@ export class MainTabController {
     } catch {
       // The backup itself is done.
     }
-    if (this._shown) this._set({ backupRevision: this._state.backupRevision + 1 });
+    if (this.mounted) this._set({ backupRevision: this.state.backupRevision + 1 });
   }
 
   /** The diary tab hands over how to end a running recording before a whole-app operation. */
@@ -213,9 +205,9 @@ export class MainTabController {
   }
 
   async ensureDatabaseReady(): Promise<void> {
-    if (this._state.databaseReady) return;
+    if (this.state.databaseReady) return;
     await this.database.init();
-    if (this._shown && !this._state.databaseReady) this._set({ databaseReady: true });
+    if (this.mounted && !this.state.databaseReady) this._set({ databaseReady: true });
   }
 
   exportColdBackup(password: string): Promise<ColdBackupFile> {
@@ -224,7 +216,7 @@ export class MainTabController {
       const file = await this._coldBackup.exportBackup(password);
       await this._vault.saveLatest(password);
       await this._recordBackupQuietly();
-      if (this._shown) this._set({ lastBackupPath: file.path });
+      if (this.mounted) this._set({ lastBackupPath: file.path });
       return file;
     });
   }
@@ -242,7 +234,7 @@ export class MainTabController {
       // The database was replaced under the store: what it holds may share ids with the new rows.
       this.store.reset();
       DiaryRepository.notifyExternalChange();
-      if (this._shown) this._set({ homeGeneration: this._state.homeGeneration + 1 });
+      if (this.mounted) this._set({ homeGeneration: this.state.homeGeneration + 1 });
       return result;
     });
   }
@@ -271,8 +263,8 @@ export class MainTabController {
           if (!(await this._entriesAreGone())) return false;
         }
         this.store.reset();
-        if (this._shown) {
-          this._set({ latestEntries: [], homeGeneration: this._state.homeGeneration + 1 });
+        if (this.mounted) {
+          this._set({ latestEntries: [], homeGeneration: this.state.homeGeneration + 1 });
         }
         return cleared;
       });
@@ -291,7 +283,7 @@ export class MainTabController {
 
   /** Runs a whole-app operation behind the blocking overlay; one at a time. */
   private async _blocking<T>(operation: BlockingOperation, work: () => Promise<T>): Promise<T> {
-    if (this._state.blocking !== null) throw new Error('Another operation is running.');
+    if (this.state.blocking !== null) throw new Error('Another operation is running.');
     this._set({ blocking: operation });
     try {
       // A recording must not grow into the folder being copied or replaced.
@@ -302,7 +294,7 @@ export class MainTabController {
       const runner = this.transcriptionRunner;
       return runner === null ? await work() : await runner.whileSuspended(work);
     } finally {
-      if (this._shown) this._set({ blocking: null });
+      if (this.mounted) this._set({ blocking: null });
     }
   }
 
@@ -310,7 +302,7 @@ export class MainTabController {
     try {
       await this.insightService.initialize();
       await this.insightService.setRuntimeTierPolicy();
-      if (this._shown) this._set({ insightRevision: this._state.insightRevision + 1 });
+      if (this.mounted) this._set({ insightRevision: this.state.insightRevision + 1 });
     } catch {
       // The digital-life tab works with whatever the service has.
     }
@@ -319,7 +311,7 @@ export class MainTabController {
   private async _prepareCompanionModel(): Promise<void> {
     try {
       this.insightService.setMoodModel(await this._moodModel.load());
-      if (this._shown) this._set({ insightRevision: this._state.insightRevision + 1 });
+      if (this.mounted) this._set({ insightRevision: this.state.insightRevision + 1 });
     } catch {
       // The analysis runs on the keyword rules alone.
     }
@@ -343,11 +335,6 @@ export class MainTabController {
   }
 
   private _set(patch: Partial<MainTabState>): void {
-    this._state = { ...this._state, ...patch };
-    this._emit();
-  }
-
-  private _emit(): void {
-    for (const listener of [...this._listeners]) listener();
+    this.emit({ ...this.state, ...patch });
   }
 }

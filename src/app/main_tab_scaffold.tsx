@@ -30,21 +30,21 @@ import {
   useParams,
   useSearchParams,
 } from 'react-router-dom';
-import { PrivacyPolicyPage } from '../features/legal/privacy_policy_page';
-import { TechSupportPage } from '../features/legal/tech_support_page';
+import { PrivacyPolicyPage } from '../pages/legal/privacy_policy_page';
+import { TechSupportPage } from '../pages/legal/tech_support_page';
 import type { DiaryEntry } from '../models/diary_entry';
 import type { DiaryEntryStore } from '../repositories/diary_entry_store';
 import type { DiaryRepository } from '../repositories/diary_repository';
-import { DiaryCalendarPage } from '../pages/diary_calendar_page';
-import { DiaryCompanionPage } from '../pages/diary_companion_page';
-import { DiaryPrintPage } from '../pages/diary_print_page';
-import { DiaryDetailPage } from '../pages/diary_detail_page';
-import { DiaryHomePage } from '../pages/diary_home_page';
-import { DigitalLifeDetailPage } from '../pages/digital_life_detail_page';
-import { PrivacyMonitorPage } from '../pages/privacy_monitor_page';
-import { SettingsPage } from '../pages/settings_page';
+import { DiaryCalendarPage } from '../pages/calendar/diary_calendar_page';
+import { DigitalLifePage } from '../pages/digital_life/digital_life_page';
+import { DiaryPrintPage } from '../pages/print/diary_print_page';
+import { EntryDetailPage } from '../pages/entry_detail/entry_detail_page';
+import { DiaryHomePage } from '../pages/diary/diary_home_page';
+import { DigitalLifeDetailPage } from '../pages/digital_life/digital_life_detail_page';
+import { PrivacyMonitorPage } from '../pages/privacy_monitor/privacy_monitor_page';
+import { SettingsPage } from '../pages/settings/settings_page';
 import { useAutoLock } from './auto_lock_hook';
-import { whenIdle } from './first_screen_ready';
+import { whenIdle } from '../navigation/first_screen_ready';
 import {
   MainTabController,
   type BlockingOperation,
@@ -52,7 +52,11 @@ import {
   type ShellTab,
 } from './main_tab_controller';
 import { TranscriptionRunnerContext } from '../widgets/transcription_runner_context';
-import { SHELL_ROUTES, ShellNavigationContext, type ShellNavigation } from './shell_navigation';
+import {
+  SHELL_ROUTES,
+  ShellNavigationContext,
+  type ShellNavigation,
+} from '../navigation/shell_navigation';
 import './main_tab_scaffold.css';
 
 const TABS: readonly { label: string; icon: string; selectedIcon: string }[] = [
@@ -98,7 +102,7 @@ function ShellFrame(): JSX.Element {
 }
 
 function ShellBody({ controller }: { controller: MainTabController }): JSX.Element {
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const navigate = useNavigate();
   const location = useLocation();
   // Entries travel by id: history state is structured-cloned and would strip their methods.
@@ -161,7 +165,7 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
             />
           </TabPanel>
           <TabPanel index={1} selected={state.selectedTab} built={hiddenTabsReady >= 1}>
-            <DiaryCompanionPage
+            <DigitalLifePage
               shown={state.selectedTab === 1}
               entries={state.latestEntries}
               companionService={controller.companionService}
@@ -446,7 +450,7 @@ function EntryRoute({
   const entry = unchanged ? kept : found;
   if (entry === null) return <Navigate to={SHELL_ROUTES.root} replace />;
   return (
-    <DiaryDetailPage
+    <EntryDetailPage
       key={id}
       entry={entry}
       autoPlay={search.get('autoplay') === '1'}

@@ -1,6 +1,6 @@
 import { Suspense, lazy, useCallback, useEffect, useState, type JSX } from 'react';
-import { PasswordUnlockPage } from '../pages/password_unlock_page';
-import { afterFirstScreen } from './first_screen_ready';
+import { LockScreenPage } from '../pages/lock/lock_screen_page';
+import { afterFirstScreen } from '../navigation/first_screen_ready';
 import { takeQuickCaptureIntent } from './launch_intent';
 
 export const APP_TITLE = 'Pindle日记';
@@ -45,7 +45,7 @@ export function PindleDiaryApp(): JSX.Element {
     afterFirstScreen(() => void loadShell().catch(() => undefined));
   }, []);
   if (unlocked === null)
-    return <PasswordUnlockPage onUnlocked={_handleUnlocked} openQuickCapture={quickCapture} />;
+    return <LockScreenPage onUnlocked={_handleUnlocked} openQuickCapture={quickCapture} />;
   const Shell = unlocked.shell;
   if (Shell !== null) return <Shell notice={unlocked.notice} />;
   return (

@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/device';
+import type { Clock } from '../platform/clock';
 
 /** Raised when a text is not a date-time this system can read. */
 export class DateTimeFormatError extends Error {

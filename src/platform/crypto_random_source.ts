@@ -1,4 +1,4 @@
-import type { RandomSource } from './device';
+import type { RandomSource } from './random_source';
 
 /** Randomness from WebCrypto's `getRandomValues`, the same in browsers and Node. */
 export class CryptoRandomSource implements RandomSource {

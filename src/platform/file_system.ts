@@ -26,6 +26,11 @@ export interface DirEntry {
 /** A file being written piece by piece; nothing is visible under the path before `close`. */
 export interface FileWriter {
   write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Overwrites bytes already written, from `position`; later writes still append. For a header
+   * known only once the rest is written. Absent where a writer collects its bytes whole anyway.
+   */
+  writeAt?(position: number, bytes: Uint8Array): Promise<void>;
   /** Flushes and makes the written bytes the file's content. */
   close(): Promise<void>;
   /** Drops what was written; the file keeps its earlier content (or stays absent). */

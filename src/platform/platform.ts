@@ -1,17 +1,14 @@
 import type { AudioPlayer } from './audio_player';
 import type { AudioRecorder } from './audio_recorder';
-import type {
-  Assets,
-  Clipboard,
-  Clock,
-  DeveloperLog,
-  DeviceInfo,
-  FilePicker,
-  Lifecycle,
-  RandomSource,
-  ShareSheet,
-  Stopwatch,
-} from './device';
+import type { Assets } from './assets';
+import type { Clipboard } from './clipboard';
+import type { Clock, Stopwatch } from './clock';
+import type { DeveloperLog } from './developer_log';
+import type { DeviceInfo } from './device_info';
+import type { FilePicker } from './file_picker';
+import type { Lifecycle } from './lifecycle';
+import type { RandomSource } from './random_source';
+import type { ShareSheet } from './share_sheet';
 import type { AppDirectories, FileSystem } from './file_system';
 import type { PreferencesStore, SecureStore } from './key_value_stores';
 import type { PasskeyAuthenticator } from './passkey_authenticator';

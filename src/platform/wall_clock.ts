@@ -1,4 +1,4 @@
-import type { Clock } from './device';
+import type { Clock } from './clock';
 
 /** Wall-clock time from `Date`, with the sub-millisecond digits of the performance clock. */
 export class WallClock implements Clock {

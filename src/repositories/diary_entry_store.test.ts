@@ -11,7 +11,7 @@ import {
   encV1,
   unlockedCipher,
   writeFixtureDatabase,
-} from '../services/database/_test_fixtures';
+} from '../testing/database_fixtures';
 import { LocalDatabaseService } from '../services/local_database_service';
 import {
   DiaryEntryStore,

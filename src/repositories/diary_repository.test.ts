@@ -12,7 +12,7 @@ import {
   decV1,
   lockedCipher,
   unlockedCipher,
-} from '../services/database/_test_fixtures';
+} from '../testing/database_fixtures';
 import { LocalDatabaseService } from '../services/local_database_service';
 import { SignalQueueService } from '../services/signal_queue_service';
 import { ClearAllIncompleteError, DiaryRepository, REPOSITORY_LOG_NAME } from './diary_repository';

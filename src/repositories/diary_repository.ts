@@ -1,5 +1,6 @@
 import { DiaryEntry, LocalDateTime } from '../models/diary_entry';
-import type { Clock, DeveloperLog } from '../platform/device';
+import type { Clock } from '../platform/clock';
+import type { DeveloperLog } from '../platform/developer_log';
 import { joinPath, type AppDirectories, type FileSystem } from '../platform/file_system';
 import { platform } from '../platform/platform';
 import {
@@ -14,7 +15,7 @@ import {
 } from '../services/emotion_analyzer';
 import { CHOSEN_EMOTION_CONFIDENCE } from '../services/emotion_origin';
 import { deleteBackupTraces } from '../services/cold_backup/backup_traces';
-import { ArgumentError, StateError } from '../services/errors';
+import { ArgumentError, errorText, StateError } from '../services/errors';
 import {
   LocalDatabaseService,
   type DiaryFetchResult,
@@ -588,9 +589,4 @@ export class DiaryRepository {
 /** A failing listener must not silence the others; its error surfaces as an unhandled rejection. */
 function reportListenerError(error: unknown): void {
   void Promise.reject(error instanceof Error ? error : new Error(String(error)));
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }

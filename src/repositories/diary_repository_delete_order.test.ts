@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import type { SqlValue, SqliteConnection, SqliteDriver } from '../platform/sqlite';
-import { unlockedCipher } from '../services/database/_test_fixtures';
+import { unlockedCipher } from '../testing/database_fixtures';
 import { LocalDatabaseService } from '../services/local_database_service';
 import { DiaryRepository } from './diary_repository';
 

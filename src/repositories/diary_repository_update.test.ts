@@ -10,7 +10,7 @@ import { bindPlatform } from '../platform/platform';
 import type { SqlRow } from '../platform/sqlite';
 import { BackupProgress } from '../services/cold_backup/backup_progress';
 import { ColdBackupService } from '../services/cold_backup/cold_backup_service';
-import { databaseServiceOver, decV1, unlockedCipher } from '../services/database/_test_fixtures';
+import { databaseServiceOver, decV1, unlockedCipher } from '../testing/database_fixtures';
 import { DiaryReplacedError } from '../services/database/diary_generation';
 import type { EncryptionService } from '../services/encryption_service';
 import { ArgumentError } from '../services/errors';

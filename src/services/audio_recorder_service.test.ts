@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_RECORDING_HEADER } from '../platform/node/fake_audio_recorder';
 import { ManualClock } from '../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
-import { containsPlainAudio } from './audio/plain_audio_scan';
+import { containsPlainAudio } from '../testing/plain_audio_scan';
 import {
   AudioRecorderService,
   MSG_NO_MIC_PERMISSION,

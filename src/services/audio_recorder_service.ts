@@ -1,5 +1,5 @@
 import type { AudioRecordConfig, AudioRecorder } from '../platform/audio_recorder';
-import type { Clock } from '../platform/device';
+import type { Clock } from '../platform/clock';
 import type { AppDirectories, FileSystem } from '../platform/file_system';
 import { platform } from '../platform/platform';
 import {

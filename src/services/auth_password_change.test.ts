@@ -13,7 +13,7 @@ import {
   UNLOCK_LOCK_UNTIL_KEY,
 } from './auth_service';
 import { DerivedKeyHandoff } from './crypto/derived_key_handoff';
-import { RecordingSecureStore, SequenceRandomSource } from './crypto/recording_secure_store';
+import { RecordingSecureStore, SequenceRandomSource } from '../testing/recording_secure_store';
 import { EncryptionService, MASTER_KEY_WRAPPED_KEY } from './encryption_service';
 
 const OLD = '旧的 密码 2024';

@@ -16,7 +16,7 @@ import {
 } from './auth_service';
 import { DerivedKeyHandoff } from './crypto/derived_key_handoff';
 import { pbkdf2Sha256 } from './crypto/pbkdf2';
-import { RecordingSecureStore, SequenceRandomSource } from './crypto/recording_secure_store';
+import { RecordingSecureStore, SequenceRandomSource } from '../testing/recording_secure_store';
 import { EncryptionService, MASTER_KEY_WRAPPED_KEY } from './encryption_service';
 import { FormatError, StateError } from './errors';
 
@@ -178,6 +178,75 @@ describe('AuthService.verifyPassword', () => {
   });
 });
 
+describe('AuthService main password set-up', () => {
+  it('stores a version 3 hash with a fresh 16-byte salt and offers its derivation to the unlock', async () => {
+    const { auth, store, handoff, derivations } = build();
+    const salt = await auth.setMainPassword(PASSWORD);
+    expect(Buffer.from(salt, 'base64')).toHaveLength(16);
+    expect(store.snapshot()).toEqual(mainKeys(v3Hash(PASSWORD, salt), salt, '3'));
+    expect(store.mutations()).toEqual([
+      `write ${MAIN_PASSWORD_HASH_KEY}`,
+      `write ${MAIN_PASSWORD_SALT_KEY}`,
+      `write ${MAIN_PASSWORD_VERSION_KEY}`,
+    ]);
+    expect(derivations()).toBe(1);
+    const offered = handoff.take(new TextEncoder().encode(PASSWORD), salt);
+    expect(Buffer.from(offered ?? [])).toEqual(kek(PASSWORD, salt));
+    expect(await auth.verifyPassword(PASSWORD)).toBe(AuthMatch.main);
+  });
+
+  it.each([MAIN_PASSWORD_SALT_KEY, MAIN_PASSWORD_VERSION_KEY])(
+    'takes back the written keys when writing %s fails, and offers nothing',
+    async (failing) => {
+      const { auth, store, handoff } = build();
+      store.failWhen = ([kind, key]) =>
+        kind === 'write' && key === failing ? new Error('store full') : null;
+      await expect(auth.setMainPassword(PASSWORD)).rejects.toThrow('store full');
+      expect(store.snapshot()).toEqual({});
+      expect((await auth.loadMainPasswordState()).config).toBeNull();
+      expect(handoff.take(new TextEncoder().encode(PASSWORD), SALT)).toBeNull();
+    },
+  );
+
+  it('hands the new record to the caller that stores it, and offers the key only once that succeeded', async () => {
+    const { auth, handoff } = build();
+    const bytes = new TextEncoder().encode(PASSWORD);
+    let seen: { hash: string; salt: string; derived: Uint8Array } | null = null;
+    await expect(
+      auth.withNewMainPassword(PASSWORD, async (next) => {
+        seen = next;
+        expect(Buffer.from(next.derived)).toEqual(kek(PASSWORD, next.salt));
+        expect(next.hash).toBe(v3Hash(PASSWORD, next.salt));
+        throw new Error('wipe failed');
+      }),
+    ).rejects.toThrow('wipe failed');
+    const failed = seen as { salt: string; derived: Uint8Array } | null;
+    expect(failed?.derived.every((byte) => byte === 0)).toBe(true);
+    expect(handoff.take(bytes, failed?.salt ?? '')).toBeNull();
+
+    const salt = await auth.withNewMainPassword(PASSWORD, async (next) => next.salt);
+    expect(Buffer.from(handoff.take(bytes, salt) ?? [])).toEqual(kek(PASSWORD, salt));
+  });
+
+  it('clears the main password key by key, leaving the duress one, and drops an offered key', async () => {
+    const { auth, store, handoff } = build({
+      ...mainKeys(v3Hash(PASSWORD), SALT, '3'),
+      [DURESS_PASSWORD_HASH_KEY]: 'd',
+      [DURESS_PASSWORD_SALT_KEY]: 's',
+    });
+    expect(await auth.verifyPassword(PASSWORD)).toBe(AuthMatch.main);
+    store.failWhen = ([kind, key]) =>
+      kind === 'delete' && key === MAIN_PASSWORD_HASH_KEY ? new Error('no') : null;
+    await auth.clearMainPassword();
+    expect(store.snapshot()).toEqual({
+      [MAIN_PASSWORD_HASH_KEY]: v3Hash(PASSWORD),
+      [DURESS_PASSWORD_HASH_KEY]: 'd',
+      [DURESS_PASSWORD_SALT_KEY]: 's',
+    });
+    expect(handoff.take(new TextEncoder().encode(PASSWORD), SALT)).toBeNull();
+  });
+});
+
 describe('AuthService.setDuressPassword', () => {
   it('stores a version 3 hash with a fresh 16-byte salt', async () => {
     const { auth, store } = build(mainKeys(v3Hash(PASSWORD), SALT, '3'));
@@ -250,23 +319,6 @@ describe('AuthService.clearAllAuthSecrets', () => {
     await auth.clearAllAuthSecrets();
     expect(store.mutations()).toEqual(ALL.map((k) => `delete ${k}`));
     expect(store.snapshot()).toEqual({ [ALL[0]]: 'v', [ALL[4]]: 'v', other: 'kept' });
-  });
-});
-
-describe('AuthService._constantTimeEquals', () => {
-  const { auth } = build();
-  it.each([
-    ['abc', 'abc', true],
-    ['', '', true],
-    ['abc', 'abcd', false],
-    ['abcd', 'abc', false],
-    ['', 'a', false],
-    ['abc', 'abd', false],
-    ['密码', '密码', true],
-    // Same UTF-16 length, different UTF-8 bytes.
-    ['é', 'e', false],
-  ])('%j vs %j is %s', (a, b, equal) => {
-    expect(auth._constantTimeEquals(a, b)).toBe(equal);
   });
 });
 

@@ -1,4 +1,5 @@
-import type { Clock, RandomSource } from '../platform/device';
+import type { Clock } from '../platform/clock';
+import type { RandomSource } from '../platform/random_source';
 import type { SecureStore } from '../platform/key_value_stores';
 import type { PasskeyAuthenticator } from '../platform/passkey_authenticator';
 import { isPlatformBound, platform } from '../platform/platform';
@@ -7,9 +8,11 @@ import { DerivedKeyHandoff } from './crypto/derived_key_handoff';
 import { pbkdf2Sha256, type Pbkdf2Sha256 } from './crypto/pbkdf2';
 import { sha256 } from './crypto/sha256';
 import { parseStoredInt } from './crypto/stored_int';
+import { constantTimeEquals } from './crypto/constant_time';
 import { encodeUtf8 } from './crypto/utf8';
 import { EncryptionService, MASTER_KEY_WRAPPED_KEY } from './encryption_service';
 import { StateError } from './errors';
+import { parseStringFields } from './stored_json';
 import { dropPasskeyCopy } from './passkey/passkey_copy';
 import {
   lockSecondsFor,
@@ -87,6 +90,14 @@ export interface AuthServiceOptions {
   encryption?: EncryptionService;
   /** Told to forget the passkey whose copy a password change drops; the bound one by default. */
   passkeys?: PasskeyAuthenticator;
+}
+
+/** A new main password as it is stored, with the key derived from it. */
+export interface NewMainPassword {
+  readonly hash: string;
+  readonly salt: string;
+  /** PBKDF2-HMAC-SHA256 of the password and salt; zeroed once the call that gave it is over. */
+  readonly derived: Uint8Array;
 }
 
 /** How a password change ended; only `changed` wrote anything but the lockout. */
@@ -169,6 +180,54 @@ export class AuthService {
     );
     duress.derived?.fill(0);
     return duress.matched ? AuthMatch.duress : AuthMatch.none;
+  }
+
+  /**
+   * Stores a first main password: hash, salt and version, all or none (a failed write takes
+   * back the ones before it). Its derivation is offered to the master-key unlock that follows,
+   * which then need not repeat it. Returns the salt.
+   */
+  async setMainPassword(password: string): Promise<string> {
+    return this.withNewMainPassword(password, async (next) => {
+      try {
+        await this._saveMainPasswordConfig(
+          new PasswordConfig(next.hash, next.salt, CURRENT_HASH_VERSION),
+        );
+      } catch (error) {
+        await this.clearMainPassword();
+        throw error;
+      }
+      return next.salt;
+    });
+  }
+
+  /**
+   * Makes a new main password's stored form (a fresh salt, the current hash) and hands it to
+   * `store`, which puts it in place (the duress branch through the wipe). Once `store` has
+   * succeeded the derivation is offered to the master-key unlock that follows; it is zeroed
+   * whatever happens.
+   */
+  async withNewMainPassword<T>(
+    password: string,
+    store: (next: NewMainPassword) => Promise<T>,
+  ): Promise<T> {
+    const salt = this._newSalt();
+    const derived = await this._derive(password, salt);
+    try {
+      const hash = encodeBase64(await sha256(derived));
+      const result = await store({ hash, salt, derived });
+      this._keyHandoff.offer(encodeUtf8(password), salt, derived);
+      return result;
+    } finally {
+      derived.fill(0);
+    }
+  }
+
+  /** Deletes the main password's hash, salt and version, each on its own, and any derivation offered for it. */
+  async clearMainPassword(): Promise<void> {
+    this._keyHandoff.clear();
+    for (const key of [MAIN_PASSWORD_HASH_KEY, MAIN_PASSWORD_SALT_KEY, MAIN_PASSWORD_VERSION_KEY])
+      await this._deleteKey(key);
   }
 
   /** Fails with a `StateError` whose whole message is one of the three codes. */
@@ -332,16 +391,16 @@ export class AuthService {
     if (config.version === CURRENT_HASH_VERSION) {
       const derived = await this._derive(password, config.salt);
       const hash = encodeBase64(await sha256(derived));
-      return { matched: this._constantTimeEquals(hash, config.hash), derived };
+      return { matched: constantTimeEquals(hash, config.hash), derived };
     }
 
     let derived: Uint8Array | null = null;
     let matched: boolean;
     if (config.version === 2) {
       derived = await this._derive(password, config.salt);
-      matched = this._constantTimeEquals(encodeBase64(derived), config.hash);
+      matched = constantTimeEquals(encodeBase64(derived), config.hash);
     } else {
-      matched = this._constantTimeEquals(
+      matched = constantTimeEquals(
         await this._hashPasswordLegacy(password, config.salt),
         config.hash,
       );
@@ -378,18 +437,6 @@ export class AuthService {
     );
   }
 
-  /** Runs over the longer of the two lengths whatever the inputs, so timing shows no prefix. */
-  _constantTimeEquals(a: string, b: string): boolean {
-    const x = encodeUtf8(a);
-    const y = encodeUtf8(b);
-    let difference = x.length ^ y.length;
-    const n = Math.max(x.length, y.length);
-    for (let i = 0; i < n; i++) {
-      difference |= (i < x.length ? x[i] : 0) ^ (i < y.length ? y[i] : 0);
-    }
-    return difference === 0;
-  }
-
   private _newSalt(): string {
     return encodeBase64(this._random.bytes(SALT_LENGTH));
   }
@@ -419,24 +466,7 @@ export class AuthService {
 
 /** Null for a record that is not whole: it was never written by a change. */
 function parsePendingChange(text: string): PendingPasswordChange | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { hash, salt, wrappedMasterKey } = value as Record<string, unknown>;
-  if (
-    typeof hash !== 'string' ||
-    hash === '' ||
-    typeof salt !== 'string' ||
-    salt === '' ||
-    typeof wrappedMasterKey !== 'string' ||
-    wrappedMasterKey === ''
-  )
-    return null;
-  return { hash, salt, wrappedMasterKey };
+  return parseStringFields(text, ['hash', 'salt', 'wrappedMasterKey']);
 }
 
 function isPresent(value: string | null): value is string {

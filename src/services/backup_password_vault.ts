@@ -1,5 +1,5 @@
 import { LocalDateTime } from '../models/local_date_time';
-import type { Clock } from '../platform/device';
+import type { Clock } from '../platform/clock';
 import type { SecureStore } from '../platform/key_value_stores';
 import { platform } from '../platform/platform';
 

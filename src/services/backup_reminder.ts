@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/device';
+import type { Clock } from '../platform/clock';
 import type { PreferencesStore, SecureStore } from '../platform/key_value_stores';
 import { platform } from '../platform/platform';
 import { parseStoredInt } from './crypto/stored_int';

@@ -5,7 +5,7 @@ import { ManualClock } from '../platform/node/node_device';
 import { AppSettingsRepository } from '../repositories/app_settings_repository';
 import { COMPANION_QUESTIONS, DiaryCompanionService } from './diary_companion_service';
 import { DiaryInsightService } from './diary_insight_service';
-import { at, day, entry, fakeModel, NOW } from './insights/insight_test_fixtures';
+import { at, day, entry, fakeModel, NOW } from '../testing/insight_fixtures';
 import { OfflineAiEngine } from './offline_ai_engine';
 
 function companion(): { service: DiaryCompanionService; insights: DiaryInsightService } {

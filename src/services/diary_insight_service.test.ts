@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DiaryEntry } from '../models/diary_entry';
 import type { PreferencesStore } from '../platform/key_value_stores';
-import type { DeviceInfo, Stopwatch } from '../platform/device';
+import type { Stopwatch } from '../platform/clock';
+import type { DeviceInfo } from '../platform/device_info';
 import { MemoryPreferencesStore } from '../platform/node/memory_stores';
 import { ManualClock } from '../platform/node/node_device';
 import { AppSettingsRepository } from '../repositories/app_settings_repository';
 import { DiaryInsightService } from './diary_insight_service';
-import { at, day, entry, fakeModel, NOW } from './insights/insight_test_fixtures';
+import { at, day, entry, fakeModel, NOW } from '../testing/insight_fixtures';
 import { OfflineAiEngine } from './offline_ai_engine';
 import { RuntimeCapabilityProbe } from './runtime_capability_probe';
 

@@ -1,9 +1,8 @@
 import { DiaryEntry } from '../models/diary_entry';
 import { LocalDateTime } from '../models/local_date_time';
-import type { Clock } from '../platform/device';
+import type { Clock } from '../platform/clock';
 import { platform } from '../platform/platform';
 import {
-  DepressionRiskReport,
   DiaryCategorySummary,
   type DiaryCategory,
   type DiaryInsightCard,
@@ -311,7 +310,7 @@ export class DiaryInsightService {
       generatedAt: result.generatedAt,
       summary: toCategorySummary(result.summary),
       windowSummary: toCategorySummary(result.windowSummary),
-      riskReport: new DepressionRiskReport(result.risk),
+      riskReport: result.risk,
       cards,
       entryInsights: records,
       runtimeTier: this.runtimeTier,

@@ -5,7 +5,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem, FileWriter } from '../platform/file_system';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
-import { unlockedCipher } from './database/_test_fixtures';
+import { unlockedCipher } from '../testing/database_fixtures';
 
 const CHUNK = 262144;
 /** The chunked encryption reads this many chunks at a time. */

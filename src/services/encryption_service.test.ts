@@ -16,7 +16,7 @@ import { AuthenticationError } from './crypto/errors';
 import { DerivedKeyHandoff } from './crypto/derived_key_handoff';
 import { pbkdf2Sha256 } from './crypto/pbkdf2';
 import { FILE_PIECE_LENGTH } from './crypto/chunked_file_encryption';
-import { RecordingSecureStore, SequenceRandomSource } from './crypto/recording_secure_store';
+import { RecordingSecureStore, SequenceRandomSource } from '../testing/recording_secure_store';
 import { CryptoRandomSource } from '../platform/node/node_device';
 import {
   DESTROY_PASSWORD_VERIFIER_KEY,

@@ -1,4 +1,5 @@
-import type { RandomSource } from '../platform/device';
+import type { RandomSource } from '../platform/random_source';
+import { concatBytes } from '../platform/bytes';
 import type { FileSystem } from '../platform/file_system';
 import type { SecureStore } from '../platform/key_value_stores';
 import { platform } from '../platform/platform';
@@ -13,18 +14,19 @@ import {
 } from './crypto/aes_gcm';
 import { decodeBase64, encodeBase64 } from './crypto/base64';
 import { encryptFileInChunks } from './crypto/chunked_file_encryption';
-import { EncryptedTextReader, type SealedText } from './crypto/encrypted_text';
 import {
-  BINARY_FORMAT_VERSION,
-  BINARY_HEADER_LENGTH,
+  EncryptedTextReader,
+  formatEncryptedText,
+  isEncryptedText,
+  type SealedText,
+} from './crypto/encrypted_text';
+import {
   BINARY_MAGIC,
   buildV1Record,
-  CHUNK_LENGTH_FIELD,
+  chunkedRecords,
   CHUNKED_BINARY_MAGIC,
-  concatBytes,
-  ENCRYPTED_TEXT_PREFIX,
   hasMagic,
-  MAGIC_LENGTH,
+  readV1Record,
   WRAPPED_KEY_VERSION,
 } from './crypto/content_formats';
 import { DerivedKeyHandoff } from './crypto/derived_key_handoff';
@@ -209,7 +211,7 @@ export class EncryptionService {
     }
   }
 
-  _randomBytes(count: number): Uint8Array {
+  private _randomBytes(count: number): Uint8Array {
     return this._random.bytes(count);
   }
 
@@ -335,7 +337,7 @@ export class EncryptionService {
     const key = this._requireKey();
     const nonce = this._randomBytes(AES_GCM_NONCE_LENGTH);
     const { cipherText, tag } = await aesGcmEncrypt(key, nonce, encodeUtf8(text));
-    return `${ENCRYPTED_TEXT_PREFIX}${encodeBase64(nonce)}:${encodeBase64(cipherText)}:${encodeBase64(tag)}`;
+    return formatEncryptedText(nonce, cipherText, tag);
   }
 
   /**
@@ -344,7 +346,7 @@ export class EncryptionService {
    */
   decryptString(text: string): Promise<string> {
     try {
-      if (!text.startsWith(ENCRYPTED_TEXT_PREFIX)) return Promise.resolve(text);
+      if (!isEncryptedText(text)) return Promise.resolve(text);
       const key = this._requireKey();
       const { nonce, sealed, tagLength } = this._textReader.read(text);
       return aesGcmOpen(key, nonce, sealed, tagLength, decodeUtf8);
@@ -382,7 +384,7 @@ export class EncryptionService {
     };
     for (let i = 0; i < texts.length; i += 1) {
       const text = texts[i];
-      if (!text.startsWith(ENCRYPTED_TEXT_PREFIX)) {
+      if (!isEncryptedText(text)) {
         out[i] = text;
         continue;
       }
@@ -460,35 +462,15 @@ export class EncryptionService {
 
   /** The six magic bytes are the caller's business; a chunk's record is read as it stands. */
   private async _decryptV1Bytes(key: AesGcmKey, record: Uint8Array): Promise<Uint8Array> {
-    if (record.length < BINARY_HEADER_LENGTH)
-      throw new FormatError('Invalid encrypted bytes payload.');
-    if (record[6] !== BINARY_FORMAT_VERSION)
-      throw new FormatError('Unsupported encrypted bytes version.');
-    const nonceLength = record[7];
-    const tagLength = record[8];
-    const cipherStart = BINARY_HEADER_LENGTH + nonceLength + tagLength;
-    if (record.length < cipherStart) throw new FormatError('Invalid encrypted bytes payload.');
-    const nonce = record.subarray(BINARY_HEADER_LENGTH, BINARY_HEADER_LENGTH + nonceLength);
-    const tag = record.subarray(BINARY_HEADER_LENGTH + nonceLength, cipherStart);
+    const { nonce, tag, cipherText } = readV1Record(record);
     // A nonce other than 12 bytes or a tag other than 16 fails authentication inside the cipher.
-    return aesGcmDecrypt(key, nonce, record.subarray(cipherStart), tag);
+    return aesGcmDecrypt(key, nonce, cipherText, tag);
   }
 
   private async _decryptChunkedBytes(key: AesGcmKey, bytes: Uint8Array): Promise<Uint8Array> {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const plains: Uint8Array[] = [];
-    let p = MAGIC_LENGTH;
-    while (p < bytes.length) {
-      if (bytes.length - p < CHUNK_LENGTH_FIELD)
-        throw new FormatError('Corrupted chunked encrypted payload.');
-      const length = view.getUint32(p, false);
-      const available = bytes.length - p - CHUNK_LENGTH_FIELD;
-      if (length === 0 || length > available)
-        throw new FormatError('Invalid chunk length in encrypted payload.');
-      const start = p + CHUNK_LENGTH_FIELD;
-      plains.push(await this._decryptV1Bytes(key, bytes.subarray(start, start + length)));
-      p = start + length;
-    }
+    for (const record of chunkedRecords(bytes))
+      plains.push(await this._decryptV1Bytes(key, record));
     return concatBytes(plains);
   }
 }

@@ -24,3 +24,9 @@ export class ArgumentError extends Error {
     this.name = 'ArgumentError';
   }
 }
+
+/** The error's kind and message for a log line; the messages of our ports carry no content. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}

@@ -15,7 +15,7 @@ import {
   unlockedCipher,
   writeFixtureDatabase,
   type FixtureRow,
-} from './database/_test_fixtures';
+} from '../testing/database_fixtures';
 import { AUDIO_MIGRATION_LOG_NAME } from './database/stored_data_upkeep';
 import type { EncryptionService } from './encryption_service';
 import {

@@ -1,5 +1,6 @@
 import { DiaryEntry } from '../models/diary_entry';
-import type { Clock, DeveloperLog, Stopwatch } from '../platform/device';
+import type { Clock, Stopwatch } from '../platform/clock';
+import type { DeveloperLog } from '../platform/developer_log';
 import { joinPath, type AppDirectories, type FileSystem } from '../platform/file_system';
 import { platform } from '../platform/platform';
 import {

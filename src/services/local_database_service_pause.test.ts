@@ -8,7 +8,7 @@ import { ManualClock } from '../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import type { SqlRow } from '../platform/sqlite';
 import { DiaryRepository } from '../repositories/diary_repository';
-import { unlockedCipher } from './database/_test_fixtures';
+import { unlockedCipher } from '../testing/database_fixtures';
 import { LocalDatabaseService } from './local_database_service';
 import { SignalQueueService } from './signal_queue_service';
 
@@ -72,6 +72,18 @@ async function raw(sql: string): Promise<SqlRow[]> {
 }
 
 /** What an import does inside the pause: the file is replaced by a new one and opened. */
+/** A repository over the service under test; `queue` holds its signal jobs where given. */
+function repositoryOver(queue?: HeldQueue): DiaryRepository {
+  return new DiaryRepository({
+    database: service,
+    ...(queue === undefined ? {} : { signalQueue: queue }),
+    files: plat.files,
+    directories: plat.directories,
+    clock,
+    log: plat.log,
+  });
+}
+
 async function replaceWithNewFile(reopen: () => Promise<void>): Promise<void> {
   await plat.sqlite.deleteDatabase(DB_PATH);
   await reopen();
@@ -80,14 +92,7 @@ async function replaceWithNewFile(reopen: () => Promise<void>): Promise<void> {
 describe('LocalDatabaseService.runPaused with work in flight', () => {
   it('lets a save finish its signal job in the old file; a second pause and a read wait their turn', async () => {
     const queue = new HeldQueue({ database: service, clock });
-    const repository = new DiaryRepository({
-      database: service,
-      signalQueue: queue,
-      files: plat.files,
-      directories: plat.directories,
-      clock,
-      log: plat.log,
-    });
+    const repository = repositoryOver(queue);
     const events: string[] = [];
     const saving = repository
       .createEntryFromText('语音记录', { audioPath: `${VOICE}/record_1.m4a.enc` })
@@ -126,14 +131,7 @@ describe('LocalDatabaseService.runPaused with work in flight', () => {
 
   it('holds a new save that starts while a pause waits for one in flight', async () => {
     const queue = new HeldQueue({ database: service, clock });
-    const repository = new DiaryRepository({
-      database: service,
-      signalQueue: queue,
-      files: plat.files,
-      directories: plat.directories,
-      clock,
-      log: plat.log,
-    });
+    const repository = repositoryOver(queue);
     const saving = repository.createEntryFromText('语音记录', {
       audioPath: `${VOICE}/record_1.m4a.enc`,
     });
@@ -144,13 +142,7 @@ describe('LocalDatabaseService.runPaused with work in flight', () => {
       await replaceWithNewFile(reopen);
     });
     // A text save needs no job: it would complete at once if the pause let new operations in.
-    const later = new DiaryRepository({
-      database: service,
-      files: plat.files,
-      directories: plat.directories,
-      clock,
-      log: plat.log,
-    })
+    const later = repositoryOver()
       .createEntryFromText('第二条')
       .then(() => events.push('later'));
     queue.release.open();

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FolderAssets } from '../platform/node/node_device';
-import { LABELLED_MOOD_LINES, type LabelledMoodLine } from './_mood_test_lines';
+import { LABELLED_MOOD_LINES, type LabelledMoodLine } from '../testing/mood_test_lines';
 import {
   EMOTION_WORDS,
   LocalKeywordEmotionAnalyzer,

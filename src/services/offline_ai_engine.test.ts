@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/node/node_device';
-import { at, day, entry, fakeModel, NOW, throwingModel } from './insights/insight_test_fixtures';
+import { at, day, entry, fakeModel, NOW, throwingModel } from '../testing/insight_fixtures';
 import { OnDeviceMoodModel } from './on_device_mood_model';
 import { dedupReasonCodes, OfflineAiEngine } from './offline_ai_engine';
 
@@ -19,7 +19,7 @@ describe('OfflineAiEngine.analyzeGuarded', () => {
     });
     expect(r.windowSummary.total).toBe(0);
     expect(r.daySummaries).toEqual([]);
-    expect(r.risk.toJson()).toEqual({
+    expect(r.risk.figures()).toEqual({
       level: '低关注',
       score: 0,
       negativeEntryRatio: 0,

@@ -1,6 +1,6 @@
 import type { DiaryEntry } from '../models/diary_entry';
 import { LocalDateTime } from '../models/local_date_time';
-import type { Clock } from '../platform/device';
+import type { Clock } from '../platform/clock';
 import { platform } from '../platform/platform';
 import { dayKey, midnightOfKey, windowKeys } from './insights/calendar_days';
 import {
@@ -21,7 +21,7 @@ import {
   type OfflineAiEngineResult,
   OfflineAiInsightCard,
   type OfflineAiMoodModel,
-  OfflineAiRiskReport,
+  DepressionRiskReport,
   type OfflineAiRiskLevel,
   type OfflineAiRiskRouteDecision,
   type OfflineAiSession,
@@ -356,9 +356,21 @@ function assessRisk(
   days: readonly OfflineAiDaySummary[],
   entries: readonly OfflineAiClassifiedEntry[],
   windowDays: number,
-): OfflineAiRiskReport {
+): DepressionRiskReport {
   if (entries.length === 0) {
-    return new OfflineAiRiskReport('low', 0, 0, windowDays, 0, 0, 0, 0, 0, 0, RISK_SUGGESTIONS.low);
+    return new DepressionRiskReport({
+      level: 'low',
+      score: 0,
+      negativeEntryRatio: 0,
+      observationWindowDays: windowDays,
+      analyzedEntryCount: 0,
+      negativeEntryCount: 0,
+      totalDayCount: 0,
+      negativeDayCount: 0,
+      negativeDayRatio: 0,
+      consecutiveNegativeDays: 0,
+      suggestions: RISK_SUGGESTIONS.low,
+    });
   }
   const painful = entries.filter((e) => e.category === 'painful').length;
   const entryRatio = painful / entries.length;
@@ -370,22 +382,22 @@ function assessRisk(
   const score = clamp01(0.65 * entryRatio + 0.2 * dayRatio + 0.15 * streakFactor);
   const level: OfflineAiRiskLevel =
     score >= 0.7 || streak >= 5 ? 'high' : score >= 0.42 || streak >= 3 ? 'medium' : 'low';
-  return new OfflineAiRiskReport(
+  return new DepressionRiskReport({
     level,
     score,
-    entryRatio,
-    windowDays,
-    entries.length,
-    painful,
-    days.length,
-    negativeDays,
-    dayRatio,
-    streak,
-    RISK_SUGGESTIONS[level],
-  );
+    negativeEntryRatio: entryRatio,
+    observationWindowDays: windowDays,
+    analyzedEntryCount: entries.length,
+    negativeEntryCount: painful,
+    totalDayCount: days.length,
+    negativeDayCount: negativeDays,
+    negativeDayRatio: dayRatio,
+    consecutiveNegativeDays: streak,
+    suggestions: RISK_SUGGESTIONS[level],
+  });
 }
 
-function routeRisk(risk: OfflineAiRiskReport): OfflineAiRiskRouteDecision {
+function routeRisk(risk: DepressionRiskReport): OfflineAiRiskRouteDecision {
   const action =
     risk.level === 'high' ? 'crisisOnly' : risk.level === 'medium' ? 'constrained' : 'normal';
   return Object.freeze({

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Assets } from '../platform/device';
+import type { Assets } from '../platform/assets';
 import { createNodePlatform } from '../platform/node/node_platform';
 import { ArgumentError as ServiceArgumentError } from './errors';
 import { fnv1aCodePoints, moodCodePoints } from './insights/mood_features';

@@ -1,4 +1,4 @@
-import type { Assets } from '../platform/device';
+import type { Assets } from '../platform/assets';
 import { platform } from '../platform/platform';
 import { ArgumentError } from './errors';
 import { forEachNgramHash, moodCodePoints, normalizeMoodText } from './insights/mood_features';

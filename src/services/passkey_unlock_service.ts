@@ -1,4 +1,4 @@
-import type { RandomSource } from '../platform/device';
+import type { RandomSource } from '../platform/random_source';
 import type { SecureStore } from '../platform/key_value_stores';
 import { PasskeyError, type PasskeyAuthenticator } from '../platform/passkey_authenticator';
 import { platform } from '../platform/platform';

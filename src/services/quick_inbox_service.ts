@@ -1,4 +1,5 @@
-import type { Clock, RandomSource } from '../platform/device';
+import type { Clock } from '../platform/clock';
+import type { RandomSource } from '../platform/random_source';
 import { baseName, joinPath, type AppDirectories, type FileSystem } from '../platform/file_system';
 import type { SecureStore } from '../platform/key_value_stores';
 import { platform } from '../platform/platform';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceInfo, Stopwatch } from '../platform/device';
+import type { Stopwatch } from '../platform/clock';
+import type { DeviceInfo } from '../platform/device_info';
 import { ManualClock } from '../platform/node/node_device';
 import {
   percentile,

@@ -1,4 +1,5 @@
-import type { Clock, DeviceInfo, Stopwatch } from '../platform/device';
+import type { Clock, Stopwatch } from '../platform/clock';
+import type { DeviceInfo } from '../platform/device_info';
 import { platform } from '../platform/platform';
 import { roundHalfAwayFromZero } from './insights/number_format';
 

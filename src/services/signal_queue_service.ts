@@ -1,5 +1,5 @@
 import type { DiaryEntry } from '../models/diary_entry';
-import type { Clock } from '../platform/device';
+import type { Clock } from '../platform/clock';
 import { platform } from '../platform/platform';
 import { LocalDatabaseService } from './local_database_service';
 

@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/device';
+import type { Clock } from '../platform/clock';
 import { isPlatformBound, platform } from '../platform/platform';
 
 /** Immutable counters of what the HTTP interception saw; a change publishes a new snapshot. */
@@ -140,6 +140,29 @@ interface _RequestState {
   readonly uploadedBytes: number;
 }
 
+/** What the installed overrides do with each request; reachable only inside this module. */
+interface RequestGate {
+  /** Counts a request; false (refused, counted as blocked) in strict offline mode. */
+  admit(uploadBytes: number): boolean;
+  admitOrThrow(kind: string, uploadBytes: number): void;
+  /** Ends a request admitted by `admit`. */
+  finish(downloadedBytes?: number): void;
+  interceptFetch(
+    original: FetchFunction,
+    input: RequestInfo | URL,
+    init?: RequestInit,
+  ): Promise<Response>;
+}
+
+/** Each monitor's gate, filled in by its constructor, so nothing outside can count or uncount. */
+const GATES = new WeakMap<TrafficMonitorService, RequestGate>();
+
+function gateOf(monitor: TrafficMonitorService): RequestGate {
+  const gate = GATES.get(monitor);
+  if (gate === undefined) throw new Error('Traffic monitor has no request gate.');
+  return gate;
+}
+
 const OVERRIDES_KEY = Symbol.for('pindle.httpOverrides');
 
 type HttpGlobalsWithOverrides = HttpGlobals & { [OVERRIDES_KEY]?: TrafficHttpOverrides };
@@ -169,11 +192,11 @@ export class TrafficHttpOverrides {
   /** Replaces the entry points on the target and records itself as the target's overrides. */
   install(): void {
     const target = this.target as HttpGlobalsWithOverrides;
-    const monitor = this._monitor;
+    const gate = gateOf(this._monitor);
     if (typeof target.fetch === 'function') {
       const original = target.fetch.bind(target);
       _define(target, 'fetch', function fetch(input: RequestInfo | URL, init?: RequestInit) {
-        return monitor._interceptFetch(original, input, init);
+        return gate.interceptFetch(original, input, init);
       } satisfies FetchFunction);
     }
     if (typeof target.fetchLater === 'function') {
@@ -182,25 +205,25 @@ export class TrafficHttpOverrides {
         input: RequestInfo | URL,
         init?: RequestInit & { activateAfter?: number },
       ) {
-        monitor._admitOrThrow('fetchLater', _bodySize(init?.body));
-        monitor._finish();
+        gate.admitOrThrow('fetchLater', _bodySize(init?.body));
+        gate.finish();
         return original(input, init);
       } satisfies FetchLaterFunction);
     }
     if (typeof target.XMLHttpRequest === 'function') {
-      target.XMLHttpRequest = _guardXmlHttpRequest(target.XMLHttpRequest, monitor);
+      target.XMLHttpRequest = _guardXmlHttpRequest(target.XMLHttpRequest, gate);
     }
     for (const kind of ['WebSocket', 'EventSource'] as const) {
       const original = target[kind];
-      if (typeof original === 'function') target[kind] = _guardConstructor(original, kind, monitor);
+      if (typeof original === 'function') target[kind] = _guardConstructor(original, kind, gate);
     }
     const nav = target.navigator;
     if (nav !== undefined && typeof nav.sendBeacon === 'function') {
       const original = nav.sendBeacon.bind(nav);
       _define(nav, 'sendBeacon', function sendBeacon(url: string | URL, data?: BodyInit | null) {
         // A beacon reports failure by returning false; it must not throw into unload handlers.
-        if (!monitor._admit(_bodySize(data))) return false;
-        monitor._finish();
+        if (!gate.admit(_bodySize(data))) return false;
+        gate.finish();
         return original(url, data);
       } satisfies SendBeaconFunction);
     }
@@ -245,10 +268,15 @@ export class TrafficMonitorService {
 
   private constructor(clock?: Clock) {
     this._clock = clock;
+    GATES.set(this, {
+      admit: (uploadBytes) => this._admit(uploadBytes),
+      admitOrThrow: (kind, uploadBytes) => this._admitOrThrow(kind, uploadBytes),
+      finish: (downloadedBytes) => this._finish(downloadedBytes),
+      interceptFetch: (original, input, init) => this._interceptFetch(original, input, init),
+    });
   }
 
-  /** Counts a request; false (refused, counted as blocked) in strict offline mode. */
-  _admit(uploadBytes: number): boolean {
+  private _admit(uploadBytes: number): boolean {
     const current = this.snapshot.value;
     if (TrafficMonitorService.strictOfflineMode) {
       this._publish(
@@ -269,12 +297,11 @@ export class TrafficMonitorService {
     return true;
   }
 
-  _admitOrThrow(kind: string, uploadBytes: number): void {
+  private _admitOrThrow(kind: string, uploadBytes: number): void {
     if (!this._admit(uploadBytes)) throw new NetworkBlockedError(kind);
   }
 
-  /** Ends a request admitted by `_admit`. */
-  _finish(downloadedBytes = 0): void {
+  private _finish(downloadedBytes = 0): void {
     const current = this.snapshot.value;
     this._publish(
       current.copyWith({
@@ -284,7 +311,7 @@ export class TrafficMonitorService {
     );
   }
 
-  async _interceptFetch(
+  private async _interceptFetch(
     original: FetchFunction,
     input: RequestInfo | URL,
     init?: RequestInit,
@@ -341,25 +368,22 @@ function _bodySize(body: BodyInit | null | undefined): number {
 function _guardConstructor<C extends AnyConstructor>(
   original: C,
   kind: string,
-  monitor: TrafficMonitorService,
+  gate: RequestGate,
 ): C {
   return new Proxy(original, {
     construct(target, args: unknown[], newTarget: AnyConstructor) {
-      monitor._admitOrThrow(kind, 0);
+      gate.admitOrThrow(kind, 0);
       try {
         return Reflect.construct(target, args, newTarget) as object;
       } finally {
-        monitor._finish();
+        gate.finish();
       }
     },
   });
 }
 
 /** XMLHttpRequest connects on `send`, so the guard sits there; construction stays harmless. */
-function _guardXmlHttpRequest<C extends AnyConstructor>(
-  original: C,
-  monitor: TrafficMonitorService,
-): C {
+function _guardXmlHttpRequest<C extends AnyConstructor>(original: C, gate: RequestGate): C {
   return new Proxy(original, {
     construct(target, args: unknown[], newTarget: AnyConstructor) {
       const request = Reflect.construct(target, args, newTarget) as {
@@ -371,11 +395,11 @@ function _guardXmlHttpRequest<C extends AnyConstructor>(
           configurable: true,
           writable: true,
           value: function guardedSend(this: unknown, body?: unknown) {
-            monitor._admitOrThrow('XMLHttpRequest', _bodySize(body as BodyInit | null | undefined));
+            gate.admitOrThrow('XMLHttpRequest', _bodySize(body as BodyInit | null | undefined));
             try {
               return send.call(this, body);
             } finally {
-              monitor._finish();
+              gate.finish();
             }
           },
         });

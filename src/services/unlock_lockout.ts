@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/device';
+import type { Clock } from '../platform/clock';
 import type { SecureStore } from '../platform/key_value_stores';
 import { parseStoredInt } from './crypto/stored_int';
 
@@ -53,6 +53,38 @@ export class UnlockLockout {
     const lockUntilMs =
       stored !== null && stored > now ? Math.min(stored, now + MAX_LOCK_SECONDS * 1000) : null;
     return { failedAttempts, lockUntilMs };
+  }
+
+  /**
+   * The stored state as `read` gives it, with the store put right on the way: a count out of
+   * range is written back clamped, a lock end further ahead than the longest lock (written under
+   * a wrong clock) is written back capped, and an ended one is deleted.
+   */
+  async load(): Promise<LockoutState> {
+    const storedCount = parseStoredInt(await this._store.read(UNLOCK_FAILED_ATTEMPTS_KEY)) ?? 0;
+    const failedAttempts = clampFailedAttempts(storedCount);
+    if (failedAttempts !== storedCount)
+      await this._store.write(UNLOCK_FAILED_ATTEMPTS_KEY, String(failedAttempts));
+    const storedLockUntil = parseStoredInt(await this._store.read(UNLOCK_LOCK_UNTIL_KEY));
+    if (storedLockUntil === null) return { failedAttempts, lockUntilMs: null };
+    const now = this._clock.nowMs();
+    if (storedLockUntil <= now) {
+      await this.dropEndedLock();
+      return { failedAttempts, lockUntilMs: null };
+    }
+    const lockUntilMs = Math.min(storedLockUntil, now + MAX_LOCK_SECONDS * 1000);
+    if (lockUntilMs !== storedLockUntil)
+      await this._store.write(UNLOCK_LOCK_UNTIL_KEY, String(lockUntilMs));
+    return { failedAttempts, lockUntilMs };
+  }
+
+  /** Deletes a lock end that has passed. Never rejects: one left behind goes at the next start. */
+  async dropEndedLock(): Promise<void> {
+    try {
+      await this._store.delete(UNLOCK_LOCK_UNTIL_KEY);
+    } catch {
+      // Deleted by the next `load`.
+    }
   }
 
   /** Milliseconds of lock left in `state`, 0 when none. */

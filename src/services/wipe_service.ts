@@ -20,6 +20,7 @@ import { BackupPasswordVault } from './backup_password_vault';
 import { EncryptionService, MASTER_KEY_WRAPPED_KEY } from './encryption_service';
 import { LocalDatabaseService } from './local_database_service';
 import { dropPasskeyCopy } from './passkey/passkey_copy';
+import { parseStringFields } from './stored_json';
 
 /**
  * Present from before the first erasure of a duress wipe until the new diary's secrets are in
@@ -266,19 +267,13 @@ function encodeReplacement(replacement: DiaryReplacement): string {
 
 /** Null unless the text holds the three non-empty fields `encodeReplacement` writes. */
 function decodeReplacement(text: string): DiaryReplacement | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const record = value as Record<string, unknown>;
-  const fields = [record.main_hash, record.main_salt, record.master_key_wrapped];
-  if (!fields.every((field): field is string => typeof field === 'string' && field !== ''))
-    return null;
-  const [mainHash, mainSalt, wrappedMasterKey] = fields;
-  return { mainHash, mainSalt, wrappedMasterKey };
+  const fields = parseStringFields(text, ['main_hash', 'main_salt', 'master_key_wrapped']);
+  if (fields === null) return null;
+  return {
+    mainHash: fields.main_hash,
+    mainSalt: fields.main_salt,
+    wrappedMasterKey: fields.master_key_wrapped,
+  };
 }
 
 /** Runs a step and swallows its failure, whether thrown at once or rejected later. */

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { shieldOutline } from 'ionicons/icons';
 import type { JSX } from 'react';
-import { SHELL_ROUTES, useShellNavigation } from '../app/shell_navigation';
+import { SHELL_ROUTES, useShellNavigation } from '../navigation/shell_navigation';
 
 /** The shield button of the title bars; it opens the privacy monitor over the current screen. */
 export function PrivacyMonitorAction(): JSX.Element {

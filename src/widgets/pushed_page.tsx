@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { JSX, ReactNode } from 'react';
-import { useShellNavigation } from '../app/shell_navigation';
+import { useShellNavigation } from '../navigation/shell_navigation';
 
 export interface PushedPageProps {
   readonly title: string;

@@ -22,9 +22,9 @@ import {
   ColdBackupException,
   ColdBackupService,
 } from '../../src/services/cold_backup/cold_backup_service';
-import { buildBackupFile } from '../../src/services/cold_backup/testing/backup_fixture';
-import { WatchedFiles } from '../../src/services/cold_backup/testing/watched_files';
-import { buildZip } from '../../src/services/cold_backup/testing/zip_fixture';
+import { buildBackupFile } from '../../src/testing/cold_backup/backup_fixture';
+import { WatchedFiles } from '../../src/testing/cold_backup/watched_files';
+import { buildZip } from '../../src/testing/cold_backup/zip_fixture';
 import { extractZipToDirectory } from '../../src/services/cold_backup/zip_extract';
 import {
   readZipDirectory,
@@ -34,7 +34,7 @@ import {
 } from '../../src/services/cold_backup/zip_reader';
 import { decodeBase64 } from '../../src/services/crypto/base64';
 import { parseStoredInt } from '../../src/services/crypto/stored_int';
-import { unlockedCipher } from '../../src/services/database/_test_fixtures';
+import { unlockedCipher } from '../../src/testing/database_fixtures';
 import { LocalKeywordEmotionAnalyzer } from '../../src/services/emotion_analyzer';
 import { FormatError } from '../../src/services/errors';
 import { LocalDatabaseService } from '../../src/services/local_database_service';

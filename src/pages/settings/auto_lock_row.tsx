@@ -6,7 +6,7 @@ import {
   loadAutoLockMinutes,
   saveAutoLockMinutes,
   type AutoLockMinutes,
-} from '../../app/auto_lock';
+} from '../../services/auto_lock';
 
 /** The security card's "自动锁定" choice; read and written straight in the preferences store. */
 export function AutoLockRow({

@@ -1,4 +1,7 @@
-import { writeWholeFile } from '../../platform/browser/write_whole_file';
+import type { FilePicker } from '../../platform/file_picker';
+import type { OutgoingFile } from '../../platform/outgoing_file';
+import type { ShareSheet } from '../../platform/share_sheet';
+import { platform } from '../../platform/platform';
 import type { ColdBackupFile } from '../../services/cold_backup/cold_backup_service';
 import type { PlainExportFile } from './plain_export';
 import type { DeliveryOutcome } from './settings_controller';
@@ -8,94 +11,53 @@ export const SHARE_SUBJECT = 'Pindle日记备份';
 
 /** What the save dialog and the share sheet are told about a file. */
 interface DeliveryKind {
-  readonly mime: string;
+  readonly mimeType: string;
   readonly description: string;
-  readonly extension: string;
   readonly shareText: string;
   readonly shareTitle: string;
 }
 
 const BACKUP: DeliveryKind = {
-  mime: 'application/octet-stream',
+  mimeType: 'application/octet-stream',
   description: 'Pindle日记备份',
-  extension: '.aidiary',
   shareText: SHARE_TEXT,
   shareTitle: SHARE_SUBJECT,
 };
 
 const PLAIN_EXPORT: DeliveryKind = {
-  mime: 'application/zip',
+  mimeType: 'application/zip',
   description: 'Pindle日记导出（未加密）',
-  extension: '.zip',
   shareText: 'Pindle日记导出文件（未加密的 Markdown 与录音）',
   shareTitle: 'Pindle日记导出',
 };
 
-interface SaveFilePickerOptions {
-  suggestedName?: string;
-  types?: { description?: string; accept: Record<string, string[]> }[];
-}
-type ShowSaveFilePicker = (options: SaveFilePickerOptions) => Promise<FileSystemFileHandle>;
-
-async function saveWithDialog(
-  name: string,
-  bytes: Uint8Array,
-  kind: DeliveryKind,
-): Promise<boolean> {
-  const show = (window as Window & { showSaveFilePicker?: ShowSaveFilePicker }).showSaveFilePicker;
-  if (typeof show !== 'function') return false;
-  let handle: FileSystemFileHandle;
-  try {
-    handle = await show.call(window, {
-      suggestedName: name,
-      types: [{ description: kind.description, accept: { [kind.mime]: [kind.extension] } }],
-    });
-  } catch {
-    // Cancelled, or refused without a fresh tap: nothing was saved.
-    return false;
-  }
-  await writeWholeFile(handle, bytes);
-  return true;
+export interface DeliveryPorts {
+  readonly filePicker?: FilePicker;
+  readonly shareSheet?: ShareSheet;
 }
 
-async function shareFile(name: string, bytes: Uint8Array, kind: DeliveryKind): Promise<boolean> {
-  const shared = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: kind.mime });
-  if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function')
-    return false;
-  if (!navigator.canShare({ files: [shared] })) return false;
-  try {
-    await navigator.share({ files: [shared], text: kind.shareText, title: kind.shareTitle });
-    return true;
-  } catch {
-    // Cancelled (AbortError) or refused: the download below still delivers the file.
-    return false;
-  }
-}
-
-function download(name: string, bytes: Uint8Array, kind: DeliveryKind): void {
-  const url = URL.createObjectURL(
-    new Blob([bytes as Uint8Array<ArrayBuffer>], { type: kind.mime }),
-  );
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.style.display = 'none';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The download has taken its copy once the click has been handled.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
-/** The save dialog, then the share sheet, then a download (which cannot tell where it went). */
+/**
+ * The save dialog, then the share sheet, then a download (which cannot tell where it went).
+ * The dialog opens before anything is awaited, so the tap still counts as the user's own.
+ */
 async function deliver(
   name: string,
   bytes: Uint8Array,
   kind: DeliveryKind,
+  ports: DeliveryPorts,
 ): Promise<DeliveryOutcome> {
-  if (await saveWithDialog(name, bytes, kind)) return 'saved';
-  if (await shareFile(name, bytes, kind)) return 'shared';
-  download(name, bytes, kind);
+  const picker = ports.filePicker ?? platform().filePicker;
+  const sheet = ports.shareSheet ?? platform().shareSheet;
+  const file: OutgoingFile = {
+    name,
+    bytes,
+    mimeType: kind.mimeType,
+    description: kind.description,
+  };
+  if (await picker.saveFile(file)) return 'saved';
+  if (await sheet.shareFile(file, { text: kind.shareText, title: kind.shareTitle }))
+    return 'shared';
+  picker.downloadFile(file);
   return 'downloaded';
 }
 
@@ -103,11 +65,15 @@ async function deliver(
 export function deliverBackupFile(
   file: ColdBackupFile,
   bytes: Uint8Array,
+  ports: DeliveryPorts = {},
 ): Promise<DeliveryOutcome> {
-  return deliver(file.name, bytes, BACKUP);
+  return deliver(file.name, bytes, BACKUP, ports);
 }
 
 /** Runs inside the tap on "保存导出文件"; the bytes come from memory, never from storage. */
-export function deliverPlainExport(file: PlainExportFile): Promise<DeliveryOutcome> {
-  return deliver(file.name, file.bytes, PLAIN_EXPORT);
+export function deliverPlainExport(
+  file: PlainExportFile,
+  ports: DeliveryPorts = {},
+): Promise<DeliveryOutcome> {
+  return deliver(file.name, file.bytes, PLAIN_EXPORT, ports);
 }

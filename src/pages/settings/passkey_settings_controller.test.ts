@@ -52,7 +52,7 @@ async function harness(options: { available?: boolean; busy?: BusyOperation } = 
 describe('PasskeySettingsController', () => {
   it('never offers the row where the browser cannot use a passkey PRF', async () => {
     const h = await harness({ available: false });
-    expect(h.controller.getState()).toMatchObject({
+    expect(h.controller.getSnapshot()).toMatchObject({
       loading: false,
       available: false,
       enabled: false,
@@ -80,7 +80,7 @@ describe('PasskeySettingsController', () => {
       arrange(h.passkeys);
       await h.controller.enable();
       expect(h.notices).toEqual([notice]);
-      expect(h.controller.getState()).toMatchObject({ enabled: on, working: false });
+      expect(h.controller.getSnapshot()).toMatchObject({ enabled: on, working: false });
       expect((await h.store.read(PASSKEY_UNLOCK_KEY)) !== null).toBe(on);
       expect(h.claims).toEqual(['passkey']);
       expect(h.busy()).toBeNull();
@@ -92,7 +92,7 @@ describe('PasskeySettingsController', () => {
     await h.controller.enable();
     await h.controller.disable();
     expect(h.notices).toEqual([PasskeyNotice.enabled, PasskeyNotice.disabled]);
-    expect(h.controller.getState().enabled).toBe(false);
+    expect(h.controller.getSnapshot().enabled).toBe(false);
     expect(await h.store.read(PASSKEY_UNLOCK_KEY)).toBeNull();
 
     const busy = await harness({ busy: 'export' });

@@ -1,3 +1,4 @@
+import { ExternalStore } from '../../models/external_store';
 import { PasskeyUnlockService } from '../../services/passkey_unlock_service';
 import type { OperationGuard } from './plain_export_controller';
 
@@ -35,30 +36,20 @@ const INITIAL: PasskeySettingsState = Object.freeze({
 });
 
 /** The security card's fingerprint row without its screen. */
-export class PasskeySettingsController {
+export class PasskeySettingsController extends ExternalStore<PasskeySettingsState> {
   private readonly _guard: OperationGuard;
   private readonly _notify: (text: string) => void;
   private readonly _passkey: PasskeyUnlockService;
-  private readonly _listeners = new Set<() => void>();
-  private _state: PasskeySettingsState = INITIAL;
-  private _alive = true;
 
   constructor(options: PasskeySettingsControllerOptions) {
+    super(INITIAL);
     this._guard = options.guard;
     this._notify = options.notify;
     this._passkey = options.passkey ?? new PasskeyUnlockService();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getState = (): PasskeySettingsState => this._state;
-
   dispose(): void {
-    this._alive = false;
-    this._listeners.clear();
+    this.unmount();
   }
 
   /** Never rejects; a store that cannot be read shows the row as off. */
@@ -75,7 +66,7 @@ export class PasskeySettingsController {
 
   /** Registers the passkey (the system's own prompt) and stores the copy. Never rejects. */
   async enable(): Promise<void> {
-    if (this._state.working || !this._guard.claim('passkey')) return;
+    if (this.state.working || !this._guard.claim('passkey')) return;
     this._set({ working: true });
     let text: string;
     try {
@@ -89,7 +80,7 @@ export class PasskeySettingsController {
 
   /** Drops the copy; afterwards only the password opens the diary. Never rejects. */
   async disable(): Promise<void> {
-    if (this._state.working || !this._guard.claim('passkey')) return;
+    if (this.state.working || !this._guard.claim('passkey')) return;
     this._set({ working: true });
     let text: string;
     try {
@@ -102,21 +93,19 @@ export class PasskeySettingsController {
   }
 
   private async _finish(text: string): Promise<void> {
-    let enabled = this._state.enabled;
+    let enabled = this.state.enabled;
     try {
       enabled = await this._passkey.isEnabled();
     } catch {
       // Keeps what was shown; the notice says what happened.
     }
     this._guard.release();
-    if (!this._alive) return;
+    if (!this.mounted) return;
     this._set({ working: false, enabled });
     this._notify(text);
   }
 
   private _set(patch: Partial<PasskeySettingsState>): void {
-    this._state = Object.freeze({ ...this._state, ...patch });
-    if (!this._alive) return;
-    for (const listener of [...this._listeners]) listener();
+    this.emit(Object.freeze({ ...this.state, ...patch }));
   }
 }

@@ -20,7 +20,7 @@ export function PasskeyUnlockRow({
   /** Another whole-page operation is running. */
   readonly busy: boolean;
 }): JSX.Element | null {
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [asking, setAsking] = useState<'enable' | 'disable' | null>(null);
   if (state.loading || !state.available) return null;
   return (

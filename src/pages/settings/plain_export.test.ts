@@ -233,24 +233,24 @@ describe('PlainExportController', () => {
     const r = controller({ entries: async () => [entry(1, at(2026, 1, 2, 3, 4), '一条')] });
     await r.c.build();
     expect(r.busy()).toBeNull();
-    const pending = r.c.getState().pending;
+    const pending = r.c.getSnapshot().pending;
     expect(pending?.name).toMatch(/^pindle_diary_markdown_\d{8}_\d{6}\.zip$/);
     expect(r.notices.at(-1)).toBe('已整理 1 条日记、0 个录音，请点击“保存导出文件”。');
     // A cancelled save keeps the file for another tap.
     await r.c.deliver(async () => 'none');
-    expect(r.c.getState().pending).toBe(pending);
+    expect(r.c.getSnapshot().pending).toBe(pending);
     await r.c.deliver(async () => {
       throw new Error('disk full');
     });
     expect(r.notices.at(-1)).toBe('导出文件保存失败，请再点一次“保存导出文件”。');
-    expect(r.c.getState().pending).toBe(pending);
+    expect(r.c.getSnapshot().pending).toBe(pending);
     const delivered: Uint8Array[] = [];
     await r.c.deliver(async (file) => {
       delivered.push(file.bytes);
       return 'downloaded';
     });
     expect(delivered).toEqual([pending?.bytes]);
-    expect(r.c.getState().pending).toBeNull();
+    expect(r.c.getSnapshot().pending).toBeNull();
     expect(r.notices.at(-1)).toBe('导出文件已交给浏览器下载，请在下载列表中确认保存位置。');
   });
 
@@ -261,7 +261,7 @@ describe('PlainExportController', () => {
       '导出失败：读取或整理日记时出错，本机数据未改动，请稍后重试。',
     ]);
     expect(failing.busy()).toBeNull();
-    expect(failing.c.getState()).toMatchObject({ building: false, pending: null });
+    expect(failing.c.getSnapshot()).toMatchObject({ building: false, pending: null });
 
     let asked = 0;
     const blocked = controller({
@@ -278,6 +278,6 @@ describe('PlainExportController', () => {
     const empty = controller({ entries: async () => [] });
     await empty.c.build();
     expect(empty.notices).toEqual(['没有可导出的日记。']);
-    expect(empty.c.getState().pending).toBeNull();
+    expect(empty.c.getSnapshot().pending).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
-import type { Clock } from '../../platform/device';
+import { ExternalStore } from '../../models/external_store';
+import type { Clock } from '../../platform/clock';
 import type { FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import type { DiaryEntry } from '../../models/diary_entry';
@@ -69,17 +70,15 @@ const IDLE: PlainExportState = Object.freeze({
  * The unencrypted export without its screen: the ZIP is assembled in memory, then waits for
  * its own save tap (the browser counts only a fresh tap as the user's for the save dialog).
  */
-export class PlainExportController {
+export class PlainExportController extends ExternalStore<PlainExportState> {
   private readonly _entries: () => Promise<readonly DiaryEntry[]>;
   private readonly _guard: OperationGuard;
   private readonly _notify: (text: string) => void;
   private readonly _readRecording: RecordingReader;
   private readonly _clock: Clock;
-  private readonly _listeners = new Set<() => void>();
-  private _state: PlainExportState = IDLE;
-  private _alive = true;
 
   constructor(options: PlainExportControllerOptions) {
+    super(IDLE);
     this._entries = options.entries;
     this._guard = options.guard;
     this._notify = options.notify;
@@ -87,21 +86,14 @@ export class PlainExportController {
     this._clock = options.clock ?? platform().clock;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getState = (): PlainExportState => this._state;
-
   async build(): Promise<void> {
-    if (this._state.building || this._state.delivering) return;
+    if (this.state.building || this.state.delivering) return;
     if (!this._guard.claim('plainExport')) return;
     // An earlier unsaved ZIP goes first: two plain copies of the diary are never held at once.
     this._set({ building: true, pending: null, progress: null });
     try {
       const entries = await this._entries();
-      if (!this._alive) return;
+      if (!this.mounted) return;
       if (entries.length === 0) {
         this._notify('没有可导出的日记。');
         return;
@@ -110,10 +102,10 @@ export class PlainExportController {
         readRecording: this._readRecording,
         nowMs: this._clock.nowMs(),
         onProgress: (progress) => {
-          if (this._alive) this._set({ progress });
+          if (this.mounted) this._set({ progress });
         },
       });
-      if (!this._alive) return;
+      if (!this.mounted) return;
       this._set({ pending: result.file });
       const missing =
         result.missingRecordings > 0 ? `，${result.missingRecordings} 个录音缺失或无法打开` : '';
@@ -121,9 +113,10 @@ export class PlainExportController {
         `已整理 ${result.entries} 条日记、${result.recordings} 个录音${missing}，请点击“保存导出文件”。`,
       );
     } catch {
-      if (this._alive) this._notify('导出失败：读取或整理日记时出错，本机数据未改动，请稍后重试。');
+      if (this.mounted)
+        this._notify('导出失败：读取或整理日记时出错，本机数据未改动，请稍后重试。');
     } finally {
-      if (this._alive) {
+      if (this.mounted) {
         this._set({ building: false, progress: null });
         this._guard.release();
       }
@@ -132,12 +125,12 @@ export class PlainExportController {
 
   /** Runs inside the save tap; the bytes are dropped once they left the app. */
   async deliver(deliver: (file: PlainExportFile) => Promise<DeliveryOutcome>): Promise<void> {
-    const file = this._state.pending;
-    if (file === null || this._state.delivering) return;
+    const file = this.state.pending;
+    if (file === null || this.state.delivering) return;
     this._set({ delivering: true });
     try {
       const outcome = await deliver(file);
-      if (!this._alive || outcome === 'none') return;
+      if (!this.mounted || outcome === 'none') return;
       this._notify(
         outcome === 'saved'
           ? '导出文件已保存到你选择的位置。'
@@ -147,25 +140,24 @@ export class PlainExportController {
       );
       this._set({ pending: null });
     } catch {
-      if (this._alive) this._notify('导出文件保存失败，请再点一次“保存导出文件”。');
+      if (this.mounted) this._notify('导出文件保存失败，请再点一次“保存导出文件”。');
     } finally {
-      if (this._alive) this._set({ delivering: false });
+      if (this.mounted) this._set({ delivering: false });
     }
   }
 
   /** Drops the unsaved ZIP from memory. */
   discard(): void {
-    if (this._state.delivering) return;
+    if (this.state.delivering) return;
     this._set({ pending: null });
   }
 
   dispose(): void {
-    this._alive = false;
-    this._state = IDLE;
+    this.unmount();
+    this.emit(IDLE);
   }
 
   private _set(patch: Partial<PlainExportState>): void {
-    this._state = Object.freeze({ ...this._state, ...patch });
-    for (const listener of [...this._listeners]) listener();
+    this.emit(Object.freeze({ ...this.state, ...patch }));
   }
 }

@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DiaryEntry } from '../../models/diary_entry';
 import { LocalDateTime } from '../../models/local_date_time';
-import type { FilePicker, PickedFile } from '../../platform/device';
+import type { FilePicker, PickedFile } from '../../platform/file_picker';
 import { ManualClock, ManualLifecycle } from '../../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { ChangeBroadcast } from '../../repositories/diary_repository';
@@ -191,6 +191,7 @@ class ScriptedPicker implements FilePicker {
   async saveFile(): Promise<boolean> {
     return false;
   }
+  downloadFile(): void {}
 }
 
 async function fixture(): Promise<Fixture> {

@@ -1,10 +1,7 @@
-import type {
-  Clock,
-  FilePicker,
-  Lifecycle,
-  LifecycleState,
-  PickedFile,
-} from '../../platform/device';
+import { ExternalStore } from '../../models/external_store';
+import type { Clock } from '../../platform/clock';
+import type { FilePicker, PickedFile } from '../../platform/file_picker';
+import type { Lifecycle, LifecycleState } from '../../platform/lifecycle';
 import { baseName, type AppDirectories, type FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import { DiaryRepository, type ClearAllRemainder } from '../../repositories/diary_repository';
@@ -145,7 +142,7 @@ const defaultTimers: Timers = {
  * The settings tab without its screen: storage figures, backup export and import, the last
  * backup password, the duress password and clear-all. One export, import or clear-all at a time.
  */
-export class SettingsController {
+export class SettingsController extends ExternalStore<SettingsState> {
   private readonly _auth: AuthService;
   private readonly _vault: BackupPasswordVault;
   private readonly _database: StorageDatabase;
@@ -158,11 +155,8 @@ export class SettingsController {
   private readonly _progress: BackupProgress;
   private readonly _timers: Timers;
   private readonly _changes: NonNullable<SettingsControllerOptions['changes']>;
-  private readonly _listeners = new Set<() => void>();
-  private _state: SettingsState = INITIAL;
   private _operations: SettingsOperations;
-  private _alive = false;
-  private _shown = true;
+  private _visible = true;
   /** A change arrived while the tab was hidden. */
   private _storageStale = false;
   private _noticeId = 0;
@@ -172,12 +166,13 @@ export class SettingsController {
   private _importAnswer: ((goOn: boolean) => void) | null = null;
 
   constructor(operations: SettingsOperations, options: SettingsControllerOptions = {}) {
+    super(INITIAL);
     this._operations = operations;
     this._auth = options.auth ?? new AuthService();
     this._vault = options.vault ?? new BackupPasswordVault();
     this._database = options.database ?? LocalDatabaseService.instance;
     this._entries = options.entries;
-    this._shown = options.shown ?? true;
+    this._visible = options.shown ?? true;
     this._files = options.files ?? platform().files;
     this._directories = options.directories ?? platform().directories;
     this._lifecycle = options.lifecycle ?? platform().lifecycle;
@@ -188,17 +183,6 @@ export class SettingsController {
     this._changes = options.changes ?? DiaryRepository.changes;
   }
 
-  get state(): SettingsState {
-    return this._state;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getState = (): SettingsState => this._state;
-
   nowMs(): number {
     return this._clock.nowMs();
   }
@@ -206,12 +190,12 @@ export class SettingsController {
   /** The shell hands new operations and a new last path on every rebuild. */
   update(operations: SettingsOperations, lastBackupPath: string | null): void {
     this._operations = operations;
-    if (lastBackupPath !== null && lastBackupPath !== this._state.lastBackupPath)
+    if (lastBackupPath !== null && lastBackupPath !== this.state.lastBackupPath)
       this._set({ lastBackupPath });
   }
 
   start(lastBackupPath: string | null): void {
-    this._alive = true;
+    this.mount();
     this._set({ lastBackupPath });
     this._disposers.push(
       this._lifecycle.subscribe((state: LifecycleState) => {
@@ -221,12 +205,12 @@ export class SettingsController {
     const changes = this._changes.listen(() => {
       // Hidden figures are brought up to date when the tab is shown again: a walk over every
       // recording after each save would cost a large diary's save more than the save itself.
-      if (!this._shown) this._storageStale = true;
-      else if (!this._state.storageLoading) void this.refreshStorage(false);
+      if (!this._visible) this._storageStale = true;
+      else if (!this.state.storageLoading) void this.refreshStorage(false);
     });
     this._disposers.push(() => changes.cancel());
     this._disposers.push(this._progress.listen((progress) => this._set({ progress })));
-    if (this._shown) void this.refreshStorage(false);
+    if (this._visible) void this.refreshStorage(false);
     else this._storageStale = true;
     void this.loadDuressStatus(true);
     void this.loadLatestBackupPassword();
@@ -234,15 +218,15 @@ export class SettingsController {
 
   /** The tab is shown or hidden; figures that went stale while hidden are computed again. */
   setShown(shown: boolean): void {
-    this._shown = shown;
-    if (shown && this._storageStale && this._alive) {
+    this._visible = shown;
+    if (shown && this._storageStale && this.mounted) {
       this._storageStale = false;
-      if (!this._state.storageLoading) void this.refreshStorage(false);
+      if (!this.state.storageLoading) void this.refreshStorage(false);
     }
   }
 
   dispose(): void {
-    this._alive = false;
+    this.unmount();
     this.answerImportQuestion(false);
     for (const dispose of this._disposers.splice(0)) dispose();
     this._cancelTimers();
@@ -259,18 +243,18 @@ export class SettingsController {
         files: this._files,
         directories: this._directories,
       });
-      if (!this._alive) return;
+      if (!this.mounted) return;
       this._set({ storage, storageLoading: false });
       if (feedback) this._notice('存储占用已刷新');
     } catch {
-      if (!this._alive) return;
+      if (!this.mounted) return;
       this._set({ storageLoading: false, storageError: '读取存储统计失败，请稍后重试。' });
       if (feedback) this._notice('存储占用读取失败，请稍后重试');
     }
   }
 
   async cleanupPlayback(): Promise<void> {
-    if (this._state.cleaning || this._state.busy !== null) return;
+    if (this.state.cleaning || this.state.busy !== null) return;
     this._set({ cleaning: true });
     try {
       const cleaned = await cleanupPlaybackTemp(this._files, this._directories);
@@ -283,7 +267,7 @@ export class SettingsController {
     } catch {
       this._notice('临时文件清理失败，请稍后重试');
     } finally {
-      if (this._alive) this._set({ cleaning: false });
+      if (this.mounted) this._set({ cleaning: false });
     }
   }
 
@@ -291,7 +275,7 @@ export class SettingsController {
 
   /** Claims the page for one operation; false when another one runs. */
   claim(operation: BusyOperation): boolean {
-    if (this._state.busy !== null) return false;
+    if (this.state.busy !== null) return false;
     this._set({ busy: operation });
     return true;
   }
@@ -302,7 +286,7 @@ export class SettingsController {
 
   /** A bottom notice from a flow that runs beside this controller (the plain export). */
   announce(text: string): void {
-    if (this._alive) this._notice(text);
+    if (this.mounted) this._notice(text);
   }
 
   /** Runs the export after the password dialog; the file then waits for its own save tap. */
@@ -310,8 +294,8 @@ export class SettingsController {
     if (!this.claim('export')) return;
     try {
       const file = await this._operations.onExportColdBackup(password);
-      if (!this._alive) return;
-      const previous = this._state.pendingBackup;
+      if (!this.mounted) return;
+      const previous = this.state.pendingBackup;
       this._set({ lastBackupPath: file.path, pendingBackup: file, backupRevealed: false });
       // An unsaved earlier copy is superseded by this one.
       if (previous !== null && previous.path !== file.path)
@@ -321,9 +305,9 @@ export class SettingsController {
       void this.loadLatestBackupPassword();
       this._notice('备份已生成，请点击“保存备份文件”。');
     } catch (error) {
-      if (this._alive) this._notice(coldBackupErrorText(error));
+      if (this.mounted) this._notice(coldBackupErrorText(error));
     } finally {
-      if (this._alive) {
+      if (this.mounted) {
         this.release();
         await this.refreshStorage(false);
       }
@@ -337,13 +321,13 @@ export class SettingsController {
   async deliverPendingBackup(
     deliver: (file: ColdBackupFile, bytes: Uint8Array) => Promise<DeliveryOutcome>,
   ): Promise<void> {
-    const file = this._state.pendingBackup;
-    if (file === null || this._state.delivering) return;
+    const file = this.state.pendingBackup;
+    if (file === null || this.state.delivering) return;
     this._set({ delivering: true });
     try {
       const bytes = await this._files.readBytes(file.path);
       const outcome = await deliver(file, bytes);
-      if (!this._alive) return;
+      if (!this.mounted) return;
       if (outcome === 'none') return;
       this._notice(
         outcome === 'saved'
@@ -356,15 +340,15 @@ export class SettingsController {
       await deleteExportCopy(this._files, this._directories, file.path).catch(() => undefined);
       await this.refreshStorage(false);
     } catch {
-      if (this._alive) this._notice('备份文件保存失败，请再点一次“保存备份文件”。');
+      if (this.mounted) this._notice('备份文件保存失败，请再点一次“保存备份文件”。');
     } finally {
-      if (this._alive) this._set({ delivering: false });
+      if (this.mounted) this._set({ delivering: false });
     }
   }
 
   /** The first step of the import tap: the picker, then the extension and content checks. */
   async pickImportFile(): Promise<PickedFile | null> {
-    if (this._state.busy !== null) return null;
+    if (this.state.busy !== null) return null;
     let picked: PickedFile | null;
     try {
       picked = await this._filePicker.pickFile();
@@ -394,13 +378,13 @@ export class SettingsController {
       }));
       ok = true;
     } catch (error) {
-      if (this._alive) this._notice(coldBackupErrorText(error));
+      if (this.mounted) this._notice(coldBackupErrorText(error));
     }
-    if (!this._alive) return;
+    if (!this.mounted) return;
     this.release();
     await this.refreshStorage(false);
     if (!ok) return;
-    const usage = this._state.storage;
+    const usage = this.state.storage;
     if (usage === null) {
       this._notice('恢复完成');
       return;
@@ -418,13 +402,13 @@ export class SettingsController {
   answerImportQuestion(goOn: boolean): void {
     const answer = this._importAnswer;
     this._importAnswer = null;
-    if (this._state.importQuestion !== null) this._set({ importQuestion: null });
+    if (this.state.importQuestion !== null) this._set({ importQuestion: null });
     answer?.(goOn);
   }
 
   private _askImportQuestion(rows: RestoredRowCount): Promise<boolean> {
     // A page that is gone cannot answer: the import is then called off.
-    if (!this._alive) return Promise.resolve(false);
+    if (!this.mounted) return Promise.resolve(false);
     this._importAnswer?.(false);
     return new Promise<boolean>((resolve) => {
       this._importAnswer = resolve;
@@ -437,11 +421,11 @@ export class SettingsController {
     if (!this.claim('snapshots')) return;
     try {
       const removed = await deleteRollbackSnapshots(this._files, this._directories);
-      if (this._alive) this._notice(removed > 0 ? '已删除恢复前快照' : '没有可删除的快照');
+      if (this.mounted) this._notice(removed > 0 ? '已删除恢复前快照' : '没有可删除的快照');
     } catch {
-      if (this._alive) this._notice('快照删除失败，请稍后重试');
+      if (this.mounted) this._notice('快照删除失败，请稍后重试');
     } finally {
-      if (this._alive) {
+      if (this.mounted) {
         this.release();
         await this.refreshStorage(false);
       }
@@ -456,7 +440,7 @@ export class SettingsController {
     } catch {
       outcome = false;
     }
-    if (!this._alive) return;
+    if (!this.mounted) return;
     this.release();
     this._notice(
       outcome === true
@@ -474,20 +458,20 @@ export class SettingsController {
   // ---- passwords -------------------------------------------------------------------------
 
   async loadLatestBackupPassword(): Promise<BackupPasswordRecord | null> {
-    if (this._state.backupLoading) return this._state.backupRecord;
+    if (this.state.backupLoading) return this.state.backupRecord;
     this._set({ backupLoading: true });
     try {
       const record = await this._vault.readLatest();
-      if (!this._alive) return record;
+      if (!this.mounted) return record;
       this._set({
         backupRecord: record,
-        backupRevealed: record === null ? false : this._state.backupRevealed,
+        backupRevealed: record === null ? false : this.state.backupRevealed,
       });
       return record;
     } catch {
-      return this._state.backupRecord;
+      return this.state.backupRecord;
     } finally {
-      if (this._alive) this._set({ backupLoading: false });
+      if (this.mounted) this._set({ backupLoading: false });
     }
   }
 
@@ -498,16 +482,16 @@ export class SettingsController {
       let display: string | null = null;
       if (set) display = await this._auth.readPlainDuressPasswordForDisplay();
       else await this._auth.clearPlainDuressPasswordForDisplay();
-      if (!this._alive) return;
+      if (!this.mounted) return;
       this._set({
         duressSet: set,
         duressDisplay: display,
-        duressRevealed: set ? this._state.duressRevealed : false,
+        duressRevealed: set ? this.state.duressRevealed : false,
       });
     } catch {
       // Only the indicator is cleared; the row keeps what it showed.
     } finally {
-      if (this._alive) this._set({ duressLoading: false });
+      if (this.mounted) this._set({ duressLoading: false });
     }
   }
 
@@ -532,7 +516,7 @@ export class SettingsController {
     } catch {
       problem = PASSWORD_CHANGE_FAILED;
     }
-    if (problem === null && this._alive) this._notice(PASSWORD_CHANGED);
+    if (problem === null && this.mounted) this._notice(PASSWORD_CHANGED);
     return problem;
   }
 
@@ -543,13 +527,13 @@ export class SettingsController {
       // The duress password itself is set; only its display copy is missing.
     }
     await this.loadDuressStatus(false);
-    if (this._alive) this._notice('胁迫密码已保存');
+    if (this.mounted) this._notice('胁迫密码已保存');
   }
 
   /** Reads the vault again first: a password cleared elsewhere is never shown. */
   async revealBackupPassword(): Promise<void> {
     const record = await this._vault.readLatest().catch(() => null);
-    if (!this._alive) return;
+    if (!this.mounted) return;
     this._set({ backupRecord: record });
     if (record === null) {
       this._set({ backupRevealed: false });
@@ -564,7 +548,7 @@ export class SettingsController {
   }
 
   revealDuressPassword(): void {
-    const { duressSet, duressDisplay } = this._state;
+    const { duressSet, duressDisplay } = this.state;
     if (!duressSet || duressDisplay === null || duressDisplay.trim() === '') return;
     this._cancelTimers();
     this._set({ duressRevealed: true, backupRevealed: false });
@@ -576,13 +560,13 @@ export class SettingsController {
 
   maskAll(): void {
     this._cancelTimers();
-    if (this._state.backupRevealed || this._state.duressRevealed)
+    if (this.state.backupRevealed || this.state.duressRevealed)
       this._set({ backupRevealed: false, duressRevealed: false });
   }
 
   /** The file name of the last backup; its storage path is the app's business. */
   get lastBackupName(): string | null {
-    const path = this._state.lastBackupPath;
+    const path = this.state.lastBackupPath;
     return path === null ? null : baseName(path);
   }
 
@@ -599,7 +583,6 @@ export class SettingsController {
   }
 
   private _set(patch: Partial<SettingsState>): void {
-    this._state = Object.freeze({ ...this._state, ...patch });
-    for (const listener of [...this._listeners]) listener();
+    this.emit(Object.freeze({ ...this.state, ...patch }));
   }
 }

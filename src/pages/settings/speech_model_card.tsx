@@ -29,7 +29,7 @@ export function SpeechModelCard({ onStorageChanged }: SpeechModelCardProps): JSX
   }, []);
   const state = useSyncExternalStore(
     controller?.subscribe ?? NO_SUBSCRIPTION,
-    controller?.getState ?? NO_STATE,
+    controller?.getSnapshot ?? NO_STATE,
   );
   const report = state?.report ?? null;
   const active = state?.active ?? null;

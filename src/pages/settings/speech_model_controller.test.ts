@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomWhisperFolder } from '../../../tools/speech_model/random_whisper_folder';
-import type { PickedFolder } from '../../platform/device';
+import type { PickedFolder } from '../../platform/file_picker';
 import { pickedFolderFromDisk } from '../../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { SpeechModelStore } from '../../services/speech/speech_model_store';
@@ -54,7 +54,7 @@ describe('SpeechModelController', () => {
     p.speech.installedLocales = locales.map((localeId) => ({ localeId, name: localeId }));
     if (!ready) p.transcriber.available = { kind: 'unavailable', reason: 'noModel' };
     await controller.refresh();
-    expect(controller.getState().report?.tier).toBe(tier);
+    expect(controller.getSnapshot().report?.tier).toBe(tier);
   });
 
   it('imports a picked folder once however often it is tapped, then deletes it', async () => {
@@ -62,23 +62,23 @@ describe('SpeechModelController', () => {
     p.filePicker.queuedFolders.push(model, model);
     const fractions: number[] = [];
     controller.subscribe(() => {
-      const f = controller.getState().importing;
+      const f = controller.getSnapshot().importing;
       if (f !== null) fractions.push(f);
     });
     await Promise.all([controller.importFolder(), controller.importFolder()]);
-    expect(controller.getState().message).toEqual({
+    expect(controller.getSnapshot().message).toEqual({
       kind: 'info',
       text: '模型已导入：whisper-micro',
     });
     expect(p.filePicker.queuedFolders).toHaveLength(1);
     expect(fractions.at(-1)).toBe(1);
-    expect(controller.getState().importing).toBeNull();
+    expect(controller.getSnapshot().importing).toBeNull();
     expect((await store.installed())?.name).toBe('whisper-micro');
     expect(storageChanges).toHaveLength(1);
 
     await controller.deleteModel();
     expect(await store.installed()).toBeNull();
-    expect(controller.getState().message?.text).toBe('语音模型已删除。');
+    expect(controller.getSnapshot().message?.text).toBe('语音模型已删除。');
     expect(storageChanges).toHaveLength(2);
   });
 
@@ -89,17 +89,17 @@ describe('SpeechModelController', () => {
       files: model.files.filter((f) => f.path !== 'onnx/encoder_model_quantized.onnx'),
     });
     await controller.importFolder();
-    expect(controller.getState().message).toEqual({
+    expect(controller.getSnapshot().message).toEqual({
       kind: 'error',
       text: '所选文件夹缺少：onnx/encoder_model_quantized.onnx。请选择完整的 Whisper 模型文件夹。',
     });
 
     p.filePicker.queuedFolders.push(model);
     const unsubscribe = controller.subscribe(() => {
-      if ((controller.getState().importing ?? 0) > 0.1) controller.cancelImport();
+      if ((controller.getSnapshot().importing ?? 0) > 0.1) controller.cancelImport();
     });
     await controller.importFolder();
     unsubscribe();
-    expect(controller.getState().message).toEqual({ kind: 'error', text: '已取消导入。' });
+    expect(controller.getSnapshot().message).toEqual({ kind: 'error', text: '已取消导入。' });
   });
 });

@@ -1,4 +1,5 @@
-import type { FilePicker } from '../../platform/device';
+import { ExternalStore } from '../../models/external_store';
+import type { FilePicker } from '../../platform/file_picker';
 import { platform } from '../../platform/platform';
 import type { SpeechRecognizer } from '../../platform/speech_recognizer';
 import type { ActiveSpeechModel, SpeechTranscriber } from '../../platform/speech_transcriber';
@@ -35,20 +36,18 @@ const INITIAL: SpeechModelCardState = Object.freeze({
 });
 
 /** The "离线语音识别" card without its screen: tier, installed model, import and delete. */
-export class SpeechModelController {
+export class SpeechModelController extends ExternalStore<SpeechModelCardState> {
   private readonly _store: SpeechModelStore;
   private readonly _picker: FilePicker;
   private readonly _speech: SpeechRecognizer;
   private readonly _transcriber: SpeechTranscriber;
   private readonly _onStorageChanged: () => void;
-  private readonly _listeners = new Set<() => void>();
-  private _state: SpeechModelCardState = INITIAL;
   private _import: AbortController | null = null;
   /** One operation at a time: set before the first await of an import or delete. */
   private _busy = false;
-  private _alive = true;
 
   constructor(options: SpeechModelControllerOptions = {}) {
+    super(INITIAL);
     this._store = options.store ?? new SpeechModelStore();
     this._picker = options.picker ?? platform().filePicker;
     this._speech = options.speech ?? platform().speech;
@@ -56,17 +55,9 @@ export class SpeechModelController {
     this._onStorageChanged = options.onStorageChanged ?? (() => undefined);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getState = (): SpeechModelCardState => this._state;
-
   dispose(): void {
-    this._alive = false;
+    this.unmount();
     this._import?.abort();
-    this._listeners.clear();
   }
 
   async refresh(): Promise<void> {
@@ -88,7 +79,7 @@ export class SpeechModelController {
     this._busy = true;
     try {
       const folder = await this._picker.pickFolder();
-      if (folder === null || !this._alive) return;
+      if (folder === null || !this.mounted) return;
       const controller = new AbortController();
       this._import = controller;
       this._set({ importing: 0, message: null });
@@ -144,8 +135,7 @@ export class SpeechModelController {
   }
 
   private _set(patch: Partial<SpeechModelCardState>): void {
-    if (!this._alive) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
+    if (!this.mounted) return;
+    this.emit({ ...this.state, ...patch });
   }
 }

@@ -5,9 +5,9 @@ import { packTitle, SpeechPackController } from './speech_pack_controller';
 describe('SpeechPackController', () => {
   it('offers nothing when the browser has a pack ready or none to give', async () => {
     const controller = new SpeechPackController(new FakeSpeechRecognizer());
-    expect(controller.getState().phase).toBe('checking');
+    expect(controller.getSnapshot().phase).toBe('checking');
     await controller.load();
-    expect(controller.getState()).toEqual({ phase: 'none', offer: null });
+    expect(controller.getSnapshot()).toEqual({ phase: 'none', offer: null });
   });
 
   it.each([
@@ -22,17 +22,17 @@ describe('SpeechPackController', () => {
       speech.installResult = answer;
       const controller = new SpeechPackController(speech);
       await controller.load();
-      expect(controller.getState().phase).toBe('offer');
+      expect(controller.getSnapshot().phase).toBe('offer');
 
       const done = controller.install();
       // Before the first await: the request belongs to the user's gesture.
       expect(speech.calls).toEqual(['installPack zh-CN']);
-      expect(controller.getState().phase).toBe('installing');
+      expect(controller.getSnapshot().phase).toBe('installing');
       // A second tap meanwhile asks nothing more.
       await controller.install();
       await done;
       expect(speech.calls).toEqual(['installPack zh-CN']);
-      expect(controller.getState().phase).toBe(phase);
+      expect(controller.getSnapshot().phase).toBe(phase);
     },
   );
 

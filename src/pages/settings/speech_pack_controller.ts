@@ -1,3 +1,4 @@
+import { ExternalStore } from '../../models/external_store';
 import { platform } from '../../platform/platform';
 import type { SpeechPackOffer, SpeechRecognizer } from '../../platform/speech_recognizer';
 
@@ -33,22 +34,13 @@ export function packTitle(localeId: string): string {
 }
 
 /** The offer to have the browser download its on-device speech pack; no UI. */
-export class SpeechPackController {
+export class SpeechPackController extends ExternalStore<SpeechPackState> {
   private readonly _recognizer: SpeechRecognizer;
-  private readonly _listeners = new Set<() => void>();
-  private _state: SpeechPackState = { phase: 'checking', offer: null };
-  private _disposed = false;
 
   constructor(recognizer?: SpeechRecognizer) {
+    super({ phase: 'checking', offer: null });
     this._recognizer = recognizer ?? platform().speech;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getState = (): SpeechPackState => this._state;
 
   async load(): Promise<void> {
     let offer: SpeechPackOffer | null;
@@ -65,8 +57,8 @@ export class SpeechPackController {
    * downloads inside a user gesture.
    */
   async install(): Promise<void> {
-    const offer = this._state.offer;
-    if (offer === null || this._state.phase === 'installing') return;
+    const offer = this.state.offer;
+    if (offer === null || this.state.phase === 'installing') return;
     const request = this._recognizer.installPack(offer.localeId);
     this._set({ phase: 'installing', offer });
     let installed: boolean;
@@ -79,13 +71,11 @@ export class SpeechPackController {
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+    this.unmount();
   }
 
   private _set(state: SpeechPackState): void {
-    if (this._disposed) return;
-    this._state = state;
-    for (const listener of [...this._listeners]) listener();
+    if (!this.mounted) return;
+    this.emit(state);
   }
 }

@@ -13,7 +13,7 @@ export function SpeechPackRow(): JSX.Element | null {
     void controller.load();
     return () => controller.dispose();
   }, [controller]);
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const offer = state.offer;
   if (offer === null || state.phase === 'checking' || state.phase === 'none') return null;
   let subtitle: string;

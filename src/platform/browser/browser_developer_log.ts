@@ -1,4 +1,4 @@
-import type { DeveloperLog } from '../device';
+import type { DeveloperLog } from '../developer_log';
 
 /** The developer log: debug-level console lines tagged with the log's name. */
 export class BrowserDeveloperLog implements DeveloperLog {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Clock } from '../device';
+import type { Clock } from '../clock';
 import { SystemClock } from '../node/node_device';
 import { BrowserClock } from './browser_device';
 

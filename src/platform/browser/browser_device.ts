@@ -1,14 +1,10 @@
-import type {
-  Clipboard,
-  DeviceInfo,
-  FilePicker,
-  Lifecycle,
-  LifecycleState,
-  PickedFile,
-  PickedFolder,
-  ShareSheet,
-  Stopwatch,
-} from '../device';
+import type { Clipboard } from '../clipboard';
+import type { Stopwatch } from '../clock';
+import type { DeviceInfo } from '../device_info';
+import type { FilePicker, PickedFile, PickedFolder } from '../file_picker';
+import type { Lifecycle, LifecycleState } from '../lifecycle';
+import type { ShareSheet } from '../share_sheet';
+import type { OutgoingFile } from '../outgoing_file';
 import { CryptoRandomSource } from '../crypto_random_source';
 import { WallClock } from '../wall_clock';
 import { writeWholeFile } from './write_whole_file';
@@ -171,10 +167,6 @@ function extensionOf(name: string): string | null {
   return dot > 0 && dot < name.length - 1 ? name.slice(dot) : null;
 }
 
-function isAbort(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'AbortError';
-}
-
 /**
  * A folder from `<input webkitdirectory>`: each file's `webkitRelativePath` starts with the
  * picked folder's name, which is taken off. The files are read lazily, slice by slice.
@@ -197,7 +189,7 @@ export function pickedFolderOf(files: readonly File[]): PickedFolder {
   };
 }
 
-/** `<input type=file>` to open, the save dialog when the browser has one, else a download. */
+/** `<input type=file>` to open; the save dialog where the browser has one, and downloads. */
 export class BrowserFilePicker implements FilePicker {
   constructor(
     private readonly _window: Window = window,
@@ -257,31 +249,36 @@ export class BrowserFilePicker implements FilePicker {
     });
   }
 
-  async saveFile(suggestedName: string, bytes: Uint8Array, mimeType: string): Promise<boolean> {
+  async saveFile(file: OutgoingFile): Promise<boolean> {
     const show = (this._window as Window & { showSaveFilePicker?: ShowSaveFilePicker })
       .showSaveFilePicker;
-    if (typeof show === 'function') {
-      const ext = extensionOf(suggestedName);
-      let handle: FileSystemFileHandle;
-      try {
-        handle = await show.call(this._window, {
-          suggestedName,
-          types: ext === null ? undefined : [{ accept: { [mimeType]: [ext] } }],
-        });
-      } catch (error) {
-        if (isAbort(error)) return false;
-        throw error;
-      }
-      await writeWholeFile(handle, bytes);
-      return true;
+    if (typeof show !== 'function') return false;
+    const ext = extensionOf(file.name);
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await show.call(this._window, {
+        suggestedName: file.name,
+        types:
+          ext === null
+            ? undefined
+            : [{ description: file.description, accept: { [file.mimeType]: [ext] } }],
+      });
+    } catch {
+      // Cancelled, or refused without a fresh tap: nothing was saved.
+      return false;
     }
+    await writeWholeFile(handle, file.bytes);
+    return true;
+  }
+
+  downloadFile(file: OutgoingFile): void {
     const url = URL.createObjectURL(
-      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }),
+      new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.mimeType }),
     );
     try {
       const link = this._document.createElement('a');
       link.href = url;
-      link.download = suggestedName;
+      link.download = file.name;
       link.style.display = 'none';
       this._document.body.append(link);
       link.click();
@@ -290,7 +287,6 @@ export class BrowserFilePicker implements FilePicker {
       // The download has taken its copy once the click has been handled.
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
     }
-    return true;
   }
 }
 
@@ -311,10 +307,22 @@ export class WebShareSheet implements ShareSheet {
     }
   }
 
-  async shareFile(name: string, bytes: Uint8Array, mimeType: string): Promise<void> {
-    if (typeof this._navigator.share !== 'function')
-      throw new Error('Sharing files is not available.');
-    const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mimeType });
-    await this._navigator.share({ files: [file], title: name });
+  async shareFile(
+    file: OutgoingFile,
+    message: { readonly text: string; readonly title: string },
+  ): Promise<boolean> {
+    const nav = this._navigator;
+    const shared = new File([file.bytes as Uint8Array<ArrayBuffer>], file.name, {
+      type: file.mimeType,
+    });
+    if (typeof nav.share !== 'function' || typeof nav.canShare !== 'function') return false;
+    if (!nav.canShare({ files: [shared] })) return false;
+    try {
+      await nav.share({ files: [shared], text: message.text, title: message.title });
+      return true;
+    } catch {
+      // Cancelled (AbortError) or refused: nothing was shared.
+      return false;
+    }
   }
 }

@@ -1,4 +1,4 @@
-import type { DeviceInfo } from '../device';
+import type { DeviceInfo } from '../device_info';
 import {
   APP_DIRECTORIES,
   type DirEntry,

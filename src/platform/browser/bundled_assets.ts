@@ -1,6 +1,6 @@
 import { base64 } from '@scure/base';
 import { FileNotFoundError } from '../errors';
-import type { Assets } from '../device';
+import type { Assets } from '../assets';
 
 type Loader = () => Promise<string>;
 

@@ -1,4 +1,5 @@
 import type { AudioRecordConfig, AudioRecorder, AudioRecordListener } from '../audio_recorder';
+import { concatBytes } from '../bytes';
 
 /**
  * Tried in order: AAC-LC in MP4 (what Android Chrome may offer), any MP4 (Opus in MP4 where
@@ -228,7 +229,7 @@ export class MediaRecorderAudioRecorder implements AudioRecorder {
         throw new RecorderError('Recording could not be read.', { cause: recording.readError });
       }
       if (recording.chunks.length === 0) return null;
-      const out = concat(recording.chunks);
+      const out = concatBytes(recording.chunks);
       recording.chunks.length = 0;
       return out;
     });
@@ -271,18 +272,6 @@ export class MediaRecorderAudioRecorder implements AudioRecorder {
     this._queue = run.catch(() => undefined);
     return run;
   }
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  let total = 0;
-  for (const p of parts) total += p.length;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 function stopTracks(stream: MediaStream): void {

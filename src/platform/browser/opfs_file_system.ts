@@ -400,11 +400,25 @@ export class OpfsFileSystem implements FileSystem {
       finished = true;
     };
     const dropStaged = (): Promise<void> => staging.removeEntry(stagedName).catch(() => undefined);
+    let written = 0;
     return {
       write: async (bytes) => {
         if (finished) throw new FileSystemError(`Writer already closed: ${path}`, path);
         try {
           await writable.write(bytes as Uint8Array<ArrayBuffer>);
+          written += bytes.length;
+        } catch (error) {
+          throw translate(error, path);
+        }
+      },
+      writeAt: async (position, bytes) => {
+        if (finished) throw new FileSystemError(`Writer already closed: ${path}`, path);
+        if (position < 0 || position + bytes.length > written)
+          throw new FileSystemError(`Write outside the written bytes: ${path}`, path);
+        try {
+          await writable.write({ type: 'write', position, data: bytes as Uint8Array<ArrayBuffer> });
+          // A positioned write moves the stream's cursor; appends go on from the end.
+          await writable.seek(written);
         } catch (error) {
           throw translate(error, path);
         }

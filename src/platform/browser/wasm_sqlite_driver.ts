@@ -1,6 +1,6 @@
 import { FileNotFoundError, FileSystemError, InvalidPathError, SqliteError } from '../errors';
 import { checkPath } from '../file_system';
-import { SerialConnection } from '../serial_connection';
+import { QueuedSqliteConnection } from '../queued_sqlite_connection';
 import type {
   SqlRow,
   SqlRunResult,
@@ -237,7 +237,7 @@ export class WasmSqliteDriver implements SqliteDriver, DatabaseFilePool, InPlace
     checkDatabasePath(path);
     await this.init();
     const db = await this._client.call({ op: 'open', path });
-    return new SerialConnection(path, {
+    return new QueuedSqliteConnection(path, {
       run: (sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> =>
         this._client.call({ op: 'run', db, sql, args: [...args] }),
       all: async (sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> => {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { SqliteError } from '../errors';
-import { SerialConnection } from '../serial_connection';
+import { QueuedSqliteConnection } from '../queued_sqlite_connection';
 import type {
   SqlRow,
   SqlRunResult,
@@ -26,7 +26,7 @@ export class BetterSqliteDriver implements SqliteDriver {
     } catch (error) {
       throw toSqliteError(error);
     }
-    return new SerialConnection(path, {
+    return new QueuedSqliteConnection(path, {
       run: async (sql, args) => {
         try {
           const info = db.prepare(sql).run(...toArgs(args));

@@ -2,11 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, it } from 'vitest';
-import type { ContractCase } from '../contracts/contract_case';
-import { deviceContract } from '../contracts/device_contract';
-import { fileSystemContract } from '../contracts/file_system_contract';
-import { preferencesContract, secureStoreContract } from '../contracts/key_value_store_contracts';
-import { sqliteContract } from '../contracts/sqlite_contract';
+import type { ContractCase } from '../../testing/contracts/contract_case';
+import { deviceContract } from '../../testing/contracts/device_contract';
+import { fileSystemContract } from '../../testing/contracts/file_system_contract';
+import {
+  preferencesContract,
+  secureStoreContract,
+} from '../../testing/contracts/key_value_store_contracts';
+import { sqliteContract } from '../../testing/contracts/sqlite_contract';
 import { MemorySecureStore } from './memory_stores';
 import { createNodePlatform } from './node_platform';
 

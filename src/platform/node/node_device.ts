@@ -1,20 +1,15 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import type {
-  Assets,
-  Clipboard,
-  Clock,
-  DeveloperLog,
-  DeviceInfo,
-  FilePicker,
-  Lifecycle,
-  LifecycleState,
-  PickedFile,
-  PickedFolder,
-  ShareSheet,
-  Stopwatch,
-} from '../device';
+import type { Assets } from '../assets';
+import type { Clipboard } from '../clipboard';
+import type { Clock, Stopwatch } from '../clock';
+import type { DeveloperLog } from '../developer_log';
+import type { DeviceInfo } from '../device_info';
+import type { FilePicker, PickedFile, PickedFolder } from '../file_picker';
+import type { Lifecycle, LifecycleState } from '../lifecycle';
+import type { ShareSheet } from '../share_sheet';
+import type { OutgoingFile } from '../outgoing_file';
 import { WallClock } from '../wall_clock';
 
 export class SystemClock extends WallClock {}
@@ -103,30 +98,43 @@ export class MemoryClipboard implements Clipboard {
   }
 }
 
-/** A picker that hands out the files queued by a test and records what was saved. */
+/**
+ * A picker that hands out the files queued by a test and records what was saved or
+ * downloaded. `hasSaveDialog` false stands for a browser without one, or a cancelled dialog.
+ */
 export class ScriptedFilePicker implements FilePicker {
   readonly queued: (PickedFile | null)[] = [];
   readonly queuedFolders: (PickedFolder | null)[] = [];
   async pickFolder(): Promise<PickedFolder | null> {
     return this.queuedFolders.shift() ?? null;
   }
-  readonly saved: { name: string; bytes: Uint8Array; mimeType: string }[] = [];
+  hasSaveDialog = true;
+  readonly saved: OutgoingFile[] = [];
+  readonly downloaded: OutgoingFile[] = [];
   async pickFile(): Promise<PickedFile | null> {
     return this.queued.shift() ?? null;
   }
-  async saveFile(suggestedName: string, bytes: Uint8Array, mimeType: string): Promise<boolean> {
-    this.saved.push({ name: suggestedName, bytes, mimeType });
+  async saveFile(file: OutgoingFile): Promise<boolean> {
+    if (!this.hasSaveDialog) return false;
+    this.saved.push(file);
     return true;
+  }
+  downloadFile(file: OutgoingFile): void {
+    this.downloaded.push(file);
   }
 }
 
+/** Records what was shared; `canShare` false stands for a browser that cannot, or a cancel. */
 export class RecordingShareSheet implements ShareSheet {
-  readonly shared: { name: string; bytes: Uint8Array; mimeType: string }[] = [];
+  canShare = true;
+  readonly shared: { file: OutgoingFile; text: string; title: string }[] = [];
   canShareFiles(): boolean {
-    return true;
+    return this.canShare;
   }
-  async shareFile(name: string, bytes: Uint8Array, mimeType: string): Promise<void> {
-    this.shared.push({ name, bytes, mimeType });
+  async shareFile(file: OutgoingFile, message: { text: string; title: string }): Promise<boolean> {
+    if (!this.canShare) return false;
+    this.shared.push({ file, ...message });
+    return true;
   }
 }
 

@@ -131,10 +131,21 @@ export class NodeFileSystem implements FileSystem {
       if (finished) throw new FileSystemError(`Writer already closed: ${path}`, path);
       finished = true;
     };
+    let written = 0;
     return {
       write: async (bytes) => {
         if (finished) throw new FileSystemError(`Writer already closed: ${path}`, path);
         await this._wrap(path, () => handle.writeFile(bytes));
+        written += bytes.length;
+      },
+      writeAt: async (position, bytes) => {
+        if (finished) throw new FileSystemError(`Writer already closed: ${path}`, path);
+        if (position < 0 || position + bytes.length > written)
+          throw new FileSystemError(`Write outside the written bytes: ${path}`, path);
+        // A positioned write leaves the file's own offset, where appends go on, as it was.
+        await this._wrap(path, async () => {
+          await handle.write(bytes, 0, bytes.length, position);
+        });
       },
       close: async () => {
         finish();

@@ -19,7 +19,7 @@ import type {
   TranscriptionOptions,
   TranscriptionOutcome,
 } from '../../platform/speech_transcriber';
-import { databaseServiceOver, decV1, unlockedCipher } from '../../services/database/_test_fixtures';
+import { databaseServiceOver, decV1, unlockedCipher } from '../../testing/database_fixtures';
 import type { EncryptionService } from '../../services/encryption_service';
 import type { LocalDatabaseService } from '../../services/local_database_service';
 import { TranscriptionJobStore } from '../../services/transcription/transcription_job_store';

@@ -1,7 +1,9 @@
 import type { DiaryEntry } from '../../models/diary_entry';
 import { sniffAudioMimeType } from '../../platform/audio_player';
 import { TranscriberUnavailableError, TranscriptionError } from '../../platform/errors';
-import type { Clock, DeveloperLog, Lifecycle, LifecycleState } from '../../platform/device';
+import type { Clock } from '../../platform/clock';
+import type { DeveloperLog } from '../../platform/developer_log';
+import type { Lifecycle, LifecycleState } from '../../platform/lifecycle';
 import type { FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import type { SpeechTranscriber, TranscriberAvailability } from '../../platform/speech_transcriber';

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
-import { AudioPathResolver, normalizePosix, recordingPathUnder } from './audio_path_resolver';
+import { normalizePath } from '../posix_path';
+import { AudioPathResolver, recordingPathUnder } from './audio_path_resolver';
 
 describe('AudioPathResolver', () => {
   let root: string;
@@ -99,7 +100,7 @@ describe('AudioPathResolver', () => {
   ])('resolve refuses %s', async (_label, input) => {
     // The target really exists, so null means refused rather than missing.
     expect(
-      await p.files.exists(normalizePosix(input.startsWith('/') ? input : '/documents/' + input)),
+      await p.files.exists(normalizePath(input.startsWith('/') ? input : '/documents/' + input)),
     ).toBe(true);
     expect(await resolver.resolve(input)).toBeNull();
   });

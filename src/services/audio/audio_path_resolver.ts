@@ -1,5 +1,6 @@
 import type { AppDirectories, FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
+import { normalizePath } from '../posix_path';
 
 /** Recording folders under the documents directory, in search order ("recordings" is the older name). */
 export const RECORDING_FOLDERS: readonly string[] = Object.freeze(['voice_records', 'recordings']);
@@ -39,7 +40,7 @@ export class AudioPathResolver {
       const candidate = this.recordingPathOf(trimmed);
       if (candidate !== null && (await this._isFile(candidate))) return candidate;
     } else {
-      const relative = normalizePosix(trimmed);
+      const relative = normalizePath(trimmed);
       if (relative !== '' && relative !== '.' && !relative.startsWith('..')) {
         const candidate = this.recordingPathOf(this._directories.documents + '/' + relative);
         if (candidate !== null && (await this._isFile(candidate))) return candidate;
@@ -85,34 +86,13 @@ export class AudioPathResolver {
 /** Normalised absolute `path` when it lies strictly inside documents/<recording folder>, else null. */
 export function recordingPathUnder(path: string, documents: string): string | null {
   if (!path.startsWith('/')) return null;
-  const normalised = normalizePosix(path);
-  const base = normalizePosix(documents);
+  const normalised = normalizePath(path);
+  const base = normalizePath(documents);
   for (const folder of RECORDING_FOLDERS) {
     const prefix = (base === '/' ? '' : base) + '/' + folder + '/';
     if (normalised.startsWith(prefix) && normalised.length > prefix.length) return normalised;
   }
   return null;
-}
-
-/**
- * POSIX normalisation without touching the disk: collapses repeated "/", drops ".", resolves
- * "..". An absolute path never climbs above "/"; a relative one keeps its leading "..".
- */
-export function normalizePosix(path: string): string {
-  if (path === '') return '';
-  const absolute = path.startsWith('/');
-  const out: string[] = [];
-  for (const part of path.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') {
-      if (out.length > 0 && out[out.length - 1] !== '..') out.pop();
-      else if (!absolute) out.push('..');
-      continue;
-    }
-    out.push(part);
-  }
-  if (absolute) return '/' + out.join('/');
-  return out.length === 0 ? '.' : out.join('/');
 }
 
 function lastSegment(path: string): string {

@@ -1,5 +1,6 @@
 import { runBounded } from '../../platform/bounded_tasks';
-import type { FileSystem } from '../../platform/file_system';
+import { baseName, type FileSystem } from '../../platform/file_system';
+import { DATABASE_FOLDER, RECORDINGS_FOLDER } from './restore_replace';
 import type { ZipLimits } from './zip_reader';
 import {
   ColdBackupErrorCode,
@@ -23,11 +24,15 @@ export interface BackupMeasure {
   entries: number;
   largestEntryBytes: number;
   totalBytes: number;
+  /** UTF-8 bytes of the names of the files' and the recordings' entries, as the ZIP spells them. */
+  nameBytes: number;
 }
 
 export function emptyMeasure(): BackupMeasure {
-  return { entries: 0, largestEntryBytes: 0, totalBytes: 0 };
+  return { entries: 0, largestEntryBytes: 0, totalBytes: 0, nameBytes: 0 };
 }
+
+const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
 
 /** Adds one ZIP entry of `bytes` uncompressed bytes (0 for a folder entry). */
 export function addToMeasure(measure: BackupMeasure, bytes: number): void {
@@ -49,29 +54,37 @@ export async function measureBackup(
   extraEntryBytes: readonly number[],
 ): Promise<BackupMeasure> {
   const measure = emptyMeasure();
-  for (const path of filePaths) addToMeasure(measure, (await files.stat(path))?.size ?? 0);
+  for (const path of filePaths) {
+    addToMeasure(measure, (await files.stat(path))?.size ?? 0);
+    measure.nameBytes += utf8Length(`${DATABASE_FOLDER}/${baseName(path)}`);
+  }
   for (const bytes of extraEntryBytes) addToMeasure(measure, bytes);
-  const walk = async (folder: string): Promise<void> => {
+  const walk = async (folder: string, prefix: string): Promise<void> => {
     const entries = await files.list(folder);
     // One round trip to storage per file: the sizes are asked for a few at once.
     await runBounded(
       entries.filter((entry) => entry.kind === 'file'),
       STATS_IN_FLIGHT,
-      async (entry) => addToMeasure(measure, (await files.stat(entry.path))?.size ?? 0),
+      async (entry) => {
+        addToMeasure(measure, (await files.stat(entry.path))?.size ?? 0);
+        measure.nameBytes += utf8Length(prefix + entry.name);
+      },
     );
     for (const entry of entries) {
       if (entry.kind !== 'directory') continue;
       addToMeasure(measure, 0);
-      await walk(entry.path);
+      measure.nameBytes += utf8Length(`${prefix}${entry.name}/`);
+      await walk(entry.path, `${prefix}${entry.name}/`);
     }
   };
-  if ((await files.stat(recordingsFolder))?.kind === 'directory') await walk(recordingsFolder);
+  if ((await files.stat(recordingsFolder))?.kind === 'directory')
+    await walk(recordingsFolder, `${RECORDINGS_FOLDER}/`);
   return measure;
 }
 
 /** Refuses, with the reason, a measure the import would refuse. */
 export function assertWithinBounds(
-  measure: BackupMeasure,
+  measure: Omit<BackupMeasure, 'nameBytes'>,
   bounds: ZipLimits = BACKUP_BOUNDS,
 ): void {
   let message: (typeof ColdBackupMessages)[keyof typeof ColdBackupMessages] | null = null;

@@ -241,18 +241,29 @@ export class BackupContainerV1 {
   ): Uint8Array {
     const parts = encryptedPayload instanceof Uint8Array ? [encryptedPayload] : encryptedPayload;
     const payloadLength = parts.reduce((sum, part) => sum + part.length, 0);
-    if (manifestBytes.length === 0) throw new FormatError('Manifest cannot be empty.');
-    if (payloadLength === 0) throw new FormatError('Ciphertext cannot be empty.');
-    const out = new Uint8Array(HEADER_LENGTH + manifestBytes.length + payloadLength);
-    out.set(BackupContainerV1._magicBytes, 0);
-    out[8] = BackupContainerV1.version;
-    new DataView(out.buffer).setUint32(9, manifestBytes.length, false);
-    out.set(manifestBytes, HEADER_LENGTH);
-    let at = HEADER_LENGTH + manifestBytes.length;
+    const header = BackupContainerV1.encodeHeader(manifestBytes, payloadLength);
+    const out = new Uint8Array(header.length + payloadLength);
+    out.set(header, 0);
+    let at = header.length;
     for (const part of parts) {
       out.set(part, at);
       at += part.length;
     }
+    return out;
+  }
+
+  /**
+   * Everything before the encrypted payload (magic, version, manifest length, manifest), for a
+   * writer that streams the payload after it. Fails as `encode` does.
+   */
+  static encodeHeader(manifestBytes: Uint8Array, payloadLength: number): Uint8Array {
+    if (manifestBytes.length === 0) throw new FormatError('Manifest cannot be empty.');
+    if (payloadLength === 0) throw new FormatError('Ciphertext cannot be empty.');
+    const out = new Uint8Array(HEADER_LENGTH + manifestBytes.length);
+    out.set(BackupContainerV1._magicBytes, 0);
+    out[8] = BackupContainerV1.version;
+    new DataView(out.buffer).setUint32(9, manifestBytes.length, false);
+    out.set(manifestBytes, HEADER_LENGTH);
     return out;
   }
 

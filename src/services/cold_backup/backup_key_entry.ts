@@ -2,8 +2,8 @@ import { AES_GCM_KEY_LENGTH } from '../crypto/aes_gcm';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import { decodeUtf8, encodeUtf8 } from '../crypto/utf8';
 import { FormatError } from '../errors';
-import { normalizePath, resolveEntryTarget } from './zip_extract';
-import { readZipDirectory, readZipEntryContent, type ZipLimits } from './zip_reader';
+import { normalizePath, resolveEntryTarget, type ListedZip } from './zip_extract';
+import { readZipEntryFrom } from './zip_reader';
 
 /** The payload entry that carries the master key, so a backup restores on another installation. */
 export const BACKUP_KEY_ENTRY_NAME = 'keys/master_key.json';
@@ -64,14 +64,14 @@ export function sameKey(a: Uint8Array, b: Uint8Array): boolean {
  * differs from it in case only, is a key entry; they must all hold the same key, else the file
  * is damaged (a later one must not silently win over an earlier one).
  */
-export function readBackupKey(zipBytes: Uint8Array, limits: ZipLimits): Uint8Array | null {
+export async function readBackupKey(zip: ListedZip): Promise<Uint8Array | null> {
   const root = '/restore';
   let key: Uint8Array | null = null;
   try {
-    for (const entry of readZipDirectory(zipBytes, limits)) {
+    for (const entry of zip.entries) {
       const target = resolveEntryTarget(root, entry.name);
       if (target === null || !isBackupKeyTarget(root, target)) continue;
-      const found = decodeBackupKeyEntry(readZipEntryContent(zipBytes, entry));
+      const found = decodeBackupKeyEntry(await readZipEntryFrom(zip.source, entry));
       if (key === null) {
         key = found;
         continue;

@@ -12,13 +12,13 @@ import { MemorySecureStore } from '../../platform/node/memory_stores';
 import { ManualClock } from '../../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { DiaryRepository } from '../../repositories/diary_repository';
-import { encV1 } from '../database/_test_fixtures';
+import { encV1 } from '../../testing/database_fixtures';
 import { EncryptionService, MASTER_KEY_WRAPPED_KEY } from '../encryption_service';
 import { LocalDatabaseService } from '../local_database_service';
 import { assertWithinBounds, BACKUP_BOUNDS, measureBackup } from './backup_bounds';
 import { deleteExportCopy, measureExportCopies } from './backup_traces';
 import { ColdBackupException, ColdBackupMessages, ColdBackupService } from './cold_backup_service';
-import { buildBackupFile, openBackupFile } from './testing/backup_fixture';
+import { buildBackupFile, openBackupFile } from '../../testing/cold_backup/backup_fixture';
 
 const MAIN_PASSWORD = 'main-password';
 const SALT_TEXT = Buffer.from('pindle-portable-salt').toString('base64');
@@ -367,10 +367,12 @@ describe('export bounds', () => {
       keyBytes,
     ]);
     const sizes = Object.values(zip).map((content) => content.length);
+    const names = Object.keys(zip).filter((name) => name !== 'keys/master_key.json');
     expect(measure).toEqual({
       entries: sizes.length,
       largestEntryBytes: Math.max(...sizes),
       totalBytes: sizes.reduce((a, b) => a + b, 0),
+      nameBytes: names.reduce((n, name) => n + Buffer.byteLength(name, 'utf8'), 0),
     });
   });
 
@@ -411,11 +413,22 @@ const CorruptingWrites = {
   wrap(this: void, inner: FileSystem): FileSystem {
     return new Proxy(inner, {
       get(target, prop, receiver) {
+        const corrupt = (path: string, bytes: Uint8Array): Uint8Array => {
+          const copy = Uint8Array.from(bytes);
+          if (path.endsWith('.aidiary') && copy.length > 0) copy[copy.length - 1] ^= 0x01;
+          return copy;
+        };
         if (prop === 'writeBytes')
-          return async (path: string, bytes: Uint8Array) => {
-            const copy = Uint8Array.from(bytes);
-            if (path.endsWith('.aidiary')) copy[copy.length - 1] ^= 0x01;
-            return target.writeBytes(path, copy);
+          return async (path: string, bytes: Uint8Array) =>
+            target.writeBytes(path, corrupt(path, bytes));
+        if (prop === 'openWriter')
+          return async (path: string): Promise<FileWriter> => {
+            const writer = await target.openWriter(path);
+            return {
+              write: (bytes) => writer.write(corrupt(path, bytes)),
+              close: () => writer.close(),
+              abort: () => writer.abort(),
+            };
           };
         const value: unknown = Reflect.get(target, prop, receiver);
         return typeof value === 'function'
@@ -425,6 +438,75 @@ const CorruptingWrites = {
     });
   },
 };
+
+/** Records the calls made on each ".aidiary" writer; `writeAt` can be taken away. */
+function watchedWriters(withWriteAt: boolean) {
+  const calls: string[] = [];
+  const wrap = (inner: FileSystem): FileSystem =>
+    new Proxy(inner, {
+      get(target, prop, receiver) {
+        if (prop === 'openWriter')
+          return async (path: string): Promise<FileWriter> => {
+            const writer = await target.openWriter(path);
+            if (!path.endsWith('.aidiary')) return writer;
+            const watched: FileWriter = {
+              write: (bytes) => {
+                calls.push(`write ${bytes.length}`);
+                return writer.write(bytes);
+              },
+              close: () => {
+                calls.push('close');
+                return writer.close();
+              },
+              abort: () => writer.abort(),
+            };
+            if (withWriteAt && writer.writeAt !== undefined) {
+              const writeAt = writer.writeAt.bind(writer);
+              watched.writeAt = (position, bytes) => {
+                calls.push(`writeAt ${position} ${bytes.length}`);
+                return writeAt(position, bytes);
+              };
+            }
+            return watched;
+          };
+        const value: unknown = Reflect.get(target, prop, receiver);
+        return typeof value === 'function'
+          ? (value as (...a: unknown[]) => unknown).bind(target)
+          : value;
+      },
+    });
+  return { calls, wrap };
+}
+
+describe('the written backup file', () => {
+  it.each([
+    ['streams the ciphertext as it is sealed and fills in the header last', true],
+    ['writes the header first when the writer cannot go back', false],
+  ])('%s, in the same layout', async (_, withWriteAt) => {
+    const watched = watchedWriters(withWriteAt);
+    const inst = await install({ files: watched.wrap });
+    await seed(inst);
+    const file = await inst.service.exportBackup(BACKUP_PASSWORD);
+    const bytes = await inst.plat.files.readBytes(file.path);
+    const headerBytes = 13 + new DataView(bytes.buffer, bytes.byteOffset).getUint32(9) + 16;
+    // Opened by node:crypto in one piece, as any earlier reader would.
+    const opened = openBackupFile(bytes, BACKUP_PASSWORD);
+    expect(opened.zip.length + headerBytes).toBe(bytes.length);
+    const zip = unzipSync(opened.zip);
+    for (const { audio } of SEEDED)
+      if (audio !== null) expect(zip[`voice_records/${audio}`]).toBeDefined();
+    const writes = watched.calls.filter((c) => c.startsWith('write '));
+    if (withWriteAt) {
+      // The header's place first, then the ciphertext, then the header itself.
+      expect(writes[0]).toBe(`write ${headerBytes}`);
+      expect(watched.calls.slice(-2)).toEqual([`writeAt 0 ${headerBytes}`, 'close']);
+    } else {
+      expect(watched.calls.some((c) => c.startsWith('writeAt'))).toBe(false);
+      expect(writes[0]).toBe(`write ${headerBytes}`);
+      expect(watched.calls.at(-1)).toBe('close');
+    }
+  });
+});
 
 describe('verify after export', () => {
   it('refuses a written file that does not open again, and leaves no file behind', async () => {

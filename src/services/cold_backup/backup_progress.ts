@@ -7,10 +7,10 @@ export interface BackupProgressStep {
   readonly label: string;
 }
 
+// The key comes first: the archive is encrypted piece by piece while it is packed.
 export const EXPORT_STEPS = Object.freeze([
-  '打包日记与录音',
   '派生密钥',
-  '加密备份',
+  '打包并加密日记与录音',
   '写入备份文件',
   '校验备份文件',
 ] as const);

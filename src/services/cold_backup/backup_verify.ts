@@ -6,7 +6,10 @@ import {
   ColdBackupException,
   ColdBackupMessages,
 } from './cold_backup_exception';
-import { decryptPayload, verifyPayloadHash } from './payload_crypto';
+import { assertDigest, OpenedPayload, recordedDigest, type SealedBytes } from './payload_crypto';
+
+// Magic, version and the manifest's length.
+const HEADER_BYTES = 13;
 
 type DeriveKey = (iterations: number, password: string, salt: Uint8Array) => Promise<Uint8Array>;
 
@@ -21,19 +24,33 @@ export async function verifyWrittenBackup(
   deriveKey: DeriveKey,
 ): Promise<void> {
   try {
-    const decoded = BackupContainerV1.decode(await files.readBytes(path));
+    // Read in pieces, as the import would stream it: the file is never whole in memory here.
+    const size = (await files.stat(path))?.size ?? 0;
+    const lengthField = await files.readRange(path, 0, HEADER_BYTES);
+    const manifestLength =
+      lengthField.length === HEADER_BYTES
+        ? new DataView(lengthField.buffer, lengthField.byteOffset).getUint32(9, false)
+        : 0;
+    const decoded = BackupContainerV1.decode(
+      await files.readRange(path, 0, HEADER_BYTES + manifestLength + 1),
+    );
     const { manifest } = decoded;
     if (manifest.payload.zipSha256B64 === null) throw new Error('Written backup has no digest.');
+    const payloadStart = HEADER_BYTES + manifestLength;
+    const sealed: SealedBytes = {
+      length: size - payloadStart,
+      read: (offset, length) => files.readRange(path, payloadStart + offset, length),
+    };
     const key = await deriveKey(
       manifest.kdf.iterations,
       password,
       decodeBase64(manifest.kdf.saltB64),
     );
-    let zip: Uint8Array;
+    let checked: Awaited<ReturnType<typeof OpenedPayload.check>>;
     try {
-      zip = await decryptPayload(
+      checked = await OpenedPayload.check(
         decoded.manifestBytes,
-        decoded.encryptedPayload,
+        sealed,
         key,
         manifest.cipher.macLength,
         decodeBase64(manifest.cipher.nonceB64),
@@ -41,8 +58,9 @@ export async function verifyWrittenBackup(
     } finally {
       key.fill(0);
     }
-    await verifyPayloadHash(manifest, zip);
-    if (manifest.payload.zipBytes !== zip.length) throw new Error('Written backup length differs.');
+    assertDigest(recordedDigest(manifest), checked.sha256);
+    if (manifest.payload.zipBytes !== checked.size)
+      throw new Error('Written backup length differs.');
   } catch (error) {
     try {
       if (await files.exists(path)) await files.delete(path);

@@ -12,7 +12,7 @@ import { joinPath, type FileSystem } from '../../platform/file_system';
 import { MemorySecureStore } from '../../platform/node/memory_stores';
 import { ManualClock } from '../../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
-import { writeFixtureDatabase } from '../database/_test_fixtures';
+import { writeFixtureDatabase } from '../../testing/database_fixtures';
 import { EncryptionService } from '../encryption_service';
 import { LocalDatabaseService } from '../local_database_service';
 import {
@@ -23,9 +23,13 @@ import {
   COLD_BACKUP_LIMITS,
   InvalidArgumentError,
 } from './cold_backup_service';
-import { buildBackupFile, openBackupFile, type BackupRecipe } from './testing/backup_fixture';
-import { FaultyFiles, type MutatingOp } from './testing/faulty_files';
-import { buildZip, type FixtureEntry } from './testing/zip_fixture';
+import {
+  buildBackupFile,
+  openBackupFile,
+  type BackupRecipe,
+} from '../../testing/cold_backup/backup_fixture';
+import { FaultyFiles, type MutatingOp } from '../../testing/cold_backup/faulty_files';
+import { buildZip, type FixtureEntry } from '../../testing/cold_backup/zip_fixture';
 
 const MAIN_PASSWORD = 'main-password';
 const SALT_TEXT = Buffer.from('pindle-test-salt').toString('base64');
@@ -782,7 +786,11 @@ describe('ColdBackupService', () => {
           '备份内容读取失败。',
         ],
       ])('%s', async (_name, make, password, code, message) => {
-        const deriveKey = vi.spyOn(target.service, '_deriveKey');
+        // The derivation is private; the spy sees whether PBKDF2 ran at all.
+        const deriveKey = vi.spyOn(
+          target.service as unknown as { _deriveKey: () => Promise<Uint8Array> },
+          '_deriveKey',
+        );
         const error = await importError(target, make(), password);
         expect({ code: error.code, message: error.message }).toEqual({ code, message });
         expect(String(error)).toBe(`ColdBackupException(ColdBackupErrorCode.${code}): ${message}`);
@@ -1145,26 +1153,15 @@ describe('ColdBackupService', () => {
       }
     });
 
-    it('moves the old recordings back before anything else when the new folder cannot be moved in', async () => {
-      const index = steps.findIndex(
-        (s) =>
-          s.op === 'rename' && s.paths[0].startsWith(`${VOICE}.incoming_`) && s.paths[1] === VOICE,
-      );
-      expect(index).toBeGreaterThan(0);
-      const target = await prepared();
-      target.files.failAt = index + 1;
-      const start = target.files.log.length;
-      await importError(target, exported, BACKUP_PASSWORD);
-      const after = target.files.log
-        .slice(start)
-        .filter((l) => l.op === 'rename' || l.op === 'delete' || l.op === 'copyFile');
-      const failed = after.findIndex(
-        (l) => l.op === 'rename' && l.paths[1] === VOICE && l.paths[0].includes('.incoming_'),
-      );
-      const next = after[failed + 1];
-      expect(next.op).toBe('rename');
-      expect(next.paths[0]).toMatch(/^\/documents\/voice_records\.old_\d+$/);
-      expect(next.paths[1]).toBe(VOICE);
+    it('takes the live recordings into the snapshot by moving them, and moves the new ones in', () => {
+      const moves = steps
+        .filter((s) => s.op === 'rename' && (s.paths[0] === VOICE || s.paths[1] === VOICE))
+        .map((s) => s.paths.map((p) => p.replace(/\d{8}_\d{6}_\d{3}/, 'ID')));
+      expect(moves).toEqual([
+        [VOICE, `${ROLLBACKS}/ID/voice_records`],
+        ['/temporary/cold_backup/restore_ID/voice_records', VOICE],
+      ]);
+      expect(steps.some((s) => s.op === 'copyFile' && s.paths[0].startsWith(VOICE))).toBe(false);
     });
   });
 });

@@ -1,4 +1,5 @@
-import type { Clock, RandomSource } from '../../platform/device';
+import type { Clock } from '../../platform/clock';
+import type { RandomSource } from '../../platform/random_source';
 import {
   baseName,
   joinPath,
@@ -8,10 +9,8 @@ import {
 } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import type { SqliteDriver } from '../../platform/sqlite';
-import { aesGcmEncrypt } from '../crypto/aes_gcm';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import { pbkdf2Sha256 } from '../crypto/pbkdf2';
-import { sha256 } from '../crypto/sha256';
 import { EncryptionService } from '../encryption_service';
 import {
   DATABASE_FILE_NAME,
@@ -42,14 +41,22 @@ import {
   InvalidArgumentError,
   type ColdBackupMessage,
 } from './cold_backup_exception';
-import { decryptPayload, NONCE_BYTES, TAG_BYTES, verifyPayloadHash } from './payload_crypto';
-import { PayloadZipWriter } from './payload_zip_writer';
+import {
+  NONCE_BYTES,
+  OpenedPayload,
+  PayloadSealer,
+  sealedBytesOf,
+  TAG_BYTES,
+  assertDigest,
+  recordedDigest,
+} from './payload_crypto';
+import { BackupOutput } from './backup_output';
+import { deflateRaw, PayloadZipWriter } from './payload_zip_writer';
 import { DATABASE_FOLDER, RECORDINGS_FOLDER, RestoreFileOperations } from './restore_replace';
 import { RestoreJournal } from './restore_journal';
 import { RestoredSchemaCheck, type RestoredRowCount } from './restored_schema_check';
 import { isStorageFull } from './storage_full';
-import { extractZipToDirectory, normalizePath } from './zip_extract';
-import { readZipDirectory } from './zip_reader';
+import { extractZipToDirectory, listZip, normalizePath, type ListedZip } from './zip_extract';
 
 export type { RestoredRowCount } from './restored_schema_check';
 export {
@@ -120,6 +127,10 @@ const APP_VERSION = '1.0.0+1';
 const PLATFORM_NAME = 'android';
 // Recordings read ahead of the one being added to the archive: small reads one by one leave the disk idle.
 const READ_AHEAD_FILES = 16;
+// What fflate may add to an entry beyond its two fixed headers (a data descriptor and spare),
+// and to the archive's end: the ZIP's length is certain to within these.
+const ZIP_ENTRY_SLACK_BYTES = 64;
+const ZIP_END_SLACK_BYTES = 128;
 
 /**
  * Bounds on what an imported file may make us do. PBKDF2 in WebCrypto cannot be cancelled, so
@@ -137,44 +148,6 @@ function pad(value: number, width: number): string {
 
 function fail(code: ColdBackupErrorCode, message: ColdBackupMessage, cause?: unknown): never {
   throw new ColdBackupException(code, message, cause === undefined ? undefined : { cause });
-}
-
-/** Collects the archive in memory; `abort` zeroes what was collected. */
-class MemoryZipSink implements FileWriter {
-  private _chunks: Uint8Array[] = [];
-  private _closed = false;
-
-  write(bytes: Uint8Array): Promise<void> {
-    // The ZIP writer hands over a fresh array each time; it is kept as it is.
-    this._chunks.push(bytes);
-    return Promise.resolve();
-  }
-
-  close(): Promise<void> {
-    this._closed = true;
-    return Promise.resolve();
-  }
-
-  abort(): Promise<void> {
-    for (const chunk of this._chunks) chunk.fill(0);
-    this._chunks = [];
-    return Promise.resolve();
-  }
-
-  /** The whole archive; the pieces are zeroed once joined. */
-  bytes(): Uint8Array {
-    if (!this._closed) throw new Error('ZIP archive is not finished.');
-    const total = this._chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-    const out = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of this._chunks) {
-      out.set(chunk, offset);
-      offset += chunk.length;
-      chunk.fill(0);
-    }
-    this._chunks = [];
-    return out;
-  }
 }
 
 /** Exports the diary as one encrypted ".aidiary" file and restores one over the live data. */
@@ -252,7 +225,7 @@ export class ColdBackupService {
     const name = `${ColdBackupService.backupFilePrefix}${id}.${ColdBackupService.backupExtension}`;
     const path = joinPath(workFolder, name);
     await this._writeBackupFile(password, databasePath, recordingsFolder, path);
-    this._progress.exportStep(4);
+    this._progress.exportStep(3);
     await verifyWrittenBackup(this._files, path, password, (n, p, salt) =>
       this._deriveKey(n, p, salt),
     );
@@ -260,8 +233,8 @@ export class ColdBackupService {
   }
 
   /**
-   * The payload holds the master key: it is assembled in memory and only leaves it encrypted.
-   * Its bytes and the file's are held only here, so neither is alive while the file is verified.
+   * The payload holds the master key: it is encrypted piece by piece as it is packed, so only
+   * its ciphertext is ever whole in memory, and that only until it is written.
    */
   private async _writeBackupFile(
     password: string,
@@ -269,17 +242,38 @@ export class ColdBackupService {
     recordingsFolder: string,
     path: string,
   ): Promise<void> {
-    const zipBytes = await this._withDatabasePaused(() =>
-      this._buildPayloadZip(databasePath, recordingsFolder),
-    );
-    let fileBytes: Uint8Array;
+    const salt = this._randomBytes(SALT_BYTES);
+    const nonce = this._randomBytes(NONCE_BYTES);
+    const key = await this._deriveKey(KDF_ITERATIONS, password, salt);
+    let sealer: PayloadSealer;
     try {
-      fileBytes = await this._encryptPayload(password, zipBytes);
+      sealer = await PayloadSealer.create(key, nonce);
     } finally {
-      zipBytes.fill(0);
+      key.fill(0);
     }
-    this._progress.exportStep(3);
-    await this._files.writeBytes(path, fileBytes);
+    const createdAt = this._utcIsoNow();
+    const manifestFor = (digest: Uint8Array, zipLength: number): Uint8Array =>
+      this._manifestFor({ salt, nonce, digest, zipLength, createdAt });
+    const output = new BackupOutput(this._files, path);
+    this._progress.exportStep(1);
+    try {
+      await this._withDatabasePaused(() =>
+        this._buildPayloadZip(databasePath, recordingsFolder, sealer, async (lower, upper) => {
+          // The digest's Base64 has one length; the ZIP's length may differ in its digits.
+          const digest = new Uint8Array(32);
+          const shortest = manifestFor(digest, lower).length;
+          const longest = manifestFor(digest, upper).length;
+          await output.begin(sealer, shortest === longest ? shortest : null);
+        }),
+      );
+      const manifestBytes = manifestFor(sealer.sha256, sealer.plainLength);
+      const sealed = await sealer.seal(manifestBytes);
+      this._progress.exportStep(2);
+      await output.finish(manifestBytes, sealed, sealer.plainLength);
+    } catch (error) {
+      await output.abort();
+      throw error;
+    }
   }
 
   /** Verifies everything it can before live data changes, then replaces it with rollback. */
@@ -338,9 +332,9 @@ export class ColdBackupService {
     this._progress.importStep(0);
     const key = await this._deriveKey(iterations, password, salt);
     this._progress.importStep(1);
-    let zipBytes: Uint8Array;
+    let payload: OpenedPayload;
     try {
-      zipBytes = await this._decryptPayload(
+      payload = await this._decryptPayload(
         decoded.manifestBytes,
         decoded.encryptedPayload,
         key,
@@ -350,17 +344,22 @@ export class ColdBackupService {
     } finally {
       key.fill(0);
     }
-    await this._verifyPayloadHash(manifest, zipBytes);
+    // A damaged digest fails before anything is written; the digest itself is taken while unpacking.
+    const digest = recordedDigest(manifest);
 
     const root = await this._ensureTempRoot();
     const id = this._timestampId();
     const restoreFolder = joinPath(root, ColdBackupService.restoreFolderPrefix + id);
     await this._files.createDirectory(restoreFolder);
     let rows: RestoredRowCount;
+    let zip: ListedZip | null = null;
     try {
       try {
         this._progress.importStep(2);
-        await this._extractZipToDirectory(restoreFolder, zipBytes);
+        zip = await listZip(payload, COLD_BACKUP_LIMITS.zip);
+        if (digest !== null) await payload.hashAsRead();
+        await this._extractZipToDirectory(restoreFolder, zip);
+        await this._verifyPayloadHash(digest, payload);
         await this._validateRestoreDirectory(restoreFolder);
         this._progress.importStep(3);
         // Rewritten to the current key first, so the count below is of what will show.
@@ -371,14 +370,13 @@ export class ColdBackupService {
           random: this._random,
           restoreFolder,
           databaseFileName: DATABASE_FILE_NAME,
-          zipBytes,
-          limits: COLD_BACKUP_LIMITS.zip,
+          zip,
           keyCustody: this._keyCustody,
         });
         rows = await this._schemaCheck.check(restoreFolder, this._keyCustody);
       } catch (error) {
         // A full device is not a damaged backup: the user must not throw a good file away.
-        if (isStorageFull(error)) await this._failStorageFull(zipBytes, error);
+        if (isStorageFull(error)) await this._failStorageFull(zip, error);
         if (error instanceof ColdBackupException) throw error;
         fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedContent, error);
       }
@@ -402,10 +400,20 @@ export class ColdBackupService {
               joinPath(this._directories.documents, ColdBackupService.rollbackFolder, id),
             )
             .catch(() => undefined);
-          return await this._failStorageFull(zipBytes, error);
+          return await this._failStorageFull(zip, error);
         }
-        // From here until it is removed, a process that ends finds the snapshot put back at its next open.
+        // From here until it is removed, a process that ends finds the live data put back at its
+        // next open: the recordings moved into an unfinished snapshot, or the whole snapshot.
         await this._journal.begin(snapshotFolder, restoreFolder);
+        try {
+          // The live recordings become the snapshot's instead of being copied into it.
+          await this._fileOps._completeSnapshotByMove(snapshotFolder);
+        } catch (error) {
+          // A failure of the return itself is passed on instead, and the journal stays for the next open.
+          await this._fileOps._returnUnfinishedSnapshot(snapshotFolder, { keep: true });
+          await this._journal.end();
+          fail(ColdBackupErrorCode.restoreFailed, ColdBackupMessages.restoreRolledBack, error);
+        }
         try {
           this._progress.importStep(5);
           // The restore folder's recordings move into place: it is removed afterwards anyway.
@@ -417,7 +425,7 @@ export class ColdBackupService {
           await this._restoreFromSnapshot(snapshotFolder);
           await reopen();
           await this._journal.end();
-          if (isStorageFull(error)) await this._failStorageFull(zipBytes, error);
+          if (isStorageFull(error)) await this._failStorageFull(zip, error);
           fail(ColdBackupErrorCode.restoreFailed, ColdBackupMessages.restoreRolledBack, error);
         }
         await this._journal.end();
@@ -437,11 +445,10 @@ export class ColdBackupService {
    * Fails with `storageFull` and about the free space the import takes: the unpacked backup,
    * its copy on the way into place, and the snapshot of the live data.
    */
-  private async _failStorageFull(zipBytes: Uint8Array, cause: unknown): Promise<never> {
+  private async _failStorageFull(zip: ListedZip | null, cause: unknown): Promise<never> {
     let needed = 0;
     try {
-      for (const entry of readZipDirectory(zipBytes, COLD_BACKUP_LIMITS.zip))
-        needed += 2 * entry.uncompressedSize;
+      for (const entry of zip?.entries ?? []) needed += 2 * entry.uncompressedSize;
       const live = await measureBackup(
         this._files,
         await this._fileOps._collectExistingDatabaseFiles(),
@@ -479,7 +486,7 @@ export class ColdBackupService {
     return removed;
   }
 
-  _assertPassword(password: string): void {
+  private _assertPassword(password: string): void {
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new InvalidArgumentError('password', 'Password must be at least 8 characters.');
     }
@@ -489,7 +496,7 @@ export class ColdBackupService {
    * Runs `action` with the database closed and every other access held back, then reopens it
    * whether the action succeeded or failed. `action` may reopen earlier itself.
    */
-  async _withDatabasePaused<T>(
+  private async _withDatabasePaused<T>(
     action: (reopen: () => Promise<void>) => Promise<T>,
     options?: PauseOptions,
   ): Promise<T> {
@@ -518,18 +525,18 @@ export class ColdBackupService {
     }, options);
   }
 
-  async _ensureTempRoot(): Promise<string> {
+  private async _ensureTempRoot(): Promise<string> {
     const root = joinPath(this._directories.temporary, ColdBackupService.tempRootFolder);
     await this._files.createDirectory(root);
     return root;
   }
 
-  _resolveDatabasePath(): string {
+  private _resolveDatabasePath(): string {
     return this._fileOps.databasePath;
   }
 
   /** UTC yyyyMMdd_HHmmss_SSS of the current time. */
-  _timestampId(): string {
+  private _timestampId(): string {
     const d = new Date(this._clock.nowMs());
     return (
       `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1, 2)}${pad(d.getUTCDate(), 2)}` +
@@ -538,7 +545,7 @@ export class ColdBackupService {
     );
   }
 
-  async _collectDatabaseFiles(databasePath: string): Promise<string[]> {
+  private async _collectDatabaseFiles(databasePath: string): Promise<string[]> {
     if (!(await this._files.exists(databasePath))) {
       fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.noLocalDatabase);
     }
@@ -550,38 +557,68 @@ export class ColdBackupService {
   }
 
   /**
-   * The payload ZIP, in memory: database files deflated (text compresses), recordings stored
-   * (they are already encrypted). It never goes to storage as it is, since it carries the key.
+   * The payload ZIP, written into `sink`: database files deflated (text compresses), recordings
+   * stored (they are already encrypted). It never goes to storage as it is, since it carries the key.
    */
-  async _buildPayloadZip(databasePath: string, recordingsFolder: string): Promise<Uint8Array> {
+  private async _buildPayloadZip(
+    databasePath: string,
+    recordingsFolder: string,
+    sink: FileWriter,
+    onSized?: (lowerBytes: number, upperBytes: number) => Promise<void>,
+  ): Promise<void> {
     const databaseFiles = await this._collectDatabaseFiles(databasePath);
     const keyEntry = encodeBackupKeyEntry(await this._keyCustody.masterKeyForBackup());
+    let keyDeflated: Uint8Array = new Uint8Array(0);
     try {
       // Measured against the import's own bounds before anything is written.
-      assertWithinBounds(
-        await measureBackup(this._files, databaseFiles, recordingsFolder, [keyEntry.length]),
+      const measure = await measureBackup(this._files, databaseFiles, recordingsFolder, [
+        keyEntry.length,
+      ]);
+      assertWithinBounds(measure);
+      // Deflated first, so the archive's length is known to within its headers before it is begun.
+      const databases = await Promise.all(
+        databaseFiles.map(async (path) => {
+          const raw = await this._files.readBytes(path);
+          return { path, raw, deflated: await deflateRaw(raw) };
+        }),
       );
-      const sink = new MemoryZipSink();
-      await this._writePayloadZip(databaseFiles, recordingsFolder, sink, keyEntry);
-      return sink.bytes();
+      keyDeflated = await deflateRaw(keyEntry);
+      if (onSized !== undefined) {
+        let data = measure.totalBytes - keyEntry.length + keyDeflated.length;
+        for (const { raw, deflated } of databases) data += deflated.length - raw.length;
+        const names = measure.nameBytes + new TextEncoder().encode(BACKUP_KEY_ENTRY_NAME).length;
+        // A local header (30 bytes) and a central one (46) per entry, each with the name; the end record.
+        const lower = data + measure.entries * (30 + 46) + 2 * names + 22;
+        await onSized(lower, lower + measure.entries * ZIP_ENTRY_SLACK_BYTES + ZIP_END_SLACK_BYTES);
+      }
+      const deflatedOf = new Map<Uint8Array, Uint8Array>([
+        ...databases.map(({ raw, deflated }) => [raw, deflated] as const),
+        [keyEntry, keyDeflated],
+      ]);
+      await this._writePayloadZip(databases, recordingsFolder, sink, keyEntry, deflatedOf);
     } finally {
       keyEntry.fill(0);
+      keyDeflated.fill(0);
     }
   }
 
   private async _writePayloadZip(
-    databaseFiles: readonly string[],
+    databases: readonly { path: string; raw: Uint8Array }[],
     recordingsFolder: string,
     sink: FileWriter,
     keyEntry: Uint8Array,
+    deflatedOf: ReadonlyMap<Uint8Array, Uint8Array>,
   ): Promise<void> {
-    const writer = new PayloadZipWriter(sink, this._clock.nowMs());
+    const writer = new PayloadZipWriter(
+      sink,
+      this._clock.nowMs(),
+      (bytes) => Promise.resolve(deflatedOf.get(bytes) ?? deflateRaw(bytes)),
+      // The sealer gathers the archive into pieces of its own: batching here would copy it once more.
+      sink instanceof PayloadSealer ? 0 : undefined,
+    );
     try {
-      for (const path of databaseFiles) {
-        await writer.addDeflated(
-          `${DATABASE_FOLDER}/${baseName(path)}`,
-          await this._files.readBytes(path),
-        );
+      for (const { path, raw } of databases) {
+        await writer.addDeflated(`${DATABASE_FOLDER}/${baseName(path)}`, raw);
       }
       if (await this._files.exists(recordingsFolder)) {
         await this._addFolderToZip(writer, recordingsFolder, `${RECORDINGS_FOLDER}/`);
@@ -634,15 +671,21 @@ export class ColdBackupService {
     }
   }
 
-  /** The container's bytes: the ZIP sealed under a key derived from the password. */
-  private async _encryptPayload(password: string, zipBytes: Uint8Array): Promise<Uint8Array> {
-    this._progress.exportStep(1);
-    const salt = this._randomBytes(SALT_BYTES);
-    const nonce = this._randomBytes(NONCE_BYTES);
-    const key = await this._deriveKey(KDF_ITERATIONS, password, salt);
-    this._progress.exportStep(2);
-    const digest = await sha256(zipBytes);
-    const manifest = new BackupManifestV1({
+  /** The manifest's bytes, which the tag authenticates: they carry the ZIP's digest and length. */
+  private _manifestFor({
+    salt,
+    nonce,
+    digest,
+    zipLength,
+    createdAt,
+  }: {
+    salt: Uint8Array;
+    nonce: Uint8Array;
+    digest: Uint8Array;
+    zipLength: number;
+    createdAt: string;
+  }): Uint8Array {
+    return new BackupManifestV1({
       schemaVersion: 1,
       kdf: new BackupKdfSpecV1({
         algo: KDF_ALGO,
@@ -657,20 +700,12 @@ export class ColdBackupService {
       payload: new BackupPayloadSpecV1({
         type: PAYLOAD_TYPE,
         zipSha256B64: encodeBase64(digest),
-        zipBytes: zipBytes.length,
+        zipBytes: zipLength,
       }),
-      createdAt: this._utcIsoNow(),
+      createdAt,
       appVersion: APP_VERSION,
       platform: PLATFORM_NAME,
-    });
-    const manifestBytes = manifest.toJsonBytes();
-    let sealed: Awaited<ReturnType<typeof aesGcmEncrypt>>;
-    try {
-      sealed = await aesGcmEncrypt(key, nonce, zipBytes, manifestBytes);
-    } finally {
-      key.fill(0);
-    }
-    return BackupContainerV1.encode(manifestBytes, [sealed.tag, sealed.cipherText]);
+    }).toJsonBytes();
   }
 
   /** ISO-8601 in UTC with milliseconds, plus microseconds when not zero. */
@@ -682,12 +717,16 @@ export class ColdBackupService {
     return extra === 0 ? iso : `${iso.slice(0, -1)}${pad(extra, 3)}Z`;
   }
 
-  _randomBytes(length: number): Uint8Array {
+  private _randomBytes(length: number): Uint8Array {
     return this._random.bytes(length);
   }
 
   /** The caller zeroes the returned key once it is used. */
-  async _deriveKey(iterations: number, password: string, salt: Uint8Array): Promise<Uint8Array> {
+  private async _deriveKey(
+    iterations: number,
+    password: string,
+    salt: Uint8Array,
+  ): Promise<Uint8Array> {
     const passwordBytes = new TextEncoder().encode(password);
     try {
       return await pbkdf2Sha256(passwordBytes, salt, iterations, 32);
@@ -696,50 +735,71 @@ export class ColdBackupService {
     }
   }
 
-  _decryptPayload(
+  /** Authenticates the whole payload; its plaintext is decrypted later, range by range. */
+  private _decryptPayload(
     manifestBytes: Uint8Array,
     encryptedPayload: Uint8Array,
     key: Uint8Array,
     macLength: number,
     nonce: Uint8Array,
-  ): Promise<Uint8Array> {
-    return decryptPayload(manifestBytes, encryptedPayload, key, macLength, nonce);
+  ): Promise<OpenedPayload> {
+    return OpenedPayload.open(
+      manifestBytes,
+      sealedBytesOf(encryptedPayload),
+      key,
+      macLength,
+      nonce,
+    );
   }
 
-  _verifyPayloadHash(manifest: BackupManifestV1, zipBytes: Uint8Array): Promise<void> {
-    return verifyPayloadHash(manifest, zipBytes);
+  /**
+   * The plaintext is authenticated already; its digest, taken while it was unpacked, is checked
+   * before anything else reads what was unpacked.
+   */
+  private async _verifyPayloadHash(
+    expected: Uint8Array | null,
+    payload: OpenedPayload,
+  ): Promise<void> {
+    if (expected !== null) assertDigest(expected, await payload.sha256());
   }
 
-  _extractZipToDirectory(restoreFolder: string, zipBytes: Uint8Array): Promise<void> {
+  private _extractZipToDirectory(
+    restoreFolder: string,
+    zip: Uint8Array | ListedZip,
+  ): Promise<void> {
     return extractZipToDirectory(
       this._files,
       restoreFolder,
-      zipBytes,
+      zip,
       COLD_BACKUP_LIMITS.zip,
       // The key is read from memory; it is never written to the restore folder.
       (target) => isBackupKeyTarget(normalizePath(restoreFolder), target),
     );
   }
 
-  async _validateRestoreDirectory(restoreFolder: string): Promise<void> {
+  private async _validateRestoreDirectory(restoreFolder: string): Promise<void> {
     const database = joinPath(restoreFolder, DATABASE_FOLDER, DATABASE_FILE_NAME);
     if ((await this._files.stat(database))?.kind !== 'file') {
       fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.missingDatabase);
     }
   }
 
-  /** A new snapshot folder under documents / "cold_backup_rollbacks" / the import's id. */
-  async _snapshotCurrent(timestampId: string): Promise<string> {
+  /**
+   * A new snapshot folder under documents / "cold_backup_rollbacks" / the import's id, holding
+   * copies of the live database files; it is completed under the restore journal by moving the
+   * live recordings into it. Nothing live changes here.
+   */
+  private async _snapshotCurrent(timestampId: string): Promise<string> {
     const folder = joinPath(
       this._directories.documents,
       ColdBackupService.rollbackFolder,
       timestampId,
     );
-    await this._fileOps._snapshotInto(folder);
+    await this._fileOps._snapshotDatabaseInto(folder);
     return folder;
   }
 
-  _restoreFromSnapshot(folder: string): Promise<void> {
+  private _restoreFromSnapshot(folder: string): Promise<void> {
     return this._fileOps._replaceFilesFromDirectory(folder);
   }
 }

@@ -8,9 +8,9 @@ import { DiaryEntry } from '../../models/diary_entry';
 import { LocalDateTime } from '../../models/local_date_time';
 import { ManualClock } from '../../platform/node/node_device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
-import { databaseServiceOver, unlockedCipher } from '../database/_test_fixtures';
+import { databaseServiceOver, unlockedCipher } from '../../testing/database_fixtures';
 import { ColdBackupService } from './cold_backup_service';
-import { openBackupFile } from './testing/backup_fixture';
+import { openBackupFile } from '../../testing/cold_backup/backup_fixture';
 
 const DB = '/databases/pindle_diary.db';
 const PASSWORD = 'backup-password-1';

@@ -1,29 +1,25 @@
 import { joinPath, type AppDirectories, type FileSystem } from '../../platform/file_system';
-import type { RandomSource } from '../../platform/device';
+import type { RandomSource } from '../../platform/random_source';
 import type { SqliteDriver, SqlValue } from '../../platform/sqlite';
 import {
   AES_GCM_NONCE_LENGTH,
-  AES_GCM_TAG_LENGTH,
   aesGcmDecrypt,
   aesGcmEncrypt,
   AesGcmKey,
+  aesGcmOpen,
 } from '../crypto/aes_gcm';
-import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import {
-  BINARY_FORMAT_VERSION,
-  BINARY_HEADER_LENGTH,
   BINARY_MAGIC,
+  buildChunkedFile,
   buildV1Record,
-  CHUNK_LENGTH_FIELD,
+  chunkedRecords,
   CHUNKED_BINARY_MAGIC,
-  concatBytes,
-  ENCRYPTED_TEXT_PREFIX,
   hasMagic,
-  MAGIC_LENGTH,
+  readV1Record,
 } from '../crypto/content_formats';
-import { FormatError } from '../errors';
+import { formatEncryptedText, isEncryptedText, parseEncryptedText } from '../crypto/encrypted_text';
 import { readBackupKey, sameKey, type MasterKeyCustody } from './backup_key_entry';
-import type { ZipLimits } from './zip_reader';
+import type { ListedZip } from './zip_extract';
 
 /** Pool name of the scratch copy; the live database is never opened under it. */
 export const REKEY_SCRATCH_DATABASE = 'pindle_restore_rekey.db';
@@ -43,23 +39,18 @@ class KeyPair {
 
   /** Null when the text is not "enc:v1:" or does not open under the foreign key (left as it is). */
   async rekeyText(value: SqlValue): Promise<string | null> {
-    if (typeof value !== 'string' || !value.startsWith(ENCRYPTED_TEXT_PREFIX)) return null;
-    const parts = value.slice(ENCRYPTED_TEXT_PREFIX.length).split(':');
-    if (parts.length !== 3) return null;
+    if (typeof value !== 'string' || !isEncryptedText(value)) return null;
     let plain: Uint8Array;
     try {
-      plain = await aesGcmDecrypt(
-        this._from,
-        decodeBase64(parts[0]),
-        decodeBase64(parts[1]),
-        decodeBase64(parts[2]),
-      );
+      const { nonce, sealed, tagLength } = parseEncryptedText(value);
+      plain = await aesGcmOpen(this._from, nonce, sealed, tagLength, (b) => new Uint8Array(b));
     } catch {
       return null;
     }
     const nonce = this._random.bytes(AES_GCM_NONCE_LENGTH);
     const { cipherText, tag } = await aesGcmEncrypt(this._to, nonce, plain);
-    return `${ENCRYPTED_TEXT_PREFIX}${encodeBase64(nonce)}:${encodeBase64(cipherText)}:${encodeBase64(tag)}`;
+    plain.fill(0);
+    return formatEncryptedText(nonce, cipherText, tag);
   }
 
   /** Null for bytes without a magic or that do not open under the foreign key. */
@@ -74,19 +65,8 @@ class KeyPair {
   }
 
   private async _rekeyRecord(record: Uint8Array): Promise<Uint8Array> {
-    if (record.length < BINARY_HEADER_LENGTH || record[6] !== BINARY_FORMAT_VERSION)
-      throw new FormatError('Invalid encrypted bytes payload.');
-    const nonceLength = record[7];
-    const tagLength = record[8];
-    const start = BINARY_HEADER_LENGTH + nonceLength + tagLength;
-    if (record.length < start || tagLength !== AES_GCM_TAG_LENGTH)
-      throw new FormatError('Invalid encrypted bytes payload.');
-    const plain = await aesGcmDecrypt(
-      this._from,
-      record.subarray(BINARY_HEADER_LENGTH, BINARY_HEADER_LENGTH + nonceLength),
-      record.subarray(start),
-      record.subarray(BINARY_HEADER_LENGTH + nonceLength, start),
-    );
+    const { nonce: oldNonce, tag: oldTag, cipherText: oldCipherText } = readV1Record(record);
+    const plain = await aesGcmDecrypt(this._from, oldNonce, oldCipherText, oldTag);
     const nonce = this._random.bytes(AES_GCM_NONCE_LENGTH);
     const { cipherText, tag } = await aesGcmEncrypt(this._to, nonce, plain);
     plain.fill(0);
@@ -95,24 +75,9 @@ class KeyPair {
 
   /** Chunk by chunk, so the chunk boundaries (and the file's layout) stay as they were. */
   private async _rekeyChunked(bytes: Uint8Array): Promise<Uint8Array> {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const out: Uint8Array[] = [Uint8Array.from(CHUNKED_BINARY_MAGIC)];
-    let p = MAGIC_LENGTH;
-    while (p < bytes.length) {
-      if (bytes.length - p < CHUNK_LENGTH_FIELD)
-        throw new FormatError('Corrupted chunked payload.');
-      const length = view.getUint32(p, false);
-      const start = p + CHUNK_LENGTH_FIELD;
-      if (length === 0 || length > bytes.length - start)
-        throw new FormatError('Invalid chunk length.');
-      const record = await this._rekeyRecord(bytes.subarray(start, start + length));
-      const framed = new Uint8Array(CHUNK_LENGTH_FIELD + record.length);
-      new DataView(framed.buffer).setUint32(0, record.length, false);
-      framed.set(record, CHUNK_LENGTH_FIELD);
-      out.push(framed);
-      p = start + length;
-    }
-    return concatBytes(out);
+    const records: Uint8Array[] = [];
+    for (const record of chunkedRecords(bytes)) records.push(await this._rekeyRecord(record));
+    return buildChunkedFile(records);
   }
 }
 
@@ -240,8 +205,7 @@ async function rekeyRecordings(options: ReencryptOptions, keys: KeyPair): Promis
 }
 
 export interface AdoptKeyOptions extends Omit<ReencryptOptions, 'foreignKey' | 'currentKey'> {
-  readonly zipBytes: Uint8Array;
-  readonly limits: ZipLimits;
+  readonly zip: ListedZip;
   readonly keyCustody: MasterKeyCustody;
 }
 
@@ -251,7 +215,7 @@ export interface AdoptKeyOptions extends Omit<ReencryptOptions, 'foreignKey' | '
  * is taken as it is.
  */
 export async function adoptBackupKey(options: AdoptKeyOptions): Promise<void> {
-  const foreignKey = readBackupKey(options.zipBytes, options.limits);
+  const foreignKey = await readBackupKey(options.zip);
   if (foreignKey === null) return;
   const currentKey = await options.keyCustody.masterKeyForBackup();
   try {

@@ -46,6 +46,8 @@ export class PayloadZipWriter {
     private readonly _mtimeMs: number,
     private readonly _deflate: (bytes: Uint8Array) => Promise<Uint8Array> = (bytes) =>
       deflateRaw(bytes),
+    /** 0 for a writer that gathers its own pieces: every chunk is handed over as it comes. */
+    private readonly _batchLimit = WRITE_BATCH_BYTES,
   ) {
     this._zip = new Zip((error, chunk, final) => {
       if (error !== null) {
@@ -119,14 +121,14 @@ export class PayloadZipWriter {
     const chunks = this._chunks;
     this._chunks = [];
     for (const chunk of chunks) {
-      if (chunk.length >= WRITE_BATCH_BYTES) {
+      if (chunk.length >= this._batchLimit) {
         await this._writeBatch();
         await this._writer.write(chunk);
         continue;
       }
       this._batch.push(chunk);
       this._batchBytes += chunk.length;
-      if (this._batchBytes >= WRITE_BATCH_BYTES) await this._writeBatch();
+      if (this._batchBytes >= this._batchLimit) await this._writeBatch();
     }
   }
 

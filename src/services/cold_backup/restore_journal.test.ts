@@ -12,14 +12,14 @@ import { LocalDateTime } from '../../models/local_date_time';
 import type { FileSystem } from '../../platform/file_system';
 import { MemorySecureStore } from '../../platform/node/memory_stores';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
-import { databaseServiceOver, unlockedCipher } from '../database/_test_fixtures';
+import { databaseServiceOver, unlockedCipher } from '../../testing/database_fixtures';
 import { LocalDatabaseService } from '../local_database_service';
 import { ColdBackupService } from './cold_backup_service';
 import { RestoreJournal } from './restore_journal';
-import { buildBackupFile } from './testing/backup_fixture';
-import { CRASH_EXIT_CODE } from './testing/crash_exit_code';
+import { buildBackupFile } from '../../testing/cold_backup/backup_fixture';
+import { CRASH_EXIT_CODE } from '../../testing/cold_backup/crash_exit_code';
 
-const CHILD = nodePath.join(import.meta.dirname, 'testing', 'import_crash_child.ts');
+const CHILD = nodePath.join(import.meta.dirname, '../../testing/cold_backup/import_crash_child.ts');
 const PASSWORD = 'backup-password-1';
 const VOICE = '/documents/voice_records';
 const PARALLEL = Math.max(2, Math.min(8, os.cpus().length - 1));
@@ -479,6 +479,33 @@ describe('RestoreJournal.recoverIfPending with a journal it cannot follow', () =
     await db.close();
     expect(await shown(plat)).toEqual({ entries: ['较早快照'], voice: ['较早快照.m4a.enc'] });
   });
+
+  it.each([
+    ['its record', true, 'snapshot'],
+    ['an unreadable record', false, 'newestSnapshot'],
+  ] as const)(
+    'puts recordings back that were moving into the snapshot, found by %s',
+    async (_, readable, outcome) => {
+      const { plat, journal } = await prepared();
+      const moving = '/documents/cold_backup_rollbacks/20240303_000000_000';
+      // Ended while the live recordings moved in one by one: one moved, the database copy unnamed.
+      await plat.files.writeBytes(`${VOICE}/later.m4a.enc`, Uint8Array.of(5));
+      await plat.files.copyFile(
+        '/databases/pindle_diary.db',
+        `${moving}/database/pindle_diary.db.part`,
+      );
+      await plat.files.rename(`${VOICE}/now.m4a.enc`, `${moving}/voice_records/now.m4a.enc`);
+      if (readable) await journal.begin(moving, '/temporary/cold_backup/restore_x');
+      else await plat.files.writeText(journal.path, 'garbage');
+      expect(await journal.recoverIfPending()).toBe(outcome);
+      expect(await shown(plat)).toEqual({
+        entries: ['现在的日记'],
+        voice: ['later.m4a.enc', 'now.m4a.enc'],
+      });
+      expect(await plat.files.exists(moving)).toBe(false);
+      expect(await plat.files.exists(journal.path)).toBe(false);
+    },
+  );
 
   it('leaves live data as it is when no whole snapshot is left (a wipe removed them)', async () => {
     const { plat, journal } = await prepared();

@@ -1,11 +1,11 @@
-import type { Clock } from '../../platform/device';
+import type { Clock } from '../../platform/clock';
 import { joinPath, type AppDirectories, type FileSystem } from '../../platform/file_system';
 import { encodeBase64 } from '../crypto/base64';
 import { sha256 } from '../crypto/sha256';
 import { encodeUtf8 } from '../crypto/utf8';
 import { DATABASE_FILE_NAME } from '../database/schema';
 import { REKEY_SCRATCH_DATABASE } from './foreign_key_reencrypt';
-import { RECORDINGS_FOLDER, RestoreFileOperations } from './restore_replace';
+import { RECORDINGS_FOLDER, RestoreFileOperations, SNAPSHOT_PART_SUFFIX } from './restore_replace';
 import { RESTORE_CHECK_SUFFIX } from './restored_schema_check';
 
 export const ROLLBACK_FOLDER = 'cold_backup_rollbacks';
@@ -94,11 +94,22 @@ export class RestoreJournal implements RestoreRecovery {
     const record = await this._read();
     let snapshot: string | null;
     let outcome: RestoreRecoveryOutcome;
+    // Unreadable: the import it records made the newest snapshot folder.
+    const recorded = record !== null ? record.snapshot : await this._newestSnapshotFolder();
+    if (recorded !== null && (await this._isUnfinishedByMove(recorded))) {
+      {
+        // Ended while the live recordings moved into it: live data changed in nothing else.
+        await this._ops._returnUnfinishedSnapshot(recorded);
+        if (record !== null)
+          await this._bestEffort(() => this._ops._safeDeleteDirectory(record.restore));
+        await this.end();
+        return record !== null ? 'snapshot' : 'newestSnapshot';
+      }
+    }
     if (record !== null) {
       snapshot = (await this._isWholeSnapshot(record.snapshot)) ? record.snapshot : null;
       outcome = 'snapshot';
     } else {
-      // Unreadable: the replacement it records began after the newest snapshot was complete.
       snapshot = await this._newestSnapshot();
       outcome = 'newestSnapshot';
     }
@@ -116,9 +127,27 @@ export class RestoreJournal implements RestoreRecovery {
     return outcome;
   }
 
+  /** A snapshot whose database copy still has its transient name: the recordings were moving in. */
+  private async _isUnfinishedByMove(folder: string): Promise<boolean> {
+    const database = joinPath(folder, 'database', this._databaseFileName);
+    return (
+      !(await this._isWholeSnapshot(folder)) &&
+      (await this._files.stat(database + SNAPSHOT_PART_SUFFIX))?.kind === 'file'
+    );
+  }
+
   private async _isWholeSnapshot(folder: string): Promise<boolean> {
     const database = joinPath(folder, 'database', this._databaseFileName);
     return (await this._files.stat(database))?.kind === 'file';
+  }
+
+  /** The snapshot folder with the greatest name (names are UTC timestamp ids), whole or not. */
+  private async _newestSnapshotFolder(): Promise<string | null> {
+    if ((await this._files.stat(this.rollbackRoot))?.kind !== 'directory') return null;
+    const folders = (await this._files.list(this.rollbackRoot))
+      .filter((entry) => entry.kind === 'directory' && SNAPSHOT_NAME.test(entry.name))
+      .sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+    return folders[0]?.path ?? null;
   }
 
   /** The snapshot folder with the greatest name (names are UTC timestamp ids) that is whole. */

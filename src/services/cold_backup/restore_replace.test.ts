@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { removeRestoreFolders, restoreOperations } from './testing/restore_operations';
+import {
+  removeRestoreFolders,
+  restoreOperations,
+} from '../../testing/cold_backup/restore_operations';
 
 afterEach(removeRestoreFolders);
 

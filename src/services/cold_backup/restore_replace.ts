@@ -1,5 +1,5 @@
 import { runBounded } from '../../platform/bounded_tasks';
-import type { Clock } from '../../platform/device';
+import type { Clock } from '../../platform/clock';
 import {
   baseName,
   joinPath,
@@ -17,6 +17,9 @@ export const RECORDINGS_FOLDER = 'voice_records';
  * SQLite plays it into whatever file of that name it opens next.
  */
 export const DATABASE_COMPANION_SUFFIXES = ['-journal', '', '-wal', '-shm'] as const;
+
+/** Database copies in a snapshot carry this until the snapshot is whole. */
+export const SNAPSHOT_PART_SUFFIX = '.part';
 
 /** File copies of one folder allowed to run at once. */
 export const COPIES_IN_FLIGHT = 16;
@@ -68,6 +71,85 @@ export class RestoreFileOperations {
   }
 
   /**
+   * The first half of a snapshot that takes the live recordings instead of copying them: the
+   * live database files are copied under transient names, so the snapshot is not yet whole.
+   * Nothing live changes.
+   */
+  async _snapshotDatabaseInto(snapshotDirectory: string): Promise<void> {
+    const databaseCopy = joinPath(snapshotDirectory, DATABASE_FOLDER);
+    await this._files.createDirectory(databaseCopy);
+    for (const path of await this._collectExistingDatabaseFiles()) {
+      await this._copyFile(path, joinPath(databaseCopy, baseName(path) + SNAPSHOT_PART_SUFFIX));
+    }
+  }
+
+  /**
+   * The second half, under the restore journal: the live recordings move into the snapshot
+   * (live then has none), and the database copies take their names, the main file last, which
+   * is what makes the snapshot whole. A failure leaves moved recordings for
+   * `_returnUnfinishedSnapshot` to put back.
+   */
+  async _completeSnapshotByMove(snapshotDirectory: string): Promise<void> {
+    if (await this._files.exists(this.recordingsPath)) {
+      await this._moveDirectory(
+        this.recordingsPath,
+        joinPath(snapshotDirectory, RECORDINGS_FOLDER),
+      );
+    }
+    await this._nameDatabaseCopies(snapshotDirectory);
+  }
+
+  /**
+   * Undoes a snapshot that never became whole: the recordings moved into it go back into the
+   * live folder, which still holds the rest. With `keep` the snapshot is then made whole by
+   * copying (a failed import keeps its snapshot); otherwise the folder goes.
+   */
+  async _returnUnfinishedSnapshot(
+    snapshotDirectory: string,
+    options: { keep?: boolean } = {},
+  ): Promise<void> {
+    const moved = joinPath(snapshotDirectory, RECORDINGS_FOLDER);
+    if (await this._files.exists(moved)) {
+      if (await this._files.exists(this.recordingsPath))
+        await this._mergeInto(moved, this.recordingsPath);
+      else await this._moveDirectory(moved, this.recordingsPath);
+    }
+    if (options.keep !== true) {
+      await this._safeDeleteDirectory(snapshotDirectory);
+      return;
+    }
+    await this._copyDirectory(this.recordingsPath, moved);
+    await this._nameDatabaseCopies(snapshotDirectory);
+  }
+
+  /** The database copies take their names, the main file last: the snapshot is then whole. */
+  private async _nameDatabaseCopies(snapshotDirectory: string): Promise<void> {
+    const databaseCopy = joinPath(snapshotDirectory, DATABASE_FOLDER);
+    const names = DATABASE_COMPANION_SUFFIXES.map((suffix) => this._databaseFileName + suffix);
+    const mainLast = [...names.filter((n) => n !== this._databaseFileName), this._databaseFileName];
+    for (const name of mainLast) {
+      const part = joinPath(databaseCopy, name + SNAPSHOT_PART_SUFFIX);
+      if (await this._files.exists(part))
+        await this._files.rename(part, joinPath(databaseCopy, name));
+    }
+  }
+
+  /** Moves every file of `from` to the same place under `to`; `from` is removed after. */
+  private async _mergeInto(from: string, to: string): Promise<void> {
+    await this._files.createDirectory(to);
+    const entries = await this._files.list(from);
+    await runBounded(
+      entries.filter((entry) => entry.kind === 'file'),
+      COPIES_IN_FLIGHT,
+      (entry) => this._files.rename(entry.path, joinPath(to, entry.name)),
+    );
+    for (const entry of entries) {
+      if (entry.kind === 'directory') await this._mergeInto(entry.path, joinPath(to, entry.name));
+    }
+    await this._files.delete(from, { recursive: true });
+  }
+
+  /**
    * Live database files the source lacks are removed, so a stale "-journal" or "-wal" never
    * meets a file it was not written for.
    */
@@ -115,6 +197,11 @@ export class RestoreFileOperations {
     await this._safeDeleteDirectory(old);
     if (!(await this._files.exists(source))) {
       await this._safeDeleteDirectory(target);
+      return;
+    }
+    if (consumeSource && !(await this._files.exists(target))) {
+      // Nothing to set aside (the snapshot took the live recordings): straight into place.
+      await this._moveDirectory(source, target);
       return;
     }
     try {

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { removeRestoreFolders, restoreOperations } from './testing/restore_operations';
+import {
+  removeRestoreFolders,
+  restoreOperations,
+} from '../../testing/cold_backup/restore_operations';
 
 afterEach(removeRestoreFolders);
 
@@ -51,5 +54,22 @@ describe('RestoreFileOperations with a failing step', () => {
     );
     expect((await files.list(VOICE)).map((e) => e.name)).toEqual(['old.m4a.enc']);
     expect((await files.list('/documents')).map((e) => e.name)).toEqual(['voice_records']);
+  });
+
+  it('moves the old recordings back before anything else when the new folder cannot be moved in', async () => {
+    const { files, ops } = operations();
+    await files.writeBytes(`${VOICE}/old.m4a.enc`, Uint8Array.of(1));
+    await files.writeBytes('/r/voice_records/a.m4a.enc', Uint8Array.of(2));
+    files.counts = (op, paths) => op === 'rename' && paths[1] === VOICE;
+    files.failAt = 1;
+    await expect(ops._replaceDirectory('/r/voice_records', VOICE)).rejects.toThrow(
+      'Injected fault',
+    );
+    const renames = files.log.filter((l) => l.op === 'rename');
+    const failed = renames.findIndex((l) => l.paths[1] === VOICE);
+    expect(renames[failed].paths[0]).toMatch(/\.incoming_\d+$/);
+    expect(renames[failed + 1].paths[0]).toMatch(/^\/documents\/voice_records\.old_\d+$/);
+    expect(renames[failed + 1].paths[1]).toBe(VOICE);
+    expect((await files.list(VOICE)).map((e) => e.name)).toEqual(['old.m4a.enc']);
   });
 });

@@ -6,7 +6,7 @@ import { FileSystemError } from '../../platform/errors';
 import { ColdBackupException } from './cold_backup_exception';
 import type { FileSystem } from '../../platform/file_system';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
-import { buildZip, type FixtureEntry } from './testing/zip_fixture';
+import { buildZip, type FixtureEntry } from '../../testing/cold_backup/zip_fixture';
 import { extractZipToDirectory } from './zip_extract';
 import { COLD_BACKUP_LIMITS } from './cold_backup_service';
 

@@ -5,11 +5,13 @@ import {
   ColdBackupMessages,
 } from './cold_backup_exception';
 import {
-  readZipDirectory,
-  readZipEntryContent,
+  memoryZipSource,
+  readZipDirectoryFrom,
+  decodeZipEntryData,
   ZipEntryReadError,
   type ZipEntry,
   type ZipLimits,
+  type ZipSource,
 } from './zip_reader';
 
 /**
@@ -133,6 +135,27 @@ class OverlappedWrites {
   }
 }
 
+/** An archive with its checked listing, read once and shared by everything that unpacks it. */
+export interface ListedZip {
+  readonly source: ZipSource;
+  readonly entries: readonly ZipEntry[];
+}
+
+/** Lists the archive, failing with the messages of an unreadable archive or entry. */
+export async function listZip(zip: Uint8Array | ZipSource, limits: ZipLimits): Promise<ListedZip> {
+  const source = zip instanceof Uint8Array ? memoryZipSource(zip) : zip;
+  try {
+    return { source, entries: await readZipDirectoryFrom(source, limits) };
+  } catch (error) {
+    if (error instanceof ZipEntryReadError)
+      throw invalid(ColdBackupMessages.unreadableEntry, error);
+    throw invalid(ColdBackupMessages.unreadableArchive, error);
+  }
+}
+
+// Entries whose bytes are read (and, from an encrypted source, decrypted) ahead of their write.
+const READS_AHEAD = 8;
+
 /**
  * Unpacks every entry in archive order into `restoreDirectory`; the first failure stops it and
  * leaves what was written for the caller to remove with the folder. Writes of stored entries
@@ -142,24 +165,43 @@ class OverlappedWrites {
 export async function extractZipToDirectory(
   files: FileSystem,
   restoreDirectory: string,
-  zipBytes: Uint8Array,
+  zip: Uint8Array | ListedZip,
   limits: ZipLimits,
   /** Targets never written (an entry whose content is taken from memory instead). */
   skipTarget: (target: string) => boolean = () => false,
 ): Promise<void> {
-  let entries: ZipEntry[];
-  try {
-    entries = readZipDirectory(zipBytes, limits);
-  } catch (error) {
-    if (error instanceof ZipEntryReadError)
-      throw invalid(ColdBackupMessages.unreadableEntry, error);
-    throw invalid(ColdBackupMessages.unreadableArchive, error);
-  }
+  const { source, entries } = zip instanceof Uint8Array ? await listZip(zip, limits) : zip;
   const root = normalizePath(restoreDirectory);
+  // Entries' bytes are read ahead of the writes, in archive order (a source that hashes what it
+  // decrypts sees them in order); each is decoded at its turn. A failed read is reported then.
+  const reads = new Map<number, Promise<Uint8Array>>();
+  const readAt = (index: number): Promise<Uint8Array> => {
+    let read = reads.get(index);
+    if (read === undefined) {
+      const entry = entries[index];
+      read = source.read(entry.dataOffset, entry.compressedSize);
+      read.catch(() => undefined);
+      reads.set(index, read);
+    }
+    return read;
+  };
+  let readAhead = 0;
+  // Whether an entry's bytes will be written; a name that fails is left to fail at its turn.
+  const wanted = (index: number): boolean => {
+    const entry = entries[index];
+    if (entry === undefined || isDirectoryEntry(entry)) return false;
+    try {
+      const target = resolveEntryTarget(root, entry.name);
+      return target !== null && !skipTarget(target);
+    } catch {
+      return false;
+    }
+  };
   const writes = new OverlappedWrites(files);
   const folders = new KnownFolders(files, () => writes.drain());
   try {
-    for (const entry of entries) {
+    for (let index = 0; index < entries.length; index++) {
+      const entry = entries[index];
       const target = resolveEntryTarget(root, entry.name);
       if (target === null || skipTarget(target)) continue;
       if (isDirectoryEntry(entry)) {
@@ -167,11 +209,16 @@ export async function extractZipToDirectory(
         continue;
       }
       await folders.ensure(parentPath(target));
+      for (readAhead = Math.max(readAhead, index); readAhead <= index + READS_AHEAD; readAhead++) {
+        if (wanted(readAhead)) void readAt(readAhead);
+      }
       let content: Uint8Array;
       try {
-        content = readZipEntryContent(zipBytes, entry);
+        content = decodeZipEntryData(await readAt(index), entry);
       } catch (error) {
         throw invalid(ColdBackupMessages.unreadableEntry, error);
+      } finally {
+        reads.delete(index);
       }
       // Inflated bytes are a copy: one at a time keeps memory as low as writing in turn.
       if (entry.compression !== 0 || writes.has(target)) {
@@ -183,6 +230,7 @@ export async function extractZipToDirectory(
     }
   } catch (error) {
     // Earlier writes still running may have failed first; theirs is the failure to report.
+    await Promise.allSettled(reads.values());
     await writes.drain();
     throw error;
   }

@@ -1,10 +1,14 @@
 import { unzipSync, zipSync } from 'fflate';
 import * as zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { buildZip } from './testing/zip_fixture';
+import { buildZip } from '../../testing/cold_backup/zip_fixture';
 import {
+  memoryZipSource,
   readZipDirectory,
+  readZipDirectoryFrom,
   readZipEntryContent,
+  readZipEntryFrom,
+  type ZipSource,
   ZipEntryReadError,
   ZipFormatError,
   type ZipLimits,
@@ -265,5 +269,80 @@ describe('readZipEntryContent memory', () => {
     const zip = buildZip([{ name: 'database/pindle_diary.db', data }]);
     const [entry] = readZipDirectory(zip, LIMITS);
     expect(readZipEntryContent(zip, entry)).toEqual(data);
+  });
+});
+
+describe('readZipDirectoryFrom and readZipEntryFrom', () => {
+  const recording = new Uint8Array(50_000).map((_, i) => (i * 7) & 255);
+  const valid = (): Uint8Array =>
+    buildZip([
+      { name: 'database/pindle_diary.db', data: text('sqlite '.repeat(300)) },
+      { name: 'voice_records/', method: 0 },
+      ...Array.from({ length: 6 }, (_, i) => ({
+        name: `voice_records/r${i}.m4a.enc`,
+        data: recording,
+        method: 0,
+      })),
+    ]);
+  const withComment = (): Uint8Array => {
+    const zip = valid();
+    const out = new Uint8Array(zip.length + 40_000);
+    out.set(zip);
+    new DataView(out.buffer).setUint16(zip.length - 2, 40_000, true);
+    return out;
+  };
+  const changed = (at: (zip: Uint8Array) => number, value: number) => (): Uint8Array => {
+    const zip = valid();
+    zip[at(zip)] = value;
+    return zip;
+  };
+  const BIG: ZipLimits = { maxEntries: 10, maxEntryBytes: 1 << 20, maxTotalBytes: 1 << 20 };
+
+  it.each<[string, () => Uint8Array, ZipLimits]>([
+    ['a valid archive', valid, BIG],
+    ['one with a long comment', withComment, BIG],
+    ['one cut off', () => valid().subarray(0, 3000), BIG],
+    ['one without its end', () => valid().subarray(0, valid().length - 10), BIG],
+    ['one whose first local header is damaged', changed(() => 0, 0x51), BIG],
+    ['one whose directory is damaged', changed((z) => z.length - 22 - 46 * 2 - 40, 0x99), BIG],
+    ['one with too many entries', valid, { ...BIG, maxEntries: 3 }],
+    ['one with too much in all', valid, { ...BIG, maxTotalBytes: 120_000 }],
+    ['empty bytes', () => new Uint8Array(0), BIG],
+  ])('agree with the in-memory readers on %s', async (_, make, limits) => {
+    const zip = make();
+    let expected: unknown;
+    try {
+      const entries = readZipDirectory(zip, limits);
+      expected = { entries, contents: entries.map((e) => readZipEntryContent(zip, e)) };
+    } catch (error) {
+      expected = error;
+    }
+    let actual: unknown;
+    try {
+      const source = memoryZipSource(zip);
+      const entries = await readZipDirectoryFrom(source, limits);
+      const contents = [];
+      for (const e of entries) contents.push(await readZipEntryFrom(source, e));
+      actual = { entries, contents };
+    } catch (error) {
+      actual = error;
+    }
+    expect(actual).toEqual(expected);
+  });
+
+  it('read only the end, the directory and the local headers to list the entries', async () => {
+    const zip = valid();
+    let read = 0;
+    const inner = memoryZipSource(zip);
+    const source: ZipSource = {
+      size: inner.size,
+      read: (offset, length) => {
+        read += Math.min(length, zip.length - offset);
+        return inner.read(offset, length);
+      },
+    };
+    const entries = await readZipDirectoryFrom(source, BIG);
+    expect(entries).toEqual(readZipDirectory(zip, BIG));
+    expect(read).toBeLessThan(zip.length / 2);
   });
 });

@@ -41,6 +41,7 @@ const ZIP64_EOCD_SIGNATURE = 0x06064b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
 const EOCD_LENGTH = 22;
+const LOCAL_HEADER_LENGTH = 30;
 const MAX_COMMENT = 0xffff;
 const INFLATE_CHUNK = 16 * 1024;
 const INITIAL_OUTPUT_BYTES = 64 * 1024;
@@ -49,14 +50,85 @@ function fail(message: string): never {
   throw new ZipFormatError(message);
 }
 
-function view(bytes: Uint8Array): DataView {
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/** Random access to an archive's bytes, for the directory's readers. */
+interface ZipView {
+  readonly byteLength: number;
+  u16(at: number): number;
+  u32(at: number): number;
+  bytes(start: number, end: number): Uint8Array;
+  /** Makes sure `start` to `end` can be read (a sparse view asks for it to be loaded). */
+  need(start: number, end: number): void;
 }
 
-function u64(dv: DataView, offset: number): number {
-  const value = dv.getBigUint64(offset, true);
-  if (value > BigInt(Number.MAX_SAFE_INTEGER)) fail('ZIP64 value out of range.');
-  return Number(value);
+/** A range the reader needs that a sparse view does not hold yet. */
+class MissingBytes extends Error {
+  constructor(
+    readonly start: number,
+    readonly end: number,
+  ) {
+    super('Archive bytes not loaded.');
+    this.name = 'MissingBytes';
+  }
+}
+
+function memoryView(bytes: Uint8Array): ZipView {
+  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return {
+    byteLength: bytes.byteLength,
+    u16: (at) => dv.getUint16(at, true),
+    u32: (at) => dv.getUint32(at, true),
+    bytes: (start, end) => bytes.subarray(start, end),
+    need: () => undefined,
+  };
+}
+
+/** An archive known only in the ranges loaded into it; reading elsewhere names the range. */
+class SparseView implements ZipView {
+  private readonly _segments: { start: number; bytes: Uint8Array; dv: DataView }[] = [];
+
+  constructor(readonly byteLength: number) {}
+
+  add(start: number, bytes: Uint8Array): void {
+    this._segments.push({
+      start,
+      bytes,
+      dv: new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    });
+  }
+
+  private _find(start: number, end: number): { at: number; bytes: Uint8Array; dv: DataView } {
+    for (const segment of this._segments) {
+      if (start >= segment.start && end <= segment.start + segment.bytes.length)
+        return { at: start - segment.start, bytes: segment.bytes, dv: segment.dv };
+    }
+    throw new MissingBytes(start, end);
+  }
+
+  u16(at: number): number {
+    const found = this._find(at, at + 2);
+    return found.dv.getUint16(found.at, true);
+  }
+
+  u32(at: number): number {
+    const found = this._find(at, at + 4);
+    return found.dv.getUint32(found.at, true);
+  }
+
+  bytes(start: number, end: number): Uint8Array {
+    const found = this._find(start, end);
+    return found.bytes.subarray(found.at, found.at + end - start);
+  }
+
+  need(start: number, end: number): void {
+    if (end > start) this._find(start, end);
+  }
+}
+
+function u64(view: ZipView, offset: number): number {
+  const low = view.u32(offset);
+  const high = view.u32(offset + 4);
+  if (high > 0x1fffff) fail('ZIP64 value out of range.');
+  return high * 2 ** 32 + low;
 }
 
 function decodeName(raw: Uint8Array, utf8Flag: boolean): string {
@@ -68,13 +140,13 @@ function decodeName(raw: Uint8Array, utf8Flag: boolean): string {
   }
 }
 
-function findEndOfCentralDirectory(dv: DataView): number {
-  const last = dv.byteLength - EOCD_LENGTH;
+function findEndOfCentralDirectory(view: ZipView): number {
+  const last = view.byteLength - EOCD_LENGTH;
   const first = Math.max(0, last - MAX_COMMENT);
   for (let at = last; at >= first; at--) {
     if (
-      dv.getUint32(at, true) === EOCD_SIGNATURE &&
-      at + EOCD_LENGTH + dv.getUint16(at + 20, true) <= dv.byteLength
+      view.u32(at) === EOCD_SIGNATURE &&
+      at + EOCD_LENGTH + view.u16(at + 20) <= view.byteLength
     ) {
       return at;
     }
@@ -82,67 +154,76 @@ function findEndOfCentralDirectory(dv: DataView): number {
   return fail('End of central directory not found.');
 }
 
-/**
- * Lists the entries from the central directory, checking every declared size against `limits`
- * before anything is inflated. Each entry's data range is checked to lie inside the archive.
- */
-export function readZipDirectory(bytes: Uint8Array, limits: ZipLimits): ZipEntry[] {
-  if (bytes.length < EOCD_LENGTH) fail('Archive too short.');
-  const dv = view(bytes);
-  const eocd = findEndOfCentralDirectory(dv);
-  if (dv.getUint16(eocd + 4, true) !== 0 || dv.getUint16(eocd + 6, true) !== 0)
-    fail('Multi-disk archive.');
-  let count = dv.getUint16(eocd + 10, true);
-  let cdSize = dv.getUint32(eocd + 12, true);
-  let cdOffset = dv.getUint32(eocd + 16, true);
+/** An entry as the central directory describes it, before its local header is looked at. */
+interface CentralRecord {
+  readonly name: string;
+  readonly flags: number;
+  readonly compression: number;
+  readonly crc: number;
+  readonly compressedSize: number;
+  readonly uncompressedSize: number;
+  readonly localOffset: number;
+}
+
+/** The central directory's records, every declared size checked against `limits`. */
+function readCentralRecords(
+  view: ZipView,
+  limits: ZipLimits,
+): { records: CentralRecord[]; cdOffset: number } {
+  if (view.byteLength < EOCD_LENGTH) fail('Archive too short.');
+  const eocd = findEndOfCentralDirectory(view);
+  if (view.u16(eocd + 4) !== 0 || view.u16(eocd + 6) !== 0) fail('Multi-disk archive.');
+  let count = view.u16(eocd + 10);
+  let cdSize = view.u32(eocd + 12);
+  let cdOffset = view.u32(eocd + 16);
   if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) {
     const locator = eocd - 20;
-    if (locator >= 0 && dv.getUint32(locator, true) === ZIP64_LOCATOR_SIGNATURE) {
-      const record = u64(dv, locator + 8);
-      if (record + 56 > locator || dv.getUint32(record, true) !== ZIP64_EOCD_SIGNATURE)
+    if (locator >= 0 && view.u32(locator) === ZIP64_LOCATOR_SIGNATURE) {
+      const record = u64(view, locator + 8);
+      if (record + 56 <= locator) view.need(record, record + 56);
+      if (record + 56 > locator || view.u32(record) !== ZIP64_EOCD_SIGNATURE)
         fail('Bad ZIP64 record.');
-      count = u64(dv, record + 32);
-      cdSize = u64(dv, record + 40);
-      cdOffset = u64(dv, record + 48);
+      count = u64(view, record + 32);
+      cdSize = u64(view, record + 40);
+      cdOffset = u64(view, record + 48);
     }
   }
   if (count > limits.maxEntries) throw new ZipEntryReadError('Too many entries.');
   if (cdOffset + cdSize > eocd) fail('Central directory out of range.');
 
-  const entries: ZipEntry[] = [];
-  const ranges: { start: number; end: number }[] = [];
+  const records: CentralRecord[] = [];
   let total = 0;
   let at = cdOffset;
   const cdEnd = cdOffset + cdSize;
+  view.need(cdOffset, cdEnd);
   for (let i = 0; i < count; i++) {
-    if (at + 46 > cdEnd || dv.getUint32(at, true) !== CENTRAL_SIGNATURE)
-      fail('Bad central directory entry.');
-    const flags = dv.getUint16(at + 8, true);
-    const compression = dv.getUint16(at + 10, true);
-    const crc = dv.getUint32(at + 16, true);
-    let compressedSize = dv.getUint32(at + 20, true);
-    let uncompressedSize = dv.getUint32(at + 24, true);
-    const nameLength = dv.getUint16(at + 28, true);
-    const extraLength = dv.getUint16(at + 30, true);
-    const commentLength = dv.getUint16(at + 32, true);
-    let localOffset = dv.getUint32(at + 42, true);
+    if (at + 46 > cdEnd || view.u32(at) !== CENTRAL_SIGNATURE) fail('Bad central directory entry.');
+    const flags = view.u16(at + 8);
+    const compression = view.u16(at + 10);
+    const crc = view.u32(at + 16);
+    let compressedSize = view.u32(at + 20);
+    let uncompressedSize = view.u32(at + 24);
+    const nameLength = view.u16(at + 28);
+    const extraLength = view.u16(at + 30);
+    const commentLength = view.u16(at + 32);
+    let localOffset = view.u32(at + 42);
     const nameStart = at + 46;
     const extraStart = nameStart + nameLength;
     const next = extraStart + extraLength + commentLength;
     if (next > cdEnd) fail('Central directory entry out of range.');
-    const name = decodeName(bytes.subarray(nameStart, extraStart), (flags & 0x0800) !== 0);
+    const name = decodeName(view.bytes(nameStart, extraStart), (flags & 0x0800) !== 0);
 
     // ZIP64 extra field: only the values saturated in the header are present, in this order.
     for (let x = extraStart; x + 4 <= extraStart + extraLength;) {
-      const id = dv.getUint16(x, true);
-      const size = dv.getUint16(x + 2, true);
+      const id = view.u16(x);
+      const size = view.u16(x + 2);
       const end = x + 4 + size;
       if (end > extraStart + extraLength) fail('Extra field out of range.');
       if (id === 0x0001) {
         let p = x + 4;
         const take = (): number => {
           if (p + 8 > end) fail('Short ZIP64 extra field.');
-          const v = u64(dv, p);
+          const v = u64(view, p);
           p += 8;
           return v;
         };
@@ -153,33 +234,129 @@ export function readZipDirectory(bytes: Uint8Array, limits: ZipLimits): ZipEntry
       x = end;
     }
 
-    if (localOffset + 30 > cdOffset || dv.getUint32(localOffset, true) !== LOCAL_SIGNATURE)
-      fail('Bad local header.');
-    const dataOffset =
-      localOffset +
-      30 +
-      dv.getUint16(localOffset + 26, true) +
-      dv.getUint16(localOffset + 28, true);
-    if (dataOffset + compressedSize > cdOffset) fail('Entry data out of range.');
-
     if (uncompressedSize > limits.maxEntryBytes) throw new ZipEntryReadError('Entry too large.');
     total += uncompressedSize;
     if (total > limits.maxTotalBytes) throw new ZipEntryReadError('Archive too large.');
-
-    ranges.push({ start: localOffset, end: dataOffset + compressedSize });
-    entries.push({
+    records.push({
       name,
+      flags,
       compression,
-      encrypted: (flags & 0x0001) !== 0,
-      crc32: crc,
+      crc,
       compressedSize,
       uncompressedSize,
-      dataOffset,
+      localOffset,
     });
     at = next;
   }
+  return { records, cdOffset };
+}
+
+/** Where a record's local header lies, if it can lie inside the archive at all. */
+function hasLocalHeaderRoom(record: CentralRecord, cdOffset: number): boolean {
+  return record.localOffset + LOCAL_HEADER_LENGTH <= cdOffset;
+}
+
+/** Each record's data located through its local header, which must lie before the directory. */
+function locateEntries(view: ZipView, records: CentralRecord[], cdOffset: number): ZipEntry[] {
+  const entries: ZipEntry[] = [];
+  const ranges: { start: number; end: number }[] = [];
+  for (const record of records) {
+    const { localOffset } = record;
+    if (!hasLocalHeaderRoom(record, cdOffset) || view.u32(localOffset) !== LOCAL_SIGNATURE)
+      fail('Bad local header.');
+    const dataOffset =
+      localOffset + LOCAL_HEADER_LENGTH + view.u16(localOffset + 26) + view.u16(localOffset + 28);
+    if (dataOffset + record.compressedSize > cdOffset) fail('Entry data out of range.');
+    ranges.push({ start: localOffset, end: dataOffset + record.compressedSize });
+    entries.push({
+      name: record.name,
+      compression: record.compression,
+      encrypted: (record.flags & 0x0001) !== 0,
+      crc32: record.crc,
+      compressedSize: record.compressedSize,
+      uncompressedSize: record.uncompressedSize,
+      dataOffset,
+    });
+  }
   assertDisjoint(ranges);
   return entries;
+}
+
+/**
+ * Lists the entries from the central directory, checking every declared size against `limits`
+ * before anything is inflated. Each entry's data range is checked to lie inside the archive.
+ */
+export function readZipDirectory(bytes: Uint8Array, limits: ZipLimits): ZipEntry[] {
+  const view = memoryView(bytes);
+  const { records, cdOffset } = readCentralRecords(view, limits);
+  return locateEntries(view, records, cdOffset);
+}
+
+/** An archive read by position, such as one decrypted only where it is read. */
+export interface ZipSource {
+  readonly size: number;
+  /** At most `length` bytes from `offset`, fewer at the end; a fresh array or a view. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+export function memoryZipSource(bytes: Uint8Array): ZipSource {
+  return {
+    size: bytes.length,
+    read: (offset, length) => Promise.resolve(bytes.subarray(offset, offset + length)),
+  };
+}
+
+// Local headers read from a source at once: each is a small read of its own.
+const HEADER_READS_IN_FLIGHT = 32;
+
+async function loadInto(view: SparseView, source: ZipSource, start: number, end: number) {
+  const from = Math.max(0, start);
+  const to = Math.min(view.byteLength, end);
+  if (to <= from) fail('Archive range out of bounds.');
+  view.add(from, await source.read(from, to - from));
+}
+
+/**
+ * `readZipDirectory` over a source: the end of the archive, its central directory and the
+ * local headers are read, nothing of the entries' data.
+ */
+export async function readZipDirectoryFrom(
+  source: ZipSource,
+  limits: ZipLimits,
+): Promise<ZipEntry[]> {
+  const view = new SparseView(source.size);
+  if (source.size >= EOCD_LENGTH)
+    await loadInto(view, source, source.size - EOCD_LENGTH - MAX_COMMENT, source.size);
+  let central: { records: CentralRecord[]; cdOffset: number } | null = null;
+  // The tail, then a ZIP64 record and the central directory: each found by the one before.
+  for (let tries = 0; central === null; tries++) {
+    try {
+      central = readCentralRecords(view, limits);
+    } catch (error) {
+      if (!(error instanceof MissingBytes) || tries >= 3) throw asFormatError(error);
+      await loadInto(view, source, error.start, error.end);
+    }
+  }
+  const { records, cdOffset } = central;
+  const wanted = records.filter((r) => hasLocalHeaderRoom(r, cdOffset)).map((r) => r.localOffset);
+  for (let i = 0; i < wanted.length; i += HEADER_READS_IN_FLIGHT) {
+    await Promise.all(
+      wanted
+        .slice(i, i + HEADER_READS_IN_FLIGHT)
+        .map((at) => loadInto(view, source, at, at + LOCAL_HEADER_LENGTH)),
+    );
+  }
+  try {
+    return locateEntries(view, records, cdOffset);
+  } catch (error) {
+    throw asFormatError(error);
+  }
+}
+
+function asFormatError(error: unknown): unknown {
+  return error instanceof MissingBytes
+    ? new ZipFormatError('Archive structure out of range.', { cause: error })
+    : error;
 }
 
 /**
@@ -198,8 +375,22 @@ function assertDisjoint(ranges: { start: number; end: number }[]): void {
  * small steps that stop as soon as the output passes the declared size. The CRC must match.
  */
 export function readZipEntryContent(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
+  return decodeZipEntryData(
+    bytes.subarray(entry.dataOffset, entry.dataOffset + entry.compressedSize),
+    entry,
+  );
+}
+
+/** `readZipEntryContent` over a source: only the entry's own bytes are read. */
+export async function readZipEntryFrom(source: ZipSource, entry: ZipEntry): Promise<Uint8Array> {
   if (entry.encrypted) throw new ZipEntryReadError('Encrypted entry.');
-  const data = bytes.subarray(entry.dataOffset, entry.dataOffset + entry.compressedSize);
+  return decodeZipEntryData(await source.read(entry.dataOffset, entry.compressedSize), entry);
+}
+
+/** An entry's content from its own bytes as stored: inflated when deflated, the CRC checked. */
+export function decodeZipEntryData(data: Uint8Array, entry: ZipEntry): Uint8Array {
+  if (entry.encrypted) throw new ZipEntryReadError('Encrypted entry.');
+  if (data.length !== entry.compressedSize) throw new ZipEntryReadError('Entry data truncated.');
   let content: Uint8Array;
   if (entry.compression === 0) {
     if (entry.compressedSize !== entry.uncompressedSize)

@@ -9,6 +9,18 @@ import {
 } from './base64';
 import { FormatError } from './errors';
 
+/** Texts that are not strict Base64, each with what is wrong with it. */
+const MALFORMED = [
+  ['missing padding', 'QQ'],
+  ['padding inside', 'QQ==QUJD'],
+  ['non-zero pad bits', 'QR=='],
+  ['foreign character', 'QQ=!'],
+  ['url alphabet', '-_8='],
+  ['white space', 'QQ== '],
+  ['line break', 'QUJD\nREVG'],
+  ['excess padding', 'QQ==='],
+];
+
 describe('decodeBase64', () => {
   it('round-trips every length against Buffer', () => {
     for (let n = 0; n < 40; n++) {
@@ -23,16 +35,7 @@ describe('decodeBase64', () => {
     expect(decodeBase64('')).toEqual(new Uint8Array(0));
   });
 
-  it.each([
-    ['missing padding', 'QQ'],
-    ['padding inside', 'QQ==QUJD'],
-    ['non-zero pad bits', 'QR=='],
-    ['foreign character', 'QQ=!'],
-    ['url alphabet', '-_8='],
-    ['white space', 'QQ== '],
-    ['line break', 'QUJD\nREVG'],
-    ['excess padding', 'QQ==='],
-  ])('rejects %s', (_label, text) => {
+  it.each(MALFORMED)('rejects %s', (_label, text) => {
     expect(() => decodeBase64(text)).toThrow(FormatError);
   });
 });
@@ -50,16 +53,7 @@ describe('decodeBase64Into', () => {
     }
   });
 
-  it.each([
-    ['missing padding', 'QQ'],
-    ['padding inside', 'QQ==QUJD'],
-    ['non-zero pad bits', 'QR=='],
-    ['foreign character', 'QQ=!'],
-    ['url alphabet', '-_8='],
-    ['white space', 'QQ== '],
-    ['line break', 'QUJD\nREVG'],
-    ['excess padding', 'QQ==='],
-  ])('rejects %s as decodeBase64 does', (_label, text) => {
+  it.each(MALFORMED)('rejects %s as decodeBase64 does', (_label, text) => {
     expect(() => decodeBase64Into(text, new Uint8Array(16), 0)).toThrow(FormatError);
   });
 

@@ -1,6 +1,7 @@
+import { concatBytes } from '../../platform/bytes';
 import { AES_GCM_NONCE_LENGTH, AES_GCM_TAG_LENGTH } from './aes_gcm';
+import { FormatError } from './errors';
 
-export const ENCRYPTED_TEXT_PREFIX = 'enc:v1:';
 export const WRAPPED_KEY_VERSION = 'v1';
 
 /** "PDENC1": one-shot record. */
@@ -37,14 +38,59 @@ export function hasMagic(bytes: Uint8Array, magic: readonly number[]): boolean {
   return true;
 }
 
-export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
-  let total = 0;
-  for (const p of parts) total += p.length;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
+/** The fields of a one-shot record, as views into it. */
+export interface V1RecordFields {
+  readonly nonce: Uint8Array;
+  readonly tag: Uint8Array;
+  readonly cipherText: Uint8Array;
+}
+
+/**
+ * Reads a one-shot record's header; the six magic bytes are the caller's business, and a
+ * nonce or tag of the wrong size is left for the cipher to refuse.
+ */
+export function readV1Record(record: Uint8Array): V1RecordFields {
+  if (record.length < BINARY_HEADER_LENGTH)
+    throw new FormatError('Invalid encrypted bytes payload.');
+  if (record[6] !== BINARY_FORMAT_VERSION)
+    throw new FormatError('Unsupported encrypted bytes version.');
+  const nonceLength = record[7];
+  const tagLength = record[8];
+  const cipherStart = BINARY_HEADER_LENGTH + nonceLength + tagLength;
+  if (record.length < cipherStart) throw new FormatError('Invalid encrypted bytes payload.');
+  return {
+    nonce: record.subarray(BINARY_HEADER_LENGTH, BINARY_HEADER_LENGTH + nonceLength),
+    tag: record.subarray(BINARY_HEADER_LENGTH + nonceLength, cipherStart),
+    cipherText: record.subarray(cipherStart),
+  };
+}
+
+/**
+ * The records of a chunked file in order, as views into it, each checked only when it is
+ * reached: a caller that stops at a bad chunk never reads past it.
+ */
+export function* chunkedRecords(bytes: Uint8Array): Generator<Uint8Array, void, undefined> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let p = MAGIC_LENGTH;
+  while (p < bytes.length) {
+    if (bytes.length - p < CHUNK_LENGTH_FIELD)
+      throw new FormatError('Corrupted chunked encrypted payload.');
+    const length = view.getUint32(p, false);
+    const start = p + CHUNK_LENGTH_FIELD;
+    if (length === 0 || length > bytes.length - start)
+      throw new FormatError('Invalid chunk length in encrypted payload.');
+    yield bytes.subarray(start, start + length);
+    p = start + length;
   }
-  return out;
+}
+
+/** Lays out a chunked file: the magic, then each record after its big-endian length. */
+export function buildChunkedFile(records: readonly Uint8Array[]): Uint8Array {
+  const parts: Uint8Array[] = [Uint8Array.from(CHUNKED_BINARY_MAGIC)];
+  for (const record of records) {
+    const length = new Uint8Array(CHUNK_LENGTH_FIELD);
+    new DataView(length.buffer).setUint32(0, record.length, false);
+    parts.push(length, record);
+  }
+  return concatBytes(parts);
 }

@@ -1,6 +1,11 @@
-import { base64RangeDecodedLength, decodeBase64RangeInto } from './base64';
-import { ENCRYPTED_TEXT_PREFIX } from './content_formats';
+import { base64RangeDecodedLength, decodeBase64RangeInto, encodeBase64 } from './base64';
 import { FormatError } from './errors';
+
+/**
+ * The one text format for a sealed string: "enc:v1:" then the nonce, the ciphertext and the
+ * tag, each in Base64 and split by ":". This module alone writes and reads it.
+ */
+export const ENCRYPTED_TEXT_PREFIX = 'enc:v1:';
 
 /** The fields of an "enc:v1:" text, decoded side by side into one buffer. */
 export interface SealedText {
@@ -8,6 +13,24 @@ export interface SealedText {
   /** Ciphertext followed by the tag, as AES-GCM takes them. */
   readonly sealed: Uint8Array;
   readonly tagLength: number;
+}
+
+/** True for a text in the sealed format; anything else is stored as it is (older rows). */
+export function isEncryptedText(text: string): boolean {
+  return text.startsWith(ENCRYPTED_TEXT_PREFIX);
+}
+
+export function formatEncryptedText(
+  nonce: Uint8Array,
+  cipherText: Uint8Array,
+  tag: Uint8Array,
+): string {
+  return `${ENCRYPTED_TEXT_PREFIX}${encodeBase64(nonce)}:${encodeBase64(cipherText)}:${encodeBase64(tag)}`;
+}
+
+/** `EncryptedTextReader.read` into buffers of the text's own, which stay valid. */
+export function parseEncryptedText(text: string): SealedText {
+  return new EncryptedTextReader(0).read(text);
 }
 
 function invalidPayload(): FormatError {
@@ -21,13 +44,18 @@ function invalidPayload(): FormatError {
  * copy them before that (WebCrypto copies its inputs before `decrypt` returns).
  */
 export class EncryptedTextReader {
-  private _buffer = new Uint8Array(1024);
+  private _buffer: Uint8Array;
+
+  constructor(initialLength = 1024) {
+    this._buffer = new Uint8Array(initialLength);
+  }
 
   /**
-   * Fails as the format demands: not three fields is "Invalid encrypted text payload."; a field
-   * that is not strict Base64 is the decoder's error.
+   * Fails as the format demands: no prefix or not three fields is "Invalid encrypted text
+   * payload."; a field that is not strict Base64 is the decoder's error.
    */
   read(text: string): SealedText {
+    if (!isEncryptedText(text)) throw invalidPayload();
     const start = ENCRYPTED_TEXT_PREFIX.length;
     const first = text.indexOf(':', start);
     const second = first < 0 ? -1 : text.indexOf(':', first + 1);
@@ -37,7 +65,7 @@ export class EncryptedTextReader {
     const tagLength = base64RangeDecodedLength(text, second + 1, text.length);
     const total = nonceLength + cipherLength + tagLength;
     if (total > this._buffer.length)
-      this._buffer = new Uint8Array(2 ** Math.ceil(Math.log2(total)));
+      this._buffer = new Uint8Array(total === 0 ? 0 : 2 ** Math.ceil(Math.log2(total)));
     const buffer = this._buffer;
     decodeBase64RangeInto(text, start, first, buffer, 0);
     decodeBase64RangeInto(text, first + 1, second, buffer, nonceLength);

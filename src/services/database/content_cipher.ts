@@ -8,5 +8,3 @@ export interface ContentCipher {
   isEncryptedBytes(bytes: Uint8Array): boolean;
   encryptFileInChunks(sourcePath: string, targetPath: string): Promise<void>;
 }
-
-export const ENCRYPTED_TEXT_PREFIX = 'enc:v1:';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../platform/node/node_platform';
 import type { SqlRow } from '../../platform/sqlite';
 import type { EncryptionService } from '../encryption_service';
-import { encV1, unlockedCipher } from './_test_fixtures';
+import { encV1, unlockedCipher } from '../../testing/database_fixtures';
 import { DiaryRowDecoder } from './diary_row_decoder';
 
 const key = randomBytes(32);

@@ -8,7 +8,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node/node_
 import type { SqlRow, SqliteConnection } from '../../platform/sqlite';
 import { DiaryRepository } from '../../repositories/diary_repository';
 import { LocalDatabaseService } from '../local_database_service';
-import { decV1, unlockedCipher, writeFixtureDatabase } from './_test_fixtures';
+import { decV1, unlockedCipher, writeFixtureDatabase } from '../../testing/database_fixtures';
 
 const DB = '/databases/pindle_diary.db';
 const FRESH = '/databases/fresh.db';

@@ -1,9 +1,12 @@
-import type { Clock, DeveloperLog, Stopwatch } from '../../platform/device';
+import type { Clock, Stopwatch } from '../../platform/clock';
+import type { DeveloperLog } from '../../platform/developer_log';
 import { InvalidPathError } from '../../platform/errors';
+import { errorText } from '../errors';
 import type { AppDirectories, FileSystem } from '../../platform/file_system';
 import type { SqlValue, SqliteConnection } from '../../platform/sqlite';
 import { recordingPathUnder } from '../audio/audio_path_resolver';
-import { ENCRYPTED_TEXT_PREFIX, type ContentCipher } from './content_cipher';
+import { ENCRYPTED_TEXT_PREFIX } from '../crypto/encrypted_text';
+import type { ContentCipher } from './content_cipher';
 import { hasDotSegment } from './stored_path';
 
 export const AUDIO_MIGRATION_LOG_NAME = 'LocalDatabaseService.audioMigration';
@@ -184,10 +187,4 @@ function textOf(value: SqlValue | undefined): string | null {
 
 function elapsedSince(stopwatch: Stopwatch, started: number): number {
   return Math.trunc(stopwatch.elapsedMs() - started);
-}
-
-/** The error's kind and message; messages of the files port and the cipher carry no content. */
-function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }

@@ -10,7 +10,7 @@ import {
   decryptChunkedFile,
   unlockedCipher,
   writeFixtureDatabase,
-} from './_test_fixtures';
+} from '../../testing/database_fixtures';
 
 const DB_PATH = '/databases/pindle_diary.db';
 

@@ -2,6 +2,7 @@ import type { DiaryEntry } from '../../models/diary_entry';
 import type { LocalDateTime } from '../../models/local_date_time';
 import type { RuntimeTier } from '../runtime_tier_resolver';
 import type {
+  DepressionRiskReport,
   Evidence,
   OfflineAiCategory,
   OfflineAiInsightCard,
@@ -82,100 +83,7 @@ export interface DiaryEntryInsight {
   readonly evidence: Evidence;
 }
 
-const LEVEL_TEXT: Readonly<Record<DepressionRiskLevel, string>> = {
-  low: '低关注',
-  medium: '中关注',
-  high: '高关注',
-};
-
-export interface DepressionRiskReportFields {
-  readonly level: DepressionRiskLevel;
-  readonly score: number;
-  readonly negativeEntryRatio: number;
-  readonly observationWindowDays: number;
-  readonly analyzedEntryCount: number;
-  readonly negativeEntryCount: number;
-  readonly totalDayCount: number;
-  readonly negativeDayCount: number;
-  readonly negativeDayRatio: number;
-  readonly consecutiveNegativeDays: number;
-  readonly suggestions: readonly string[];
-}
-
-export class DepressionRiskReport implements DepressionRiskReportFields {
-  readonly level: DepressionRiskLevel;
-  readonly score: number;
-  readonly negativeEntryRatio: number;
-  readonly observationWindowDays: number;
-  readonly analyzedEntryCount: number;
-  readonly negativeEntryCount: number;
-  readonly totalDayCount: number;
-  readonly negativeDayCount: number;
-  readonly negativeDayRatio: number;
-  readonly consecutiveNegativeDays: number;
-  readonly suggestions: readonly string[];
-
-  constructor(fields: DepressionRiskReportFields) {
-    this.level = fields.level;
-    this.score = fields.score;
-    this.negativeEntryRatio = fields.negativeEntryRatio;
-    this.observationWindowDays = fields.observationWindowDays;
-    this.analyzedEntryCount = fields.analyzedEntryCount;
-    this.negativeEntryCount = fields.negativeEntryCount;
-    this.totalDayCount = fields.totalDayCount;
-    this.negativeDayCount = fields.negativeDayCount;
-    this.negativeDayRatio = fields.negativeDayRatio;
-    this.consecutiveNegativeDays = fields.consecutiveNegativeDays;
-    this.suggestions = fields.suggestions;
-    Object.freeze(this);
-  }
-
-  get levelText(): string {
-    return LEVEL_TEXT[this.level];
-  }
-
-  get summary(): string {
-    if (this.analyzedEntryCount === 0) return '日记数量不足，暂时无法判断趋势。';
-    return (
-      `最近${this.observationWindowDays}天共分析${this.analyzedEntryCount}条日记，其中${this.negativeEntryCount}条偏低落，` +
-      `连续低落天数${this.consecutiveNegativeDays}天。`
-    );
-  }
-
-  toJson(): Evidence {
-    return {
-      level: this.levelText,
-      score: this.score,
-      negativeEntryRatio: this.negativeEntryRatio,
-      observationWindowDays: this.observationWindowDays,
-      analyzedEntryCount: this.analyzedEntryCount,
-      negativeEntryCount: this.negativeEntryCount,
-      totalDayCount: this.totalDayCount,
-      negativeDayCount: this.negativeDayCount,
-      negativeDayRatio: this.negativeDayRatio,
-      consecutiveNegativeDays: this.consecutiveNegativeDays,
-      summary: this.summary,
-      suggestions: [...this.suggestions],
-    };
-  }
-}
-
-export interface LifeTierReportFields {
-  readonly tier: LifeTier;
-  readonly effectiveDays84: number;
-  readonly pendingAudioDays84: number;
-  readonly activeWeeks84: number;
-  readonly maxGap84: number;
-  readonly highQualityRatio84: number;
-  readonly signalCoverage84: number;
-  readonly stability84: number;
-  readonly duplicateRatio84: number;
-  readonly conflictRatio84: number;
-  readonly confirmedProgress: number;
-  readonly pendingProgressHint: number;
-}
-
-export class LifeTierReport implements LifeTierReportFields {
+export class LifeTierReport {
   readonly tier: LifeTier;
   readonly effectiveDays84: number;
   readonly pendingAudioDays84: number;
@@ -230,6 +138,9 @@ export class LifeTierReport implements LifeTierReportFields {
     };
   }
 }
+
+/** What a growth-tier report is made of: its fields, without what it derives from them. */
+export type LifeTierReportFields = Omit<LifeTierReport, 'tierText' | 'tierHint' | 'toJson'>;
 
 export interface P1GateReport {
   readonly canSwitchToP1: boolean;

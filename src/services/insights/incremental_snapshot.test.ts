@@ -6,7 +6,7 @@ import { ManualClock } from '../../platform/node/node_device';
 import { AppSettingsRepository } from '../../repositories/app_settings_repository';
 import { DiaryInsightService, type DiaryInsightSnapshot } from '../diary_insight_service';
 import { dayKey, windowKeys } from './calendar_days';
-import { day, fakeModel, NOW } from './insight_test_fixtures';
+import { day, fakeModel, NOW } from '../../testing/insight_fixtures';
 import {
   buildLifeDaySignals,
   entriesForSignalsFrom,

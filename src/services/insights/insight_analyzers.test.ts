@@ -8,10 +8,10 @@ import {
   RiskAnalyzer,
   TrendAnalyzer,
 } from './insight_analyzers';
-import { day, NOW } from './insight_test_fixtures';
+import { day, NOW } from '../../testing/insight_fixtures';
 import {
   type OfflineAiAnalyzerContext,
-  OfflineAiRiskReport,
+  DepressionRiskReport,
   type OfflineAiRiskLevel,
 } from './offline_ai_types';
 
@@ -190,25 +190,25 @@ interface RiskCounts {
 }
 
 /** A risk report whose ratios are those of its counts. */
-function risk(c: RiskCounts): OfflineAiRiskReport {
+function risk(c: RiskCounts): DepressionRiskReport {
   const negativeDays = c.negativeDays ?? 0;
   const days = c.days ?? 4;
-  return new OfflineAiRiskReport(
-    c.level,
-    c.score ?? 0.3,
-    c.painful / c.analyzed,
-    14,
-    c.analyzed,
-    c.painful,
-    days,
-    negativeDays,
-    negativeDays / days,
-    c.streak ?? 1,
-    ['a', 'b', 'c'],
-  );
+  return new DepressionRiskReport({
+    level: c.level,
+    score: c.score ?? 0.3,
+    negativeEntryRatio: c.painful / c.analyzed,
+    observationWindowDays: 14,
+    analyzedEntryCount: c.analyzed,
+    negativeEntryCount: c.painful,
+    totalDayCount: days,
+    negativeDayCount: negativeDays,
+    negativeDayRatio: negativeDays / days,
+    consecutiveNegativeDays: c.streak ?? 1,
+    suggestions: ['a', 'b', 'c'],
+  });
 }
 
-function withRisk(r: OfflineAiRiskReport): OfflineAiAnalyzerContext {
+function withRisk(r: DepressionRiskReport): OfflineAiAnalyzerContext {
   return { ...contextOf([]), risk: r };
 }
 
@@ -240,7 +240,9 @@ describe('RiskAnalyzer', () => {
     const card = new RiskAnalyzer().analyze(withRisk(risk(counts)));
     expect(card.message).toBe(message);
     expect(card.severity).toBe(severity);
-    expect(card.evidence).toEqual(risk(counts).toJson());
+    // The card carries the figures without the snapshot's summary line.
+    expect(card.evidence).toEqual(risk(counts).figures());
+    expect(card.evidence).not.toHaveProperty('summary');
   });
 });
 

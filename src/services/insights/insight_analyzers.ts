@@ -120,7 +120,7 @@ export class RiskAnalyzer implements OfflineAiAnalyzer {
       '关注提示',
       message,
       RISK_SEVERITY[r.level],
-      r.toJson(),
+      r.figures(),
     );
   }
 }

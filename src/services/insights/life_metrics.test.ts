@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DiaryEntry, DiaryEntryInit } from '../../models/diary_entry';
 import { ManualClock } from '../../platform/node/node_device';
 import { OfflineAiEngine } from '../offline_ai_engine';
-import { day, entry, fakeModel, NOW } from './insight_test_fixtures';
+import { day, entry, fakeModel, NOW } from '../../testing/insight_fixtures';
 import {
   buildLifeDaySignals,
   buildWindowMetrics,

@@ -159,26 +159,51 @@ export class OfflineAiWindow {
   }
 }
 
-export class OfflineAiRiskReport {
-  constructor(
-    readonly level: OfflineAiRiskLevel,
-    readonly score: number,
-    readonly negativeEntryRatio: number,
-    readonly observationWindowDays: number,
-    readonly analyzedEntryCount: number,
-    readonly negativeEntryCount: number,
-    readonly totalDayCount: number,
-    readonly negativeDayCount: number,
-    readonly negativeDayRatio: number,
-    readonly consecutiveNegativeDays: number,
-    readonly suggestions: readonly string[],
-  ) {
+/** The risk of the observation window: what the engine routes by and the snapshot shows. */
+export class DepressionRiskReport {
+  readonly level: OfflineAiRiskLevel;
+  readonly score: number;
+  readonly negativeEntryRatio: number;
+  readonly observationWindowDays: number;
+  readonly analyzedEntryCount: number;
+  readonly negativeEntryCount: number;
+  readonly totalDayCount: number;
+  readonly negativeDayCount: number;
+  readonly negativeDayRatio: number;
+  readonly consecutiveNegativeDays: number;
+  readonly suggestions: readonly string[];
+
+  constructor(fields: DepressionRiskReportFields) {
+    this.level = fields.level;
+    this.score = fields.score;
+    this.negativeEntryRatio = fields.negativeEntryRatio;
+    this.observationWindowDays = fields.observationWindowDays;
+    this.analyzedEntryCount = fields.analyzedEntryCount;
+    this.negativeEntryCount = fields.negativeEntryCount;
+    this.totalDayCount = fields.totalDayCount;
+    this.negativeDayCount = fields.negativeDayCount;
+    this.negativeDayRatio = fields.negativeDayRatio;
+    this.consecutiveNegativeDays = fields.consecutiveNegativeDays;
+    this.suggestions = fields.suggestions;
     Object.freeze(this);
   }
 
-  toJson(): Evidence {
+  get levelText(): string {
+    return RISK_LEVEL_TEXT[this.level];
+  }
+
+  get summary(): string {
+    if (this.analyzedEntryCount === 0) return '日记数量不足，暂时无法判断趋势。';
+    return (
+      `最近${this.observationWindowDays}天共分析${this.analyzedEntryCount}条日记，其中${this.negativeEntryCount}条偏低落，` +
+      `连续低落天数${this.consecutiveNegativeDays}天。`
+    );
+  }
+
+  /** The figures alone: the risk card's evidence. */
+  figures(): Evidence {
     return {
-      level: RISK_LEVEL_TEXT[this.level],
+      level: this.levelText,
       score: this.score,
       negativeEntryRatio: this.negativeEntryRatio,
       observationWindowDays: this.observationWindowDays,
@@ -191,7 +216,19 @@ export class OfflineAiRiskReport {
       suggestions: [...this.suggestions],
     };
   }
+
+  /** The figures with the summary line before the suggestions, as the snapshot carries them. */
+  toJson(): Evidence {
+    const { suggestions, ...figures } = this.figures();
+    return { ...figures, summary: this.summary, suggestions };
+  }
 }
+
+/** What a risk report is made of: its fields, without what it derives from them. */
+export type DepressionRiskReportFields = Omit<
+  DepressionRiskReport,
+  'levelText' | 'summary' | 'figures' | 'toJson'
+>;
 
 export interface OfflineAiRiskRouteDecision {
   readonly level: OfflineAiRiskLevel;
@@ -252,7 +289,7 @@ export interface OfflineAiAnalyzerContext {
   /** Classified entries inside the window, newest first. */
   readonly windowEntries: readonly OfflineAiClassifiedEntry[];
   readonly windowSummary: OfflineAiSummary;
-  readonly risk: OfflineAiRiskReport;
+  readonly risk: DepressionRiskReport;
 }
 
 /** A stateless step that turns the analysis context into one card. */
@@ -270,7 +307,7 @@ export interface OfflineAiEngineResult {
   readonly windowSummary: OfflineAiSummary;
   /** Newest day first; days without entries are absent. */
   readonly daySummaries: readonly OfflineAiDaySummary[];
-  readonly risk: OfflineAiRiskReport;
+  readonly risk: DepressionRiskReport;
   readonly route: OfflineAiRiskRouteDecision;
   /** Empty in crisis mode. */
   readonly cards: readonly OfflineAiInsightCard[];

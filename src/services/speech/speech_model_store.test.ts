@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomWhisperFolder } from '../../../tools/speech_model/random_whisper_folder';
-import type { PickedFolder } from '../../platform/device';
+import type { PickedFolder } from '../../platform/file_picker';
 import type { FileSystem, FileWriter } from '../../platform/file_system';
 import { pickedFolderFromDisk } from '../../platform/node/node_device';
 import { NodeFileSystem } from '../../platform/node/node_file_system';

@@ -1,4 +1,5 @@
-import type { Clock, PickedFolder, PickedFolderFile } from '../../platform/device';
+import type { Clock } from '../../platform/clock';
+import type { PickedFolder, PickedFolderFile } from '../../platform/file_picker';
 import { FileSystemError } from '../../platform/errors';
 import type { FileSystem } from '../../platform/file_system';
 import { platform } from '../../platform/platform';

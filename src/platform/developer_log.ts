@@ -1,0 +1,3 @@
+export interface DeveloperLog {
+  log(message: string, name: string): void;
+}

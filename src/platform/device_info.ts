@@ -1,0 +1,5 @@
+export interface DeviceInfo {
+  processorCount(): number;
+  osName(): string;
+  osVersion(): string;
+}
