@@ -284,6 +284,9 @@ async function measure(appDir: string, t: Template, round: number): Promise<Roun
   const profile = nodePath.join(tmpdir(), `pindle_app_scale_run_${process.pid}_${round}`);
   rmSync(profile, { recursive: true, force: true });
   cpSync(t.dir, profile, { recursive: true });
+  // The seeding build's responses stay in the HTTP cache as immutable; a build with a file of the
+  // same name but other headers (the server's cross-origin isolation) would be refused them.
+  rmSync(nodePath.join(profile, 'Default', 'Cache'), { recursive: true, force: true });
   const server = await listen(appDir, t.port);
   const context = await persistent(profile);
   try {
@@ -311,6 +314,14 @@ async function measure(appDir: string, t: Template, round: number): Promise<Roun
     const afterUnlock = await probeOf(page);
     const clickMs = afterUnlock.clicks['解锁'] ?? Object.values(afterUnlock.clicks)[0];
     const unlockTasks = longestSince(afterUnlock, clickMs);
+    // Where the long tasks of the unlock fall, against the first card and "共 N 条".
+    const at = (ms: number | null) => (ms === null ? '–' : (ms - clickMs).toFixed(0));
+    const over = afterUnlock.longTasks
+      .filter((task) => task.start >= clickMs && task.duration > 60)
+      .map((task) => `${at(task.start)}+${task.duration.toFixed(0)}`);
+    process.stderr.write(
+      `unlock: first card at ${at(afterUnlock.firstCardMs)} ms, "共 N 条" at ${at(afterUnlock.countMs)} ms, tasks over 60 ms (start+duration): ${over.join(' ') || 'none'}\n`,
+    );
     const heapBytes = (await heapUsed(cdp)) - heapBefore;
     const rssBytes = chromiumRss(MARKER) - rssBefore;
 
@@ -574,6 +585,19 @@ async function main(): Promise<void> {
         '',
         `${f2(plainBytes / 1e6)} MB plain text (UTF-8)`,
       );
+      if (size !== SIZES[0]) {
+        // The shell's own share (Ionic, React, three tabs, V8's pages) is the same for every
+        // size: the growth over the smallest diary is what the diary itself costs.
+        const base = median(smallest.map((r) => r.rssBytes));
+        const extraPlain = plainBytes - (plain.get(SIZES[0]) ?? NaN);
+        row(
+          `memory of the diary's own share (Chromium resident minus at ${SIZES[0].toLocaleString('en-US')}), MB`,
+          rs.map((r) => (r.rssBytes - base) / 1e6),
+          extraPlain / 1e6,
+          size === 100_000 ? '≤ 3' : '',
+          `${f2(extraPlain / 1e6)} MB plain text more (UTF-8)`,
+        );
+      }
       row(
         'save: page task time, ms',
         rs.map((r) => r.save.taskMs),

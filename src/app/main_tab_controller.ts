@@ -179,7 +179,8 @@ export class MainTabController extends ExternalStore<MainTabState> {
   handleHomeEntriesChanged(entries: readonly DiaryEntry[]): void {
     if (!this.mounted) return;
     if (sameEntryList(this.state.latestEntries, entries)) return;
-    this._set({ latestEntries: [...entries] });
+    // The store's lists are frozen and can be shared; a list from anywhere else is copied.
+    this._set({ latestEntries: Object.isFrozen(entries) ? entries : [...entries] });
   }
 
   /** "立即备份" on the timeline's reminder: the settings tab, with its export flow open. */
@@ -321,6 +322,8 @@ export class MainTabController extends ExternalStore<MainTabState> {
       await this.ensureDatabaseReady();
       this._unwatchStore?.();
       this.store.follow(DiaryRepository.changes);
+      // The first page is read now, beside the first render of the tabs, not after it.
+      if (!this.store.getSnapshot().complete) this.store.settled().catch(() => undefined);
       this._unwatchStore = this.store.subscribe(() => {
         const snapshot = this.store.getSnapshot();
         if (!snapshot.complete) return;

@@ -8,6 +8,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import {
+  startTransition,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -88,7 +89,8 @@ function ShellFrame(): JSX.Element {
     () =>
       new MainTabController({ scheduleModelLoad: (load) => whenIdle(load, MODEL_LOAD_WAIT_MS) }),
   );
-  useEffect(() => {
+  // Before the browser paints the first frame of the tabs: the diary's first read starts here.
+  useLayoutEffect(() => {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
@@ -134,6 +136,7 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
       void navigate(SHELL_ROUTES.root, { replace: true });
   }, [location.pathname, navigate]);
 
+  const hiddenTabsReady = useHiddenTabsReady(controller.store);
   const layers = usePushedLayers(location, useNavigationType());
   const pushed = layers.length > 0;
   const blocked = state.blocking !== null;
@@ -161,7 +164,7 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
               onBackupNow={() => controller.requestExport()}
             />
           </TabPanel>
-          <TabPanel index={1} selected={state.selectedTab}>
+          <TabPanel index={1} selected={state.selectedTab} built={hiddenTabsReady >= 1}>
             <DigitalLifePage
               shown={state.selectedTab === 1}
               entries={state.latestEntries}
@@ -170,7 +173,7 @@ function ShellBody({ controller }: { controller: MainTabController }): JSX.Eleme
               key={`life-${state.insightRevision}`}
             />
           </TabPanel>
-          <TabPanel index={2} selected={state.selectedTab}>
+          <TabPanel index={2} selected={state.selectedTab} built={hiddenTabsReady >= 2}>
             <SettingsPage
               shown={state.selectedTab === 2}
               lastBackupPath={state.lastBackupPath}
@@ -323,16 +326,58 @@ function PushedLayer({
   );
 }
 
+/** How long the hidden tabs wait for the diary's first read before they are built anyway. */
+const HIDDEN_TABS_WAIT_MS = 5000;
+
+/**
+ * How many of the two hidden tabs may be built: none until the diary tab's first read has
+ * ended (or a while has passed), then one per idle moment, each in a transition that gives the
+ * page back while it renders. Their first render then delays neither the first cards nor the
+ * rest of the read, and blocks no input.
+ */
+function useHiddenTabsReady(store: DiaryEntryStore): number {
+  const [ready, setReady] = useState(0);
+  useEffect(() => {
+    if (ready >= 2) return;
+    let live = true;
+    const build = (): void => {
+      if (live) startTransition(() => setReady(ready + 1));
+    };
+    const fallback = window.setTimeout(build, HIDDEN_TABS_WAIT_MS);
+    let waiting = true;
+    const check = (): void => {
+      const snapshot = store.getSnapshot();
+      if (!waiting || (ready === 0 && !snapshot.complete)) return;
+      waiting = false;
+      whenIdle(build, HIDDEN_TABS_WAIT_MS);
+    };
+    const unsubscribe = store.subscribe(check);
+    check();
+    return () => {
+      live = false;
+      window.clearTimeout(fallback);
+      unsubscribe();
+    };
+  }, [store, ready]);
+  return ready;
+}
+
 function TabPanel({
   index,
   selected,
+  built = true,
   children,
 }: {
   index: ShellTab;
   selected: ShellTab;
+  /** False while a hidden tab waits to be built; a tab chosen is built at once. */
+  built?: boolean;
   children: JSX.Element;
 }): JSX.Element {
   const shown = index === selected;
+  // A tab once built stays built: it keeps its state and scroll position while hidden.
+  const [kept, setKept] = useState(built || shown);
+  if (!kept && (built || shown)) setKept(true);
   // Hidden panels keep their layout (and so their scroll position) but take no input.
   return (
     <section
@@ -342,7 +387,7 @@ function TabPanel({
       aria-hidden={!shown}
       inert={!shown}
     >
-      {children}
+      {kept || built || shown ? children : null}
     </section>
   );
 }

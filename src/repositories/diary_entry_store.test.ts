@@ -205,12 +205,13 @@ describe('DiaryEntryStore', () => {
   });
 
   it.each([
-    ['a diary read in several parts', 4],
-    ['a diary read in its first page', 60],
+    ['a diary read in several parts', 4, 0],
+    ['a diary read in its first page', 60, 0],
+    ['a diary with rows it cannot decrypt', 4, 7],
   ])(
     'after changes that name their rows reads only those rows, in the order a full read gives: %s',
-    async (_name, firstPageSize) => {
-      await seed(30);
+    async (_name, firstPageSize, foreignEvery) => {
+      await seed(30, foreignEvery);
       const repository = new DiaryRepository({
         database,
         files: plat.files,
@@ -251,6 +252,7 @@ describe('DiaryEntryStore', () => {
       const view = (s: DiaryEntrySnapshot) =>
         s.entries.map((e) => [e.id, e.content, e.createdAt.toIsoString()]);
       expect(view(settled)).toEqual(view(full));
+      expect(settled.undecryptableCount).toBe(full.undecryptableCount);
       expect(settled.entries.map((e) => e.content)).toContain('又改了');
       store.dispose();
     },

@@ -93,6 +93,8 @@ export class DiaryEntryStore {
   private readonly _rowChanges = new Map<number, RowChange>();
   /** Ids of the known rows in the published order (newest first), kept for reads by change. */
   private _order: number[] = [];
+  /** The published entries as a list of our own, which a change patches in place. */
+  private _entries: DiaryEntry[] = [];
   /** The broadcast's counter when the last read began. */
   private _readFrom = 0;
   private _edits: Subscription | null = null;
@@ -338,31 +340,52 @@ export class DiaryEntryStore {
     // Rows named but no longer there were deleted meanwhile.
     const found = new Set(read.rowKeys.map((key) => key.id));
     for (const id of wanted) if (!found.has(id)) gone.add(id);
-    const moved = new Set<number>([...gone, ...found]);
-    for (const id of moved) this._known.delete(id);
+    // Only rows known before have a place to leave; a new row is only put in.
+    const moved = new Set<number>();
+    let undecryptableCount = this._snapshot.undecryptableCount;
+    for (const id of [...gone, ...found]) {
+      const known = this._known.get(id);
+      if (known === undefined) continue;
+      moved.add(id);
+      if (known.entry === null) undecryptableCount -= 1;
+      this._known.delete(id);
+    }
     this._remember(read);
     const order = moved.size === 0 ? this._order : this._order.filter((id) => !moved.has(id));
-    for (const key of [...read.rowKeys].sort(newestFirst)) insertInOrder(order, key, this._known);
+    // The published list is patched, not rebuilt from every known row: a save costs the same
+    // for any diary size but for these copies.
+    const entries =
+      moved.size === 0
+        ? this._entries
+        : this._entries.filter((entry) => entry.id === null || !moved.has(entry.id));
+    for (const key of [...read.rowKeys].sort(newestFirst)) {
+      insertInOrder(order, key, this._known);
+      const entry = this._known.get(key.id)?.entry ?? null;
+      if (entry === null) undecryptableCount += 1;
+      else this._insertEntry(entries, key, entry);
+    }
     this._order = order;
     for (const [id, stamp] of stale) {
       if (this._stale.get(id) === stamp) this._stale.delete(id);
     }
     this._forgetRowChanges(this._readFrom);
-    this._publishOrder();
+    this._publish({ entries, undecryptableCount, complete: true });
     return true;
   }
 
-  /** Publishes the known rows in `_order`. */
-  private _publishOrder(): void {
-    const entries: DiaryEntry[] = [];
-    let undecryptableCount = 0;
-    for (const id of this._order) {
-      const known = this._known.get(id);
-      if (known === undefined) continue;
-      if (known.entry === null) undecryptableCount += 1;
-      else entries.push(known.entry);
+  /** Puts `entry` (row `key`) into `entries` (newest first) before the first entry it is newer than. */
+  private _insertEntry(entries: DiaryEntry[], key: DiaryRowKey, entry: DiaryEntry): void {
+    let lo = 0;
+    let hi = entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const id = entries[mid].id ?? -1;
+      const other = this._known.get(id);
+      const cmp = other === undefined ? 1 : newestFirst({ id, createdAt: other.createdAt }, key);
+      if (cmp < 0) lo = mid + 1;
+      else hi = mid;
     }
-    this._publish({ entries, undecryptableCount, complete: true });
+    entries.splice(lo, 0, entry);
   }
 
   private _remember(result: Omit<DiaryPageResult, 'next'>): void {
@@ -386,9 +409,16 @@ export class DiaryEntryStore {
     this._publish({ entries, undecryptableCount, complete });
   }
 
-  private _publish(next: Omit<DiaryEntrySnapshot, 'revision'>): void {
+  private _publish(next: {
+    entries: DiaryEntry[];
+    undecryptableCount: number;
+    complete: boolean;
+  }): void {
+    this._entries = next.entries;
     this._snapshot = Object.freeze({
-      entries: Object.freeze(next.entries),
+      // A frozen copy: V8 copies and filters a frozen array several times slower, and the next
+      // change patches the working list.
+      entries: Object.freeze(next.entries.slice()),
       undecryptableCount: next.undecryptableCount,
       complete: next.complete,
       revision: this._snapshot.revision + 1,

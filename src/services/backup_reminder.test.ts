@@ -10,7 +10,7 @@ import {
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 4, 20, 12);
-const IDS = [7, 6, 5, 4, null];
+const ENTRIES = [7, 6, 5, 4, null].map((id) => ({ id }));
 
 describe('backupReminderCard', () => {
   it.each<[string, BackupReminderInputs, ReturnType<typeof backupReminderCard>]>([
@@ -41,7 +41,7 @@ describe('backupReminderCard', () => {
       { unsavedCount: 4, lastBackupMs: null },
     ],
   ])('%s', (_label, inputs, expected) => {
-    expect(backupReminderCard(inputs, IDS, NOW)).toEqual(expected);
+    expect(backupReminderCard(inputs, ENTRIES, NOW)).toEqual(expected);
   });
 
   it('shows nothing for an empty diary', () => {

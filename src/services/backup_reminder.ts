@@ -38,7 +38,7 @@ export interface BackupReminderCard {
  */
 export function backupReminderCard(
   inputs: BackupReminderInputs,
-  entryIds: readonly (number | null)[],
+  entries: readonly { readonly id: number | null }[],
   nowMs: number,
 ): BackupReminderCard | null {
   if (inputs.quietUntilMs !== null && inputs.quietUntilMs > nowMs) return null;
@@ -46,7 +46,10 @@ export function backupReminderCard(
   if (last !== null && nowMs - last.atMs <= BACKUP_STALE_MS) return null;
   const after = last?.maxEntryId ?? 0;
   let unsavedCount = 0;
-  for (const id of entryIds) if (id !== null && id > after) unsavedCount += 1;
+  for (let i = 0; i < entries.length; i += 1) {
+    const id = entries[i].id;
+    if (id !== null && id > after) unsavedCount += 1;
+  }
   if (unsavedCount === 0) return null;
   return { unsavedCount, lastBackupMs: last?.atMs ?? null };
 }

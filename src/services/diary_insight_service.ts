@@ -25,7 +25,7 @@ import { ClassificationCache, type ClassifiedRecord } from './insights/classific
 import { EntryListRevision } from './insights/entry_list_revision';
 import type { InsightSettingsStore } from './insights/insight_settings_store';
 import { toNumberedList } from './insights/number_format';
-import { yieldToEventLoop } from './yield_to_event_loop';
+import { yieldToEventLoop, type YieldPriority } from './yield_to_event_loop';
 import {
   OfflineAiEngine,
   OfflineAiInsightCard,
@@ -222,14 +222,18 @@ export class DiaryInsightService {
   /**
    * Classifies, in slices that give the event loop back in between, every entry whose revision
    * has no kept classification yet, so that the `buildSnapshot` that follows only adds them up.
-   * Resolves at once when all of them are kept.
+   * Resolves at once when all of them are kept. `priority` says how soon each slice follows
+   * the last (see `yieldToEventLoop`).
    */
-  async prepareSnapshot(entries: readonly DiaryEntry[]): Promise<void> {
+  async prepareSnapshot(
+    entries: readonly DiaryEntry[],
+    priority: YieldPriority = 'user-visible',
+  ): Promise<void> {
     let sliceStart = this._clock.nowMs();
     this._classifications.use(this._moodModel, currentTimeZone());
     for (let i = 0; i < entries.length; i++) {
       if ((i & 63) === 0 && this._clock.nowMs() - sliceStart >= PREPARE_SLICE_MS) {
-        await yieldToEventLoop();
+        await yieldToEventLoop(priority);
         sliceStart = this._clock.nowMs();
         // taken again after every pause (the zone is dear to read): the model or the zone may
         // have changed meanwhile

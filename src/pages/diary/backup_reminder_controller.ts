@@ -20,8 +20,11 @@ export class BackupReminderController extends ExternalStore<BackupReminderInputs
   }
 
   /** The card for these entries now, or null. */
-  cardFor(entryIds: readonly (number | null)[], nowMs: number): BackupReminderCard | null {
-    return this.state === null ? null : backupReminderCard(this.state, entryIds, nowMs);
+  cardFor(
+    entries: readonly { readonly id: number | null }[],
+    nowMs: number,
+  ): BackupReminderCard | null {
+    return this.state === null ? null : backupReminderCard(this.state, entries, nowMs);
   }
 
   /** Reads the record again (after an export or an import); a failed read shows no card. */

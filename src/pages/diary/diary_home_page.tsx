@@ -84,7 +84,7 @@ export interface DiaryHomePageProps {
   readonly store: DiaryEntryStore;
   readonly repository: DiaryRepository;
   readonly database: LocalDatabaseService;
-  readonly onEntriesChanged: (entries: DiaryEntry[]) => void;
+  readonly onEntriesChanged: (entries: readonly DiaryEntry[]) => void;
   /** Hands the shell a way to end a running recording before a whole-app operation. */
   readonly onCaptureCanceller: (cancel: (() => Promise<void>) | null) => void;
   /** Raised after every export and import; the backup reminder reads its record again. */
@@ -242,10 +242,7 @@ function DiaryHomeView({
   const reminderCard = useMemo(
     () =>
       snapshot.complete && reminderInputs !== null
-        ? reminder.cardFor(
-            snapshot.entries.map((entry) => entry.id),
-            now.getTime(),
-          )
+        ? reminder.cardFor(snapshot.entries, now.getTime())
         : null,
     [reminder, reminderInputs, snapshot.complete, snapshot.entries, now],
   );

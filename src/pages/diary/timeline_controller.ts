@@ -51,7 +51,7 @@ export interface DiaryTimelineControllerOptions {
   readonly clipboard: Clipboard;
   /** A transient notice at the bottom of the screen. */
   readonly notify: (text: string) => void;
-  readonly onEntriesChanged: (entries: DiaryEntry[]) => void;
+  readonly onEntriesChanged: (entries: readonly DiaryEntry[]) => void;
   /** Sets the screen's one message line, which the capture shares; null clears it. */
   readonly setNotice: (notice: string | null) => void;
   /** A transient notice with one action, shown for `durationMs`. */
@@ -111,7 +111,8 @@ export class DiaryTimelineController extends ExternalStore<TimelineState> {
     const store = this._options.store;
     let unsubscribe: (() => void) | null = null;
     if (showLoading) {
-      this._set({ loading: true });
+      // The shell may have read the first page already.
+      this._set({ loading: store.getSnapshot().entries.length === 0 });
       this.setNotice(null);
       // The first page is enough to end the spinner; the rest arrives behind it.
       unsubscribe = store.subscribe(() => {
@@ -129,7 +130,7 @@ export class DiaryTimelineController extends ExternalStore<TimelineState> {
       }
       this._set({ loading: false, expandedKeys: expanded });
       this.setNotice(undecryptableNotice(snapshot.undecryptableCount, snapshot.entries.length));
-      this._options.onEntriesChanged([...snapshot.entries]);
+      this._options.onEntriesChanged(snapshot.entries);
       return true;
     } catch {
       if (this.mounted) {

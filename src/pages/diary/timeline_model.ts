@@ -170,7 +170,10 @@ export function onThisDay(entries: readonly DiaryEntry[], now: Date): OnThisDayY
   // The day's span in each earlier year in epoch microseconds: every entry of a large diary is
   // then placed by comparing numbers, without a Date of its own.
   let oldest = Number.POSITIVE_INFINITY;
-  for (const entry of entries) oldest = Math.min(oldest, entry.createdAt.epochMicros);
+  for (let i = 0; i < entries.length; i += 1) {
+    const t = entries[i].createdAt.epochMicros;
+    if (t < oldest) oldest = t;
+  }
   if (oldest === Number.POSITIVE_INFINITY) return [];
   const spans: { year: number; start: number; end: number }[] = [];
   for (let y = new Date(Math.floor(oldest / 1000)).getFullYear(); y < year; y += 1) {
@@ -184,17 +187,25 @@ export function onThisDay(entries: readonly DiaryEntry[], now: Date): OnThisDayY
     });
   }
   const byYear = new Map<number, DiaryEntry[]>();
-  for (const entry of entries) {
+  // The index of the last span starting at or before t. The list comes newest first, so it
+  // mostly only steps back; an entry out of that order is placed by a binary search.
+  let k = spans.length - 1;
+  for (let i = 0; i < entries.length; i += 1) {
+    const entry = entries[i];
     const t = entry.createdAt.epochMicros;
-    // the last span starting at or before t
-    let lo = 0;
-    let hi = spans.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (spans[mid].start <= t) lo = mid + 1;
-      else hi = mid;
+    if (k + 1 < spans.length && spans[k + 1].start <= t) {
+      let lo = 0;
+      let hi = spans.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (spans[mid].start <= t) lo = mid + 1;
+        else hi = mid;
+      }
+      k = lo - 1;
+    } else {
+      while (k >= 0 && spans[k].start > t) k -= 1;
     }
-    const span = spans[lo - 1];
+    const span = spans[k];
     if (span === undefined || t >= span.end) continue;
     let list = byYear.get(span.year);
     if (list === undefined) {

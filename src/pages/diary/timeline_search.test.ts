@@ -194,10 +194,16 @@ describe('on this day', () => {
               createdAt: LocalDateTime.fromDate(d),
             }),
         );
-        const found = onThisDay(list, now)
-          .flatMap((g) => g.entries.map((e) => e.id))
-          .sort();
-        expect(found).toEqual(byDates(list, now));
+        const found = (entries: readonly DiaryEntry[]) =>
+          onThisDay(entries, now)
+            .flatMap((g) => g.entries.map((e) => e.id))
+            .sort();
+        // in any order, and newest first as the store gives them
+        const newestFirst = [...list].sort(
+          (a, b) => b.createdAt.epochMicros - a.createdAt.epochMicros,
+        );
+        expect(found(list)).toEqual(byDates(list, now));
+        expect(found(newestFirst)).toEqual(byDates(list, now));
       }),
       { numRuns: 300 },
     );

@@ -54,7 +54,8 @@ function usePreparedView(
   );
   useEffect(() => {
     let current = true;
-    void insights.prepareSnapshot(entries).then(() => {
+    // Hidden, it classifies only when nothing else waits, so the diary tab's renders go first.
+    void insights.prepareSnapshot(entries, shown ? 'user-visible' : 'background').then(() => {
       // Hidden, the tab only keeps the classifications current; its view is built once it is
       // shown, so a save on the diary tab does not pay for a dashboard nobody sees.
       if (current && shown) setView(buildDigitalLifeView(entries, insights, companion));

@@ -138,8 +138,9 @@ export function SettingsPage(props: SettingsPageProps): JSX.Element {
   const [dialog, setDialog] = useState<Dialog>(null);
   // "立即备份" on the timeline: the export dialog, unless something else is under way.
   const exportRequest = props.exportRequest ?? 0;
-  const [answeredRequest, setAnsweredRequest] = useState(exportRequest);
-  if (exportRequest !== answeredRequest) {
+  // Counted from none: a tab built by the request itself answers it once its controller is there.
+  const [answeredRequest, setAnsweredRequest] = useState(0);
+  if (exportRequest !== answeredRequest && state !== null) {
     setAnsweredRequest(exportRequest);
     if (dialog === null && state !== null && state.busy === null) setDialog({ kind: 'export' });
   }
