@@ -128,7 +128,7 @@ export class OpfsFileSystem implements FileSystem {
 
   /** Drops what writers left behind in a crash; their targets were never touched. */
   async clearStaging(): Promise<void> {
-    const root = await this._directory([], '/', false);
+    const root = await this._walk([], false);
     await this._removingFolders([STAGING], () =>
       root.removeEntry(STAGING, { recursive: true }).catch(() => undefined),
     );
@@ -700,7 +700,7 @@ export class OpfsFileSystem implements FileSystem {
       case 'poolBeyond':
         throw new FileNotFoundError(path);
       case 'root': {
-        const entries = await this._entries(await this._directory([], path, false), path);
+        const entries = await this._entries(await this._walk([], false), path);
         const visible = entries.filter((e) => !isReservedRootName(e.name) && e.name !== POOL_NAME);
         visible.push({ name: POOL_NAME, path: POOL_FOLDER, kind: 'directory' });
         return visible.sort(byCodeUnit);
