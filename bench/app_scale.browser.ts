@@ -221,6 +221,9 @@ async function template(size: number, appDir: string): Promise<Template> {
     const app = await context.newPage();
     await app.goto(url);
     await unlockButtonReady(app);
+    // Setting the password up asks for it twice.
+    const fields = app.locator('input[type="password"]');
+    for (let i = 0; i < (await fields.count()); i += 1) await fields.nth(i).fill(PASSWORD);
     await clickUnlock(app);
     await app.getByRole('heading', { name: '日记时间轴' }).waitFor({ timeout: 60_000 });
     await app.close();
