@@ -181,7 +181,8 @@ export class LocalDateTime {
   }
 }
 
-function pad(value: number, width: number): string {
+/** `value` in decimal, zero-padded on the left to `width` digits. */
+export function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 

@@ -2,7 +2,8 @@ import { AES_GCM_KEY_LENGTH } from '../crypto/aes_gcm';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import { decodeUtf8, encodeUtf8 } from '../crypto/utf8';
 import { FormatError } from '../errors';
-import { normalizePath, resolveEntryTarget, type ListedZip } from './zip_extract';
+import { normalizePath } from '../posix_path';
+import { resolveEntryTarget, type ListedZip } from './zip_extract';
 import { readZipEntryFrom } from './zip_reader';
 
 /** The payload entry that carries the master key, so a backup restores on another installation. */

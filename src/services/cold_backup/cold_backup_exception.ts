@@ -72,3 +72,12 @@ export class InvalidArgumentError extends ArgumentError {
     this.argumentName = argumentName;
   }
 }
+
+/** Throws the failure `code` with its user-facing `message`, keeping what caused it. */
+export function failBackup(
+  code: ColdBackupErrorCode,
+  message: ColdBackupMessage,
+  cause?: unknown,
+): never {
+  throw new ColdBackupException(code, message, cause === undefined ? undefined : { cause });
+}

@@ -1,3 +1,4 @@
+import { pad } from '../../models/local_date_time';
 import type { Clock } from '../../platform/clock';
 import type { RandomSource } from '../../platform/random_source';
 import {
@@ -40,8 +41,8 @@ import {
   ColdBackupErrorCode,
   ColdBackupException,
   ColdBackupMessages,
+  failBackup,
   InvalidArgumentError,
-  type ColdBackupMessage,
 } from './cold_backup_exception';
 import {
   NONCE_BYTES,
@@ -58,7 +59,8 @@ import { DATABASE_FOLDER, RECORDINGS_FOLDER, RestoreFileOperations } from './res
 import { RestoreJournal } from './restore_journal';
 import { RestoredSchemaCheck, type RestoredRowCount } from './restored_schema_check';
 import { isStorageFull } from './storage_full';
-import { extractZipToDirectory, listZip, normalizePath, type ListedZip } from './zip_extract';
+import { normalizePath } from '../posix_path';
+import { extractZipToDirectory, listZip, type ListedZip } from './zip_extract';
 
 export type { RestoredRowCount } from './restored_schema_check';
 export {
@@ -145,14 +147,6 @@ export const COLD_BACKUP_LIMITS = Object.freeze({
   maxSaltBytes: 1024,
   zip: BACKUP_BOUNDS,
 });
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
-function fail(code: ColdBackupErrorCode, message: ColdBackupMessage, cause?: unknown): never {
-  throw new ColdBackupException(code, message, cause === undefined ? undefined : { cause });
-}
 
 /** Exports the diary as one encrypted ".aidiary" file and restores one over the live data. */
 export class ColdBackupService {
@@ -303,15 +297,16 @@ export class ColdBackupService {
     password: string,
     options: ColdBackupImportOptions,
   ): Promise<ColdBackupImportResult> {
-    if (bytes.length === 0) fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.emptyFile);
+    if (bytes.length === 0)
+      failBackup(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.emptyFile);
     if (password.length === 0)
-      fail(ColdBackupErrorCode.wrongPassword, ColdBackupMessages.emptyPassword);
+      failBackup(ColdBackupErrorCode.wrongPassword, ColdBackupMessages.emptyPassword);
 
     let decoded: ReturnType<typeof BackupContainerV1.decode>;
     try {
       decoded = BackupContainerV1.decode(bytes);
     } catch (error) {
-      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidContainer, error);
+      failBackup(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidContainer, error);
     }
     const { manifest } = decoded;
     if (
@@ -320,7 +315,7 @@ export class ColdBackupService {
       manifest.cipher.algo !== CIPHER_ALGO ||
       manifest.payload.type !== PAYLOAD_TYPE
     ) {
-      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.unsupportedAlgorithm);
+      failBackup(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.unsupportedAlgorithm);
     }
     let salt: Uint8Array;
     let nonce: Uint8Array;
@@ -328,7 +323,7 @@ export class ColdBackupService {
       salt = decodeBase64(manifest.kdf.saltB64);
       nonce = decodeBase64(manifest.cipher.nonceB64);
     } catch (error) {
-      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedHeader, error);
+      failBackup(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedHeader, error);
     }
     const iterations = manifest.kdf.iterations;
     if (
@@ -336,7 +331,7 @@ export class ColdBackupService {
       iterations > COLD_BACKUP_LIMITS.maxIterations ||
       salt.length > COLD_BACKUP_LIMITS.maxSaltBytes
     ) {
-      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidCipherParameters);
+      failBackup(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidCipherParameters);
     }
     this._progress.importStep(0);
     const key = await this._deriveKey(iterations, password, salt);
@@ -387,14 +382,15 @@ export class ColdBackupService {
         // A full device is not a damaged backup: the user must not throw a good file away.
         if (isStorageFull(error)) await this._failStorageFull(zip, error);
         if (error instanceof ColdBackupException) throw error;
-        fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedContent, error);
+        failBackup(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedContent, error);
       }
       // Live data would be replaced by entries that do not show: refused, or asked first.
       if (rows.total > 0 && rows.readable === 0)
-        fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.nothingReadable);
+        failBackup(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.nothingReadable);
       if (rows.readable < rows.total) {
         const goOn = (await options.confirmPartial?.(rows)) ?? false;
-        if (!goOn) fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.partialDeclined);
+        if (!goOn)
+          failBackup(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.partialDeclined);
       }
       const snapshot = await this._withDatabasePaused(async (reopen) => {
         this._progress.importStep(4);
@@ -421,7 +417,11 @@ export class ColdBackupService {
           // A failure of the return itself is passed on instead, and the journal stays for the next open.
           await this._fileOps._returnUnfinishedSnapshot(snapshotFolder, { keep: true });
           await this._journal.end();
-          fail(ColdBackupErrorCode.restoreFailed, ColdBackupMessages.restoreRolledBack, error);
+          failBackup(
+            ColdBackupErrorCode.restoreFailed,
+            ColdBackupMessages.restoreRolledBack,
+            error,
+          );
         }
         try {
           this._progress.importStep(5);
@@ -435,7 +435,11 @@ export class ColdBackupService {
           await reopen();
           await this._journal.end();
           if (isStorageFull(error)) await this._failStorageFull(zip, error);
-          fail(ColdBackupErrorCode.restoreFailed, ColdBackupMessages.restoreRolledBack, error);
+          failBackup(
+            ColdBackupErrorCode.restoreFailed,
+            ColdBackupMessages.restoreRolledBack,
+            error,
+          );
         }
         await this._journal.end();
         return snapshotFolder;
@@ -557,7 +561,7 @@ export class ColdBackupService {
 
   private async _collectDatabaseFiles(databasePath: string): Promise<string[]> {
     if (!(await this._files.exists(databasePath))) {
-      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.noLocalDatabase);
+      failBackup(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.noLocalDatabase);
     }
     const found = [databasePath];
     for (const suffix of ['-wal', '-shm']) {
@@ -790,7 +794,7 @@ export class ColdBackupService {
   private async _validateRestoreDirectory(restoreFolder: string): Promise<void> {
     const database = joinPath(restoreFolder, DATABASE_FOLDER, DATABASE_FILE_NAME);
     if ((await this._files.stat(database))?.kind !== 'file') {
-      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.missingDatabase);
+      failBackup(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.missingDatabase);
     }
   }
 

@@ -5,12 +5,7 @@ import { AesGcmStream } from '../crypto/aes_gcm_stream';
 import { decodeBase64 } from '../crypto/base64';
 import { sha256 } from '../crypto/sha256';
 import type { BackupManifestV1 } from './backup_format_v1';
-import {
-  ColdBackupErrorCode,
-  ColdBackupException,
-  ColdBackupMessages,
-  type ColdBackupMessage,
-} from './cold_backup_exception';
+import { ColdBackupErrorCode, ColdBackupMessages, failBackup } from './cold_backup_exception';
 import type { ZipSource } from './zip_reader';
 
 export const NONCE_BYTES = 12;
@@ -25,10 +20,6 @@ const AES_BLOCK_BYTES = 16;
 export const PAYLOAD_PIECE_BYTES = 1024 * 1024;
 // Pieces handed to WebCrypto before the oldest is awaited: its work runs off the page's thread.
 const PIECES_IN_FLIGHT = 4;
-
-function fail(code: ColdBackupErrorCode, message: ColdBackupMessage, cause?: unknown): never {
-  throw new ColdBackupException(code, message, cause === undefined ? undefined : { cause });
-}
 
 /** Bytes of a sealed payload (tag first, then ciphertext) read by position. */
 export interface SealedBytes {
@@ -108,14 +99,14 @@ export class OpenedPayload implements ZipSource {
     readPieceBytes = PAYLOAD_PIECE_BYTES,
   ): Promise<OpenedPayload> {
     if (nonce.length !== NONCE_BYTES || macLength <= 0) {
-      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidCipherParameters);
+      failBackup(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidCipherParameters);
     }
     if (macLength >= sealed.length) {
-      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidCiphertextLength);
+      failBackup(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidCiphertextLength);
     }
     // Only the full GCM tag authenticates; a shorter stored tag can never match it.
     if (macLength !== TAG_BYTES) {
-      fail(ColdBackupErrorCode.wrongPassword, ColdBackupMessages.authenticationFailed);
+      failBackup(ColdBackupErrorCode.wrongPassword, ColdBackupMessages.authenticationFailed);
     }
     let matches: boolean;
     let stream: AesGcmStream;
@@ -136,9 +127,10 @@ export class OpenedPayload implements ZipSource {
       const expected = await stream.tag(manifestBytes);
       matches = sameBytes(expected, (await sealed.read(0, macLength)).slice());
     } catch (error) {
-      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.decryptionFailed, error);
+      failBackup(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.decryptionFailed, error);
     }
-    if (!matches) fail(ColdBackupErrorCode.wrongPassword, ColdBackupMessages.authenticationFailed);
+    if (!matches)
+      failBackup(ColdBackupErrorCode.wrongPassword, ColdBackupMessages.authenticationFailed);
     return new OpenedPayload(stream, sealed, macLength);
   }
 
@@ -230,14 +222,14 @@ export function recordedDigest(manifest: BackupManifestV1): Uint8Array | null {
   try {
     return decodeBase64(stored);
   } catch (error) {
-    fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedDigest, error);
+    failBackup(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.damagedDigest, error);
   }
 }
 
 /** Fails unless `actual` is the recorded digest (when there is one). */
 export function assertDigest(expected: Uint8Array | null, actual: Uint8Array): void {
   if (expected !== null && !sameBytes(expected, actual))
-    fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.digestMismatch);
+    failBackup(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.digestMismatch);
 }
 
 /** Compares the ZIP's SHA-256 with the manifest's digest when there is one. */

@@ -1,4 +1,5 @@
 import { parentPath, type FileSystem } from '../../platform/file_system';
+import { normalizePath } from '../posix_path';
 import {
   ColdBackupErrorCode,
   ColdBackupException,
@@ -14,27 +15,6 @@ import {
   type ZipLimits,
   type ZipSource,
 } from './zip_reader';
-
-/**
- * POSIX normalisation: "." and empty segments dropped, "name/.." pairs removed, leading ".."
- * kept for relative paths and dropped at the root of absolute ones. Empty gives ".".
- */
-export function normalizePath(path: string): string {
-  const absolute = path.startsWith('/');
-  const out: string[] = [];
-  for (const segment of path.split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..') {
-      if (out.length > 0 && out[out.length - 1] !== '..') out.pop();
-      else if (!absolute) out.push('..');
-      continue;
-    }
-    out.push(segment);
-  }
-  const body = out.join('/');
-  if (absolute) return '/' + body;
-  return body === '' ? '.' : body;
-}
 
 function invalid(
   message: (typeof ColdBackupMessages)[keyof typeof ColdBackupMessages],
