@@ -28,6 +28,7 @@ import type { DiaryEntry } from '../../models/diary_entry';
 import type { BackupPasswordRecord } from '../../services/backup_password_vault';
 import { formatMinutesSeconds } from '../../widgets/capture_meters';
 import { EmotionBadge, emotionBadgeText } from '../../widgets/emotion_badge';
+import { useFramePacedCount } from '../../widgets/frame_paced_count';
 import { TranscriptionStatusLine } from '../../widgets/transcription_status_line';
 import {
   EMOTION_FILTERS,
@@ -230,8 +231,18 @@ export interface TimelineListProps {
   readonly onDelete: (entry: DiaryEntry) => void;
 }
 
+/**
+ * Rows (cards and day headings) in the list's first commit, about what a phone's screen shows:
+ * a whole page of cards in one commit is one long task, which delays the first card.
+ */
+const FIRST_COMMIT_ROWS = 12;
+/** Rows added per task after that, each a task well under 50 ms. */
+const ROWS_PER_STEP = 12;
+
 export function TimelineList(props: TimelineListProps): JSX.Element {
-  const { items, now } = props;
+  const { now } = props;
+  const shown = useFramePacedCount(props.items.length, FIRST_COMMIT_ROWS, ROWS_PER_STEP);
+  const items = shown < props.items.length ? props.items.slice(0, shown) : props.items;
   return (
     <div className="pd-timeline-list">
       {items.map((item) =>
