@@ -20,6 +20,19 @@ export function useFramePacedCount(total: number, first: number, step: number): 
   return Math.min(reached, total);
 }
 
+/**
+ * False in the first commit, true from a task after the next frame: parts nobody sees at first
+ * (closed sheets and dialogs) stay out of a screen's first, already long, render.
+ */
+export function useAfterFirstFrame(): boolean {
+  const [passed, setPassed] = useState(false);
+  useEffect(() => {
+    if (passed) return undefined;
+    return afterNextFrame(() => setPassed(true));
+  }, [passed]);
+  return passed;
+}
+
 /** Runs `task` in a new task once the browser has painted its next frame; the result cancels it. */
 function afterNextFrame(task: () => void): () => void {
   let timer: number | undefined;
