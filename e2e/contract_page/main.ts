@@ -12,6 +12,7 @@ import {
   preferencesContract,
   secureStoreContract,
 } from '../../src/testing/contracts/key_value_store_contracts';
+import { sha256Contract } from '../../src/testing/contracts/sha256_contract';
 import { sqliteContract } from '../../src/testing/contracts/sqlite_contract';
 import type { Platform } from '../../src/platform/platform';
 import type { SqliteConnection } from '../../src/platform/sqlite';
@@ -26,6 +27,7 @@ const SUITES: Record<string, (p: Platform) => ContractCase[]> = {
   secureStore: (p) => secureStoreContract(p.secureStore),
   preferences: (p) => preferencesContract(p.preferences),
   device: (p) => deviceContract(p),
+  sha256: (p) => sha256Contract(p.sha256),
 };
 
 let platform: Platform | null = null;

@@ -15,6 +15,7 @@ import type { PasskeyAuthenticator } from './passkey_authenticator';
 import type { SpeechRecognizer } from './speech_recognizer';
 import type { SpeechTranscriber } from './speech_transcriber';
 import type { SqliteDriver } from './sqlite';
+import type { Sha256Hasher } from './sha256_hasher';
 import type { ScreenWakeLock } from './wake_lock';
 
 /** Everything the system needs from the device, bound once per process. */
@@ -42,6 +43,8 @@ export interface Platform {
   readonly stopwatch: Stopwatch;
   readonly log: DeveloperLog;
   readonly random: RandomSource;
+  /** SHA-256 fed in pieces: a backup's payload, hashed beside the rest of the work. */
+  readonly sha256: Sha256Hasher;
   /** Fingerprint or face unlock through a passkey's PRF extension. */
   readonly passkeys: PasskeyAuthenticator;
 }

@@ -29,6 +29,7 @@ import { LazyTranscriber } from './speech/lazy_transcriber';
 import { SqliteWorkerClient, WasmSqliteDriver, type WorkerLike } from './wasm_sqlite_driver';
 import { WebAuthnPasskeys } from './web_authn_passkeys';
 import { WebSpeechRecognizer } from './web_speech_recognizer';
+import { WorkerSha256Hasher } from './worker_sha256_hasher';
 
 /** The browser adapters, and the outcome of the SQLite pool install started with them. */
 export interface BrowserPlatform extends Platform {
@@ -210,6 +211,7 @@ export async function createBrowserPlatform(
     stopwatch: new PerformanceStopwatch(),
     log: new BrowserDeveloperLog(),
     random: new WebCryptoRandomSource(),
+    sha256: new WorkerSha256Hasher(),
     passkeys: new WebAuthnPasskeys(),
   };
 }

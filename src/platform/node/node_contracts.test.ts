@@ -9,6 +9,7 @@ import {
   preferencesContract,
   secureStoreContract,
 } from '../../testing/contracts/key_value_store_contracts';
+import { sha256Contract } from '../../testing/contracts/sha256_contract';
 import { sqliteContract } from '../../testing/contracts/sqlite_contract';
 import { MemorySecureStore } from './memory_stores';
 import { createNodePlatform } from './node_platform';
@@ -34,3 +35,4 @@ suite(
 );
 suite('MemoryPreferencesStore contract', preferencesContract(platform.preferences));
 suite('Node device contract', deviceContract(platform));
+suite('SameThreadSha256 contract', sha256Contract(platform.sha256));

@@ -1,6 +1,7 @@
 import * as nodePath from 'node:path';
 import { APP_DIRECTORIES } from '../file_system';
 import type { Platform } from '../platform';
+import { SameThreadSha256 } from '../same_thread_sha256';
 import { BetterSqliteDriver } from './better_sqlite_driver';
 import { FakeAudioPlayer } from './fake_audio_player';
 import { FakeAudioRecorder } from './fake_audio_recorder';
@@ -69,6 +70,7 @@ export function createNodePlatform(root: string, overrides: Partial<Platform> = 
     stopwatch: new HrtimeStopwatch(),
     log: new CapturedDeveloperLog(),
     random: new CryptoRandomSource(),
+    sha256: new SameThreadSha256(),
     passkeys: new FakePasskeys(),
   };
   return { ...base, ...overrides } as NodePlatform;

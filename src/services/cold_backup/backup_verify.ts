@@ -6,16 +6,31 @@ import {
   ColdBackupException,
   ColdBackupMessages,
 } from './cold_backup_exception';
-import { assertDigest, OpenedPayload, recordedDigest, type SealedBytes } from './payload_crypto';
+import { BACKUP_BOUNDS } from './backup_bounds';
+import {
+  OpenedPayload,
+  PAYLOAD_PIECE_BYTES,
+  recordedDigest,
+  type SealedBytes,
+} from './payload_crypto';
+import { readZipDirectoryFrom } from './zip_reader';
 
 // Magic, version and the manifest's length.
 const HEADER_BYTES = 13;
 
 type DeriveKey = (iterations: number, password: string, salt: Uint8Array) => Promise<Uint8Array>;
 
+// Reads from storage: fewer, larger ones cost less.
+const READ_PIECE_BYTES = 4 * PAYLOAD_PIECE_BYTES;
+
 /**
- * Opens the written file again from storage, as an import would, up to the payload digest. A
+ * Opens the written file again from storage, as an import would, up to the archive's listing. A
  * file that fails is deleted: a backup that does not open is worse than none.
+ *
+ * The tag, taken again over every byte on disk with a key derived again from the password, is
+ * what proves the file holds exactly what was sealed. The plaintext's digest is not taken a
+ * second time: it was taken from the very bytes that were encrypted, and the manifest that
+ * carries it is authenticated by the same tag.
  */
 export async function verifyWrittenBackup(
   files: FileSystem,
@@ -35,7 +50,7 @@ export async function verifyWrittenBackup(
       await files.readRange(path, 0, HEADER_BYTES + manifestLength + 1),
     );
     const { manifest } = decoded;
-    if (manifest.payload.zipSha256B64 === null) throw new Error('Written backup has no digest.');
+    if (recordedDigest(manifest)?.length !== 32) throw new Error('Written backup has no digest.');
     const payloadStart = HEADER_BYTES + manifestLength;
     const sealed: SealedBytes = {
       length: size - payloadStart,
@@ -46,21 +61,23 @@ export async function verifyWrittenBackup(
       password,
       decodeBase64(manifest.kdf.saltB64),
     );
-    let checked: Awaited<ReturnType<typeof OpenedPayload.check>>;
+    let opened: OpenedPayload;
     try {
-      checked = await OpenedPayload.check(
+      opened = await OpenedPayload.open(
         decoded.manifestBytes,
         sealed,
         key,
         manifest.cipher.macLength,
         decodeBase64(manifest.cipher.nonceB64),
+        READ_PIECE_BYTES,
       );
     } finally {
       key.fill(0);
     }
-    assertDigest(recordedDigest(manifest), checked.sha256);
-    if (manifest.payload.zipBytes !== checked.size)
+    if (manifest.payload.zipBytes !== opened.size)
       throw new Error('Written backup length differs.');
+    // Only the archive's directory at its end is decrypted: the entries an import would find.
+    await readZipDirectoryFrom(opened, BACKUP_BOUNDS);
   } catch (error) {
     try {
       if (await files.exists(path)) await files.delete(path);

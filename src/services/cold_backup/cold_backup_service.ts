@@ -7,7 +7,9 @@ import {
   type FileSystem,
   type FileWriter,
 } from '../../platform/file_system';
-import { platform } from '../../platform/platform';
+import { isPlatformBound, platform } from '../../platform/platform';
+import { SameThreadSha256 } from '../../platform/same_thread_sha256';
+import type { Sha256Hasher } from '../../platform/sha256_hasher';
 import type { SqliteDriver } from '../../platform/sqlite';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import { pbkdf2Sha256 } from '../crypto/pbkdf2';
@@ -115,6 +117,8 @@ export interface ColdBackupServiceOptions {
   /** Opens restored databases: the schema check's copy and the re-encryption's scratch copy. */
   sqlite?: SqliteDriver;
   progress?: BackupProgress;
+  /** The payload's digest, taken while it is packed and while it is unpacked. */
+  sha256?: Sha256Hasher;
 }
 
 const KDF_ALGO = 'PBKDF2-HMAC-SHA256';
@@ -171,6 +175,7 @@ export class ColdBackupService {
   private readonly _keyCustody: MasterKeyCustody;
   private readonly _sqlite: SqliteDriver;
   private readonly _progress: BackupProgress;
+  private readonly _sha256: Sha256Hasher;
 
   constructor(options: ColdBackupServiceOptions = {}) {
     this._database = options.database ?? LocalDatabaseService.instance;
@@ -181,6 +186,10 @@ export class ColdBackupService {
     this._keyCustody = options.keyCustody ?? EncryptionService.instance;
     this._sqlite = options.sqlite ?? platform().sqlite;
     this._progress = options.progress ?? BackupProgress.instance;
+    // A service given all its other ports needs no bound platform for this one: any hasher
+    // gives the same digest, the bound one only takes it off the page's thread.
+    this._sha256 =
+      options.sha256 ?? (isPlatformBound() ? platform().sha256 : new SameThreadSha256());
     this._fileOps = new RestoreFileOperations(
       this._files,
       this._directories,
@@ -247,7 +256,7 @@ export class ColdBackupService {
     const key = await this._deriveKey(KDF_ITERATIONS, password, salt);
     let sealer: PayloadSealer;
     try {
-      sealer = await PayloadSealer.create(key, nonce);
+      sealer = await PayloadSealer.create(key, nonce, this._sha256);
     } finally {
       key.fill(0);
     }
@@ -357,7 +366,7 @@ export class ColdBackupService {
       try {
         this._progress.importStep(2);
         zip = await listZip(payload, COLD_BACKUP_LIMITS.zip);
-        if (digest !== null) await payload.hashAsRead();
+        if (digest !== null) await payload.hashAsRead(this._sha256);
         await this._extractZipToDirectory(restoreFolder, zip);
         await this._verifyPayloadHash(digest, payload);
         await this._validateRestoreDirectory(restoreFolder);
@@ -433,6 +442,7 @@ export class ColdBackupService {
       }, REPLACES_DIARY);
       return new ColdBackupImportResult(snapshot, await this._removeOlderSnapshots(snapshot));
     } finally {
+      payload.dispose();
       try {
         await this._fileOps._safeDeleteDirectory(restoreFolder);
       } catch {

@@ -1,8 +1,9 @@
 import type { FileWriter } from '../../platform/file_system';
+import { SameThreadSha256 } from '../../platform/same_thread_sha256';
+import type { Sha256Digest, Sha256Hasher } from '../../platform/sha256_hasher';
 import { AesGcmStream } from '../crypto/aes_gcm_stream';
 import { decodeBase64 } from '../crypto/base64';
 import { sha256 } from '../crypto/sha256';
-import { Sha256Stream } from '../crypto/sha256_stream';
 import type { BackupManifestV1 } from './backup_format_v1';
 import {
   ColdBackupErrorCode,
@@ -102,6 +103,8 @@ export class OpenedPayload implements ZipSource {
     key: Uint8Array,
     macLength: number,
     nonce: Uint8Array,
+    /** Reads of `sealed` at a time: larger from storage, where each read costs a call. */
+    readPieceBytes = PAYLOAD_PIECE_BYTES,
   ): Promise<OpenedPayload> {
     if (nonce.length !== NONCE_BYTES || macLength <= 0) {
       fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidCipherParameters);
@@ -125,6 +128,7 @@ export class OpenedPayload implements ZipSource {
         (piece) => {
           hashing.push(stream.hashCiphertext(piece));
         },
+        readPieceBytes,
       );
       await Promise.all(hashing);
       // The additional data is the manifest exactly as stored, never a re-serialisation.
@@ -137,7 +141,8 @@ export class OpenedPayload implements ZipSource {
     return new OpenedPayload(stream, sealed, macLength);
   }
 
-  private _hash: Sha256Stream | null = null;
+  private _hasher: Sha256Hasher = new SameThreadSha256();
+  private _hash: Sha256Digest | null = null;
   /** With hashing begun: the plaintext up to here is claimed by reads, hashed in their order. */
   private _claimedTo = 0;
   private _hashing: Promise<void> = Promise.resolve();
@@ -149,8 +154,15 @@ export class OpenedPayload implements ZipSource {
    * decrypted (with any bytes skipped between them), so that unpacking in archive order costs
    * no second pass for the digest.
    */
-  async hashAsRead(): Promise<void> {
-    this._hash = await Sha256Stream.create();
+  async hashAsRead(hasher: Sha256Hasher = this._hasher): Promise<void> {
+    this._hasher = hasher;
+    this._hash = await hasher.begin();
+  }
+
+  /** Lets go of a digest begun and not taken (the unpack failed). */
+  dispose(): void {
+    this._hash?.drop();
+    this._hash = null;
   }
 
   /** The plaintext at `offset`; fewer bytes at the end. A fresh array the caller may keep. */
@@ -166,6 +178,7 @@ export class OpenedPayload implements ZipSource {
     this._claimedTo = end;
     const plain = this._decrypt(from, end);
     this._hashing = this._hashing.then(async () => hash.update(await plain));
+    // A failure here reaches the caller through `sha256`.
     this._hashing.catch(() => undefined);
     return plain.then((bytes) => bytes.subarray(offset - from));
   }
@@ -185,7 +198,8 @@ export class OpenedPayload implements ZipSource {
     let from = this._claimedTo;
     await this._hashing;
     if (hash === null || this._outOfOrder) {
-      hash = await Sha256Stream.create();
+      hash?.drop();
+      hash = await this._hasher.begin();
       from = 0;
     }
     this._hash = null;
@@ -193,48 +207,12 @@ export class OpenedPayload implements ZipSource {
     await forEachPiece(
       this.size - from,
       (offset, length) => this._decrypt(from + offset, from + offset + length),
-      (piece) => {
-        digest.update(piece);
+      async (piece) => {
+        await digest.update(piece);
         piece.fill(0);
       },
     );
     return digest.digest();
-  }
-
-  /**
-   * The check of a file just written: tag, plaintext digest and length in one pass over it.
-   * Fails as `open` does.
-   */
-  static async check(
-    manifestBytes: Uint8Array,
-    sealed: SealedBytes,
-    key: Uint8Array,
-    macLength: number,
-    nonce: Uint8Array,
-  ): Promise<{ readonly sha256: Uint8Array; readonly size: number }> {
-    if (nonce.length !== NONCE_BYTES || macLength !== TAG_BYTES || macLength >= sealed.length)
-      fail(ColdBackupErrorCode.invalidFormat, ColdBackupMessages.invalidCipherParameters);
-    const stream = await AesGcmStream.create(key, nonce);
-    const hash = await Sha256Stream.create();
-    const size = sealed.length - macLength;
-    const hashing: Promise<void>[] = [];
-    await forEachPiece(
-      size,
-      (offset, length) => sealed.read(macLength + offset, length),
-      async (cipher, offset) => {
-        hashing.push(stream.hashCiphertext(cipher));
-        const plain = await stream.crypt(offset, cipher);
-        hash.update(plain);
-        plain.fill(0);
-      },
-      // Reads from storage: fewer, larger ones cost less.
-      4 * PAYLOAD_PIECE_BYTES,
-    );
-    await Promise.all(hashing);
-    const expected = await stream.tag(manifestBytes);
-    if (!sameBytes(expected, (await sealed.read(0, macLength)).slice()))
-      fail(ColdBackupErrorCode.wrongPassword, ColdBackupMessages.authenticationFailed);
-    return { sha256: hash.digest(), size };
   }
 }
 
@@ -292,14 +270,15 @@ export class PayloadSealer implements FileWriter {
 
   private constructor(
     private readonly _stream: AesGcmStream,
-    private readonly _hash: Sha256Stream,
+    private readonly _hash: Sha256Digest,
   ) {}
 
-  static async create(key: Uint8Array, nonce: Uint8Array): Promise<PayloadSealer> {
-    const [stream, hash] = await Promise.all([
-      AesGcmStream.create(key, nonce),
-      Sha256Stream.create(),
-    ]);
+  static async create(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    hasher: Sha256Hasher = new SameThreadSha256(),
+  ): Promise<PayloadSealer> {
+    const [stream, hash] = await Promise.all([AesGcmStream.create(key, nonce), hasher.begin()]);
     return new PayloadSealer(stream, hash);
   }
 
@@ -320,11 +299,12 @@ export class PayloadSealer implements FileWriter {
     await Promise.all(this._hashing);
     await this._writing;
     this._piece = new Uint8Array(0);
-    this._digest = this._hash.digest();
+    this._digest = await this._hash.digest();
   }
 
   async abort(): Promise<void> {
     this._aborted = true;
+    this._hash.drop();
     this._piece.fill(0);
     await Promise.allSettled(this._running.splice(0));
     await Promise.allSettled(this._hashing.splice(0));
@@ -360,8 +340,9 @@ export class PayloadSealer implements FileWriter {
 
   private async _sealPiece(): Promise<void> {
     const piece = this._piece.subarray(0, this._filled);
-    this._hash.update(piece);
+    // WebCrypto and the digest each take their own copy before these calls return.
     const running = this._stream.crypt(this._offset, piece);
+    const hashed = this._hash.update(piece);
     // The plaintext is zeroed once WebCrypto has its copy; a fresh buffer takes the next piece.
     void running.then(
       () => piece.fill(0),
@@ -371,6 +352,7 @@ export class PayloadSealer implements FileWriter {
     this._offset += this._filled;
     this._filled = 0;
     this._piece = new Uint8Array(PAYLOAD_PIECE_BYTES);
+    await hashed;
     if (this._running.length >= PIECES_IN_FLIGHT) await this._takeOldest();
   }
 
