@@ -17,6 +17,8 @@ import { writeWholeFile } from './write_whole_file';
 const STAGING = '.staging';
 /** File copies of one folder's rename allowed to run at once. */
 const TREE_COPIES_IN_FLIGHT = 16;
+/** Folder handles kept; past this the cache starts over (a diary has a few dozen folders). */
+const FOLDERS_LIMIT = 256;
 const POOL_NAME = POOL_FOLDER.slice(1);
 
 /** Root names that belong to the adapter or the SQLite pool, never to the app. */
@@ -108,6 +110,15 @@ export class OpfsFileSystem implements FileSystem {
   private readonly _opened = new Map<string, OpenedFile>();
   /** Moves on every change made through this adapter, so a read begun before it caches nothing. */
   private _generation = 0;
+  /**
+   * Folder handles by their names joined with "/" ("" is the root). Each handle is a round trip
+   * to the browser's file system per folder of a path, and a write of a small file paid about
+   * ten of them: half its time. Only this adapter removes folders in the origin (one tab holds
+   * it; the workers read and append files), so a delete here is what makes a handle stale.
+   */
+  private readonly _folders = new Map<string, FileSystemDirectoryHandle>();
+  /** Moves on every folder removal, so a walk begun before one keeps none of its handles. */
+  private _foldersGeneration = 0;
 
   constructor(
     private readonly _pool: DatabaseFilePool & InPlaceAppender,
@@ -117,8 +128,10 @@ export class OpfsFileSystem implements FileSystem {
 
   /** Drops what writers left behind in a crash; their targets were never touched. */
   async clearStaging(): Promise<void> {
-    const root = await this._root();
-    await root.removeEntry(STAGING, { recursive: true }).catch(() => undefined);
+    const root = await this._walk([], false);
+    await this._removingFolders([STAGING], () =>
+      root.removeEntry(STAGING, { recursive: true }).catch(() => undefined),
+    );
   }
 
   private _place(path: string): Place {
@@ -132,15 +145,62 @@ export class OpfsFileSystem implements FileSystem {
     return { where: 'opfs', parents: parts.slice(0, -1), name: parts[parts.length - 1] };
   }
 
+  /** The folder at `names`, from the nearest one already known; throws the DOMException. */
+  private async _walk(
+    names: readonly string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
+    const generation = this._foldersGeneration;
+    let known = names.length;
+    let dir = this._folders.get(names.join('/'));
+    while (dir === undefined && known > 0) {
+      known -= 1;
+      dir = this._folders.get(names.slice(0, known).join('/'));
+    }
+    if (dir === undefined) {
+      dir = await this._root();
+      this._keepFolder(generation, '', dir);
+    }
+    for (let depth = known; depth < names.length; depth++) {
+      dir = await dir.getDirectoryHandle(names[depth], { create });
+      this._keepFolder(generation, names.slice(0, depth + 1).join('/'), dir);
+    }
+    return dir;
+  }
+
+  private _keepFolder(generation: number, key: string, dir: FileSystemDirectoryHandle): void {
+    if (generation !== this._foldersGeneration) return;
+    if (this._folders.size >= FOLDERS_LIMIT) this._folders.clear();
+    this._folders.set(key, dir);
+  }
+
+  /** Runs a removal of the folder (or file) at `names`; no handle at or under it survives it. */
+  private async _removingFolders<T>(
+    names: readonly string[],
+    remove: () => Promise<T>,
+  ): Promise<T> {
+    const key = names.join('/');
+    const drop = (): void => {
+      this._foldersGeneration += 1;
+      for (const kept of [...this._folders.keys()]) {
+        if (kept === key || kept.startsWith(key + '/')) this._folders.delete(kept);
+      }
+    };
+    drop();
+    try {
+      return await remove();
+    } finally {
+      drop();
+    }
+  }
+
   private async _directory(
     names: readonly string[],
     path: string,
     create: boolean,
   ): Promise<FileSystemDirectoryHandle> {
-    let dir = await this._root();
     try {
-      for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
-      return dir;
+      return await this._walk(names, create);
     } catch (error) {
       if (domName(error) === 'TypeMismatchError') {
         throw new FileSystemError(`Not a directory: ${path}`, path, { cause: error });
@@ -152,10 +212,8 @@ export class OpfsFileSystem implements FileSystem {
   private async _directoryOrNull(
     names: readonly string[],
   ): Promise<FileSystemDirectoryHandle | null> {
-    let dir = await this._root();
     try {
-      for (const name of names) dir = await dir.getDirectoryHandle(name);
-      return dir;
+      return await this._walk(names, false);
     } catch (error) {
       const name = domName(error);
       if (name === 'NotFoundError' || name === 'TypeMismatchError') return null;
@@ -613,8 +671,11 @@ export class OpfsFileSystem implements FileSystem {
           throw translate(error, path);
         }
         if (found === null) throw new FileNotFoundError(path);
+        const { parent } = found;
         try {
-          await found.parent.removeEntry(place.name, { recursive });
+          await this._removingFolders([...place.parents, place.name], () =>
+            parent.removeEntry(place.name, { recursive }),
+          );
         } catch (error) {
           throw translate(error, path);
         }
@@ -639,7 +700,7 @@ export class OpfsFileSystem implements FileSystem {
       case 'poolBeyond':
         throw new FileNotFoundError(path);
       case 'root': {
-        const entries = await this._entries(await this._root(), path);
+        const entries = await this._entries(await this._walk([], false), path);
         const visible = entries.filter((e) => !isReservedRootName(e.name) && e.name !== POOL_NAME);
         visible.push({ name: POOL_NAME, path: POOL_FOLDER, kind: 'directory' });
         return visible.sort(byCodeUnit);
@@ -705,11 +766,13 @@ export class OpfsFileSystem implements FileSystem {
     name: string,
     path: string,
   ): Promise<FileSystemFileHandle> {
-    await this._refuseDirectory(parents, name, path);
     const parent = await this._directory(parents, path, true);
     try {
       return await parent.getFileHandle(name, { create: true });
     } catch (error) {
+      // The name is taken by a folder.
+      if (domName(error) === 'TypeMismatchError')
+        throw new FileSystemError(`Is a directory: ${path}`, path, { cause: error });
       throw translate(error, path);
     }
   }

@@ -103,6 +103,18 @@ describe('OpenedPayload', () => {
     },
   );
 
+  it.each([1, 15, 17, 31])(
+    'leaves no plaintext before a range starting at %i in the buffer it hands out',
+    async (at) => {
+      const plain = new Uint8Array(64).fill(0xa5);
+      const opened = await OpenedPayload.open(aad, sealedBytesOf(nodeSeal(plain)), key, 16, nonce);
+      const range = await opened.read(at, 20);
+      expectSameBytes(range, plain.subarray(at, at + 20));
+      const before = new Uint8Array(range.buffer, 0, range.byteOffset);
+      expect(before.every((b) => b === 0)).toBe(true);
+    },
+  );
+
   it.each([
     ['the tag', (s: Uint8Array) => (s[3] ^= 1), aad],
     ['the first ciphertext byte', (s: Uint8Array) => (s[16] ^= 0x80), aad],

@@ -15,6 +15,7 @@ import type { ZipSource } from './zip_reader';
 
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
+const AES_BLOCK_BYTES = 16;
 
 /**
  * The payload is sealed and opened in pieces of this size: large enough that the calls into
@@ -185,8 +186,14 @@ export class OpenedPayload implements ZipSource {
 
   private async _decrypt(offset: number, end: number): Promise<Uint8Array> {
     if (end <= offset) return new Uint8Array(0);
-    const cipher = await this._sealed.read(this._tagLength + offset, end - offset);
-    return this._stream.crypt(offset, cipher);
+    // Begun at the block boundary before `offset`: a range inside a block would cost the stream
+    // a padded copy of its input, and entries are rarely aligned. The plaintext before `offset`
+    // is zeroed, never handed out.
+    const start = offset - (offset % AES_BLOCK_BYTES);
+    const cipher = await this._sealed.read(this._tagLength + start, end - start);
+    const plain = await this._stream.crypt(start, cipher);
+    plain.fill(0, 0, offset - start);
+    return plain.subarray(offset - start);
   }
 
   /**

@@ -1,6 +1,6 @@
 import { deflateSync, Zip, ZipPassThrough, type ZipInputFile } from 'fflate';
 import type { FileWriter } from '../../platform/file_system';
-import { crc32 } from './crc32';
+import { createFastCrc32 } from './crc32';
 
 const STORED = 0;
 const DEFLATE = 8;
@@ -40,6 +40,7 @@ export class PayloadZipWriter {
   private _batchBytes = 0;
   private _error: Error | null = null;
   private _ended = false;
+  private _checksum: ((bytes: Uint8Array) => number) | null = null;
 
   constructor(
     private readonly _writer: FileWriter,
@@ -73,7 +74,7 @@ export class PayloadZipWriter {
     const entry: ZipInputFile = {
       filename: name,
       size: bytes.length,
-      crc: crc32(bytes),
+      crc: (await this._crc32())(bytes),
       compression: STORED,
       mtime: this._mtimeMs,
     };
@@ -88,7 +89,7 @@ export class PayloadZipWriter {
     const entry: ZipInputFile = {
       filename: name,
       size: bytes.length,
-      crc: crc32(bytes),
+      crc: (await this._crc32())(bytes),
       compression: DEFLATE,
       mtime: this._mtimeMs,
     };
@@ -114,6 +115,11 @@ export class PayloadZipWriter {
     this._batch = [];
     this._batchBytes = 0;
     await this._writer.abort();
+  }
+
+  private async _crc32(): Promise<(bytes: Uint8Array) => number> {
+    this._checksum ??= await createFastCrc32();
+    return this._checksum;
   }
 
   private async _flush(): Promise<void> {

@@ -4,6 +4,7 @@ import {
   ColdBackupException,
   ColdBackupMessages,
 } from './cold_backup_exception';
+import { createFastCrc32 } from './crc32';
 import {
   memoryZipSource,
   readZipDirectoryFrom,
@@ -197,6 +198,7 @@ export async function extractZipToDirectory(
       return false;
     }
   };
+  const checksum = await createFastCrc32();
   const writes = new OverlappedWrites(files);
   const folders = new KnownFolders(files, () => writes.drain());
   try {
@@ -214,7 +216,7 @@ export async function extractZipToDirectory(
       }
       let content: Uint8Array;
       try {
-        content = decodeZipEntryData(await readAt(index), entry);
+        content = decodeZipEntryData(await readAt(index), entry, checksum);
       } catch (error) {
         throw invalid(ColdBackupMessages.unreadableEntry, error);
       } finally {

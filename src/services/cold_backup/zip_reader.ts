@@ -388,7 +388,11 @@ export async function readZipEntryFrom(source: ZipSource, entry: ZipEntry): Prom
 }
 
 /** An entry's content from its own bytes as stored: inflated when deflated, the CRC checked. */
-export function decodeZipEntryData(data: Uint8Array, entry: ZipEntry): Uint8Array {
+export function decodeZipEntryData(
+  data: Uint8Array,
+  entry: ZipEntry,
+  checksum: (bytes: Uint8Array) => number = crc32,
+): Uint8Array {
   if (entry.encrypted) throw new ZipEntryReadError('Encrypted entry.');
   if (data.length !== entry.compressedSize) throw new ZipEntryReadError('Entry data truncated.');
   let content: Uint8Array;
@@ -401,7 +405,7 @@ export function decodeZipEntryData(data: Uint8Array, entry: ZipEntry): Uint8Arra
   } else {
     throw new ZipEntryReadError(`Unsupported compression method ${entry.compression}.`);
   }
-  if (crc32(content) !== entry.crc32) throw new ZipEntryReadError('CRC mismatch.');
+  if (checksum(content) !== entry.crc32) throw new ZipEntryReadError('CRC mismatch.');
   return content;
 }
 

@@ -399,6 +399,49 @@ export function fileSystemContract(files: FileSystem): ContractCase[] {
       },
     },
     {
+      name: 'a folder deleted or renamed away is made again by the next write or createDirectory',
+      run: async () => {
+        const dir = base();
+        await files.writeBytes(`${dir}/a/b/one.bin`, bytes(1));
+        await files.delete(`${dir}/a`, { recursive: true });
+        await files.writeBytes(`${dir}/a/b/two.bin`, bytes(2));
+        assertEqual(
+          (await files.list(`${dir}/a/b`)).map((e) => e.name),
+          ['two.bin'],
+          'a write after its folder was deleted',
+        );
+        await files.rename(`${dir}/a`, `${dir}/moved`);
+        await files.writeBytes(`${dir}/a/b/three.bin`, bytes(3));
+        assertEqual(
+          (await files.list(`${dir}/a/b`)).map((e) => e.name),
+          ['three.bin'],
+          'a write after its folder was renamed away',
+        );
+        assertEqual(
+          (await files.list(`${dir}/moved/b`)).map((e) => e.name),
+          ['two.bin'],
+          'the renamed folder',
+        );
+        await files.createDirectory(`${dir}/e/f`);
+        await files.delete(dir, { recursive: true });
+        await files.createDirectory(`${dir}/e/f`);
+        assertEqual(
+          (await files.stat(`${dir}/e/f`))?.kind,
+          'directory',
+          'a folder made again after a parent was deleted',
+        );
+        await files.writeBytes(`${dir}/e/f/g.bin`, bytes(4));
+        await files.delete(`${dir}/e/f`, { recursive: true });
+        await files.writeBytes(`${dir}/e/f`, bytes(5));
+        await assertRejects(
+          () => files.writeBytes(`${dir}/e/f/g.bin`, bytes(6)),
+          { name: 'FileSystemError' },
+          'a write below a file that took a deleted folder’s name',
+        );
+        assertEqual(await files.readBytes(`${dir}/e/f`), bytes(5), 'the file keeps its bytes');
+      },
+    },
+    {
       name: 'list is one level, sorted by code unit, with kinds and paths',
       run: async () => {
         const dir = base();
