@@ -94,6 +94,34 @@ describe('diary timeline in Chromium over the real storage', () => {
     await context.close();
   });
 
+  it('shows a first screenful of cards in one commit, then adds the rest of the page below it in time order', async () => {
+    const context = await newDiaryContext(suite.browser);
+    await seedDiary(context, suite.served.url, { entries: entries(80, 3_600_000) });
+    // The number of cards after every batch of DOM changes that altered it.
+    await context.addInitScript(() => {
+      const counts: number[] = [];
+      (window as unknown as { cardCounts: number[] }).cardCounts = counts;
+      new MutationObserver(() => {
+        const count = document.querySelectorAll('.pd-entry-card').length;
+        if (count !== (counts.at(-1) ?? 0)) counts.push(count);
+      }).observe(document, { subtree: true, childList: true });
+    });
+    const page = await openDiary(context, suite.served.url);
+    await expect.poll(() => page.locator('.pd-entry-card').count()).toBe(60);
+    const counts = await page.evaluate(
+      () => (window as unknown as { cardCounts: number[] }).cardCounts,
+    );
+    expect(counts[0]).toBeGreaterThan(0);
+    expect(counts[0]).toBeLessThanOrEqual(12);
+    expect(counts.length).toBeGreaterThan(1);
+    // Cards only ever come at the end: what was there keeps its place, focus order is time order.
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    const times = await page.locator('.pd-entry-time').allInnerTexts();
+    expect(new Set(times).size).toBe(60);
+    expect(times).toEqual([...times].sort().reverse());
+    await context.close();
+  });
+
   it('opens a card in detail, keeps the detail under a screen pushed over it, and returns to the timeline at its scroll position', async () => {
     const context = await newDiaryContext(suite.browser);
     await seedDiary(context, suite.served.url, { entries: entries(40, 3_600_000) });

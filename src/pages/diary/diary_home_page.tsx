@@ -28,6 +28,7 @@ import {
 } from '../../services/backup_password_vault';
 import type { RestoreRecoveryOutcome } from '../../services/cold_backup/restore_journal';
 import type { LocalDatabaseService } from '../../services/local_database_service';
+import { useAfterFirstFrame } from '../../widgets/frame_pacing';
 import { noticeAnchor } from '../../widgets/notice_anchor';
 import { TabTitleBar } from '../../widgets/tab_title_bar';
 import { BackupPasswordDialog } from './backup_password_dialog';
@@ -214,6 +215,9 @@ function DiaryHomeView({
   const captureState = useSyncExternalStore(capture.subscribe, capture.getSnapshot);
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const [dialogRecord, setDialogRecord] = useState<BackupPasswordRecord | null>(null);
+  // The sheets, the dialog and the pull-to-refresh show nothing until used: they follow a frame
+  // after the tab's first render, which is long enough with what is on screen.
+  const overlays = useAfterFirstFrame();
   const busy = captureState.busy;
   const recording = isRecording(captureState);
   const openPanel = (): void => void capture.openRecordPanel();
@@ -247,6 +251,13 @@ function DiaryHomeView({
     [reminder, reminderInputs, snapshot.complete, snapshot.entries, now],
   );
   const onQuery = useCallback((query: string) => timeline.setQuery(query), [timeline]);
+  // The same functions in every render, so the cards that did not change are not drawn again.
+  const onToggle = useCallback((key: string) => timeline.toggleExpanded(key), [timeline]);
+  const onDelete = useCallback((entry: DiaryEntry) => timeline.deleteEntry(entry), [timeline]);
+  const onOpen = useCallback(
+    (entry: DiaryEntry, autoPlay: boolean) => navigation.openEntry(entry, { autoPlay }),
+    [navigation],
+  );
   const items = useMemo(
     () => buildTimelineItems(filtered, state.shownCount),
     [filtered, state.shownCount],
@@ -279,9 +290,9 @@ function DiaryHomeView({
         search={search}
         hasMore={state.shownCount < filtered.length}
         onShowMore={() => timeline.showMore()}
-        onToggle={(key) => timeline.toggleExpanded(key)}
-        onOpen={(entry, autoPlay) => navigation.openEntry(entry, { autoPlay })}
-        onDelete={(entry) => timeline.deleteEntry(entry)}
+        onToggle={onToggle}
+        onOpen={onOpen}
+        onDelete={onDelete}
       />
     );
 
@@ -296,9 +307,11 @@ function DiaryHomeView({
         }
       />
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent refreshingText="正在刷新…" />
-        </IonRefresher>
+        {overlays && (
+          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+            <IonRefresherContent refreshingText="正在刷新…" />
+          </IonRefresher>
+        )}
         <div className="pd-page-column pd-home-column">
           {reminderCard !== null && (
             <BackupReminderCard
@@ -358,14 +371,18 @@ function DiaryHomeView({
           </IonButton>
         </div>
       )}
-      <RecordPanel controller={capture} />
-      <SaveSheet controller={capture} />
-      <BackupPasswordDialog
-        record={dialogRecord}
-        onClose={() => setDialogRecord(null)}
-        onCopy={(record) => timeline.copyBackupPassword(record)}
-        onClear={() => timeline.clearBackupPassword()}
-      />
+      {overlays && (
+        <>
+          <RecordPanel controller={capture} />
+          <SaveSheet controller={capture} />
+          <BackupPasswordDialog
+            record={dialogRecord}
+            onClose={() => setDialogRecord(null)}
+            onCopy={(record) => timeline.copyBackupPassword(record)}
+            onClear={() => timeline.clearBackupPassword()}
+          />
+        </>
+      )}
     </IonPage>
   );
 }

@@ -23,11 +23,12 @@ import {
   searchOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type JSX, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type JSX, type ReactNode } from 'react';
 import type { DiaryEntry } from '../../models/diary_entry';
 import type { BackupPasswordRecord } from '../../services/backup_password_vault';
 import { formatMinutesSeconds } from '../../widgets/capture_meters';
 import { EmotionBadge, emotionBadgeText } from '../../widgets/emotion_badge';
+import { useFramePacedCount } from '../../widgets/frame_pacing';
 import { TranscriptionStatusLine } from '../../widgets/transcription_status_line';
 import {
   EMOTION_FILTERS,
@@ -230,8 +231,18 @@ export interface TimelineListProps {
   readonly onDelete: (entry: DiaryEntry) => void;
 }
 
+/**
+ * Rows (cards and day headings) in the list's first commit, about what a phone's screen shows:
+ * a whole page of cards in one commit is one long task, which delays the first card.
+ */
+const FIRST_COMMIT_ROWS = 12;
+/** Rows added per task after that, each a task well under 50 ms. */
+const ROWS_PER_STEP = 12;
+
 export function TimelineList(props: TimelineListProps): JSX.Element {
-  const { items, now } = props;
+  const { now } = props;
+  const shown = useFramePacedCount(props.items.length, FIRST_COMMIT_ROWS, ROWS_PER_STEP);
+  const items = shown < props.items.length ? props.items.slice(0, shown) : props.items;
   return (
     <div className="pd-timeline-list">
       {items.map((item) =>
@@ -241,11 +252,12 @@ export function TimelineList(props: TimelineListProps): JSX.Element {
           <EntryRow
             key={item.key}
             entry={item.entry}
+            entryKey={item.key.slice('entry-'.length)}
             search={props.search}
             expanded={props.expandedKeys.has(item.key.slice('entry-'.length))}
-            onToggle={() => props.onToggle(item.key.slice('entry-'.length))}
-            onOpen={(autoPlay) => props.onOpen(item.entry, autoPlay)}
-            onDelete={() => props.onDelete(item.entry)}
+            onToggle={props.onToggle}
+            onOpen={props.onOpen}
+            onDelete={props.onDelete}
           />
         ),
       )}
@@ -277,21 +289,28 @@ function DayHeader({ label, count }: { label: string; count: number }): JSX.Elem
   );
 }
 
-function EntryRow({
+// A card is drawn again only when its own entry, search or state changes: the list changes many
+// times while the diary is read (each part of the read, then the count), its first cards not.
+const EntryRow = memo(function EntryRow({
   entry,
+  entryKey,
   search,
   expanded,
-  onToggle,
-  onOpen,
-  onDelete,
+  onToggle: toggleKey,
+  onOpen: openEntry,
+  onDelete: deleteEntry,
 }: {
   entry: DiaryEntry;
+  entryKey: string;
   search: TimelineSearch | null;
   expanded: boolean;
-  onToggle: () => void;
-  onOpen: (autoPlay: boolean) => void;
-  onDelete: () => void;
+  onToggle: (key: string) => void;
+  onOpen: (entry: DiaryEntry, autoPlay: boolean) => void;
+  onDelete: (entry: DiaryEntry) => void;
 }): JSX.Element {
+  const onToggle = (): void => toggleKey(entryKey);
+  const onOpen = (autoPlay: boolean): void => openEntry(entry, autoPlay);
+  const onDelete = (): void => deleteEntry(entry);
   const pieces = useMemo(() => highlightPieces(entry.content, search), [entry.content, search]);
   const deleting = useRef(false);
   // The swipe's end and a tap on its button may both fire: one delete.
@@ -396,7 +415,7 @@ function EntryRow({
       </IonItemOptions>
     </IonItemSliding>
   );
-}
+});
 
 export function LoadingState(): JSX.Element {
   return (
