@@ -244,9 +244,13 @@ describe('settings backup in Chromium over OPFS', () => {
       await target.importFile('partial.aidiary', partial, BACKUP_PASSWORD);
       const question = target.page.locator('ion-alert.pd-import-partial');
       await question.locator('button', { hasText: '仍然恢复' }).waitFor();
-      expect(await question.locator('.alert-message').textContent()).toBe(
-        '备份中共 4 条日记，其中 1 条在本机无法解密，恢复后看不到。恢复会覆盖当前数据，仍要继续吗？',
-      );
+      // The alert's buttons can be there a render before its message (Ionic renders the new
+      // message property on its next update), so wait for the text rather than read it once.
+      await expect
+        .poll(() => question.locator('.alert-message').textContent())
+        .toBe(
+          '备份中共 4 条日记，其中 1 条在本机无法解密，恢复后看不到。恢复会覆盖当前数据，仍要继续吗？',
+        );
       await target.page.screenshot({ path: shot('import_partial') });
       // The whole question and both answers fit the screen.
       const box = await question.locator('.alert-wrapper').boundingBox();
