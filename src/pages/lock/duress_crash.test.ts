@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  checkNextStart,
   child,
+  LOCK_SCREEN,
+  OLD_DIARY,
   KILLED,
   PARALLEL,
   seededDevice,
@@ -15,21 +18,6 @@ async function duressKilledAt(device: Device, step: number): Promise<ChildResult
   return child(['duress', device.data, device.store, String(step)]);
 }
 
-async function checkNextStart(device: Device): Promise<CrashCheck> {
-  const result = await child(['check', device.data, device.store]);
-  expect(result.stderr).toBe('');
-  expect(result.code).toBe(0);
-  return JSON.parse(result.stdout) as CrashCheck;
-}
-
-const LOCK_SCREEN = { phase: { kind: 'unlock' as const }, message: null };
-const OLD_DIARY: CrashCheck = {
-  screen: LOCK_SCREEN,
-  opened: 'old',
-  entries: ['旧日记，不能被看到'],
-  undecryptable: 0,
-  recordings: ['record_1.m4a.enc'],
-};
 const NEW_DIARY: CrashCheck = {
   screen: LOCK_SCREEN,
   opened: 'new',
@@ -58,7 +46,7 @@ describe('the duress wipe ended by a crash at any step', () => {
           step,
           name,
           killed: run.code === KILLED,
-          outcome: await checkNextStart(device),
+          outcome: await checkNextStart('check', device),
         });
       });
       await Promise.all(batch);

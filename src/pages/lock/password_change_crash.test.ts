@@ -1,30 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
+  checkNextStart,
   child,
+  OLD_DIARY,
   KILLED,
   PARALLEL,
   seededDevice,
-  type Device,
 } from '../../testing/lock/crash_harness';
 import type { CrashCheck } from '../../testing/lock/duress_crash_child';
 
 const { copyOfSeeded } = seededDevice('password-change-crash-');
 
-async function checkNextStart(device: Device): Promise<CrashCheck> {
-  const result = await child(['check-change', device.data, device.store]);
-  expect(result.stderr).toBe('');
-  expect(result.code).toBe(0);
-  return JSON.parse(result.stdout) as CrashCheck;
-}
-
-const LOCK_SCREEN = { phase: { kind: 'unlock' as const }, message: null };
-const OLD_DIARY: CrashCheck = {
-  screen: LOCK_SCREEN,
-  opened: 'old',
-  entries: ['旧日记，不能被看到'],
-  undecryptable: 0,
-  recordings: ['record_1.m4a.enc'],
-};
 // The same diary, opened by the changed password.
 const CHANGED: CrashCheck = { ...OLD_DIARY, opened: 'new' };
 
@@ -48,7 +34,7 @@ describe('a password change ended by a crash before any of its writes', () => {
         const device = await copyOfSeeded(`kill_${step}`);
         const run = await child(['change', device.data, device.store, String(step)]);
         expect(run.code).toBe(step <= steps.length ? KILLED : 0);
-        rows.push({ step, name, outcome: await checkNextStart(device) });
+        rows.push({ step, name, outcome: await checkNextStart('check-change', device) });
       });
       await Promise.all(batch);
     }

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 
+import type { CrashCheck } from './duress_crash_child';
+
 const CHILD = join(import.meta.dirname, 'duress_crash_child.ts');
 /** The exit code of a child that ended itself at the step it was told to. */
 export const KILLED = 86;
@@ -68,3 +70,22 @@ export function seededDevice(prefix: string): {
     },
   };
 }
+
+/** What the next start finds, asked of the crash child with `command` ('check' or 'check-change'). */
+export async function checkNextStart(command: string, device: Device): Promise<CrashCheck> {
+  const result = await child([command, device.data, device.store]);
+  expect(result.stderr).toBe('');
+  expect(result.code).toBe(0);
+  return JSON.parse(result.stdout) as CrashCheck;
+}
+
+export const LOCK_SCREEN = { phase: { kind: 'unlock' as const }, message: null };
+
+/** The seeded diary, opened by its first password. */
+export const OLD_DIARY: CrashCheck = {
+  screen: LOCK_SCREEN,
+  opened: 'old',
+  entries: ['旧日记，不能被看到'],
+  undecryptable: 0,
+  recordings: ['record_1.m4a.enc'],
+};
