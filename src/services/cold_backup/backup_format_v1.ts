@@ -217,7 +217,7 @@ const HEADER_LENGTH = 13;
 /** The outer layout of a ".aidiary" file: magic, version, manifest length, manifest, payload. */
 export class BackupContainerV1 {
   /** "PINDLEBK" */
-  static readonly _magicBytes: Uint8Array = Uint8Array.of(
+  private static readonly _magicBytes: Uint8Array = Uint8Array.of(
     0x50,
     0x49,
     0x4e,

@@ -401,7 +401,7 @@ export class ColdBackupService {
           if (!isStorageFull(error)) throw error;
           // A partial snapshot only takes the space that is short; nothing live has changed.
           await this._fileOps
-            ._safeDeleteDirectory(
+            .safeDeleteDirectory(
               joinPath(this._directories.documents, ColdBackupService.rollbackFolder, id),
             )
             .catch(() => undefined);
@@ -412,10 +412,10 @@ export class ColdBackupService {
         await this._journal.begin(snapshotFolder, restoreFolder);
         try {
           // The live recordings become the snapshot's instead of being copied into it.
-          await this._fileOps._completeSnapshotByMove(snapshotFolder);
+          await this._fileOps.completeSnapshotByMove(snapshotFolder);
         } catch (error) {
           // A failure of the return itself is passed on instead, and the journal stays for the next open.
-          await this._fileOps._returnUnfinishedSnapshot(snapshotFolder, { keep: true });
+          await this._fileOps.returnUnfinishedSnapshot(snapshotFolder, { keep: true });
           await this._journal.end();
           failBackup(
             ColdBackupErrorCode.restoreFailed,
@@ -426,7 +426,7 @@ export class ColdBackupService {
         try {
           this._progress.importStep(5);
           // The restore folder's recordings move into place: it is removed afterwards anyway.
-          await this._fileOps._replaceFilesFromDirectory(restoreFolder, { consumeSource: true });
+          await this._fileOps.replaceFilesFromDirectory(restoreFolder, { consumeSource: true });
           // A database that does not open (damaged, newer, failing upkeep) counts as a failed replacement.
           await reopen();
         } catch (error) {
@@ -448,7 +448,7 @@ export class ColdBackupService {
     } finally {
       payload.dispose();
       try {
-        await this._fileOps._safeDeleteDirectory(restoreFolder);
+        await this._fileOps.safeDeleteDirectory(restoreFolder);
       } catch {
         // Best effort: the outcome of the import stands; the work root is temporary storage.
       }
@@ -465,7 +465,7 @@ export class ColdBackupService {
       for (const entry of zip?.entries ?? []) needed += 2 * entry.uncompressedSize;
       const live = await measureBackup(
         this._files,
-        await this._fileOps._collectExistingDatabaseFiles(),
+        await this._fileOps.collectExistingDatabaseFiles(),
         this._fileOps.recordingsPath,
         [],
       );
@@ -809,11 +809,11 @@ export class ColdBackupService {
       ColdBackupService.rollbackFolder,
       timestampId,
     );
-    await this._fileOps._snapshotDatabaseInto(folder);
+    await this._fileOps.snapshotDatabaseInto(folder);
     return folder;
   }
 
   private _restoreFromSnapshot(folder: string): Promise<void> {
-    return this._fileOps._replaceFilesFromDirectory(folder);
+    return this._fileOps.replaceFilesFromDirectory(folder);
   }
 }

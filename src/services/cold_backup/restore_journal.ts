@@ -80,7 +80,7 @@ export class RestoreJournal implements RestoreRecovery {
   /** Call once live data is whole again (replaced, or rolled back). */
   async end(): Promise<void> {
     // Also a folder that took its name: it must not stand for a pending replacement forever.
-    await this._ops._safeDeleteDirectory(this.path);
+    await this._ops.safeDeleteDirectory(this.path);
   }
 
   isPending(): Promise<boolean> {
@@ -89,7 +89,7 @@ export class RestoreJournal implements RestoreRecovery {
 
   async recoverIfPending(): Promise<RestoreRecoveryOutcome> {
     // A journal that never got its name was written before anything live changed.
-    await this._ops._safeDeleteFile(`${this.path}.tmp`);
+    await this._ops.safeDeleteFile(`${this.path}.tmp`);
     if (!(await this._files.exists(this.path))) return 'none';
     const record = await this._read();
     let snapshot: string | null;
@@ -99,9 +99,9 @@ export class RestoreJournal implements RestoreRecovery {
     if (recorded !== null && (await this._isUnfinishedByMove(recorded))) {
       {
         // Ended while the live recordings moved into it: live data changed in nothing else.
-        await this._ops._returnUnfinishedSnapshot(recorded);
+        await this._ops.returnUnfinishedSnapshot(recorded);
         if (record !== null)
-          await this._bestEffort(() => this._ops._safeDeleteDirectory(record.restore));
+          await this._bestEffort(() => this._ops.safeDeleteDirectory(record.restore));
         await this.end();
         return record !== null ? 'snapshot' : 'newestSnapshot';
       }
@@ -120,9 +120,9 @@ export class RestoreJournal implements RestoreRecovery {
       return 'none';
     }
     await this._sweepTransientNames();
-    await this._ops._replaceFilesFromDirectory(snapshot);
+    await this._ops.replaceFilesFromDirectory(snapshot);
     if (record !== null)
-      await this._bestEffort(() => this._ops._safeDeleteDirectory(record.restore));
+      await this._bestEffort(() => this._ops.safeDeleteDirectory(record.restore));
     await this.end();
     return outcome;
   }

@@ -8,7 +8,7 @@ afterEach(removeRestoreFolders);
 
 const operations = () => restoreOperations('restore-ops-');
 
-describe('RestoreFileOperations._copyDirectory', () => {
+describe('RestoreFileOperations.copyDirectory', () => {
   it('replaces files already in the destination and deletes only those', async () => {
     const { files, ops } = operations();
     await files.writeBytes('/s/a.enc', Uint8Array.of(1));
@@ -19,7 +19,7 @@ describe('RestoreFileOperations._copyDirectory', () => {
     await files.writeBytes('/d/stale.enc', Uint8Array.of(9));
     files.log.length = 0;
 
-    await ops._copyDirectory('/s', '/d');
+    await ops.copyDirectory('/s', '/d');
 
     const read = async (p: string): Promise<number[]> => [...(await files.readBytes(p))];
     expect({

@@ -46,7 +46,7 @@ export class RestoreFileOperations {
   }
 
   /** The live database file and its companions ("-journal", "-wal", "-shm"), those that exist. */
-  async _collectExistingDatabaseFiles(): Promise<string[]> {
+  async collectExistingDatabaseFiles(): Promise<string[]> {
     const found: string[] = [];
     for (const suffix of DATABASE_COMPANION_SUFFIXES) {
       const path = this.databasePath + suffix;
@@ -55,30 +55,15 @@ export class RestoreFileOperations {
     return found;
   }
 
-  /** Copies the live database files and recordings into `snapshotDirectory`. */
-  async _snapshotInto(snapshotDirectory: string): Promise<void> {
-    const databaseCopy = joinPath(snapshotDirectory, DATABASE_FOLDER);
-    await this._files.createDirectory(databaseCopy);
-    for (const path of await this._collectExistingDatabaseFiles()) {
-      await this._copyFile(path, joinPath(databaseCopy, baseName(path)));
-    }
-    if (await this._files.exists(this.recordingsPath)) {
-      await this._copyDirectory(
-        this.recordingsPath,
-        joinPath(snapshotDirectory, RECORDINGS_FOLDER),
-      );
-    }
-  }
-
   /**
    * The first half of a snapshot that takes the live recordings instead of copying them: the
    * live database files are copied under transient names, so the snapshot is not yet whole.
    * Nothing live changes.
    */
-  async _snapshotDatabaseInto(snapshotDirectory: string): Promise<void> {
+  async snapshotDatabaseInto(snapshotDirectory: string): Promise<void> {
     const databaseCopy = joinPath(snapshotDirectory, DATABASE_FOLDER);
     await this._files.createDirectory(databaseCopy);
-    for (const path of await this._collectExistingDatabaseFiles()) {
+    for (const path of await this.collectExistingDatabaseFiles()) {
       await this._copyFile(path, joinPath(databaseCopy, baseName(path) + SNAPSHOT_PART_SUFFIX));
     }
   }
@@ -87,9 +72,9 @@ export class RestoreFileOperations {
    * The second half, under the restore journal: the live recordings move into the snapshot
    * (live then has none), and the database copies take their names, the main file last, which
    * is what makes the snapshot whole. A failure leaves moved recordings for
-   * `_returnUnfinishedSnapshot` to put back.
+   * `returnUnfinishedSnapshot` to put back.
    */
-  async _completeSnapshotByMove(snapshotDirectory: string): Promise<void> {
+  async completeSnapshotByMove(snapshotDirectory: string): Promise<void> {
     if (await this._files.exists(this.recordingsPath)) {
       await this._moveDirectory(
         this.recordingsPath,
@@ -104,7 +89,7 @@ export class RestoreFileOperations {
    * live folder, which still holds the rest. With `keep` the snapshot is then made whole by
    * copying (a failed import keeps its snapshot); otherwise the folder goes.
    */
-  async _returnUnfinishedSnapshot(
+  async returnUnfinishedSnapshot(
     snapshotDirectory: string,
     options: { keep?: boolean } = {},
   ): Promise<void> {
@@ -115,10 +100,10 @@ export class RestoreFileOperations {
       else await this._moveDirectory(moved, this.recordingsPath);
     }
     if (options.keep !== true) {
-      await this._safeDeleteDirectory(snapshotDirectory);
+      await this.safeDeleteDirectory(snapshotDirectory);
       return;
     }
-    await this._copyDirectory(this.recordingsPath, moved);
+    await this.copyDirectory(this.recordingsPath, moved);
     await this._nameDatabaseCopies(snapshotDirectory);
   }
 
@@ -153,7 +138,7 @@ export class RestoreFileOperations {
    * Live database files the source lacks are removed, so a stale "-journal" or "-wal" never
    * meets a file it was not written for.
    */
-  async _replaceFilesFromDirectory(
+  async replaceFilesFromDirectory(
     source: string,
     options: { consumeSource?: boolean } = {},
   ): Promise<void> {
@@ -161,26 +146,26 @@ export class RestoreFileOperations {
       const name = this._databaseFileName + suffix;
       const from = joinPath(source, DATABASE_FOLDER, name);
       const live = joinPath(this._directories.databases, name);
-      if ((await this._files.stat(from))?.kind === 'file') await this._replaceFile(from, live);
-      else await this._safeDeleteFile(live);
+      if ((await this._files.stat(from))?.kind === 'file') await this.replaceFile(from, live);
+      else await this.safeDeleteFile(live);
     }
-    await this._replaceDirectory(
+    await this.replaceDirectory(
       joinPath(source, RECORDINGS_FOLDER),
       this.recordingsPath,
       options.consumeSource === true,
     );
   }
 
-  async _replaceFile(source: string, target: string): Promise<void> {
+  async replaceFile(source: string, target: string): Promise<void> {
     await this._files.createDirectory(parentPath(target));
     const incoming = `${target}.incoming_${this._clock.nowMicros()}`;
-    await this._safeDeleteFile(incoming);
+    await this.safeDeleteFile(incoming);
     try {
       await this._files.copyFile(source, incoming);
-      await this._safeDeleteFile(target);
+      await this.safeDeleteFile(target);
       await this._files.rename(incoming, target);
     } catch (error) {
-      await this._bestEffort(() => this._safeDeleteFile(incoming));
+      await this._bestEffort(() => this.safeDeleteFile(incoming));
       throw error;
     }
   }
@@ -189,14 +174,14 @@ export class RestoreFileOperations {
    * With `consumeSource` the source's files are moved to the incoming name instead of copied:
    * for a restore folder, which nothing reads again (a rollback uses the snapshot).
    */
-  async _replaceDirectory(source: string, target: string, consumeSource = false): Promise<void> {
+  async replaceDirectory(source: string, target: string, consumeSource = false): Promise<void> {
     const suffix = this._clock.nowMicros();
     const incoming = `${target}.incoming_${suffix}`;
     const old = `${target}.old_${suffix}`;
-    await this._safeDeleteDirectory(incoming);
-    await this._safeDeleteDirectory(old);
+    await this.safeDeleteDirectory(incoming);
+    await this.safeDeleteDirectory(old);
     if (!(await this._files.exists(source))) {
-      await this._safeDeleteDirectory(target);
+      await this.safeDeleteDirectory(target);
       return;
     }
     if (consumeSource && !(await this._files.exists(target))) {
@@ -206,7 +191,7 @@ export class RestoreFileOperations {
     }
     try {
       if (consumeSource) await this._moveDirectory(source, incoming);
-      else await this._copyDirectory(source, incoming);
+      else await this.copyDirectory(source, incoming);
       let swapped = false;
       try {
         // Live data changes here only under the restore journal, which puts a whole snapshot
@@ -215,7 +200,7 @@ export class RestoreFileOperations {
         if (await this._files.exists(target)) await this._moveDirectory(target, old);
         await this._moveDirectory(incoming, target);
         swapped = true;
-        await this._safeDeleteDirectory(old);
+        await this.safeDeleteDirectory(old);
       } catch (error) {
         const targetExists = await this._files.exists(target);
         const oldExists = await this._files.exists(old);
@@ -224,12 +209,12 @@ export class RestoreFileOperations {
           await this._files.rename(old, target);
         } else if (swapped && oldExists) {
           // The new folder is in place; the old one is a stale copy the snapshot also holds.
-          await this._bestEffort(() => this._safeDeleteDirectory(old));
+          await this._bestEffort(() => this.safeDeleteDirectory(old));
         }
         throw error;
       }
     } finally {
-      await this._bestEffort(() => this._safeDeleteDirectory(incoming));
+      await this._bestEffort(() => this.safeDeleteDirectory(incoming));
     }
   }
 
@@ -238,7 +223,7 @@ export class RestoreFileOperations {
   }
 
   /** Copies a folder tree; a missing source copies nothing. */
-  async _copyDirectory(source: string, destination: string): Promise<void> {
+  async copyDirectory(source: string, destination: string): Promise<void> {
     if (!(await this._files.exists(source))) return;
     await this._files.createDirectory(destination);
     // One listing of the fresh folder answers what a check per file would; only this copy writes there.
@@ -250,27 +235,27 @@ export class RestoreFileOperations {
       COPIES_IN_FLIGHT,
       async (entry) => {
         const to = joinPath(destination, entry.name);
-        if (present.has(entry.name)) await this._safeDeleteFile(to);
+        if (present.has(entry.name)) await this.safeDeleteFile(to);
         await this._files.copyFile(entry.path, to);
       },
     );
     for (const entry of entries) {
       if (entry.kind === 'directory')
-        await this._copyDirectory(entry.path, joinPath(destination, entry.name));
+        await this.copyDirectory(entry.path, joinPath(destination, entry.name));
     }
   }
 
-  async _copyFile(source: string, destination: string): Promise<void> {
+  private async _copyFile(source: string, destination: string): Promise<void> {
     await this._files.createDirectory(parentPath(destination));
-    await this._safeDeleteFile(destination);
+    await this.safeDeleteFile(destination);
     await this._files.copyFile(source, destination);
   }
 
-  async _safeDeleteFile(path: string): Promise<void> {
+  async safeDeleteFile(path: string): Promise<void> {
     if (await this._files.exists(path)) await this._files.delete(path);
   }
 
-  async _safeDeleteDirectory(path: string): Promise<void> {
+  async safeDeleteDirectory(path: string): Promise<void> {
     if (await this._files.exists(path)) await this._files.delete(path, { recursive: true });
   }
 

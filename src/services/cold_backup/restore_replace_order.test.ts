@@ -18,7 +18,7 @@ describe('RestoreFileOperations with a failing step', () => {
     await files.writeBytes('/r/database/pindle_diary.db', Uint8Array.of(2, 2));
     files.counts = (op) => op === 'copyFile';
     files.failAt = 1;
-    await expect(ops._replaceFile('/r/database/pindle_diary.db', LIVE)).rejects.toThrow(
+    await expect(ops.replaceFile('/r/database/pindle_diary.db', LIVE)).rejects.toThrow(
       'Injected fault',
     );
     expect([...(await files.readBytes(LIVE))]).toEqual([1, 1, 1]);
@@ -30,7 +30,7 @@ describe('RestoreFileOperations with a failing step', () => {
     await files.writeBytes(LIVE, Uint8Array.of(1));
     await files.writeBytes('/r/database/pindle_diary.db', Uint8Array.of(2));
     files.log.length = 0;
-    await ops._replaceFile('/r/database/pindle_diary.db', LIVE);
+    await ops.replaceFile('/r/database/pindle_diary.db', LIVE);
     const steps = files.log
       .filter((l) => l.op !== 'readBytes' && l.op !== 'writeBytes')
       .map((l) => `${l.op} ${l.paths.map((p) => p.replace(/incoming_\d+/, 'incoming')).join(' ')}`);
@@ -49,9 +49,7 @@ describe('RestoreFileOperations with a failing step', () => {
     await files.writeBytes('/r/voice_records/b.m4a.enc', Uint8Array.of(3));
     files.counts = (op) => op === 'copyFile';
     files.failAt = 2;
-    await expect(ops._replaceDirectory('/r/voice_records', VOICE)).rejects.toThrow(
-      'Injected fault',
-    );
+    await expect(ops.replaceDirectory('/r/voice_records', VOICE)).rejects.toThrow('Injected fault');
     expect((await files.list(VOICE)).map((e) => e.name)).toEqual(['old.m4a.enc']);
     expect((await files.list('/documents')).map((e) => e.name)).toEqual(['voice_records']);
   });
@@ -62,9 +60,7 @@ describe('RestoreFileOperations with a failing step', () => {
     await files.writeBytes('/r/voice_records/a.m4a.enc', Uint8Array.of(2));
     files.counts = (op, paths) => op === 'rename' && paths[1] === VOICE;
     files.failAt = 1;
-    await expect(ops._replaceDirectory('/r/voice_records', VOICE)).rejects.toThrow(
-      'Injected fault',
-    );
+    await expect(ops.replaceDirectory('/r/voice_records', VOICE)).rejects.toThrow('Injected fault');
     const renames = files.log.filter((l) => l.op === 'rename');
     const failed = renames.findIndex((l) => l.paths[1] === VOICE);
     expect(renames[failed].paths[0]).toMatch(/\.incoming_\d+$/);
