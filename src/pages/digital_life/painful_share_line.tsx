@@ -24,6 +24,54 @@ export function painfulShareSummary(calendar: MoodCalendar): string {
 }
 
 /**
+ * The line through the days' painful shares and a dot on each day with entries; a day without
+ * entries breaks the line. Shared by the card's line and the trend picture.
+ */
+export function PainfulShareMarks({
+  days,
+  xOf,
+  yOf,
+  dotRadius,
+}: {
+  readonly days: MoodCalendar['days'];
+  readonly xOf: (index: number) => number;
+  readonly yOf: (percent: number) => number;
+  readonly dotRadius: number;
+}): JSX.Element {
+  const segments: string[] = [];
+  let current = '';
+  days.forEach((d, i) => {
+    if (d.painfulPercent === null) {
+      if (current !== '') segments.push(current);
+      current = '';
+      return;
+    }
+    current += `${current === '' ? 'M' : 'L'}${xOf(i).toFixed(1)} ${yOf(d.painfulPercent).toFixed(1)}`;
+  });
+  if (current !== '') segments.push(current);
+  return (
+    <>
+      {segments.map((d) => (
+        <path key={d} className="pd-mood-line-path" d={d} />
+      ))}
+      {days.map((d, i) =>
+        d.painfulPercent === null ? null : (
+          <circle
+            key={d.key}
+            className="pd-mood-line-dot"
+            data-date={d.dateText}
+            data-percent={d.painfulPercent}
+            cx={xOf(i)}
+            cy={yOf(d.painfulPercent)}
+            r={dotRadius}
+          />
+        ),
+      )}
+    </>
+  );
+}
+
+/**
  * The daily painful share over the window as a line; a day without entries is a gap, so a
  * single day between gaps shows as its dot alone.
  */
@@ -38,17 +86,6 @@ export function PainfulShareLine({
   const xOf = (i: number) => LEFT + (days.length <= 1 ? 0 : (i * PLOT_W) / (days.length - 1));
   const yOf = (percent: number) => TOP + ((100 - percent) * PLOT_H) / 100;
 
-  const segments: string[] = [];
-  let current = '';
-  days.forEach((d, i) => {
-    if (d.painfulPercent === null) {
-      if (current !== '') segments.push(current);
-      current = '';
-      return;
-    }
-    current += `${current === '' ? 'M' : 'L'}${xOf(i).toFixed(1)} ${yOf(d.painfulPercent).toFixed(1)}`;
-  });
-  if (current !== '') segments.push(current);
   const selectedIndex = days.findIndex((d) => d.key === selectedKey);
 
   return (
@@ -83,22 +120,7 @@ export function PainfulShareLine({
           y2={TOP + PLOT_H}
         />
       )}
-      {segments.map((d) => (
-        <path key={d} className="pd-mood-line-path" d={d} />
-      ))}
-      {days.map((d, i) =>
-        d.painfulPercent === null ? null : (
-          <circle
-            key={d.key}
-            className="pd-mood-line-dot"
-            data-date={d.dateText}
-            data-percent={d.painfulPercent}
-            cx={xOf(i)}
-            cy={yOf(d.painfulPercent)}
-            r={2.5}
-          />
-        ),
-      )}
+      <PainfulShareMarks days={days} xOf={xOf} yOf={yOf} dotRadius={2.5} />
     </svg>
   );
 }

@@ -2,7 +2,7 @@ import type { JSX } from 'react';
 import type { DiaryInsightSnapshot } from '../../services/diary_insight_service';
 import { buildMoodCalendar, type MoodCalendar } from './mood_calendar_model';
 import { CATEGORY_WORD, WEEKDAY_TEXT } from './mood_calendar_texts';
-import { painfulShareSummary } from './painful_share_line';
+import { PainfulShareMarks, painfulShareSummary } from './painful_share_line';
 
 /** The dates of the trend: the analysis's own 14-day window, ending today. */
 export const TREND_DAYS = 14;
@@ -61,18 +61,6 @@ export function TrendPicture({
   const yOf = (percent: number) => LINE_TOP + ((100 - percent) * LINE_H) / 100;
   const top = barScale(Math.max(0, ...days.map((d) => d.total)));
   const barY = (count: number) => BARS_TOP + BARS_H - (count * BARS_H) / top;
-
-  const segments: string[] = [];
-  let current = '';
-  days.forEach((d, i) => {
-    if (d.painfulPercent === null) {
-      if (current !== '') segments.push(current);
-      current = '';
-      return;
-    }
-    current += `${current === '' ? 'M' : 'L'}${xOf(i).toFixed(1)} ${yOf(d.painfulPercent).toFixed(1)}`;
-  });
-  if (current !== '') segments.push(current);
 
   return (
     <section className="pd-trend" aria-labelledby="pd-trend-title">
@@ -137,22 +125,7 @@ export function TrendPicture({
             />
           ),
         )}
-        {segments.map((path) => (
-          <path key={path} className="pd-mood-line-path" d={path} />
-        ))}
-        {days.map((d, i) =>
-          d.painfulPercent === null ? null : (
-            <circle
-              key={d.key}
-              className="pd-mood-line-dot"
-              data-date={d.dateText}
-              data-percent={d.painfulPercent}
-              cx={xOf(i)}
-              cy={yOf(d.painfulPercent)}
-              r={3}
-            />
-          ),
-        )}
+        <PainfulShareMarks days={days} xOf={xOf} yOf={yOf} dotRadius={3} />
       </svg>
       <details className="pd-mood-data">
         <summary>查看每日数据（文字版）</summary>
